@@ -1,0 +1,99 @@
+// Which service origin the app may talk to, the first-run service setting,
+// whether a saved sign-in may be reopened, and which failures are only a
+// temporary loss of the service. Local records and the saved sign-in are both
+// scoped by origin, so an origin a user already has is never rewritten.
+
+import type { Session } from './account-session';
+
+/**
+ * The official service origin. A build setting: `VITE_OFFICIAL_ACCOUNT_ORIGIN`
+ * at build time, checked by the build to be an https origin without a path.
+ */
+export const officialAccountOrigin: string =
+  import.meta.env.VITE_OFFICIAL_ACCOUNT_ORIGIN || 'https://cloud.vorlane.example';
+
+/** The local service a USB development build may use. */
+export const developmentAccountOrigin = 'http://127.0.0.1:8792';
+
+/** Settings store key of the account settings (`{ baseUrl }`). */
+export const accountSettingsKey = 'vorlane-memory-agent-settings-v1';
+
+/** What the host says about this build; only the exact answer true counts, and a missing host means no. */
+export function hostUsbDevelopment(): boolean {
+  const host = (globalThis as { Vorlane?: { isUsbDevelopment?: unknown } }).Vorlane;
+  const method = host?.isUsbDevelopment;
+  if (typeof method !== 'function') return false;
+  try {
+    const answer: unknown = method.call(host);
+    return answer === true || answer === 'true';
+  } catch {
+    return false;
+  }
+}
+
+/** A stored setting is kept as it is, even empty or unparsable; only a first run gets the official origin. */
+export function initialAccountSettings(stored: string | null | undefined): string {
+  if (stored !== null && stored !== undefined) return stored;
+  return JSON.stringify({ baseUrl: officialAccountOrigin });
+}
+
+export function validAccountOrigin(
+  text: string,
+  usbDevelopment: boolean = hostUsbDevelopment(),
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  // Nothing may follow the origin but one slash: no path, query or fragment.
+  // The whole address is compared because `search` and `hash` read empty for a bare "?" or "#".
+  if (url.href !== `${url.origin}/`) return false;
+  if (url.protocol === 'https:') return true;
+  return (
+    usbDevelopment === true &&
+    url.protocol === 'http:' &&
+    url.hostname === '127.0.0.1' &&
+    url.port === '8792'
+  );
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function instant(value: unknown): number {
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
+
+/** A saved sign-in may be reopened: complete, well formed, and not past its absolute end. */
+export function validStoredSession(
+  session: Partial<Session> | null | undefined,
+  now: number = Date.now(),
+): boolean {
+  if (!session || typeof session !== 'object' || session.scope !== 'full') return false;
+  if (typeof session.userId !== 'string' || !uuidPattern.test(session.userId)) return false;
+  if (typeof session.sessionId !== 'string' || !uuidPattern.test(session.sessionId)) return false;
+  if (!nonEmptyText(session.accessToken) || !nonEmptyText(session.refreshToken)) return false;
+  // An expired access token is fine: a refresh renews it.
+  if (!Number.isFinite(instant(session.accessExpiresAt))) return false;
+  const absoluteEnd = instant(session.absoluteExpiresAt);
+  return Number.isFinite(absoluteEnd) && absoluteEnd > now;
+}
+
+const temporaryCodes = new Set(['network_unavailable', 'request_timeout']);
+const temporaryStatuses = new Set([429, 500, 502, 503, 504]);
+
+/** The service is only out of reach for now: the sign-in stays, in the local-only state. */
+export function temporaryAccountFailure(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  const { code, status } = failure as { code?: unknown; status?: unknown };
+  return (
+    (typeof code === 'string' && temporaryCodes.has(code)) ||
+    (typeof status === 'number' && temporaryStatuses.has(status))
+  );
+}

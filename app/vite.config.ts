@@ -1,0 +1,29 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// The official service origin is a build setting; a wrong one must stop the build,
+// not ship an app that can never sign in.
+const officialOrigin = process.env.VITE_OFFICIAL_ACCOUNT_ORIGIN;
+if (officialOrigin) {
+  const url = URL.canParse(officialOrigin) ? new URL(officialOrigin) : null;
+  if (!url || url.protocol !== 'https:' || url.href !== `${url.origin}/`) {
+    throw new Error(
+      `VITE_OFFICIAL_ACCOUNT_ORIGIN must be an https origin without a path, not "${officialOrigin}"`,
+    );
+  }
+}
+
+export default defineConfig({
+  root: appRoot,
+  // Relative asset paths: the phone host loads the same files from its own origin.
+  base: './',
+  build: {
+    outDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 5173, strictPort: true },
+});

@@ -1,0 +1,1 @@
+process.stdout.write('There are no benchmarks yet.\n');

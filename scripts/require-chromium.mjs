@@ -1,0 +1,5 @@
+import { requireChromium } from './chromium.mjs';
+
+export default function setup() {
+  requireChromium();
+}

@@ -1,0 +1,38 @@
+// Every check, in the order that fails fastest: formatting, lint, types,
+// unit and browser tests, then the built page end to end.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { findChromium, missingChromiumMessage } from './chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const chromium = findChromium();
+if (!chromium) {
+  process.stderr.write(`${missingChromiumMessage}\n`);
+  process.exit(1);
+}
+
+/** @type {[name: string, bin: string, args: string[]][]} */
+const steps = [
+  ['format', 'prettier', ['--check', '--log-level', 'warn', '.']],
+  ['lint', 'eslint', ['--max-warnings', '0', '.']],
+  ['types (app)', 'tsc', ['-p', 'app']],
+  ['types (tools and tests)', 'tsc', ['-p', 'tsconfig.node.json']],
+  ['unit and browser tests', 'vitest', ['run']],
+  ['build', 'vite', ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']],
+  ['end-to-end tests', 'playwright', ['test']],
+];
+
+for (const [name, bin, args] of steps) {
+  process.stdout.write(`\n── ${name} ──\n`);
+  const result = spawnSync(`node_modules/.bin/${bin}`, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  if (result.status !== 0) {
+    process.stderr.write(`\n✗ ${name} failed.\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+process.stdout.write('\n✓ every check passed.\n');

@@ -1,0 +1,42 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+
+const chromium = findChromium();
+
+// Node runs pure modules; real Chromium runs whatever needs the DOM,
+// IndexedDB, <dialog> or canvas (files named *.browser.test.ts).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['app/src/**/*.browser.test.ts'],
+          // Stops the run with a plain message before Playwright looks for a browser of its own.
+          globalSetup: ['scripts/require-chromium.mjs'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromium ?? undefined, args: chromiumArgs },
+              // A zone with daylight-saving changes, so day arithmetic that leans on
+              // date-time values fails here instead of on a traveller's phone.
+              contextOptions: { locale: 'zh-CN', timezoneId: 'America/New_York' },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
