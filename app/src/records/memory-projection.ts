@@ -1,0 +1,85 @@
+// Fills a photo record's presentation fields from the cloud's structured
+// memory. A field is filled while it is empty or still holds exactly what an
+// earlier projection put there; once the owner edits it, it is theirs.
+
+import { placeholderTitles, type JsonObject, type Record } from './core';
+import { parseCalendarDay } from './timeline';
+
+type ProjectedField = 'title' | 'text' | 'place';
+type Projection = NonNullable<Record['cloudProjection']>;
+
+/** Each presentation field, the cloud field it comes from, and what counts as empty there. */
+const projectedFields: readonly {
+  field: ProjectedField;
+  cloudField: string;
+  empty: (value: string) => boolean;
+}[] = [
+  {
+    field: 'title',
+    cloudField: 'title',
+    empty: (value) => !value.trim() || placeholderTitles.includes(value.trim()),
+  },
+  { field: 'text', cloudField: 'summary', empty: (value) => !value.trim() },
+  { field: 'place', cloudField: 'location_text', empty: (value) => !value.trim() },
+];
+
+function cloudText(memory: JsonObject, field: string): string {
+  const value = memory[field];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** 12:00 local time on the day; years below 100 stay as given instead of becoming 19xx. */
+function localNoon(year: number, month: number, day: number): number {
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month - 1, day);
+  return date.getTime();
+}
+
+function hasPictures(record: Record): boolean {
+  return (record.imageCount ?? 0) > 0 || Boolean(record.thumbnail);
+}
+
+/** The record with its presentation fields filled; the same object when nothing changes. */
+export function projectPhotoMemory(record: Record): Record {
+  const memory = record.agentMemory;
+  if (!memory || typeof memory !== 'object') return record;
+  if (record.localCorrection || record.processingStatus === 'pending' || !hasPictures(record)) {
+    return record;
+  }
+
+  const previous: Projection = record.cloudProjection ?? {};
+  const projection: Projection = {};
+  const result: Record = { ...record };
+
+  for (const { field, cloudField, empty } of projectedFields) {
+    const value = cloudText(memory, cloudField);
+    if (!value) continue;
+    const current = record[field] ?? '';
+    const untouched = Object.hasOwn(previous, field) && previous[field] === current;
+    if (empty(current) || untouched) {
+      result[field] = value;
+      projection[field] = value;
+    }
+  }
+
+  if (!record.eventDateExplicit) {
+    const eventDate = memory.event_date;
+    const day = typeof eventDate === 'string' ? parseCalendarDay(eventDate) : null;
+    if (day) {
+      const noon = localNoon(day.year, day.month, day.day);
+      result.occurred = noon;
+      result.eventOccurredAt = noon;
+      result.eventDateSource = 'model';
+    } else if (
+      record.eventDateSource === 'model' &&
+      (eventDate === undefined || eventDate === null || eventDate === '')
+    ) {
+      result.occurred = record.capturedAt || record.created;
+      result.eventOccurredAt = null;
+      result.eventDateSource = 'recorded';
+    }
+  }
+
+  result.cloudProjection = projection;
+  return JSON.stringify(result) === JSON.stringify(record) ? record : result;
+}
