@@ -18,6 +18,9 @@ export default defineConfig({
         },
       },
       {
+        // Scan every source up front: a dependency found mid-run makes the optimiser
+        // reload the page, which fails whatever tests were running (a fresh clone's first run).
+        optimizeDeps: { entries: ['app/src/**/*.ts'] },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],

@@ -3,6 +3,7 @@
 // temporary loss of the service. Local records and the saved sign-in are both
 // scoped by origin, so an origin a user already has is never rewritten.
 
+import { hostFlag, tryHost } from '../shell/host';
 import type { Session } from './account-session';
 
 /**
@@ -20,15 +21,7 @@ export const accountSettingsKey = 'vorlane-memory-agent-settings-v1';
 
 /** What the host says about this build; only the exact answer true counts, and a missing host means no. */
 export function hostUsbDevelopment(): boolean {
-  const host = (globalThis as { Vorlane?: { isUsbDevelopment?: unknown } }).Vorlane;
-  const method = host?.isUsbDevelopment;
-  if (typeof method !== 'function') return false;
-  try {
-    const answer: unknown = method.call(host);
-    return answer === true || answer === 'true';
-  } catch {
-    return false;
-  }
+  return hostFlag(tryHost('isUsbDevelopment'));
 }
 
 /** A stored setting is kept as it is, even empty or unparsable; only a first run gets the official origin. */

@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Record } from '../records/core';
+import { beginAccountTransition, endAccountTransition } from './account-generation';
+import { installShell, type Shell, type ShellStore } from './app';
+import { installSheets, type Sheets } from './sheets';
+
+const page = `
+  <header><button id="brand"></button><button id="settings"></button></header>
+  <section id="home"><button id="resume-draft" hidden></button><button id="home-text"></button></section>
+  <section id="memory" hidden></section>
+  <section id="profile" hidden><h2 id="profile-title" tabindex="-1">我的</h2></section>
+  <nav><button id="home-planet"></button><button id="nav-memory"></button><button id="nav-profile"></button></nav>
+  <p id="toast" hidden></p>
+  <dialog id="settings-dialog"><p id="platform-note"></p><section id="developer-connection" hidden></section></dialog>
+  <dialog id="editor"></dialog>
+`;
+
+const record = (id: string): Record => ({ id, created: 1, title: id, text: '', category: '其他' });
+
+function fakeStore(overrides: Partial<ShellStore> = {}): ShellStore {
+  return {
+    currentAccountScope: () => null,
+    currentAccountCacheName: () => 'vorlane-room-mobile',
+    projectedRecords: async () => [record('a')],
+    deletions: async () => [],
+    getDraft: async () => undefined,
+    ...overrides,
+  };
+}
+
+const host = globalThis as { Vorlane?: unknown };
+let sheets: Sheets;
+
+function shellWith(store: ShellStore = fakeStore()): Shell {
+  sheets = installSheets(document.getElementById('toast') as HTMLElement);
+  return installShell({ store, sheets });
+}
+
+const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
+
+beforeEach(() => {
+  document.body.innerHTML = page;
+  delete document.body.dataset.view;
+  localStorage.clear();
+});
+
+afterEach(() => {
+  delete host.Vorlane;
+  endAccountTransition();
+});
+
+describe('start-up', () => {
+  test('with a host: the scope is announced and readiness called once, after the records and the draft are read', async () => {
+    const calls: string[] = [];
+    host.Vorlane = {
+      setLocalAccountScope: (name: string) => calls.push(`scope:${name}`),
+      ready: () => calls.push('ready'),
+      isUsbDevelopment: () => true,
+    };
+    const shell = shellWith(
+      fakeStore({
+        projectedRecords: async () => {
+          calls.push('records');
+          return [record('a')];
+        },
+        getDraft: async () => {
+          calls.push('draft');
+          return { id: 'current' };
+        },
+      }),
+    );
+    await shell.start();
+    expect(calls).toEqual(['records', 'draft', 'scope:guest', 'ready']);
+    expect(shell.records().map((r) => r.id)).toEqual(['a']);
+    expect(document.getElementById('resume-draft')?.hidden).toBe(false);
+    expect(document.getElementById('developer-connection')?.hidden).toBe(false);
+    expect(document.getElementById('platform-note')?.textContent).toBe(
+      '定时提醒需要通知权限，系统省电可能导致延迟。',
+    );
+    expect(document.body.dataset.view).toBe('home');
+  });
+
+  test('a host without the scope method still gets readiness; a signed-in partition is named by its database', async () => {
+    const calls: unknown[][] = [];
+    host.Vorlane = { ready: (...args: unknown[]) => calls.push(['ready', ...args]) };
+    await shellWith().start();
+    expect(calls).toEqual([['ready']]);
+
+    delete host.Vorlane;
+    const scopes: string[] = [];
+    host.Vorlane = {
+      setLocalAccountScope: (name: string) => scopes.push(name),
+      ready: () => undefined,
+    };
+    const accountDb =
+      'vorlane-room-account-https%3A%2F%2Fcloud.example-0f8e1c52-5d0b-4c2a-9a51-7d7b2c1e3f40';
+    await shellWith(
+      fakeStore({
+        currentAccountScope: () => '0f8e1c52-5d0b-4c2a-9a51-7d7b2c1e3f40',
+        currentAccountCacheName: () => accountDb,
+      }),
+    ).start();
+    expect(scopes).toEqual([accountDb]);
+  });
+
+  test('without a host: no readiness call, the browser note, and a failed store read only shows a message', async () => {
+    const shell = shellWith(
+      fakeStore({
+        projectedRecords: async () => {
+          throw new Error('blocked');
+        },
+        getDraft: async () => {
+          throw new Error('blocked');
+        },
+      }),
+    );
+    await shell.start();
+    expect(document.getElementById('toast')?.textContent).toBe('无法打开本地存储');
+    expect(document.getElementById('resume-draft')?.hidden).toBe(true);
+    expect(document.getElementById('platform-note')?.textContent).toBe(
+      '这是浏览器预览，数据仅保存在此浏览器。拍照、输入法和系统提醒请在安卓安装版使用。',
+    );
+    expect(shell.records()).toEqual([]);
+  });
+
+  test('a host whose readiness call throws ends start-up before the development check', async () => {
+    const usb = vi.fn(() => true);
+    host.Vorlane = {
+      ready: () => {
+        throw new Error('host gone');
+      },
+      isUsbDevelopment: usb,
+    };
+    await expect(shellWith().start()).rejects.toThrow();
+    expect(usb).not.toHaveBeenCalled();
+    expect(document.getElementById('developer-connection')?.hidden).toBe(true);
+  });
+
+  test('the first run seeds the service setting; an existing one is kept byte for byte', async () => {
+    await shellWith().start();
+    const seeded = JSON.parse(localStorage.getItem('vorlane-memory-agent-settings-v1') ?? 'null');
+    expect(seeded.baseUrl).toMatch(/^https:\/\//);
+
+    document.body.innerHTML = page;
+    localStorage.setItem('vorlane-memory-agent-settings-v1', ' {"baseUrl":"https://mine.example"}');
+    await shellWith().start();
+    expect(localStorage.getItem('vorlane-memory-agent-settings-v1')).toBe(
+      ' {"baseUrl":"https://mine.example"}',
+    );
+  });
+});
+
+describe('refresh', () => {
+  test('a result that arrives after an account switch began is dropped', async () => {
+    let release: (records: Record[]) => void = () => undefined;
+    const shell = shellWith(
+      fakeStore({
+        projectedRecords: () => new Promise<Record[]>((resolve) => (release = resolve)),
+      }),
+    );
+    const render = vi.fn();
+    shell.hooks.renderMemory = render;
+    const pending = shell.refresh();
+    beginAccountTransition();
+    release([record('old-account')]);
+    await pending;
+    expect(shell.records()).toEqual([]);
+    expect(render).not.toHaveBeenCalled();
+
+    endAccountTransition();
+    const shell2 = shellWith();
+    shell2.hooks.renderMemory = render;
+    await shell2.refresh();
+    expect(shell2.records().map((r) => r.id)).toEqual(['a']);
+    expect(render).toHaveBeenCalledOnce();
+  });
+});
+
+describe('views', () => {
+  test('nav marks one button as the current page and shows the profile only for its view', () => {
+    const shell = shellWith();
+    shell.showProfile();
+    expect(document.body.dataset.view).toBe('profile');
+    expect(document.getElementById('profile')?.hidden).toBe(false);
+    expect(document.getElementById('home')?.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('profile-title');
+    const current = [...document.querySelectorAll('[aria-current="page"]')].map((b) => b.id);
+    expect(current).toEqual(['nav-profile']);
+
+    shell.showHome();
+    expect(document.getElementById('profile')?.hidden).toBe(true);
+    expect(document.getElementById('home')?.hidden).toBe(false);
+    expect(document.querySelector('.active')?.id).toBe('home-planet');
+  });
+
+  test('the nav buttons switch views', async () => {
+    await shellWith().start();
+    document.getElementById('nav-memory')?.click();
+    expect(document.body.dataset.view).toBe('memory');
+    expect(document.getElementById('memory')?.hidden).toBe(false);
+    document.getElementById('brand')?.click();
+    expect(document.body.dataset.view).toBe('home');
+  });
+});
+
+describe('back action', () => {
+  test('collapses an open composer first, then leaves other views, and is unused on a bare home view', () => {
+    const shell = shellWith();
+    let composer = true;
+    shell.hooks.composerOpen = () => composer;
+    shell.hooks.collapseComposer = () => (composer = false);
+    shell.showHome();
+
+    expect(shell.handleAppBack()).toBe(true);
+    expect(composer).toBe(false);
+    expect(document.activeElement?.id).toBe('home-text');
+
+    shell.showProfile();
+    expect(shell.handleAppBack()).toBe(true);
+    expect(shell.currentView()).toBe('home');
+    expect(shell.handleAppBack()).toBe(false);
+  });
+
+  test('the host reaches it through window.handleAppBack', async () => {
+    await shellWith().start();
+    const back = (globalThis as unknown as { handleAppBack: () => boolean }).handleAppBack;
+    expect(back()).toBe(false);
+    document.getElementById('nav-memory')?.click();
+    expect(back()).toBe(true);
+  });
+});
+
+describe('shortcuts', () => {
+  test('unknown actions are ignored; known ones arrive as text or as JSON', async () => {
+    const shell = shellWith();
+    const openEditor = vi.fn();
+    shell.hooks.openEditor = openEditor;
+    await shell.handleShortcut('delete-everything');
+    expect(openEditor).not.toHaveBeenCalled();
+    await shell.handleShortcut('record');
+    await shell.handleShortcut('{"action":"record"}');
+    await shell.handleShortcut({ action: 'record' });
+    expect(openEditor).toHaveBeenCalledTimes(3);
+  });
+
+  test('nothing happens while a confirmation is open', async () => {
+    const shell = shellWith();
+    const showReminders = vi.fn();
+    shell.hooks.showReminders = showReminders;
+    const question = sheets.ask('继续？');
+    await shell.handleShortcut('reminders');
+    expect(showReminders).not.toHaveBeenCalled();
+    document.querySelector<HTMLElement>('.confirm-cancel')?.click();
+    await question;
+  });
+
+  test('reminders with an editor that cannot close leaves it open and opens nothing', async () => {
+    const shell = shellWith();
+    const showReminders = vi.fn();
+    shell.hooks.showReminders = showReminders;
+    const editor = dialog('editor');
+    sheets.setSheetRule(editor, { busy: () => true });
+    editor.showModal();
+    await shell.handleShortcut('reminders');
+    expect(editor.open).toBe(true);
+    expect(showReminders).not.toHaveBeenCalled();
+  });
+
+  test('other open sheets are closed first; the editor stays for a new record', async () => {
+    const shell = shellWith();
+    const requestPictures = vi.fn();
+    const openEditor = vi.fn();
+    shell.hooks.requestPictures = requestPictures;
+    shell.hooks.openEditor = openEditor;
+    dialog('editor').showModal();
+    dialog('settings-dialog').showModal();
+    await shell.handleShortcut('camera');
+    expect(dialog('settings-dialog').open).toBe(false);
+    expect(dialog('editor').open).toBe(true);
+    expect(requestPictures).toHaveBeenCalledWith('camera');
+
+    const settings = dialog('settings-dialog');
+    sheets.setSheetRule(settings, { busy: () => true });
+    settings.showModal();
+    await shell.handleShortcut('record');
+    expect(openEditor).not.toHaveBeenCalled();
+  });
+});
+
+describe('openRecord and nativeMessage', () => {
+  test('a record in the list opens over all days; an unknown id only shows the memory view', async () => {
+    const shell = shellWith();
+    await shell.refresh();
+    const openDetail = vi.fn(async () => true);
+    shell.hooks.openRecordDetail = openDetail;
+    await shell.openRecord('missing');
+    expect(shell.currentView()).toBe('memory');
+    expect(openDetail).not.toHaveBeenCalled();
+    await shell.openRecord('a');
+    expect(openDetail).toHaveBeenCalledWith('a');
+  });
+
+  test('a detail that fails to open says so', async () => {
+    const shell = shellWith();
+    await shell.refresh();
+    shell.hooks.openRecordDetail = async () => {
+      throw new Error('no');
+    };
+    await shell.openRecord('a');
+    expect(document.getElementById('toast')?.textContent).toBe('记录暂时无法打开');
+  });
+
+  test('a native message shows as a toast, as text', async () => {
+    await shellWith().start();
+    const message = (globalThis as unknown as { nativeMessage: (m: unknown) => void })
+      .nativeMessage;
+    message('<i>已同步</i>');
+    const toast = document.getElementById('toast');
+    expect(toast?.textContent).toBe('<i>已同步</i>');
+    expect(toast?.hidden).toBe(false);
+  });
+});
+
+describe('accountCanSwitch', () => {
+  test('refuses while the editor is open or the host holds pending media', async () => {
+    const shell = shellWith();
+    await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
+    dialog('editor').showModal();
+    await expect(shell.accountCanSwitch()).rejects.toThrow(
+      '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。',
+    );
+    dialog('editor').close();
+    host.Vorlane = { hasPendingAccountMedia: () => 'true' };
+    await expect(shell.accountCanSwitch()).rejects.toThrow();
+    host.Vorlane = { hasPendingAccountMedia: () => false };
+    await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,184 @@
+// The two ways every screen speaks to the owner (the toast line and the
+// confirmation sheet), the close rules of the modal sheets, and the
+// persistent failure line of a form.
+
+import { kitButton } from './material-ui';
+
+export const toastDuration = 6500;
+const dragCloseDistance = 70;
+
+/** What a sheet's owner tells the shell about closing it. */
+export interface SheetRule {
+  /** Work on the sheet is being saved: closing waits until it is done. */
+  busy?: () => boolean;
+  /** Closes the sheet the owner's way (the editor writes its draft first); default: just close it. */
+  close?: (sheet: HTMLDialogElement) => Promise<void> | void;
+  /** Runs first on the cancel key; answers true when it used the key itself (a settings page going back to its menu). */
+  cancelKey?: () => boolean;
+}
+
+export interface Sheets {
+  toast(text: string): void;
+  ask(question: string): Promise<boolean>;
+  closeDialog(sheet: HTMLDialogElement): Promise<void>;
+  inlineFailure(form: HTMLElement, message: string): void;
+  /** Sets how a sheet closes; later Parts register their sheets' rules here. */
+  setSheetRule(sheet: HTMLDialogElement, rule: SheetRule): void;
+  /** The close controls, cancel key, backdrop tap and (with `dragHandle`) the handle drag of these sheets. */
+  installCloseRules(
+    sheets: readonly HTMLDialogElement[],
+    options?: { dragHandle?: HTMLElement },
+  ): void;
+}
+
+function tappedOutside(sheet: HTMLDialogElement, event: MouseEvent): boolean {
+  if (event.target !== sheet) return false;
+  const box = sheet.getBoundingClientRect();
+  return (
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom
+  );
+}
+
+export function installSheets(toastLine: HTMLElement): Sheets {
+  const rules = new WeakMap<HTMLDialogElement, SheetRule>();
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function removeInlineMessages() {
+    for (const message of document.querySelectorAll('.toast-inline')) message.remove();
+  }
+
+  function toast(text: string) {
+    toastLine.textContent = text;
+    toastLine.hidden = false;
+    removeInlineMessages();
+    // A modal sheet covers the toast line, so the message is repeated inside the last one open.
+    const openSheets = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(
+      (sheet) => sheet.matches(':modal'),
+    );
+    const sheet = openSheets.at(-1);
+    if (sheet) {
+      const inline = document.createElement('p');
+      inline.className = 'toast-inline';
+      inline.setAttribute('role', 'status');
+      inline.textContent = text;
+      (sheet.querySelector('[data-toast-target]') ?? sheet).append(inline);
+    }
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
+      toastLine.hidden = true;
+      removeInlineMessages();
+    }, toastDuration);
+  }
+
+  function ask(question: string): Promise<boolean> {
+    const id = crypto.randomUUID();
+    const sheet = document.createElement('dialog');
+    sheet.className = 'confirm-dialog';
+    sheet.setAttribute('aria-labelledby', `confirm-title-${id}`);
+    sheet.setAttribute('aria-describedby', `confirm-text-${id}`);
+    const heading = document.createElement('h2');
+    heading.id = `confirm-title-${id}`;
+    heading.textContent = '确认一下';
+    const description = document.createElement('p');
+    description.id = `confirm-text-${id}`;
+    description.textContent = question;
+    const actions = document.createElement('div');
+    actions.className = 'confirm-actions';
+    const cancel = kitButton('text', '取消');
+    const confirm = kitButton('filled', '确认');
+    cancel.classList.add('confirm-cancel');
+    confirm.classList.add('confirm-accept');
+    actions.append(cancel, confirm);
+    sheet.append(heading, description, actions);
+    document.body.append(sheet);
+
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (value: boolean) => {
+        if (answered) return;
+        answered = true;
+        sheet.close();
+        sheet.remove();
+        resolve(value);
+      };
+      cancel.addEventListener('click', () => answer(false));
+      confirm.addEventListener('click', () => answer(true));
+      sheet.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        answer(false);
+      });
+      // The platform may still close it (a second back press); that is a "no".
+      sheet.addEventListener('close', () => answer(false));
+      sheet.showModal();
+    });
+  }
+
+  async function closeDialog(sheet: HTMLDialogElement) {
+    const rule = rules.get(sheet);
+    if (rule?.busy?.()) return;
+    if (rule?.close) await rule.close(sheet);
+    else sheet.close();
+  }
+
+  function inlineFailure(form: HTMLElement, message: string) {
+    let line = form.querySelector<HTMLElement>(':scope > .persistent-error');
+    if (!line) {
+      line = document.createElement('p');
+      line.className = 'persistent-error';
+      line.setAttribute('role', 'status');
+      form.append(line);
+    }
+    line.textContent = message;
+    line.hidden = !message;
+    if (message) line.scrollIntoView({ block: 'nearest' });
+  }
+
+  function installCloseRules(
+    sheets: readonly HTMLDialogElement[],
+    options: { dragHandle?: HTMLElement } = {},
+  ) {
+    for (const sheet of sheets) {
+      for (const control of sheet.querySelectorAll('.close')) {
+        control.addEventListener('click', () => void closeDialog(sheet));
+      }
+      sheet.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        if (rules.get(sheet)?.cancelKey?.()) return;
+        void closeDialog(sheet);
+      });
+      sheet.addEventListener('click', (event) => {
+        if (tappedOutside(sheet, event)) void closeDialog(sheet);
+      });
+    }
+    const handle = options.dragHandle;
+    const sheet = handle?.closest('dialog');
+    if (!handle || !sheet) return;
+    let pressY: number | null = null;
+    handle.addEventListener('pointerdown', (event) => {
+      pressY = event.clientY;
+      // Keep receiving the pointer when the finger leaves the handle while dragging.
+      handle.setPointerCapture?.(event.pointerId);
+    });
+    handle.addEventListener('pointercancel', () => {
+      pressY = null;
+    });
+    handle.addEventListener('pointerup', (event) => {
+      if (pressY === null) return;
+      const distance = event.clientY - pressY;
+      pressY = null;
+      if (distance > dragCloseDistance) void closeDialog(sheet);
+    });
+  }
+
+  return {
+    toast,
+    ask,
+    closeDialog,
+    inlineFailure,
+    setSheetRule: (sheet, rule) => rules.set(sheet, rule),
+    installCloseRules,
+  };
+}
