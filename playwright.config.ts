@@ -1,8 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
-// A port of its own, so a running `npm start` does not collide with the tests.
+// Ports of their own, so a running `npm start` does not collide with the tests:
+// the browser preview (also the simulated phone's control page) and the phone's origin.
 const port = Number(process.env.VORLANE_E2E_PORT ?? 5181);
+const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,7 +29,7 @@ export default defineConfig({
   projects: [{ name: 'phone' }],
   webServer: {
     command: 'node scripts/start.mjs --no-build',
-    env: { VORLANE_APP_PORT: String(port) },
+    env: { VORLANE_APP_PORT: String(port), VORLANE_PHONE_PORT: String(phonePort) },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -1,32 +1,64 @@
-// Builds the app and serves it on loopback. `--no-build` serves the last build
-// (the end-to-end run builds once and then starts this).
+// Builds the app and serves it on loopback: the browser preview, and the
+// simulated phone, whose app frame has an origin of its own (its own storage,
+// as on a real phone). `--no-build` serves the last build (the end-to-end run
+// builds once and then starts this).
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { buildHostSim, controlPagePlugin, phoneOriginPlugin } from '../host-sim/server.mjs';
 
 const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
 const host = '127.0.0.1';
-const port = Number(process.env.VORLANE_APP_PORT ?? 5173);
 
-if (!Number.isInteger(port) || port < 1 || port > 65535) {
-  process.stderr.write(
-    `VORLANE_APP_PORT must be a port number, not "${process.env.VORLANE_APP_PORT}"\n`,
-  );
+/** @param {string} name @param {number} fallback */
+function portFrom(name, fallback) {
+  const text = process.env[name];
+  const port = Number(text ?? fallback);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    process.stderr.write(`${name} must be a port number, not "${text}"\n`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const appPort = portFrom('VORLANE_APP_PORT', 5173);
+const phonePort = portFrom('VORLANE_PHONE_PORT', 5174);
+if (appPort === phonePort) {
+  process.stderr.write('VORLANE_APP_PORT and VORLANE_PHONE_PORT must differ\n');
   process.exit(2);
 }
+const appOrigin = `http://${host}:${appPort}`;
+const phoneOrigin = `http://${host}:${phonePort}`;
 
 if (!process.argv.includes('--no-build')) {
   await build({ configFile, logLevel: 'warn' });
 }
+const sim = await buildHostSim();
 
-const server = await preview({ configFile, preview: { host, port, strictPort: true } });
-const address = `http://${host}:${port}/`;
+// The phone origin listens first: once the preview answers, the phone page can load.
+const phone = await preview({
+  configFile,
+  preview: { host, port: phonePort, strictPort: true },
+  plugins: [phoneOriginPlugin(sim, appOrigin)],
+});
+const server = await preview({
+  configFile,
+  preview: { host, port: appPort, strictPort: true },
+  plugins: [controlPagePlugin(sim, phoneOrigin)],
+});
 process.stdout.write(
-  `栖禾星球 is running.\n  Browser preview: ${address}\nPress Ctrl+C to stop.\n`,
+  [
+    '栖禾星球 is running.',
+    `  Browser preview: ${appOrigin}/`,
+    `  Simulated phone: ${appOrigin}/phone.html`,
+    'Press Ctrl+C to stop.',
+    '',
+  ].join('\n'),
 );
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     server.httpServer.close();
+    phone.httpServer.close();
     process.exit(0);
   });
 }

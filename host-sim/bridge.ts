@@ -1,0 +1,211 @@
+// The simulated host inside the phone frame. The frame page loads this as its
+// first script, so `window.Vorlane` exists before any app script runs. Bridge
+// calls are synchronous, so the host's state lives here; the control page
+// reads and changes it through postMessage.
+
+import {
+  announcementOf,
+  channel,
+  onChannel,
+  type Announcement,
+  type BridgeCall,
+  type FrameControls,
+  type FrameMessage,
+  type HostArgument,
+  type HostState,
+  type PanelMessage,
+} from './protocol';
+
+// A development build of the host points the app at the local service on first run.
+const serviceSettingsKey = 'vorlane-memory-agent-settings-v1';
+const localService = JSON.stringify({ baseUrl: 'http://127.0.0.1:8792' });
+
+// The host's own switches outlive a reload of the page, as a phone's settings do.
+const hostSettingsKey = 'vorlane-host-sim-v1';
+
+interface HostSettings {
+  missing: string[];
+  usbDevelopment: boolean;
+  pendingAccountMedia: boolean;
+}
+
+const defaults: HostSettings = { missing: [], usbDevelopment: true, pendingAccountMedia: false };
+
+const script = document.currentScript as HTMLScriptElement | null;
+const panelOrigin = script ? new URL(script.src).searchParams.get('panel') : null;
+const panel = panelOrigin && window.parent !== window ? window.parent : null;
+
+// What window holds before any app script runs; none of it is a callback of the page.
+const builtIns = new Set(Object.getOwnPropertyNames(window));
+
+const settings = readSettings();
+const calls: BridgeCall[] = [];
+
+/** The bridge methods this host offers, each answering as the calling page expects. */
+const methods: { [method: string]: (...args: HostArgument[]) => HostArgument | undefined } = {
+  ready: () => undefined,
+  setLocalAccountScope: () => undefined,
+  hasPendingAccountMedia: () => settings.pendingAccountMedia,
+  isUsbDevelopment: () => settings.usbDevelopment,
+  showKeyboard: () => undefined,
+  hideKeyboard: () => undefined,
+};
+
+const controls: FrameControls = {
+  calls: () => calls,
+  announcements: () =>
+    calls.map(announcementOf).filter((entry): entry is Announcement => entry !== null),
+  invoke: (callback, argument) => invokeCallback(callback, argument),
+  setCapability: (method, enabled) => {
+    if (!Object.hasOwn(methods, method)) throw new Error(`模拟主机没有 ${method} 这个方法。`);
+    requireFlag(enabled);
+    settings.missing = settings.missing.filter((name) => name !== method);
+    if (!enabled) settings.missing.push(method);
+    exposeMethods();
+    settingsChanged();
+  },
+  setUsbDevelopment: (flag) => {
+    settings.usbDevelopment = requireFlag(flag);
+    settingsChanged();
+  },
+  setPendingAccountMedia: (flag) => {
+    settings.pendingAccountMedia = requireFlag(flag);
+    settingsChanged();
+  },
+};
+
+const bridge: { [method: string]: unknown } = {};
+
+seedServiceAddress();
+exposeMethods();
+(window as unknown as { Vorlane: typeof bridge }).Vorlane = bridge;
+if (panel) {
+  window.addEventListener('message', onPanelMessage);
+  post({ channel, type: 'hello', state: hostState() });
+}
+
+function seedServiceAddress() {
+  try {
+    if (localStorage.getItem(serviceSettingsKey) === null) {
+      localStorage.setItem(serviceSettingsKey, localService);
+    }
+  } catch {
+    // Without storage the app keeps its own first-run address.
+  }
+}
+
+function readSettings(): HostSettings {
+  try {
+    const stored: unknown = JSON.parse(sessionStorage.getItem(hostSettingsKey) ?? 'null');
+    if (typeof stored !== 'object' || stored === null) return { ...defaults };
+    const { missing, usbDevelopment, pendingAccountMedia } = stored as Partial<HostSettings>;
+    return {
+      missing: Array.isArray(missing) ? missing.filter((name) => typeof name === 'string') : [],
+      usbDevelopment: typeof usbDevelopment === 'boolean' ? usbDevelopment : true,
+      pendingAccountMedia: pendingAccountMedia === true,
+    };
+  } catch {
+    return { ...defaults };
+  }
+}
+
+function settingsChanged() {
+  try {
+    sessionStorage.setItem(hostSettingsKey, JSON.stringify(settings));
+  } catch {
+    // The switches then last until the next reload only.
+  }
+  post({ channel, type: 'state', state: hostState() });
+}
+
+function hostState(): HostState {
+  const capabilities: HostState['capabilities'] = {};
+  for (const method of Object.keys(methods)) {
+    capabilities[method] = !settings.missing.includes(method);
+  }
+  return {
+    capabilities,
+    usbDevelopment: settings.usbDevelopment,
+    pendingAccountMedia: settings.pendingAccountMedia,
+  };
+}
+
+// A switched-off capability is a missing method, exactly as on a phone whose host lacks it.
+function exposeMethods() {
+  for (const method of Object.keys(methods)) {
+    if (settings.missing.includes(method)) Reflect.deleteProperty(bridge, method);
+    else bridge[method] ??= (...args: unknown[]) => callMethod(method, args);
+  }
+}
+
+function callMethod(method: string, args: unknown[]) {
+  const wrong = args.findIndex((arg) => !isHostArgument(arg));
+  if (wrong >= 0) {
+    // A real bridge turns such a value into something useless; here the fault shows.
+    const error = `Vorlane.${method} 的第 ${wrong + 1} 个参数是${describe(args[wrong])}，桥接只接受文本、数字或开关值。`;
+    record({
+      method,
+      args: args.map((arg) => (isHostArgument(arg) ? arg : `<${describe(arg)}>`)),
+      error,
+    });
+    throw new TypeError(error);
+  }
+  const hostArgs = args as HostArgument[];
+  record({ method, args: hostArgs });
+  return methods[method]?.(...hostArgs);
+}
+
+function record(call: BridgeCall) {
+  calls.push(call);
+  post({ channel, type: 'call', call });
+}
+
+function isHostArgument(value: unknown): value is HostArgument {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return String(value);
+  if (Array.isArray(value)) return '数组';
+  return typeof value === 'object' ? '对象' : typeof value === 'function' ? '函数' : typeof value;
+}
+
+function requireFlag(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new Error('开关的值必须是 true 或 false。');
+  return value;
+}
+
+async function invokeCallback(callback: unknown, argument: unknown): Promise<unknown> {
+  const entry =
+    typeof callback === 'string' && Object.hasOwn(window, callback) && !builtIns.has(callback)
+      ? callback
+      : null;
+  const handler: unknown = entry ? (window as unknown as { [name: string]: unknown })[entry] : null;
+  if (typeof handler !== 'function') throw new Error(`页面没有安装回调 ${String(callback)}。`);
+  const result: unknown = await (argument === undefined
+    ? handler.call(window)
+    : handler.call(window, argument));
+  const text = JSON.stringify(result);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
+}
+
+function onPanelMessage(event: MessageEvent) {
+  if (event.source !== panel || event.origin !== panelOrigin || !onChannel(event.data)) return;
+  if (event.data.type === 'request') void answer(event.data as PanelMessage);
+}
+
+async function answer({ id, method, args }: PanelMessage) {
+  try {
+    if (!Object.hasOwn(controls, method)) throw new Error(`模拟主机不认识 ${method} 这个请求。`);
+    const control = controls[method as keyof FrameControls] as (...args: unknown[]) => unknown;
+    const value = await control(...(Array.isArray(args) ? args : []));
+    post({ channel, type: 'reply', id, ok: true, value: value ?? null });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    post({ channel, type: 'reply', id, ok: false, message });
+  }
+}
+
+function post(message: FrameMessage) {
+  if (panel && panelOrigin) panel.postMessage(message, panelOrigin);
+}

@@ -1,0 +1,132 @@
+// The control page's side: `window.VorlaneSim`, which the panel and the tests
+// share. Requests go to the bridge in the phone frame and come back as
+// replies; what the bridge reports on its own (its start, each call, its
+// switches) reaches the listeners, which is how the panel stays current.
+
+import {
+  channel,
+  onChannel,
+  type FrameControls,
+  type FrameMessage,
+  type PanelMessage,
+  type VorlaneSim,
+} from './protocol';
+
+declare global {
+  interface Window {
+    VorlaneSim: VorlaneSim;
+  }
+}
+
+interface Pending {
+  id: number;
+  method: keyof FrameControls;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface SimConnection {
+  sim: VorlaneSim;
+  /** Hears every message of the phone frame's current page, in order. */
+  listen(listener: (message: FrameMessage) => void): void;
+}
+
+/** Loads the phone page into `frame` and answers for the bridge inside it. */
+export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimConnection {
+  const phoneOrigin = new URL(phoneUrl).origin;
+  const listeners: ((message: FrameMessage) => void)[] = [];
+  const queued: Pending[] = [];
+  const sent = new Map<number, Pending>();
+  const readyWaiters: (() => void)[] = [];
+  const loadWaiters: (() => void)[] = [];
+  let nextId = 1;
+  // A bridge of the page now in the frame has said hello; until then requests wait.
+  let connected = false;
+  let ready = false;
+
+  window.addEventListener('message', (event) => {
+    if (event.source !== frame.contentWindow || event.origin !== phoneOrigin) return;
+    if (!onChannel(event.data)) return;
+    receive(event.data as FrameMessage);
+  });
+
+  function receive(message: FrameMessage) {
+    if (message.type === 'hello') {
+      // A new page: whatever the previous one was asked went away with it.
+      for (const pending of sent.values()) {
+        pending.reject(new Error('模拟手机的页面重新载入了，这个请求没有得到回答。'));
+      }
+      sent.clear();
+      connected = true;
+      ready = false;
+      for (const pending of queued.splice(0)) send(pending);
+      for (const resolve of loadWaiters.splice(0)) resolve();
+    } else if (!connected) {
+      // The page being replaced may still speak before it goes; it no longer counts.
+      return;
+    } else if (message.type === 'call') {
+      if (message.call.method === 'ready' && message.call.error === undefined) {
+        ready = true;
+        for (const resolve of readyWaiters.splice(0)) resolve();
+      }
+    } else if (message.type === 'reply') {
+      const pending = sent.get(message.id);
+      if (!pending) return;
+      sent.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new Error(message.message));
+    }
+    for (const listener of listeners) listener(message);
+  }
+
+  function send(pending: Pending) {
+    sent.set(pending.id, pending);
+    const request: PanelMessage = {
+      channel,
+      type: 'request',
+      id: pending.id,
+      method: pending.method,
+      args: pending.args,
+    };
+    frame.contentWindow?.postMessage(request, phoneOrigin);
+  }
+
+  function forward<K extends keyof FrameControls>(method: K) {
+    return (...args: Parameters<FrameControls[K]>) =>
+      new Promise<Awaited<ReturnType<FrameControls[K]>>>((resolve, reject) => {
+        const pending: Pending = {
+          id: nextId++,
+          method,
+          args,
+          resolve: (value) => resolve(value as Awaited<ReturnType<FrameControls[K]>>),
+          reject,
+        };
+        if (connected) send(pending);
+        else queued.push(pending);
+      });
+  }
+
+  function load(): Promise<void> {
+    connected = false;
+    ready = false;
+    const loaded = new Promise<void>((resolve) => loadWaiters.push(resolve));
+    frame.src = phoneUrl;
+    return loaded;
+  }
+
+  const sim: VorlaneSim = {
+    calls: forward('calls'),
+    announcements: forward('announcements'),
+    invoke: forward('invoke'),
+    setCapability: forward('setCapability'),
+    setUsbDevelopment: forward('setUsbDevelopment'),
+    setPendingAccountMedia: forward('setPendingAccountMedia'),
+    reload: load,
+    whenReady: () =>
+      ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
+  };
+
+  void load();
+  return { sim, listen: (listener) => listeners.push(listener) };
+}

@@ -1,0 +1,164 @@
+// Serves the simulated phone: its control page (phone.html) beside the browser
+// preview, and on the phone's own origin the app's built page with the bridge
+// script placed first. The sim is built in memory at every start, so the app's
+// build never carries any of it.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+import { build } from 'vite';
+
+const simRoot = fileURLToPath(new URL('.', import.meta.url));
+const bridgePath = '/host-sim/bridge.js';
+const phoneOriginToken = /__VORLANE_PHONE_ORIGIN__/g;
+const policyTag = /<meta\s[^>]*http-equiv=["']?Content-Security-Policy["']?[^>]*>/i;
+
+/** @type {{ [extension: string]: string }} */
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/**
+ * @typedef {object} HostSim
+ * @property {Map<string, string | Uint8Array>} controlPage files of the control page, by path
+ * @property {string} bridge the bridge as one classic script
+ */
+
+/** @returns {Promise<HostSim>} */
+export async function buildHostSim() {
+  /** @type {import('vite').InlineConfig} */
+  const common = {
+    configFile: false,
+    envDir: false,
+    root: simRoot,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+  };
+  const controlPage = outputs(
+    await build({
+      ...common,
+      build: {
+        write: false,
+        target: 'es2022',
+        assetsDir: 'host-sim',
+        rolldownOptions: { input: resolve(simRoot, 'phone.html') },
+      },
+    }),
+  );
+  // A classic script, not a module: it runs where it stands, before the app's modules.
+  const bridgeBuild = outputs(
+    await build({
+      ...common,
+      build: {
+        write: false,
+        target: 'es2022',
+        lib: { entry: resolve(simRoot, 'bridge.ts'), formats: ['iife'], name: 'vorlaneHostSim' },
+      },
+    }),
+  );
+  const [bridge] = [...bridgeBuild.values()];
+  if (typeof bridge !== 'string') throw new Error('the bridge build made no script');
+  return { controlPage, bridge };
+}
+
+/** @param {Awaited<ReturnType<typeof build>>} result */
+function outputs(result) {
+  /** @type {Map<string, string | Uint8Array>} */
+  const files = new Map();
+  for (const output of [result].flat()) {
+    if (!('output' in output)) throw new Error('the simulated phone is built once, not watched');
+    for (const item of output.output) {
+      files.set(`/${item.fileName}`, item.type === 'chunk' ? item.code : item.source);
+    }
+  }
+  return files;
+}
+
+/**
+ * The app page as the phone shows it: the bridge script goes right after the
+ * page's policy, so the policy covers it, and before every other script.
+ * @param {string} page the built index.html
+ * @param {string} panelOrigin the only origin the bridge talks to
+ */
+export function framePage(page, panelOrigin) {
+  const policy = policyTag.exec(page);
+  if (!policy) throw new Error('the built app page has no Content-Security-Policy');
+  const at = policy.index + policy[0].length;
+  if (/<script\b/i.test(page.slice(0, at))) {
+    throw new Error('a script stands before the page policy, so the bridge could not run first');
+  }
+  const src = `.${bridgePath}?panel=${encodeURIComponent(panelOrigin)}`;
+  return `${page.slice(0, at)}\n    <script src="${src}"></script>${page.slice(at)}`;
+}
+
+/**
+ * For the browser preview's server: adds /phone.html and its files.
+ * @param {HostSim} sim
+ * @param {string} phoneOrigin
+ * @returns {import('vite').Plugin}
+ */
+export function controlPagePlugin(sim, phoneOrigin) {
+  return {
+    name: 'vorlane-host-sim-control-page',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = pathOf(request.url);
+        const file = sim.controlPage.get(path);
+        if (file === undefined || (path !== '/phone.html' && !path.startsWith('/host-sim/'))) {
+          next();
+          return;
+        }
+        const body = typeof file === 'string' ? file.replace(phoneOriginToken, phoneOrigin) : file;
+        send(request.method, response, path, body);
+      });
+    },
+  };
+}
+
+/**
+ * For the phone origin's server: the app page with the bridge, and the bridge.
+ * @param {HostSim} sim
+ * @param {string} panelOrigin
+ * @returns {import('vite').Plugin}
+ */
+export function phoneOriginPlugin(sim, panelOrigin) {
+  return {
+    name: 'vorlane-host-sim-phone-origin',
+    configurePreviewServer(server) {
+      const index = resolve(server.config.root, server.config.build.outDir, 'index.html');
+      server.middlewares.use((request, response, next) => {
+        const path = pathOf(request.url);
+        if (path === bridgePath) {
+          send(request.method, response, path, sim.bridge);
+        } else if (path === '/' || path === '/index.html') {
+          // Read at every request, so a rebuild while serving shows at the next reload.
+          readFile(index, 'utf8')
+            .then((page) => send(request.method, response, '.html', framePage(page, panelOrigin)))
+            .catch(next);
+        } else {
+          next();
+        }
+      });
+    },
+  };
+}
+
+/** @param {string | undefined} url */
+function pathOf(url) {
+  return new URL(url ?? '/', 'http://host').pathname;
+}
+
+/**
+ * @param {string | undefined} method
+ * @param {import('node:http').ServerResponse} response
+ * @param {string} path
+ * @param {string | Uint8Array} body
+ */
+function send(method, response, path, body) {
+  const extension = path.slice(path.lastIndexOf('.'));
+  response.setHeader('Content-Type', contentTypes[extension] ?? 'application/octet-stream');
+  response.setHeader('Cache-Control', 'no-store');
+  response.end(method === 'HEAD' ? undefined : body);
+}
