@@ -41,9 +41,12 @@ export interface ShellHooks {
   renderMemory?(): void;
   showMemoryAllDays?(): void;
   showMemoryLatestDay?(): void;
+  /** Shows the memory view at a given day key. */
+  showMemoryDay?(day: string): void;
   showReminders?(): void;
   openEditor?(): void | Promise<void>;
   requestPictures?(kind: 'camera' | 'gallery'): void;
+  openPersonalSpace?(): void;
   openRecordDetail?(id: string): boolean | Promise<boolean>;
   renderProfile?(): void;
   stopTimelineMotion?(): void;
@@ -245,6 +248,23 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     on('profile-reminders', () => hooks.showReminders?.());
     on('resume-draft', () => void hooks.openEditor?.());
     on('home-camera', () => hooks.requestPictures?.('camera'));
+    const upload = element<HTMLDialogElement>('upload-picker');
+    const fromPicker = (action: () => void) => () => {
+      upload?.close();
+      action();
+    };
+    on(
+      'upload-camera',
+      fromPicker(() => hooks.requestPictures?.('camera')),
+    );
+    on(
+      'home-gallery',
+      fromPicker(() => hooks.requestPictures?.('gallery')),
+    );
+    on(
+      'upload-file',
+      fromPicker(() => hooks.openPersonalSpace?.()),
+    );
     on('settings', () => {
       const settings = element<HTMLDialogElement>('settings-dialog');
       if (settings && !settings.open) settings.showModal();
@@ -274,7 +294,7 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     seedAccountSettings();
     showHome();
     drawIcons();
-    const closable = ['settings-dialog']
+    const closable = ['settings-dialog', 'upload-picker']
       .map((id) => element<HTMLDialogElement>(id))
       .filter((sheet): sheet is HTMLDialogElement => sheet !== null);
     sheets.installCloseRules(closable);
