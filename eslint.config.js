@@ -17,8 +17,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'bench/page/**/*.ts', 'host-sim/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // Runs in Node and hands functions to the browser page.
+    files: ['bench/run.ts', 'e2e/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     files: ['scripts/**', 'service/**', 'bench/**', 'e2e/**', '*.config.*', 'app/vite.config.ts'],

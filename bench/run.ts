@@ -1,0 +1,367 @@
+// npm run bench: the built app in headless Chromium with a profile on disk,
+// seeded through the app's own store, every figure a median of several runs
+// and a ratio to a raw baseline measured in the same run on the same data.
+// It informs; it never fails a build.
+
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright';
+import { build } from 'vite';
+import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const runs = Number(process.env.VORLANE_BENCH_RUNS ?? 7);
+const sizes = (process.env.VORLANE_BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const port = Number(process.env.VORLANE_BENCH_PORT ?? 5191);
+const origin = `http://127.0.0.1:${port}`;
+
+const contentTypes: { [extension: string]: string } = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+async function buildPages() {
+  if (!process.argv.includes('--no-build')) {
+    await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn' });
+  }
+  const out = mkdtempSync(join(tmpdir(), 'vorlane-bench-page-'));
+  await build({
+    configFile: false,
+    root: join(root, 'bench/page'),
+    base: '/bench/',
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: {
+          index: join(root, 'bench/page/index.html'),
+          blank: join(root, 'bench/page/blank.html'),
+        },
+      },
+    },
+  });
+  return out;
+}
+
+function serve(benchPages: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', origin).pathname);
+    const [base, rest] = path.startsWith('/bench/')
+      ? [benchPages, path.slice(7)]
+      : [dist, path.slice(1)];
+    const file = resolve(base, normalize(rest || 'index.html'));
+    if (!file.startsWith(base)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
+}
+
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+interface Figure extends Stats {
+  baseline: Stats;
+  ratio: number;
+}
+
+declare global {
+  interface Window {
+    benchReadyAt?: number;
+    benchJoinedTexts: string[];
+    benchFound: number;
+    vorlaneBench: {
+      seed(count: number): Promise<{ busyDay: string }>;
+      projectionUnchanged(): Promise<number>;
+      projectionTenth(): Promise<number>;
+      rawReadWrite(tenth: boolean): Promise<number>;
+    };
+  }
+}
+
+function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const at = (index: number) => sorted[index] ?? 0;
+  const median = sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+  return { median, min: at(0), max: at(sorted.length - 1), runs: sorted.length };
+}
+
+/** Runs the measured and the baseline step alternately, so drift hits both alike. */
+async function paired(
+  measure: (index: number) => Promise<number>,
+  baseline: (index: number) => Promise<number>,
+): Promise<Figure> {
+  const measured: number[] = [];
+  const raw: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    measured.push(await measure(index));
+    raw.push(await baseline(index));
+  }
+  const figure = stats(measured);
+  const base = stats(raw);
+  return { ...figure, baseline: base, ratio: figure.median / Math.max(base.median, 0.01) };
+}
+
+async function ready(page: Page, path: string): Promise<number> {
+  await page.goto(`${origin}${path}`);
+  await page.waitForSelector('html[data-ready="true"]', { timeout: 120_000 });
+  return page.evaluate(() => window.benchReadyAt ?? Number.NaN);
+}
+
+// In the app page: time a synchronous change of the screen up to a finished layout.
+function timeScreenChange(
+  page: Page,
+  step: 'day' | 'all' | 'search',
+  argument = '',
+): Promise<number> {
+  return page.evaluate(
+    ({ step, argument }) => {
+      const byId = (id: string) => document.getElementById(id) as HTMLInputElement;
+      const start = performance.now();
+      if (step === 'day') {
+        const picker = byId('day-picker');
+        picker.value = argument;
+        picker.dispatchEvent(new Event('change', { bubbles: true }));
+      } else if (step === 'all') {
+        byId('all-days').click();
+      } else if (step === 'search') {
+        const field = byId('search');
+        field.value = argument;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      void document.documentElement.offsetHeight;
+      return performance.now() - start;
+    },
+    { step, argument },
+  );
+}
+
+// The same number of plain rows the screen showed, built and laid out.
+function timePlainRows(page: Page, listId: string): Promise<number> {
+  return page.evaluate((listId) => {
+    const shown = document.getElementById(listId)?.children.length ?? 0;
+    const texts = [...(document.getElementById(listId)?.children ?? [])].map(
+      (row) => row.textContent ?? '',
+    );
+    const holder = document.createElement('ol');
+    document.body.append(holder);
+    const start = performance.now();
+    for (let index = 0; index < shown; index += 1) {
+      const row = document.createElement('li');
+      row.textContent = texts[index] ?? '';
+      holder.append(row);
+    }
+    void document.documentElement.offsetHeight;
+    const time = performance.now() - start;
+    holder.remove();
+    return time;
+  }, listId);
+}
+
+async function prepareSearchBaseline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const request = indexedDB.open('vorlane-room-mobile');
+    const db = await new Promise<IDBDatabase>(
+      (done) => (request.onsuccess = () => done(request.result)),
+    );
+    const all = db.transaction('records').objectStore('records').getAll();
+    const records = await new Promise<{ [field: string]: string | undefined }[]>(
+      (done) => (all.onsuccess = () => done(all.result)),
+    );
+    db.close();
+    window.benchJoinedTexts = records.map((r) =>
+      [r.title, r.text, r.sourceText ?? '', r.ocr ?? '', r.place ?? '', r.category]
+        .join(' ')
+        .toLocaleLowerCase(),
+    );
+  });
+}
+
+function timeIncludesScan(page: Page, query: string): Promise<number> {
+  return page.evaluate((query) => {
+    const start = performance.now();
+    let found = 0;
+    for (const text of window.benchJoinedTexts) if (text.includes(query)) found += 1;
+    const time = performance.now() - start;
+    window.benchFound = found;
+    return time;
+  }, query);
+}
+
+async function measureSize(executablePath: string, count: number) {
+  const profile = mkdtempSync(join(tmpdir(), 'vorlane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  // tsx keeps function names through a helper that the functions handed to
+  // the page refer to; the page needs it too.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  // The moment the app marks itself ready, measured from the start of navigation.
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.documentElement.dataset.ready === 'true' && window.benchReadyAt === undefined) {
+        window.benchReadyAt = performance.now();
+      }
+      // The root element may not exist yet when this runs, so watch the whole document.
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(300_000);
+  const figures: { [name: string]: Figure } = {};
+  try {
+    await page.goto(`${origin}/bench/index.html`);
+    await page.waitForSelector('html[data-bench-ready]');
+    const seeded = await page.evaluate((count) => window.vorlaneBench.seed(count), count);
+
+    figures.projectionUnchanged = await paired(
+      () => page.evaluate(() => window.vorlaneBench.projectionUnchanged()),
+      () => page.evaluate(() => window.vorlaneBench.rawReadWrite(false)),
+    );
+    figures.projectionTenth = await paired(
+      () => page.evaluate(() => window.vorlaneBench.projectionTenth()),
+      () => page.evaluate(() => window.vorlaneBench.rawReadWrite(true)),
+    );
+
+    figures.startup = await paired(
+      () => ready(page, '/'),
+      () => ready(page, '/bench/blank.html'),
+    );
+
+    await ready(page, '/');
+    const hasMemoryScreen = await page.evaluate(() =>
+      Boolean(document.getElementById('day-picker')),
+    );
+    if (hasMemoryScreen) {
+      await page.click('#nav-memory');
+      const otherDay = '2026-12-01';
+      figures.memoryDay = await paired(
+        async () => {
+          await timeScreenChange(page, 'day', otherDay);
+          return timeScreenChange(page, 'day', seeded.busyDay);
+        },
+        () => timePlainRows(page, 'list'),
+      );
+      const hasAllDays = await page.evaluate(() => Boolean(document.getElementById('all-days')));
+      if (hasAllDays) {
+        figures.memoryAll = await paired(
+          async () => {
+            await timeScreenChange(page, 'day', otherDay);
+            return timeScreenChange(page, 'all');
+          },
+          () => timePlainRows(page, 'list'),
+        );
+      }
+    }
+    const hasSearch = await page.evaluate(() => Boolean(document.getElementById('search')));
+    if (hasSearch) {
+      await prepareSearchBaseline(page);
+      await page.click('#memory-search');
+      const queries = ['河边', '散步', '会议', '钥匙', '妈妈', '体检', '相册'];
+      figures.search = await paired(
+        (index) => timeScreenChange(page, 'search', queries[index % queries.length]),
+        (index) => timeIncludesScan(page, queries[index % queries.length] ?? ''),
+      );
+    }
+    return { seeded, figures };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const names: { [figure: string]: string } = {
+  startup: 'start-up to ready',
+  memoryDay: 'memory view, busy day',
+  memoryAll: 'memory view, all days',
+  search: 'search keystroke',
+  projectionUnchanged: 'projection, nothing to change',
+  projectionTenth: 'projection, 10 % to change',
+};
+
+function table(results: { count: number; figures: { [name: string]: Figure } }[]): string {
+  const lines = [
+    'figure                          records   median ms   (min–max)          baseline ms   ratio',
+  ];
+  for (const { count, figures } of results) {
+    for (const [key, figure] of Object.entries(figures)) {
+      const spread = `(${figure.min.toFixed(1)}–${figure.max.toFixed(1)})`;
+      lines.push(
+        [
+          (names[key] ?? key).padEnd(32),
+          String(count).padStart(7),
+          figure.median.toFixed(1).padStart(11),
+          `   ${spread.padEnd(18)}`,
+          figure.baseline.median.toFixed(1).padStart(11),
+          `${figure.ratio.toFixed(2)}x`.padStart(8),
+        ].join(''),
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+const executablePath = requireChromium();
+const benchPages = await buildPages();
+const server = await serve(benchPages);
+const results: { count: number; seeded: unknown; figures: { [name: string]: Figure } }[] = [];
+try {
+  for (const count of sizes) {
+    process.stdout.write(`measuring ${count} records…\n`);
+    results.push({ count, ...(await measureSize(executablePath, count)) });
+  }
+} finally {
+  server.close();
+  rmSync(benchPages, { recursive: true, force: true });
+}
+
+process.stdout.write(`\n${table(results)}\n\n`);
+const resultsDir = join(root, 'bench/results');
+mkdirSync(resultsDir, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const file = join(resultsDir, `app-${stamp}.json`);
+writeFileSync(
+  file,
+  `${JSON.stringify({ date: new Date().toISOString(), runs, results }, null, 2)}\n`,
+);
+process.stdout.write(`figures written to ${file}\n`);
+
+const largest: { [name: string]: Figure } = results.at(-1)?.figures ?? {};
+const summaryFigures: [string, Figure | undefined][] = [
+  ['startup', largest.startup],
+  ['memory-day', largest.memoryDay],
+  ['search', largest.search],
+  ['projection', largest.projectionUnchanged],
+];
+const summary = summaryFigures
+  .flatMap(([label, figure]) => (figure ? [`${label} ${figure.ratio.toFixed(1)}x`] : []))
+  .join(' · ');
+process.stdout.write(`${summary}\n`);
