@@ -28,7 +28,8 @@ export default defineConfig({
   },
   projects: [{ name: 'phone' }],
   webServer: {
-    command: 'node scripts/start.mjs --no-build',
+    // The end-to-end run needs no cloud service yet; the sign-in flows will start their own.
+    command: 'node scripts/start.mjs --no-build --no-service',
     env: { VORLANE_APP_PORT: String(port), VORLANE_PHONE_PORT: String(phonePort) },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,

@@ -2,6 +2,7 @@
 // simulated phone, whose app frame has an origin of its own (its own storage,
 // as on a real phone). `--no-build` serves the last build (the end-to-end run
 // builds once and then starts this).
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { buildHostSim, controlPagePlugin, phoneOriginPlugin } from '../host-sim/server.mjs';
@@ -22,6 +23,8 @@ function portFrom(name, fallback) {
 
 const appPort = portFrom('VORLANE_APP_PORT', 5173);
 const phonePort = portFrom('VORLANE_PHONE_PORT', 5174);
+const servicePort = portFrom('VORLANE_SERVICE_PORT', 8792);
+const withService = !process.argv.includes('--no-service');
 if (appPort === phonePort) {
   process.stderr.write('VORLANE_APP_PORT and VORLANE_PHONE_PORT must differ\n');
   process.exit(2);
@@ -45,11 +48,37 @@ const server = await preview({
   preview: { host, port: appPort, strictPort: true },
   plugins: [controlPagePlugin(sim, phoneOrigin)],
 });
+/** @type {import('node:child_process').ChildProcess | null} */
+let service = null;
+if (withService) {
+  // The service is TypeScript; tsx runs it. Its console carries the sign-in codes.
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const entry = fileURLToPath(new URL('../service/main.ts', import.meta.url));
+  service = spawn(tsx, [entry], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VORLANE_APP_PORT: String(appPort),
+      VORLANE_PHONE_PORT: String(phonePort),
+      VORLANE_SERVICE_PORT: String(servicePort),
+    },
+  });
+  service.on('exit', (code) => {
+    if (code) process.stderr.write(`The local cloud service stopped (exit ${code}).\n`);
+  });
+}
+
 process.stdout.write(
   [
     '栖禾星球 is running.',
-    `  Browser preview: ${appOrigin}/`,
-    `  Simulated phone: ${appOrigin}/phone.html`,
+    `  Browser preview:     ${appOrigin}/`,
+    `  Simulated phone:     ${appOrigin}/phone.html`,
+    ...(withService
+      ? [
+          `  Local cloud service: http://${host}:${servicePort} (data in ${process.env.VORLANE_DATA_DIR || './data'})`,
+          '  Sign-in codes appear in this console, one line per code.',
+        ]
+      : []),
     'Press Ctrl+C to stop.',
     '',
   ].join('\n'),
@@ -57,6 +86,7 @@ process.stdout.write(
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    service?.kill('SIGTERM');
     server.httpServer.close();
     phone.httpServer.close();
     process.exit(0);

@@ -1,0 +1,339 @@
+import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
+import { afterEach, describe, expect, test } from 'vitest';
+import { defaultLimits } from './limits';
+import { installA, phoneA, testService, type TestService } from './testing';
+
+let service: TestService;
+afterEach(() => service?.app.close());
+
+const chinese = /[\u4e00-\u9fff]/;
+
+const postEndpoints = [
+  '/api/auth/sms/send',
+  '/api/auth/sms/status',
+  '/api/auth/sms/verify',
+  '/api/auth/login/email/send',
+  '/api/auth/login/complete',
+  '/api/auth/refresh',
+  '/api/auth/logout',
+  '/api/auth/sessions/revoke',
+];
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    service.call('OPTIONS', '/api/auth/sms/send', {
+      installId: null,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-vorlane-install-id',
+      },
+    });
+
+  test.each(['http://127.0.0.1:5173', 'http://127.0.0.1:5174'])(
+    'lets the app at %s send its headers, without credentials',
+    async (origin) => {
+      service = testService();
+      const reply = await preflight(origin);
+      expect(reply.statusCode).toBe(204);
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
+      const allowed = String(reply.headers['access-control-allow-headers']).toLowerCase();
+      for (const header of [
+        'authorization',
+        'content-type',
+        'idempotency-key',
+        'x-vorlane-install-id',
+        'x-recovery-token',
+      ]) {
+        expect(allowed).toContain(header);
+      }
+      const config = await service.call('GET', '/api/auth/config', { headers: { origin } });
+      expect(config.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(config.headers['access-control-expose-headers'])).toContain('Retry-After');
+    },
+  );
+
+  test.each(['http://evil.example', 'http://localhost:5173', 'null'])(
+    'turns away a page from %s, before anything is sent',
+    async (origin) => {
+      service = testService();
+      const reply = await preflight(origin);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      const send = await service.call('POST', '/api/auth/sms/send', {
+        headers: { origin },
+        body: { phone: phoneA, requestId: randomUUID() },
+      });
+      expect(send.statusCode).toBe(403);
+      expect(send.json()).toEqual({
+        error: 'origin_not_allowed',
+        message: expect.stringMatching(chinese),
+      });
+      expect(service.app.outbox.all()).toEqual([]);
+    },
+  );
+
+  test('the allowed origins come from the options', async () => {
+    service = testService({ allowedOrigins: ['http://127.0.0.1:5181'] });
+    expect((await preflight('http://127.0.0.1:5181')).statusCode).toBe(204);
+    expect((await preflight('http://127.0.0.1:5173')).statusCode).toBe(403);
+  });
+});
+
+describe('requests', () => {
+  test.each([
+    ['missing', null],
+    ['not a UUID', 'phone-1'],
+  ])('an install id that is %s is refused', async (_what, installId) => {
+    service = testService();
+    const reply = await service.call('GET', '/api/auth/config', { installId });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'install_id_required',
+      message: expect.stringMatching(chinese),
+    });
+  });
+
+  test('the install id is recorded with the sign-in', async () => {
+    service = testService();
+    const session = await service.signIn(phoneA, installA.toUpperCase());
+    const row = service.app.database
+      .prepare(`SELECT install_id FROM sessions WHERE id = ?`)
+      .get(session.sessionId);
+    expect(row).toEqual({ install_id: installA });
+  });
+
+  test('answers set no cookie, are never cached and never redirect', async () => {
+    service = testService();
+    const session = await service.signIn();
+    const replies = [
+      await service.call('GET', '/api/auth/me', { token: session.accessToken }),
+      await service.call('GET', '/api/auth/me/'),
+      await service.call('POST', '/api/auth/refresh', {
+        body: { refreshToken: session.refreshToken },
+      }),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers['set-cookie']).toBeUndefined();
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers.location).toBeUndefined();
+      expect([200, 404]).toContain(reply.statusCode);
+    }
+  });
+
+  test('an unknown path answers 404 in the same shape', async () => {
+    service = testService();
+    const reply = await service.call('GET', '/api/nothing-here');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'not_found', message: expect.stringMatching(chinese) });
+  });
+
+  test('unknown fields are ignored, but a field of the wrong type is not taken for another', async () => {
+    service = testService();
+    const extra = await service.call('POST', '/api/auth/sms/send', {
+      body: { phone: phoneA, requestId: randomUUID(), debug: true, code: '000000' },
+    });
+    expect(extra.statusCode).toBe(200);
+    const { challengeId } = extra.json();
+    const code = service.app.outbox.latest(phoneA)?.code ?? '';
+    const numeric = await service.call('POST', '/api/auth/sms/verify', {
+      body: { challengeId, code: Number(code), acceptedPolicy: '2026-12' },
+    });
+    expect(numeric.statusCode).toBe(400);
+    expect(numeric.json().error).toBe('invalid_request');
+  });
+
+  test('an oversized body is refused before it is read', async () => {
+    service = testService();
+    const reply = await service.call('POST', '/api/auth/sms/send', {
+      body: { phone: phoneA, requestId: randomUUID(), padding: 'x'.repeat(20_000) },
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json().message).toMatch(chinese);
+  });
+});
+
+describe('malformed bodies', () => {
+  const post = (url: string, payload: string) =>
+    service.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', 'x-vorlane-install-id': installA },
+      payload,
+    });
+
+  function expectRefused(reply: Awaited<ReturnType<typeof post>>) {
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: expect.any(String),
+      message: expect.stringMatching(chinese),
+    });
+  }
+
+  const notAnObject: [string, string][] = [
+    ['broken JSON', '{"phone": "+86'],
+    ['an empty body', ''],
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['a bare text', '"hello"'],
+    ['a poisoned prototype', '{"__proto__": {"x": 1}}'],
+  ];
+
+  test.each(
+    postEndpoints.flatMap((url) => notAnObject.map(([what, body]) => [url, what, body] as const)),
+  )('%s: %s is a 400 with a Chinese message', async (url, _what, payload) => {
+    service = testService();
+    expectRefused(await post(url, payload));
+  });
+
+  // A body each endpoint would take, and the length its texts may not reach.
+  const valid: Record<string, Record<string, unknown>> = {
+    '/api/auth/sms/send': { phone: phoneA, requestId: randomUUID() },
+    '/api/auth/sms/status': { requestId: randomUUID() },
+    '/api/auth/sms/verify': {
+      challengeId: randomUUID(),
+      code: '123456',
+      acceptedPolicy: '2026-12',
+    },
+    '/api/auth/login/complete': {
+      recoveryCode: 'ABCD',
+      challengeId: randomUUID(),
+      emailCode: '123456',
+    },
+    '/api/auth/refresh': { refreshToken: 'x'.repeat(43) },
+    '/api/auth/sessions/revoke': { others: true, sessionId: randomUUID() },
+  };
+  const fieldCases = Object.entries(valid).flatMap(([url, body]) =>
+    Object.entries(body).flatMap(([field, value]) => [
+      [
+        url,
+        `${field} of the wrong type`,
+        { ...body, [field]: typeof value === 'string' ? 7 : 'yes' },
+      ] as const,
+      ...(typeof value === 'string'
+        ? [[url, `${field} too long`, { ...body, [field]: value.padEnd(300, '1') }] as const]
+        : []),
+    ]),
+  );
+
+  test.each(fieldCases)('%s: %s is a 400 with a Chinese message', async (url, _what, body) => {
+    service = testService();
+    expectRefused(await post(url, JSON.stringify(body)));
+  });
+
+  test('no JSON body of any shape makes any endpoint fail with a 5xx', async () => {
+    service = testService();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...postEndpoints), fc.jsonValue(), async (url, body) => {
+        const reply = await post(url, JSON.stringify(body));
+        expect(reply.statusCode).toBeLessThan(500);
+        if (reply.statusCode >= 400) expect(reply.json().message).toMatch(chinese);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('nor does a body shaped like the real one with any texts in it', async () => {
+    service = testService();
+    const text = fc.string({ maxLength: 80 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.keys(valid)),
+        fc.dictionary(
+          fc.constantFrom(
+            'phone',
+            'requestId',
+            'challengeId',
+            'code',
+            'acceptedPolicy',
+            'deviceName',
+            'refreshToken',
+            'recoveryCode',
+            'emailCode',
+            'sessionId',
+          ),
+          text,
+        ),
+        async (url, body) => {
+          const reply = await post(url, JSON.stringify(body));
+          expect(reply.statusCode).toBeLessThan(500);
+          if (reply.statusCode >= 400) expect(reply.json().message).toMatch(chinese);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('the request guard', () => {
+  test('a runaway client is told to wait', async () => {
+    service = testService({ limits: { requestsPerMinute: 3 } });
+    for (let i = 0; i < 3; i++)
+      expect((await service.call('GET', '/api/auth/config')).statusCode).toBe(200);
+    const reply = await service.call('GET', '/api/auth/config');
+    expect(reply.statusCode).toBe(429);
+    const { retry_after_ms: wait, ...rest } = reply.json();
+    expect(rest).toEqual({ error: 'rate_limited', message: expect.stringMatching(chinese) });
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60_000);
+    expect(reply.headers['retry-after']).toBe(String(Math.ceil(wait / 1000)));
+    // Another install is not held up by it.
+    expect(
+      (await service.call('GET', '/api/auth/config', { installId: randomUUID() })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe('the request log', () => {
+  test('holds one line per request and never a token, a code or a full number', async () => {
+    const lines: string[] = [];
+    const printed: string[] = [];
+    service = testService({
+      log: (line) => lines.push(line),
+      printCode: (line) => printed.push(line),
+    });
+
+    const first = await service.signIn();
+    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    const renewed = (
+      await service.call('POST', '/api/auth/refresh', {
+        body: { refreshToken: first.refreshToken },
+      })
+    ).json();
+    service.advance(defaultLimits.sendIntervalMs);
+    const pending = await service.signIn(phoneA, randomUUID());
+    await service.call('POST', '/api/auth/login/complete', {
+      token: pending.accessToken,
+      body: { recoveryCode: 'ABCD-EFGH-JK' },
+    });
+    await service.call('POST', '/api/auth/sms/send', {
+      body: `{"phone": "${phoneA}", "requestId": `,
+    });
+    await service.call('POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } });
+
+    // Two sign-ins of two requests each, a refresh, a completion, a broken send and a replay.
+    expect(lines).toHaveLength(8);
+    for (const line of lines) expect(line).toMatch(/^(GET|POST) \/api\/[a-z/]+ \d{3} \d+ms$/);
+    const codes = service.app.outbox.all().map((delivery) => delivery.code);
+    const secrets = [
+      first.accessToken,
+      first.refreshToken,
+      renewed.accessToken,
+      renewed.refreshToken,
+      pending.accessToken,
+      'ABCD-EFGH-JK',
+      ...codes,
+      phoneA,
+      '13812345678',
+    ];
+    const log = lines.join('\n');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+
+    // The delivery line is the one place a code is shown, with the number masked.
+    expect(printed).toHaveLength(codes.length);
+    expect(printed[0]).toBe(`SMS to +86 138 **** 5678: code ${codes[0]} (valid 5 min)`);
+    expect(printed.join('\n')).not.toContain('13812345678');
+  });
+});

@@ -1,0 +1,152 @@
+// The local cloud service: `build()` makes the Fastify instance, `main.ts`
+// makes it listen. Everything is reached through inject() in tests.
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { sessionRoutes } from './auth/session-routes';
+import { signInRoutes } from './auth/sign-in-routes';
+import type { ServiceContext } from './context';
+import { openDatabase, type ServiceDatabase } from './database';
+import { ServiceFailure, installFailures, tooMany } from './failures';
+import { defaultLimits, defaultSignInConfig, type Limits, type SignInConfig } from './limits';
+import { Outbox } from './outbox';
+import { policyPages } from './policy-pages';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Codes sent, for tests in the same process. */
+    outbox: Outbox;
+    database: ServiceDatabase;
+  }
+  interface FastifyRequest {
+    /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
+    installId: string;
+  }
+}
+
+/** The browser preview and the simulated phone, as `npm start` serves them. */
+export const defaultAllowedOrigins: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://127.0.0.1:5174',
+];
+
+export interface ServiceOptions {
+  /** Folder of the database, created on first run; default `./data`. */
+  dataDir?: string;
+  /** A fresh database in memory instead of the data folder (tests). */
+  inMemory?: boolean;
+  /** The service's clock, in epoch milliseconds. */
+  now?: () => number;
+  /** Page origins whose scripts may call the service. */
+  allowedOrigins?: readonly string[];
+  limits?: Partial<Limits>;
+  config?: Partial<SignInConfig>;
+  /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
+  printCode?: (line: string) => void;
+  /** Where the request log goes: one line per request, never a body or a header. */
+  log?: (line: string) => void;
+}
+
+const installIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Small bodies only: nothing on the sign-in road needs more. */
+const bodyLimit = 16 * 1024;
+
+export function build(options: ServiceOptions = {}): FastifyInstance {
+  const log = options.log ?? (() => {});
+  const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
+  const db = openDatabase(options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' });
+  const ctx: ServiceContext = {
+    db,
+    now: options.now ?? Date.now,
+    limits: { ...defaultLimits, ...options.limits },
+    config: { ...defaultSignInConfig, ...options.config },
+    outbox: new Outbox(options.printCode),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    // Bodies are taken as sent: a number is not a code and "true" is not a flag.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  });
+  app.decorate('outbox', ctx.outbox);
+  app.decorate('database', db);
+  app.decorateRequest('installId', '');
+  app.addHook('onClose', async () => db.close());
+
+  installFailures(app, log);
+
+  // A page from any other origin is turned away before anything else happens;
+  // tools without an Origin header (curl, tests) are let through.
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      throw new ServiceFailure(403, 'origin_not_allowed', '此网页无权访问栖禾服务。');
+    }
+  });
+  app.register(cors, {
+    origin: [...allowedOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Idempotency-Key',
+      'X-Vorlane-Install-Id',
+      'X-Recovery-Token',
+    ],
+    // The client reads the wait of a 429 from here when the body has none.
+    exposedHeaders: ['Retry-After'],
+    credentials: false,
+    maxAge: 600,
+  });
+  app.register(rateLimit, {
+    max: ctx.limits.requestsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => {
+      const installId = request.headers['x-vorlane-install-id'];
+      return typeof installId === 'string' ? `install:${installId}` : `ip:${request.ip}`;
+    },
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': false,
+    },
+    errorResponseBuilder: (_request, context) =>
+      tooMany('rate_limited', '请求过于频繁，请稍后再试。', context.ttl),
+  });
+
+  // After CORS (an onRequest hook), so even this refusal reaches the page readable.
+  app.addHook('preValidation', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
+    const installId = request.headers['x-vorlane-install-id'];
+    if (typeof installId !== 'string' || !installIdPattern.test(installId)) {
+      throw new ServiceFailure(400, 'install_id_required', '缺少安装标识，请更新应用后重试。');
+    }
+    request.installId = installId.toLowerCase();
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    // Answers carry tokens: nothing may keep a copy.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  // Routes after the plugins, so the rate limit sees every one of them.
+  app.register(async (scope) => {
+    signInRoutes(scope, ctx);
+    sessionRoutes(scope, ctx);
+    policyPages(scope);
+  });
+  return app;
+}

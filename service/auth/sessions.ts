@@ -1,0 +1,296 @@
+// Sign-ins and their tokens. An access token is short-lived; a refresh token
+// is exchanged once for a new pair and then retired, so a retired one coming
+// back means two holders, and the sign-in is ended.
+import type { ServiceContext } from '../context';
+import { isoTime } from '../context';
+import { ServiceFailure } from '../failures';
+import { newId, newToken, sha256 } from '../secrets';
+import { recordEvent } from './security-events';
+
+export type Scope = 'full' | 'login_pending';
+
+/** What every sign-in endpoint answers; the client stores it as it comes. */
+export interface LoginResult {
+  scope: Scope;
+  userId: string;
+  sessionId: string;
+  accessToken: string;
+  /** Empty for a waiting sign-in: it is never refreshed, only completed. */
+  refreshToken: string;
+  accessExpiresAt: string;
+  absoluteExpiresAt: string;
+}
+
+export interface Caller {
+  sessionId: string;
+  accountId: string;
+  scope: Scope;
+  installId: string;
+}
+
+type EndReason = 'logout' | 'revoked' | 'replay' | 'attempts';
+
+interface SessionRow {
+  id: string;
+  account_id: string;
+  scope: Scope;
+  install_id: string;
+  last_seen_at: number;
+  absolute_expires_at: number;
+  ended_at: number | null;
+}
+
+interface TokenRow extends SessionRow {
+  expires_at: number;
+  retired_at: number | null;
+}
+
+const signedOut = (): ServiceFailure =>
+  new ServiceFailure(401, 'unauthorized', '登录已失效，请重新登录。');
+
+/** Writes a new token pair for a session (only an access token while it waits). */
+function issueTokens(ctx: ServiceContext, session: SessionRow): LoginResult {
+  const now = ctx.now();
+  const accessToken = newToken();
+  const accessExpiresAt = Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at);
+  const insert = ctx.db.prepare(
+    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)`,
+  );
+  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt);
+  let refreshToken = '';
+  if (session.scope === 'full') {
+    refreshToken = newToken();
+    insert.run(sha256(refreshToken), session.id, 'refresh', session.absolute_expires_at);
+  }
+  return {
+    scope: session.scope,
+    userId: session.account_id,
+    sessionId: session.id,
+    accessToken,
+    refreshToken,
+    accessExpiresAt: isoTime(accessExpiresAt),
+    absoluteExpiresAt: isoTime(session.absolute_expires_at),
+  };
+}
+
+/** Call inside a transaction together with whatever justified the sign-in. */
+export function openSession(
+  ctx: ServiceContext,
+  opening: { accountId: string; scope: Scope; installId: string; deviceName: string },
+): LoginResult {
+  const now = ctx.now();
+  const lifetime = opening.scope === 'full' ? ctx.limits.sessionMs : ctx.limits.pendingLoginMs;
+  const session: SessionRow = {
+    id: newId(),
+    account_id: opening.accountId,
+    scope: opening.scope,
+    install_id: opening.installId,
+    last_seen_at: now,
+    absolute_expires_at: now + lifetime,
+    ended_at: null,
+  };
+  ctx.db
+    .prepare(
+      `INSERT INTO sessions (id, account_id, scope, install_id, device_name, created_at,
+         last_seen_at, absolute_expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      session.id,
+      session.account_id,
+      session.scope,
+      session.install_id,
+      opening.deviceName,
+      now,
+      now,
+      session.absolute_expires_at,
+    );
+  return issueTokens(ctx, session);
+}
+
+/** A waiting sign-in that passed its second factor becomes full; the device keeps its session id. */
+export function completeSession(ctx: ServiceContext, sessionId: string): LoginResult {
+  const now = ctx.now();
+  ctx.db.prepare(`DELETE FROM session_tokens WHERE session_id = ?`).run(sessionId);
+  ctx.db
+    .prepare(
+      `UPDATE sessions SET scope = 'full', absolute_expires_at = ?, last_seen_at = ?,
+         second_factor_failures = 0
+       WHERE id = ?`,
+    )
+    .run(now + ctx.limits.sessionMs, now, sessionId);
+  const session = ctx.db
+    .prepare(`SELECT * FROM sessions WHERE id = ?`)
+    .get(sessionId) as SessionRow;
+  return issueTokens(ctx, session);
+}
+
+export function endSession(ctx: ServiceContext, sessionId: string, reason: EndReason): boolean {
+  const ended = ctx.db
+    .prepare(`UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL`)
+    .run(ctx.now(), reason, sessionId);
+  ctx.db.prepare(`DELETE FROM session_tokens WHERE session_id = ?`).run(sessionId);
+  return ended.changes > 0;
+}
+
+const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/**
+ * The caller behind an `Authorization` header. A waiting sign-in is let in
+ * only where `scope` asks for it, so its token cannot reach anything else.
+ */
+export function authenticate(
+  ctx: ServiceContext,
+  authorization: string | undefined,
+  scope: Scope | 'any',
+): Caller {
+  const token = bearerPattern.exec(authorization ?? '')?.[1];
+  if (!token) throw signedOut();
+  const row = ctx.db
+    .prepare(
+      `SELECT s.*, t.expires_at, t.retired_at FROM session_tokens t
+       JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ? AND t.kind = 'access'`,
+    )
+    .get(sha256(token)) as TokenRow | undefined;
+  const now = ctx.now();
+  if (!row || row.ended_at !== null) throw signedOut();
+  if (row.expires_at <= now || row.absolute_expires_at <= now) {
+    throw new ServiceFailure(401, 'token_expired', '登录已过期，请重新登录。');
+  }
+  if (scope === 'full' && row.scope !== 'full') {
+    throw new ServiceFailure(403, 'second_factor_required', '请先完成登录验证。');
+  }
+  if (scope === 'login_pending' && row.scope !== 'login_pending') {
+    throw new ServiceFailure(403, 'already_signed_in', '这次登录已完成验证。');
+  }
+  // "Last seen" is for the owner's device list; once a minute is precise enough.
+  if (now - row.last_seen_at >= 60_000) {
+    ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
+  }
+  return {
+    sessionId: row.id,
+    accountId: row.account_id,
+    scope: row.scope,
+    installId: row.install_id,
+  };
+}
+
+export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): LoginResult {
+  const tokenHash = sha256(refreshToken);
+  const row = ctx.db
+    .prepare(
+      `SELECT s.*, t.expires_at, t.retired_at FROM session_tokens t
+       JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ? AND t.kind = 'refresh'`,
+    )
+    .get(tokenHash) as TokenRow | undefined;
+  const now = ctx.now();
+  if (!row || row.ended_at !== null) throw signedOut();
+  if (row.retired_at !== null) {
+    // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
+    ctx.db.transaction(() => {
+      endSession(ctx, row.id, 'replay');
+      recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
+    })();
+    throw new ServiceFailure(
+      401,
+      'refresh_replay',
+      '登录凭据被重复使用，已退出此设备以保护账号，请重新登录。',
+    );
+  }
+  if (row.absolute_expires_at <= now) {
+    throw new ServiceFailure(401, 'session_expired', '登录已超过有效期，请重新登录。');
+  }
+  return ctx.db.transaction(() => {
+    ctx.db
+      .prepare(`UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`)
+      .run(now, tokenHash);
+    ctx.db
+      .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
+      .run(row.id);
+    ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
+    return issueTokens(ctx, row);
+  })();
+}
+
+/**
+ * Whether this install already finished a sign-in to the account. A sign-in
+ * the owner threw out, or one ended by a replay, does not vouch for the device.
+ */
+export function knownDevice(ctx: ServiceContext, accountId: string, installId: string): boolean {
+  const row = ctx.db
+    .prepare(
+      `SELECT 1 FROM sessions
+       WHERE account_id = ? AND install_id = ? AND scope = 'full'
+         AND (end_reason IS NULL OR end_reason = 'logout')
+       LIMIT 1`,
+    )
+    .get(accountId, installId);
+  return row !== undefined;
+}
+
+export function listSessions(
+  ctx: ServiceContext,
+  caller: Caller,
+): {
+  id: string;
+  device_name: string;
+  current: boolean;
+  created_at: string;
+  last_seen_at: string;
+}[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, device_name, created_at, last_seen_at FROM sessions
+       WHERE account_id = ? AND scope = 'full' AND ended_at IS NULL AND absolute_expires_at > ?
+       ORDER BY last_seen_at DESC`,
+    )
+    .all(caller.accountId, ctx.now()) as {
+    id: string;
+    device_name: string;
+    created_at: number;
+    last_seen_at: number;
+  }[];
+  return rows
+    .map((row) => ({
+      id: row.id,
+      device_name: row.device_name,
+      current: row.id === caller.sessionId,
+      created_at: isoTime(row.created_at),
+      last_seen_at: isoTime(row.last_seen_at),
+    }))
+    .sort((a, b) => Number(b.current) - Number(a.current));
+}
+
+/** Ends other sign-ins of the caller's account: all of them, or the one named. */
+export function revokeSessions(
+  ctx: ServiceContext,
+  caller: Caller,
+  which: { others: true } | { sessionId: string },
+): number {
+  return ctx.db.transaction(() => {
+    const targets =
+      'others' in which
+        ? (ctx.db
+            .prepare(
+              `SELECT id FROM sessions WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
+            )
+            .all(caller.accountId, caller.sessionId) as { id: string }[])
+        : (ctx.db
+            .prepare(`SELECT id FROM sessions WHERE account_id = ? AND id = ? AND ended_at IS NULL`)
+            .all(caller.accountId, which.sessionId) as { id: string }[]);
+    if ('sessionId' in which && targets.length === 0) {
+      throw new ServiceFailure(
+        404,
+        'session_not_found',
+        '没有找到这台设备的登录，它可能已经退出。',
+      );
+    }
+    for (const { id } of targets) {
+      endSession(ctx, id, 'revoked');
+      recordEvent(ctx, caller.accountId, 'device_revoked', 'success', id);
+    }
+    return targets.length;
+  })();
+}

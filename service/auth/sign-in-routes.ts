@@ -1,0 +1,277 @@
+// The SMS sign-in and the second factor of a waiting sign-in.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { ServiceFailure, tooMany } from '../failures';
+import { invalidPhoneMessage, mainlandPhone } from '../phone';
+import {
+  accountByPhone,
+  accountProtected,
+  acceptPolicy,
+  createAccount,
+  identityOf,
+} from './accounts';
+import {
+  challengeAlive,
+  deliverCode,
+  issueCode,
+  sendAnswer,
+  sendWait,
+  useCode,
+  type ChallengeRow,
+} from './challenges';
+import { useRecoveryCode } from './recovery-codes';
+import { bodySchema, boundedText, uuidText } from './schemas';
+import { recordEvent } from './security-events';
+import { authenticate, completeSession, endSession, knownDevice, openSession } from './sessions';
+
+const unnamedDevice = '未命名设备';
+
+export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/api/auth/config', async (request) => {
+    // The policy pages live on this service, at whatever address the client reached it by.
+    const origin = `${request.protocol}://${request.host}`;
+    return {
+      smsAvailable: ctx.config.smsAvailable,
+      passkeys: false,
+      smsSenderLabel: ctx.config.smsSenderLabel,
+      internalDevelopment: ctx.config.internalDevelopment,
+      termsUrl: `${origin}/policies/terms`,
+      privacyUrl: `${origin}/policies/privacy`,
+      policyVersion: ctx.config.policyVersion,
+      smsSendIntervalSeconds: Math.round(ctx.limits.sendIntervalMs / 1000),
+    };
+  });
+
+  const priorSend = (installId: string, requestId: string) =>
+    db
+      .prepare(
+        `SELECT r.phone AS requested_phone, c.* FROM sms_requests r
+         JOIN challenges c ON c.id = r.challenge_id
+         WHERE r.install_id = ? AND r.request_id = ?`,
+      )
+      .get(installId, requestId) as (ChallengeRow & { requested_phone: string }) | undefined;
+
+  app.post<{ Body: { phone: string; requestId: string } }>(
+    '/api/auth/sms/send',
+    { schema: bodySchema({ phone: boundedText(32), requestId: uuidText }, ['phone', 'requestId']) },
+    async (request) => {
+      if (!ctx.config.smsAvailable) {
+        throw new ServiceFailure(503, 'sms_unavailable', '短信登录尚未开放，服务正在准备中。');
+      }
+      const phone = mainlandPhone(request.body.phone);
+      if (!phone) throw new ServiceFailure(400, 'invalid_phone', invalidPhoneMessage);
+      const { installId } = request;
+      const { requestId } = request.body;
+
+      // A repeated request id is a resend of the same request: it gets the first answer, not a second SMS.
+      const prior = priorSend(installId, requestId);
+      if (prior) {
+        if (prior.requested_phone !== phone) {
+          throw new ServiceFailure(
+            409,
+            'request_conflict',
+            '这次发送请求已用于另一个号码，请重新获取验证码。',
+          );
+        }
+        if (!challengeAlive(ctx, prior)) {
+          throw new ServiceFailure(
+            410,
+            'challenge_expired',
+            '这次发送的验证码已失效，请重新获取。',
+          );
+        }
+        return sendAnswer(ctx, prior);
+      }
+
+      const issued = db.transaction(() => {
+        const fresh = issueCode(ctx, {
+          channel: 'sms',
+          purpose: 'login',
+          target: phone,
+          installId,
+        });
+        db.prepare(
+          `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
+        ).run(installId, requestId, phone, fresh.challenge.id);
+        return fresh;
+      })();
+      deliverCode(ctx, issued);
+      return sendAnswer(ctx, issued.challenge);
+    },
+  );
+
+  app.post<{ Body: { requestId: string } }>(
+    '/api/auth/sms/status',
+    { schema: bodySchema({ requestId: uuidText }, ['requestId']) },
+    async (request) => {
+      const prior = priorSend(request.installId, request.body.requestId);
+      if (!prior) return { status: 'unknown' };
+      if (!challengeAlive(ctx, prior)) return { status: 'expired' };
+      return { status: 'sent', ...sendAnswer(ctx, prior) };
+    },
+  );
+
+  app.post<{
+    Body: { challengeId: string; code: string; acceptedPolicy: string; deviceName?: string };
+  }>(
+    '/api/auth/sms/verify',
+    {
+      schema: bodySchema(
+        {
+          challengeId: uuidText,
+          code: boundedText(16),
+          acceptedPolicy: boundedText(64),
+          deviceName: boundedText(64),
+        },
+        ['challengeId', 'code', 'acceptedPolicy'],
+      ),
+    },
+    async (request) => {
+      const { challengeId, code, acceptedPolicy } = request.body;
+      if (acceptedPolicy !== ctx.config.policyVersion) {
+        throw new ServiceFailure(
+          400,
+          'policy_not_accepted',
+          '请先阅读并同意最新的用户协议和隐私政策。',
+        );
+      }
+      const { installId } = request;
+      const deviceName = request.body.deviceName?.trim() || unnamedDevice;
+      const outcome = db.transaction(() => {
+        const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
+        if (used.failure) {
+          const owner = used.challenge && accountByPhone(ctx, used.challenge.target);
+          if (owner && used.wrongCode) recordEvent(ctx, owner, 'otp_verification', 'failure');
+          return { failure: used.failure };
+        }
+        const phone = used.challenge.target;
+        const existing = accountByPhone(ctx, phone);
+        if (existing) acceptPolicy(ctx, existing, acceptedPolicy);
+        const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
+        // The SIM alone does not open data the owner protected, unless this device signed in before.
+        const pending =
+          existing !== undefined &&
+          accountProtected(ctx, existing) &&
+          !knownDevice(ctx, existing, installId);
+        const result = openSession(ctx, {
+          accountId,
+          scope: pending ? 'login_pending' : 'full',
+          installId,
+          deviceName,
+        });
+        recordEvent(
+          ctx,
+          accountId,
+          pending ? 'sms_login_restricted' : 'sms_login',
+          'success',
+          result.sessionId,
+        );
+        return { result };
+      })();
+      if (outcome.failure) throw outcome.failure;
+      return outcome.result;
+    },
+  );
+
+  app.post('/api/auth/login/email/send', { schema: bodySchema() }, async (request) => {
+    const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+    const email = identityOf(ctx, caller.accountId, 'email');
+    if (!email) {
+      throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
+    }
+    const issued = db.transaction(() =>
+      issueCode(ctx, {
+        channel: 'email',
+        purpose: 'second_factor',
+        target: email,
+        installId: request.installId,
+        sessionId: caller.sessionId,
+      }),
+    )();
+    deliverCode(ctx, issued);
+    return sendAnswer(ctx, issued.challenge);
+  });
+
+  app.post<{ Body: { recoveryCode?: string; challengeId?: string; emailCode?: string } }>(
+    '/api/auth/login/complete',
+    {
+      schema: bodySchema({
+        recoveryCode: boundedText(64, 1),
+        challengeId: uuidText,
+        emailCode: boundedText(16),
+      }),
+    },
+    async (request) => {
+      const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+      const { recoveryCode, challengeId, emailCode } = request.body;
+      if (recoveryCode === undefined && (challengeId === undefined || emailCode === undefined)) {
+        throw new ServiceFailure(
+          400,
+          'invalid_request',
+          '请填写恢复码，或先发送邮箱验证码再填写。',
+        );
+      }
+      const outcome = db.transaction(() => {
+        let failure: ServiceFailure | undefined;
+        if (recoveryCode !== undefined) {
+          if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
+            failure = wrongRecoveryCode(ctx, caller.sessionId, caller.accountId, caller.installId);
+          }
+        } else {
+          failure = useCode(
+            ctx,
+            {
+              challengeId: challengeId ?? '',
+              channel: 'email',
+              purpose: 'second_factor',
+              sessionId: caller.sessionId,
+            },
+            emailCode ?? '',
+          ).failure;
+        }
+        if (failure) {
+          recordEvent(ctx, caller.accountId, 'new_device_login', 'failure', caller.sessionId);
+          return { failure };
+        }
+        const result = completeSession(ctx, caller.sessionId);
+        recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
+        return { result };
+      })();
+      if (outcome.failure) throw outcome.failure;
+      return outcome.result;
+    },
+  );
+}
+
+/** Counts a wrong recovery code; the last allowed one ends the waiting sign-in. */
+function wrongRecoveryCode(
+  ctx: ServiceContext,
+  sessionId: string,
+  accountId: string,
+  installId: string,
+): ServiceFailure {
+  const { second_factor_failures: failures } = ctx.db
+    .prepare(
+      `UPDATE sessions SET second_factor_failures = second_factor_failures + 1 WHERE id = ?
+       RETURNING second_factor_failures`,
+    )
+    .get(sessionId) as { second_factor_failures: number };
+  const left = ctx.limits.secondFactorAttempts - failures;
+  if (left > 0) {
+    return new ServiceFailure(
+      400,
+      'verification_failed',
+      `恢复码不正确或已用过，还可以再试 ${left} 次。`,
+    );
+  }
+  endSession(ctx, sessionId, 'attempts');
+  // Starting again takes a new SMS, so the wait is the wait for that.
+  const phone = identityOf(ctx, accountId, 'phone');
+  return tooMany(
+    'too_many_attempts',
+    '恢复码错误次数过多，请重新通过短信登录。',
+    phone ? sendWait(ctx, 'sms', phone, installId).waitMs : 0,
+  );
+}

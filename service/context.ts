@@ -1,0 +1,14 @@
+import type { ServiceDatabase } from './database';
+import type { Limits, SignInConfig } from './limits';
+import type { Outbox } from './outbox';
+
+/** What every route works with. `now` is the service's only clock, so tests can move it. */
+export interface ServiceContext {
+  db: ServiceDatabase;
+  now: () => number;
+  limits: Limits;
+  config: SignInConfig;
+  outbox: Outbox;
+}
+
+export const isoTime = (epochMs: number): string => new Date(epochMs).toISOString();

@@ -1,0 +1,103 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { build } from './app';
+import { databaseFileName, migrate, openDatabase } from './database';
+import { migrations } from './migrations';
+import { phoneA } from './testing';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function freshFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'vorlane-service-'));
+  folders.push(folder);
+  return folder;
+}
+
+describe('the data folder', () => {
+  test('is created on first run, and an account outlives a restart', async () => {
+    const dataDir = join(freshFolder(), 'nested', 'data');
+    const installId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
+    const headers = { 'x-vorlane-install-id': installId, 'content-type': 'application/json' };
+
+    const first = build({ dataDir });
+    const send = await first.inject({
+      method: 'POST',
+      url: '/api/auth/sms/send',
+      headers,
+      payload: { phone: phoneA, requestId: '0b7d7f38-4c5e-4d43-9a3b-1f5e2c8d9e01' },
+    });
+    const { challengeId } = send.json();
+    const code = first.outbox.latest(phoneA)?.code;
+    const session = (
+      await first.inject({
+        method: 'POST',
+        url: '/api/auth/sms/verify',
+        headers,
+        payload: { challengeId, code, acceptedPolicy: '2026-12' },
+      })
+    ).json();
+    await first.close();
+    expect(existsSync(join(dataDir, databaseFileName))).toBe(true);
+
+    const second = build({ dataDir });
+    const me = await second.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { ...headers, authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(me.statusCode).toBe(200);
+    expect(me.json().userId).toBe(session.userId);
+    await second.close();
+  });
+});
+
+describe('migrations', () => {
+  test('bring a database to the last step once, and leave it there on the next open', () => {
+    const file = join(freshFolder(), 'steps.sqlite');
+    const steps = [
+      { version: 1, sql: 'CREATE TABLE a (x INTEGER)' },
+      { version: 2, sql: 'CREATE TABLE b (y INTEGER)' },
+    ];
+    const db = new Database(file);
+    migrate(db, steps.slice(0, 1));
+    db.prepare('INSERT INTO a VALUES (1)').run();
+    migrate(db, steps);
+    migrate(db, steps);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare('SELECT x FROM a').all()).toEqual([{ x: 1 }]);
+    db.close();
+  });
+
+  test('a failing step leaves the database at the step before', () => {
+    const db = new Database(':memory:');
+    const steps = [
+      { version: 1, sql: 'CREATE TABLE a (x INTEGER)' },
+      { version: 2, sql: 'CREATE TABLE b (y INTEGER); CREATE TABLE a (z INTEGER)' },
+    ];
+    expect(() => migrate(db, steps)).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'b'`).get()).toBeUndefined();
+    db.close();
+  });
+
+  test('a data file from a newer service is not opened', () => {
+    const dataDir = freshFolder();
+    const db = new Database(join(dataDir, databaseFileName));
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    db.close();
+    expect(() => openDatabase({ dataDir })).toThrow(/更新的服务/);
+  });
+
+  test('steps are numbered from one without gaps', () => {
+    const db = new Database(':memory:');
+    expect(() => migrate(db, [{ version: 2, sql: '' }])).toThrow();
+    db.close();
+    expect(migrations.map((step) => step.version)).toEqual(migrations.map((_, index) => index + 1));
+  });
+});

@@ -1,0 +1,70 @@
+// Every failure leaves the service in the one shape the client reads:
+// `{ error, message, retry_after_ms? }` with a Chinese message, and
+// `Retry-After` beside every wait.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+export class ServiceFailure extends Error {
+  readonly status: number;
+  readonly code: string;
+  /** Set on every refusal that a wait would lift. */
+  readonly retryAfterMs: number | undefined;
+
+  constructor(status: number, code: string, message: string, retryAfterMs?: number) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+export function tooMany(code: string, message: string, retryAfterMs: number): ServiceFailure {
+  return new ServiceFailure(429, code, message, Math.max(0, Math.ceil(retryAfterMs)));
+}
+
+const invalidRequest = '请求内容不完整或格式不正确。';
+
+/** Turns whatever went wrong into the failure the client is told about. */
+export function asFailure(error: unknown): ServiceFailure {
+  if (error instanceof ServiceFailure) return error;
+  const fastifyError = error as Partial<FastifyError> | undefined;
+  if (fastifyError?.validation) return new ServiceFailure(400, 'invalid_request', invalidRequest);
+  switch (fastifyError?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ServiceFailure(413, 'payload_too_large', '请求内容过大。');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ServiceFailure(415, 'unsupported_media_type', '请以 JSON 格式发送请求。');
+  }
+  const status = fastifyError?.statusCode;
+  // The body parser's own failures (broken JSON, an empty body, a poisoned prototype).
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new ServiceFailure(status, 'invalid_request', invalidRequest);
+  }
+  return new ServiceFailure(500, 'internal_error', '服务暂时出错，请稍后重试。');
+}
+
+export function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
+  const body: { error: string; message: string; retry_after_ms?: number } = {
+    error: failure.code,
+    message: failure.message,
+  };
+  if (failure.retryAfterMs !== undefined) {
+    body.retry_after_ms = failure.retryAfterMs;
+    reply.header('Retry-After', String(Math.ceil(failure.retryAfterMs / 1000)));
+  }
+  return reply.code(failure.status).send(body);
+}
+
+export function installFailures(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error, request, reply) => {
+    const failure = asFailure(error);
+    // Only unexpected faults are written down; the request body never is.
+    if (failure.status >= 500) {
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      log(`error ${request.method} ${request.url.split('?')[0]}: ${detail}`);
+    }
+    return sendFailure(reply, failure);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    sendFailure(reply, new ServiceFailure(404, 'not_found', '没有这个接口。')),
+  );
+}

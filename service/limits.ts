@@ -1,0 +1,58 @@
+/** Lifetimes and limits of sign-in, kept in one place so tests and the README agree. */
+export interface Limits {
+  /** How long a sent code can be used. */
+  codeLifetimeMs: number;
+  /** Wrong codes one challenge takes before it is dead. */
+  codeAttempts: number;
+  /** Wait between two codes to the same number or address, and from the same install. */
+  sendIntervalMs: number;
+  /** Codes to one number or address in any 24 hours. */
+  dailySendsPerTarget: number;
+  /** Codes requested by one install, per channel, in any 24 hours. */
+  dailySendsPerInstall: number;
+  /** Lifetime of an access token. */
+  accessTokenMs: number;
+  /** Absolute end of a full sign-in, counted from its start; refreshes never extend it. */
+  sessionMs: number;
+  /** How long a sign-in may wait for its second factor. */
+  pendingLoginMs: number;
+  /** Wrong recovery codes a waiting sign-in takes before it is ended. */
+  secondFactorAttempts: number;
+  /** Requests of one install to the service per minute: a guard against a runaway client. */
+  requestsPerMinute: number;
+}
+
+const minute = 60_000;
+
+export const defaultLimits: Limits = {
+  codeLifetimeMs: 5 * minute,
+  codeAttempts: 5,
+  sendIntervalMs: minute,
+  dailySendsPerTarget: 10,
+  dailySendsPerInstall: 20,
+  accessTokenMs: 15 * minute,
+  sessionMs: 30 * 24 * 60 * minute,
+  pendingLoginMs: 30 * minute,
+  secondFactorAttempts: 5,
+  requestsPerMinute: 120,
+};
+
+/** The window of the daily send caps. */
+export const sendWindowMs = 24 * 60 * minute;
+
+/** What the sign-in screens are told about this service. */
+export interface SignInConfig {
+  smsAvailable: boolean;
+  smsSenderLabel: string;
+  /** An internal test build: the client shows another consent sentence and a privacy note. */
+  internalDevelopment: boolean;
+  /** The version of the terms and privacy pages a verification must accept. */
+  policyVersion: string;
+}
+
+export const defaultSignInConfig: SignInConfig = {
+  smsAvailable: true,
+  smsSenderLabel: '朗岩数科',
+  internalDevelopment: false,
+  policyVersion: '2026-12',
+};

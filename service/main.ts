@@ -1,0 +1,88 @@
+// Starts the local cloud service on loopback: `npx tsx service/main.ts`.
+// VORLANE_SERVICE_PORT (8792) and VORLANE_DATA_DIR (./data) move it;
+// VORLANE_APP_PORT and VORLANE_PHONE_PORT name the app's origins, as for `npm start`.
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { build, type ServiceOptions } from './app';
+
+export const serviceHost = '127.0.0.1';
+export const defaultServicePort = 8792;
+
+export interface StartOptions extends Omit<ServiceOptions, 'inMemory'> {
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+export interface RunningService {
+  /** `http://127.0.0.1:<port>` */
+  address: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Listens on loopback only; codes go to the console unless `printCode` says otherwise. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const app = build({
+    printCode: (line) => process.stdout.write(`${line}\n`),
+    ...options,
+  });
+  try {
+    await app.listen({ host: serviceHost, port: options.port ?? defaultServicePort });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return { address: `http://${serviceHost}:${port}`, port, app, close: () => app.close() };
+}
+
+function portFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  const port = Number(text ?? fallback);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    process.stderr.write(`${name} must be a port number, not "${text}"\n`);
+    process.exit(2);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portFrom('VORLANE_SERVICE_PORT', defaultServicePort);
+  const dataDir = resolve(process.env.VORLANE_DATA_DIR || './data');
+  const allowedOrigins = [
+    `http://${serviceHost}:${portFrom('VORLANE_APP_PORT', 5173)}`,
+    `http://${serviceHost}:${portFrom('VORLANE_PHONE_PORT', 5174)}`,
+  ];
+  let service: RunningService;
+  try {
+    service = await startService({
+      port,
+      dataDir,
+      allowedOrigins,
+      log: (line) => process.stdout.write(`${line}\n`),
+    });
+  } catch (error) {
+    process.stderr.write(`The local service did not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(
+    [
+      `Local cloud service: ${service.address} (data in ${dataDir})`,
+      `  Pages allowed to call it: ${allowedOrigins.join(', ')}`,
+      '  SMS and e-mail codes are printed here, one line each.',
+      '',
+    ].join('\n'),
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void service.close().then(() => process.exit(0));
+    });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main();
+}

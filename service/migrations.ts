@@ -1,0 +1,104 @@
+// Numbered steps of the database layout. A step is never edited once shipped:
+// a change is a new step, so every data folder can be brought forward.
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        accepted_policy TEXT NOT NULL,
+        accepted_policy_at INTEGER NOT NULL
+      );
+
+      -- The phone and e-mail an account is reached by; one owner per value.
+      CREATE TABLE identities (
+        id INTEGER PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('phone', 'email')),
+        value TEXT NOT NULL,
+        verified_at INTEGER NOT NULL,
+        UNIQUE (kind, value)
+      );
+      CREATE INDEX identities_by_account ON identities(account_id);
+
+      -- One sign-in of one install.
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL CHECK (scope IN ('full', 'login_pending')),
+        install_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        absolute_expires_at INTEGER NOT NULL,
+        second_factor_failures INTEGER NOT NULL DEFAULT 0,
+        ended_at INTEGER,
+        end_reason TEXT CHECK (end_reason IN ('logout', 'revoked', 'replay', 'attempts'))
+      );
+      CREATE INDEX sessions_by_account ON sessions(account_id);
+
+      -- Hashes only. A retired refresh token stays until its session ends, so a replay is recognised.
+      CREATE TABLE session_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+        expires_at INTEGER NOT NULL,
+        retired_at INTEGER
+      );
+      CREATE INDEX session_tokens_by_session ON session_tokens(session_id);
+
+      -- One code sent; its rows also count the sends for the send limits.
+      CREATE TABLE challenges (
+        id TEXT PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+        purpose TEXT NOT NULL,
+        target TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX challenges_by_target ON challenges(channel, target, created_at);
+      CREATE INDEX challenges_by_install ON challenges(channel, install_id, created_at);
+
+      -- The idempotency keys of SMS sends, stored with their challenge before the answer goes out.
+      CREATE TABLE sms_requests (
+        install_id TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        challenge_id TEXT NOT NULL REFERENCES challenges(id) ON DELETE CASCADE,
+        PRIMARY KEY (install_id, request_id)
+      );
+
+      CREATE TABLE recovery_codes (
+        id INTEGER PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        batch_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX recovery_codes_by_account ON recovery_codes(account_id);
+
+      CREATE TABLE security_events (
+        id INTEGER PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        event TEXT NOT NULL,
+        result TEXT NOT NULL CHECK (result IN ('success', 'failure', 'blocked')),
+        session_id TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX security_events_by_account ON security_events(account_id, created_at);
+    `,
+  },
+];

@@ -1,0 +1,106 @@
+// Shared by the service's tests: an in-memory service on a clock the test moves.
+import { randomUUID } from 'node:crypto';
+import type { LightMyRequestResponse } from 'fastify';
+import { build, type ServiceOptions } from './app';
+import type { LoginResult } from './auth/sessions';
+import { recoveryCodeHash } from './auth/recovery-codes';
+import { defaultSignInConfig } from './limits';
+
+export const installA = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
+export const installB = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
+export const phoneA = '+8613812345678';
+
+interface CallOptions {
+  body?: unknown;
+  token?: string;
+  installId?: string | null;
+  headers?: Record<string, string>;
+}
+
+export function testService(options: ServiceOptions = {}) {
+  let clock = Date.parse('2026-03-02T01:00:00.000Z');
+  const app = build({ inMemory: true, now: () => clock, ...options });
+
+  async function call(
+    method: 'GET' | 'POST' | 'OPTIONS',
+    url: string,
+    { body, token, installId = installA, headers = {} }: CallOptions = {},
+  ): Promise<LightMyRequestResponse> {
+    const sent: Record<string, string> = { ...headers };
+    if (installId !== null) sent['x-vorlane-install-id'] = installId;
+    if (token !== undefined) sent.authorization = `Bearer ${token}`;
+    if (body !== undefined && typeof body !== 'string') sent['content-type'] = 'application/json';
+    return app.inject({
+      method,
+      url,
+      headers: sent,
+      payload:
+        body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  async function sendCode(phone = phoneA, installId = installA) {
+    const reply = await call('POST', '/api/auth/sms/send', {
+      body: { phone, requestId: randomUUID() },
+      installId,
+    });
+    if (reply.statusCode !== 200) throw new Error(`send failed: ${reply.body}`);
+    const answer = reply.json() as { challengeId: string };
+    const code = app.outbox.all().findLast((d) => d.challengeId === answer.challengeId)?.code;
+    if (!code) throw new Error('no code in the outbox');
+    return { challengeId: answer.challengeId, code };
+  }
+
+  function verify(challengeId: string, code: string, installId = installA) {
+    return call('POST', '/api/auth/sms/verify', {
+      body: {
+        challengeId,
+        code,
+        acceptedPolicy: defaultSignInConfig.policyVersion,
+        deviceName: '浏览器',
+      },
+      installId,
+    });
+  }
+
+  /** An SMS sign-in all the way; its result may be full or waiting. */
+  async function signIn(phone = phoneA, installId = installA): Promise<LoginResult> {
+    const { challengeId, code } = await sendCode(phone, installId);
+    const reply = await verify(challengeId, code, installId);
+    if (reply.statusCode !== 200) throw new Error(`verify failed: ${reply.body}`);
+    return reply.json() as LoginResult;
+  }
+
+  /** What the recovery-code screens will one day write: a batch of hashed codes. */
+  function seedRecoveryCodes(accountId: string, codes: string[]): void {
+    const insert = app.database.prepare(
+      `INSERT INTO recovery_codes (account_id, batch_id, code_hash, created_at) VALUES (?, ?, ?, ?)`,
+    );
+    const batch = randomUUID();
+    for (const code of codes) insert.run(accountId, batch, recoveryCodeHash(code), clock);
+  }
+
+  function seedEmail(accountId: string, address: string): void {
+    app.database
+      .prepare(
+        `INSERT INTO identities (account_id, kind, value, verified_at) VALUES (?, 'email', ?, ?)`,
+      )
+      .run(accountId, address, clock);
+  }
+
+  return {
+    app,
+    call,
+    sendCode,
+    verify,
+    signIn,
+    seedRecoveryCodes,
+    seedEmail,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    now: () => clock,
+  };
+}
+
+export type TestService = ReturnType<typeof testService>;
