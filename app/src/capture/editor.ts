@@ -1,0 +1,620 @@
+// The record editor: the sheet in which a memory is written, the single
+// draft that keeps it while the phone may kill the page, and the save that
+// turns it into a record. Pictures, place, recognition, reminders,
+// corrections and the cloud plug in through the install options; each does
+// nothing until its screen is installed.
+
+import './editor.css';
+import {
+  photoMetadata,
+  validateDraft,
+  type Draft,
+  type PhotoAttachment,
+  type Record,
+  type StoredDraft,
+} from '../records/core';
+import { hostScopeName, type MemoryStore } from '../records/store';
+import { dayKey, parseCalendarDay } from '../records/timeline';
+import { accountTransition, registerSwitchBlocker } from '../shell/account-generation';
+import type { Shell } from '../shell/app';
+import { raise, recordsChangedEvent } from '../shell/events';
+import { hostObject, installHostCallback, tryHost } from '../shell/host';
+import { icon } from '../shell/icons';
+import { busyButton, errorText } from '../shell/interaction';
+import { kitIconButton } from '../shell/material-ui';
+import type { Sheets } from '../shell/sheets';
+import { createDraftChain, hasContent } from './draft-chain';
+import {
+  buildRecord,
+  deviceTimeZone,
+  eventTimeOnDay,
+  seedEditor,
+  snapshotOf,
+  type EditorState,
+  type PictureKind,
+} from './editor-record';
+import { buildGuidedRecord } from './photo-memory';
+
+export { hasContent } from './draft-chain';
+
+export const autosaveDelay = 500;
+
+const noteHint = '写下想记住的事…';
+const dayNoteHint = '写下自己的体会，留给下次的自己。';
+const draftUnsaved = '草稿未保存，请检查存储空间';
+
+export type EditorStore = Pick<
+  MemoryStore,
+  | 'currentAccountScope'
+  | 'currentAccountOrigin'
+  | 'saveDraft'
+  | 'clearDraft'
+  | 'save'
+  | 'images'
+  | 'patchPhoto'
+>;
+
+export type EditorShell = Pick<
+  Shell,
+  | 'hooks'
+  | 'records'
+  | 'refresh'
+  | 'showHome'
+  | 'showMemory'
+  | 'currentView'
+  | 'setDraftCache'
+  | 'draftCache'
+>;
+
+/** Recognition of the editor's pictures. */
+export interface EditorRecognition {
+  /** A new opening: image requests of the last session are forgotten, jobs not yet saved are cancelled. */
+  beginSession(): void;
+  /** Starts recognition for every picture that needs it. */
+  request(pictures: readonly PhotoAttachment[]): void;
+  /** Binds the still running jobs of these pictures to the record and holds their results until `release`; answers the bound pictures' ids. */
+  bind(recordId: string, pictures: readonly PhotoAttachment[]): string[];
+  /** Lets every job held for a record write again. */
+  release(): void;
+}
+
+/** Edits of records already filed in the cloud. */
+export interface EditorCorrections {
+  /** The record, with a pending correction when its text or explicit date changed against `previous`. */
+  queue(record: Record, previous: Record | undefined): Record;
+  /** The cloud can be used now. */
+  canSync(): boolean;
+  sync(record: Record): Promise<unknown>;
+}
+
+export interface EditorOptions {
+  store: EditorStore;
+  shell: EditorShell;
+  sheets: Sheets;
+  /** Cloud saving is on for the signed-in account. */
+  cloudEnabled?(): boolean;
+  /** Pictures are being taken in: saving and closing wait until they are done. */
+  picturesLoading?(): boolean;
+  /** The footer's 加照片 and 拍照添加. */
+  requestPictures?(kind: PictureKind): void;
+  /** The thumbnail of a picture from a draft that predates thumbnails. */
+  thumbnailFor?(data: string): Promise<string>;
+  /** Redraws the photo guide; `reset` rebuilds its answer fields. */
+  displayGuidance?(reset: boolean): void;
+  recognition?: EditorRecognition;
+  scheduleReminder?(record: Record): Promise<unknown>;
+  corrections?: EditorCorrections;
+  /** Files a new record in the cloud. */
+  submitToCloud?(record: Record, pictures: readonly string[]): Promise<unknown>;
+  /** A record opened from the home view was saved (the home conversation answers it). */
+  recordSaved?(): void;
+}
+
+export interface Editor {
+  /** Opens on the record, else on the draft, else empty; answers whether the editor is open afterwards. */
+  openEditor(record?: Record | null, options?: { focus?: boolean }): Promise<boolean>;
+  releaseEditor(): void;
+  snapshot(): Draft;
+  writeDraft(draft: StoredDraft): Promise<void>;
+  persistDraft(): Promise<void>;
+  queueDraft(): void;
+  readOccurredDate(): number;
+  save(): Promise<void>;
+  /** The day note of a day key (today when empty). */
+  writeDayNote(day?: string): Promise<void>;
+  /** Takes the home conversation's text into the editor; answers whether it was taken. */
+  saveChatAsRecord(text: string): Promise<boolean>;
+  /** The settings row that deletes the unfinished draft. */
+  discardDraft(): Promise<void>;
+  isOpen(): boolean;
+  isSaving(): boolean;
+}
+
+function required<T extends HTMLElement>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`记录窗口缺少 ${selector}`);
+  return found;
+}
+
+function samePictures(stored: readonly string[], current: readonly string[]): boolean {
+  return stored.length === current.length && stored.every((data, index) => data === current[index]);
+}
+
+export function installEditor(options: EditorOptions): Editor {
+  const { store, shell, sheets } = options;
+  const sheet = required<HTMLDialogElement>(document, '#editor');
+  const form = required<HTMLFormElement>(sheet, '#record-form');
+  const heading = required(sheet, '#editor-heading');
+  const note = required<HTMLTextAreaElement>(sheet, '#note');
+  const dateField = required<HTMLInputElement>(sheet, '#occurred-date');
+  const tiles = required(sheet, '#attachment-list');
+  const noteLabel = required(sheet, '#photo-note-label');
+  const ocrBlock = required<HTMLDetailsElement>(sheet, '#ocr-block');
+  const ocrText = required(sheet, '#ocr-text');
+  const cloudStatus = required(sheet, '#cloud-image-status');
+  const saveButton = required(sheet, '#save');
+  const closeButton = required(sheet, '.close');
+
+  const chain = createDraftChain();
+  const cloudEnabled = () => options.cloudEnabled?.() ?? false;
+  const picturesLoading = () => options.picturesLoading?.() ?? false;
+
+  /** Null while the editor is closed. */
+  let state: EditorState | null = null;
+  let opening = false;
+  let saving = false;
+  let closing = false;
+  let returnHome = false;
+  let autosave: ReturnType<typeof setTimeout> | undefined;
+  let drawnPictures: readonly PhotoAttachment[] | null = null;
+
+  const cachedDraft = (): StoredDraft | null => {
+    const draft = shell.draftCache();
+    return typeof draft === 'object' && draft !== null ? (draft as StoredDraft) : null;
+  };
+
+  function openState(): EditorState {
+    if (!state) throw new Error('记录窗口已关闭');
+    return state;
+  }
+
+  function drawPictures(pictures: readonly PhotoAttachment[]) {
+    if (pictures === drawnPictures) return;
+    drawnPictures = pictures;
+    tiles.replaceChildren(
+      ...pictures.map((picture, index) => {
+        const tile = document.createElement('figure');
+        tile.className = 'attachment-tile';
+        const image = document.createElement('img');
+        image.src = picture.data;
+        image.alt = `记录照片 ${index + 1}`;
+        const remove = kitIconButton('standard', `移除照片 ${index + 1}`, icon('close'));
+        remove.classList.add('attachment-remove');
+        remove.addEventListener('click', () => removePicture(index));
+        tile.append(image, remove);
+        return tile;
+      }),
+    );
+    tiles.hidden = pictures.length === 0;
+  }
+
+  function render() {
+    const current = state;
+    const pictures = current?.pictures ?? [];
+    const dayNote = current?.captureSource === 'experience';
+    heading.textContent = current?.editing
+      ? '编辑记录'
+      : dayNote
+        ? '这一天的成长'
+        : pictures.length
+          ? '照片记录'
+          : '记录';
+    note.placeholder = dayNote ? dayNoteHint : noteHint;
+    drawPictures(pictures);
+    const guided = pictures.length > 0 || Boolean(current?.guidance.scenarioId);
+    sheet.classList.toggle('has-photos', guided);
+    noteLabel.hidden = !guided;
+    ocrText.textContent = current?.ocr ?? '';
+    ocrBlock.hidden = !current?.ocr;
+    cloudStatus.hidden = pictures.length === 0;
+    cloudStatus.textContent = cloudEnabled()
+      ? '保存后，栖禾会在线整理照片。照片原件尚未备份。'
+      : '照片先保存在手机里。登录并开启云保存后，新照片可自动整理。';
+  }
+
+  function writeDraft(draft: StoredDraft): Promise<void> {
+    return chain.run(async () => {
+      if (hasContent(draft)) {
+        await store.saveDraft(draft);
+        shell.setDraftCache(draft);
+      } else {
+        await store.clearDraft();
+        shell.setDraftCache(null);
+      }
+    });
+  }
+
+  function snapshot(): Draft {
+    return snapshotOf(openState(), { note: note.value, occurredDate: dateField.value }, Date.now());
+  }
+
+  function stopAutosave() {
+    clearTimeout(autosave);
+    autosave = undefined;
+  }
+
+  function persistDraft(): Promise<void> {
+    stopAutosave();
+    try {
+      return writeDraft(snapshot());
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  /** Writes at once; a failure only tells the owner, the editor goes on. */
+  function persistOrTell(): Promise<void> {
+    return persistDraft().catch(() => sheets.toast(draftUnsaved));
+  }
+
+  function queueDraft() {
+    if (!state || saving) return;
+    stopAutosave();
+    autosave = setTimeout(() => {
+      autosave = undefined;
+      void persistOrTell();
+    }, autosaveDelay);
+  }
+
+  function readOccurredDate(): number {
+    return eventTimeOnDay(dateField.value, openState().occurred);
+  }
+
+  function focusNote() {
+    note.focus({ preventScroll: true });
+    tryHost('showKeyboard');
+  }
+
+  async function openEditor(
+    record?: Record | null,
+    { focus = true }: { focus?: boolean } = {},
+  ): Promise<boolean> {
+    const cached = cachedDraft();
+    returnHome = !record && !cached?.editing && shell.currentView() === 'home';
+    if (opening || saving) return false;
+    if (sheet.open && state) {
+      if (focus) focusNote();
+      return true;
+    }
+    opening = true;
+    try {
+      let seedDraft: StoredDraft | null = record ? null : cached;
+      if (record && cached) {
+        if (cached.editing === record.id) seedDraft = cached;
+        else {
+          if (!(await sheets.ask('已有未完成草稿。丢弃草稿并编辑这条记录？'))) return false;
+          await chain.run(() => store.clearDraft());
+          shell.setDraftCache(null);
+        }
+      }
+      const savedPictures = record && !seedDraft ? await store.images(record.id) : [];
+      const seeded = seedEditor({
+        record,
+        draft: seedDraft,
+        savedPictures,
+        now: Date.now(),
+        newId: () => crypto.randomUUID(),
+      });
+      options.recognition?.beginSession();
+      state = { ...seeded.state, session: crypto.randomUUID() };
+      note.value = seeded.note;
+      dateField.value = seeded.occurredDate;
+      sheets.inlineFailure(form, '');
+      render();
+      options.displayGuidance?.(true);
+      sheet.showModal();
+      options.recognition?.request(state.pictures);
+      if (focus) focusNote();
+      else closeButton.focus();
+      return true;
+    } catch (failure) {
+      if (!sheet.open) state = null;
+      const sentence = errorText(failure);
+      sheets.toast(sentence === errorText(undefined) ? '暂时无法打开记录' : sentence);
+      return false;
+    } finally {
+      opening = false;
+    }
+  }
+
+  function releaseEditor() {
+    stopAutosave();
+    // Emptied first, so the close event knows the editor let the sheet go.
+    state = null;
+    if (sheet.open) sheet.close();
+    tryHost('hideKeyboard');
+    note.value = '';
+    dateField.value = '';
+    render();
+  }
+
+  async function closeEditor() {
+    if (closing) return;
+    if (!state) {
+      sheet.close();
+      return;
+    }
+    if (saving || picturesLoading()) {
+      // Only the platform closes a busy editor; its work is not done yet.
+      if (!sheet.open) sheet.showModal();
+      return;
+    }
+    closing = true;
+    try {
+      await persistDraft();
+    } catch {
+      if (!sheet.open) sheet.showModal();
+      sheets.toast('草稿未能保存，窗口暂未关闭');
+      return;
+    } finally {
+      closing = false;
+    }
+    releaseEditor();
+    if (cachedDraft()) sheets.toast('草稿已保留');
+  }
+
+  function removePicture(index: number) {
+    const current = state;
+    if (!current || saving) return;
+    current.pictures = current.pictures.filter((_, position) => position !== index);
+    if (current.pictures.length === 0) current.ocr = '';
+    render();
+    options.displayGuidance?.(false);
+    queueDraft();
+  }
+
+  async function save() {
+    const current = state;
+    if (!current || saving || closing || picturesLoading()) return;
+    saving = true;
+    busyButton(saveButton, true, '正在保存…');
+    sheets.inlineFailure(form, '');
+    stopAutosave();
+    await chain.settled();
+    const recognition = options.recognition;
+    let holding = false;
+    try {
+      const noteText = note.value.trim();
+      const guided = buildGuidedRecord(current.guidance.scenarioId, current.guidance.fields);
+      const eventTime = readOccurredDate();
+      const pictures = current.pictures;
+      const previous = current.editing
+        ? shell.records().find((record) => record.id === current.editing)
+        : undefined;
+      const built = buildRecord({
+        state: current,
+        id: current.editing ?? crypto.randomUUID(),
+        note: noteText,
+        eventTime,
+        guided,
+        previous,
+        cloudEnabled: cloudEnabled(),
+        now: Date.now(),
+        timeZone: deviceTimeZone(),
+      });
+      validateDraft({
+        title: current.seedTitle,
+        text: built.text,
+        image: pictures.length > 0,
+        reminder: '',
+        due: null,
+      });
+      const data = pictures.map((picture) => picture.data);
+      holding = true;
+      const bound = recognition?.bind(built.id, pictures) ?? [];
+      const first = pictures[0];
+      if (first && !built.thumbnail && options.thumbnailFor) {
+        built.thumbnail = await options.thumbnailFor(first.data);
+      }
+      if (previous?.agentMemoryId && !samePictures(await store.images(previous.id), data)) {
+        throw new Error('这条记录已同步。要更换照片，请另存一条；文字和日期可直接修改。');
+      }
+      const base = previous && {
+        ...previous,
+        remoteUpdatedAt: current.correctionBase ?? undefined,
+      };
+      const record = options.corrections?.queue(built, base) ?? built;
+      await store.save(record, data, true);
+      raise(recordsChangedEvent);
+      holding = false;
+      recognition?.release();
+      await patchBoundPictures(record.id, bound, pictures);
+      await finishSave(record, previous, data, current);
+    } catch (failure) {
+      if (holding) recognition?.release();
+      sheets.inlineFailure(form, errorText(failure));
+    } finally {
+      saving = false;
+      busyButton(saveButton, false);
+    }
+  }
+
+  /** Results that arrived while the record was being stored; a failure here never undoes the save. */
+  async function patchBoundPictures(
+    recordId: string,
+    bound: readonly string[],
+    pictures: readonly PhotoAttachment[],
+  ) {
+    for (const id of bound) {
+      const picture = pictures.find((entry) => entry.id === id);
+      if (!picture) continue;
+      try {
+        await store.patchPhoto(recordId, picture.id, picture.analysisToken, photoMetadata(picture));
+      } catch {
+        // The record keeps the recognition state it was saved with.
+      }
+    }
+  }
+
+  async function finishSave(
+    record: Record,
+    previous: Record | undefined,
+    data: readonly string[],
+    saved: EditorState,
+  ) {
+    if (record.reminder) void options.scheduleReminder?.(record).catch(() => undefined);
+    shell.setDraftCache(null);
+    releaseEditor();
+    try {
+      await shell.refresh();
+    } catch {
+      // The record is stored; the next refresh lists it.
+    }
+    if (returnHome && saved.captureSource !== 'experience') {
+      shell.showHome();
+      options.recordSaved?.();
+    } else if (shell.hooks.showMemoryDay) {
+      shell.hooks.showMemoryDay(dayKey(record.occurred ?? record.created));
+    } else shell.showMemory();
+    const correction = Boolean(record.localCorrection);
+    sheets.toast(
+      correction ? '修改已保存 · 等待同步' : data.length ? '已记住 · 照片原件未备份' : '已记住',
+    );
+    const corrections = options.corrections;
+    if (correction && corrections?.canSync()) {
+      corrections.sync(record).catch(() => sheets.toast('修改已保存，可在详情中重试同步。'));
+    }
+    if (!previous && cloudEnabled() && options.submitToCloud) {
+      options
+        .submitToCloud(record, data)
+        .catch(() => sheets.toast('已保存，整理待完成。可在原记录中重试上传，不必重新记录。'));
+    }
+  }
+
+  async function writeDayNote(day = '') {
+    if (hasContent(cachedDraft())) {
+      await openEditor();
+      sheets.toast('先完成这条草稿，再写今天的总结。');
+      return;
+    }
+    const target = parseCalendarDay(day) ? day : dayKey(Date.now());
+    if (!(await openEditor())) return;
+    const current = openState();
+    current.seedTitle = `${target} · 今日成长`;
+    current.seedCategory = '学习';
+    current.captureSource = 'experience';
+    current.explicitDate = true;
+    current.occurred = eventTimeOnDay(target, current.occurred);
+    dateField.value = target;
+    render();
+    await persistOrTell();
+  }
+
+  async function saveChatAsRecord(text: string): Promise<boolean> {
+    if (!(await openEditor())) return false;
+    const current = openState();
+    if (note.value.trim() || current.pictures.length) {
+      sheets.toast('已有草稿已保留，请先完成草稿；聊天文字仍在主页。');
+      return false;
+    }
+    note.value = text;
+    current.captureSource = 'text';
+    options.displayGuidance?.(false);
+    await persistOrTell();
+    return true;
+  }
+
+  async function discardDraft() {
+    if (!cachedDraft()) {
+      sheets.toast('没有未完成草稿');
+      return;
+    }
+    if (!(await sheets.ask('删除未完成草稿？已经保存的记录不会改变。'))) return;
+    try {
+      await chain.run(() => store.clearDraft());
+      shell.setDraftCache(null);
+      sheets.toast('草稿已删除');
+    } catch {
+      sheets.toast('草稿未能删除');
+    }
+  }
+
+  function receiveTranscript(argument: unknown) {
+    if (accountTransition()) return;
+    const delivery = hostObject(argument);
+    const scope = hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
+    if (!delivery || delivery.accountScope !== scope || !state) return;
+    const spoken = typeof delivery.text === 'string' ? delivery.text : '';
+    note.value = [note.value, spoken].filter((part) => part !== '').join('\n');
+    state.captureSource = 'transcript';
+    options.displayGuidance?.(false);
+    return persistOrTell();
+  }
+
+  function flushDraft() {
+    if (!state || saving) return;
+    return persistDraft().catch(() => undefined);
+  }
+
+  function wire() {
+    note.addEventListener('input', () => {
+      options.displayGuidance?.(false);
+      queueDraft();
+    });
+    dateField.addEventListener('input', () => {
+      const current = state;
+      if (!current) return;
+      current.explicitDate = true;
+      try {
+        current.occurred = readOccurredDate();
+      } catch {
+        // A date that does not read leaves the event time alone; saving names the problem.
+      }
+      queueDraft();
+    });
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void save();
+    });
+    required(sheet, '#attach').addEventListener('click', () =>
+      options.requestPictures?.('gallery'),
+    );
+    required(sheet, '#editor-camera').addEventListener('click', () =>
+      options.requestPictures?.('camera'),
+    );
+    // A second back press in a row may close the sheet without a cancel event: keep the draft anyway.
+    sheet.addEventListener('close', () => {
+      if (state && !sheet.open) void closeEditor();
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void flushDraft();
+    });
+    sheets.setSheetRule(sheet, {
+      busy: () => saving || picturesLoading(),
+      close: closeEditor,
+    });
+    sheets.installCloseRules([sheet], { dragHandle: required(sheet, '#editor-handle') });
+    registerSwitchBlocker(() => saving || opening);
+    installHostCallback('flushDraft', () => flushDraft());
+    installHostCallback('receiveTranscript', (argument) => receiveTranscript(argument));
+  }
+
+  wire();
+  render();
+
+  return {
+    openEditor,
+    releaseEditor,
+    snapshot,
+    writeDraft,
+    persistDraft,
+    queueDraft,
+    readOccurredDate,
+    save,
+    writeDayNote,
+    saveChatAsRecord,
+    discardDraft,
+    isOpen: () => state !== null,
+    isSaving: () => saving,
+  };
+}
