@@ -26,7 +26,7 @@ test('the browser preview starts on the home view and switches views without a w
   await expect(page.locator('body')).toHaveAttribute('data-view', 'memory');
   await expect(page.locator('#home')).toBeHidden();
   await expect(page.locator('#nav-memory')).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByText('还没有记录')).toBeVisible();
+  await expect(page.getByText('还没有记录', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'artifacts/memory-empty.png' });
 
   await page.locator('#nav-profile').click();
@@ -113,7 +113,10 @@ test('records already in the guest database are read, projected and written back
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   await page.locator('#nav-memory').click();
-  await expect(page.locator('.record-title')).toHaveText(['<b>散步</b>', '西湖边的早餐']);
+  // The latest event day holds the typed record; the cloud's date moved the photo a day earlier.
+  await expect(page.locator('.record-title')).toHaveText(['<b>散步</b>']);
+  await page.locator('#day-prev').locator('button').click();
+  await expect(page.locator('.record-title')).toHaveText(['西湖边的早餐']);
   await page.screenshot({ path: 'artifacts/memory-projected.png' });
 
   const stored = await page.evaluate(async () => {

@@ -1,8 +1,12 @@
 import './shell/material-ui';
+import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { initSearch } from './browse/search-ui';
+import { installEditor } from './capture/editor';
 import { installMobileUI } from './browse/mobile-ui';
 import { createMemoryStore } from './records/store';
 import { installShell } from './shell/app';
+import { installViewport } from './shell/interaction';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
 
@@ -14,13 +18,52 @@ function required(id: string): HTMLElement {
 
 // Colours first, so nothing is ever drawn in the wrong tone.
 installTokens();
+// Sheets and views cap their height by what the on-screen keyboard leaves free.
+installViewport();
 
 const store = createMemoryStore();
 const sheets = installSheets(required('toast'));
 const shell = installShell({ store, sheets });
-installMobileUI();
-const memory = installMemoryScreen({ list: required('list'), empty: required('memory-empty') });
-shell.hooks.renderMemory = () => memory.render(shell.records());
+const search = initSearch({
+  sheets,
+  onOpen: () => memory.openSearch(),
+  onInvalidate: () => memory.renderSearchResults(),
+});
+const { diary } = installMobileUI({
+  installDiary: () =>
+    installDailyDiary({
+      memory: required('memory'),
+      experience: required('daily-experience'),
+      openDayNote: (day) => void shell.hooks.openDayNote?.(day),
+    }),
+});
+const memory = installMemoryScreen({
+  records: () => shell.records(),
+  showView: () => shell.showMemory(),
+  toast: sheets.toast,
+  diary,
+  hooks: shell.hooks,
+  closeSearchPage: () => search.closePage(),
+});
+shell.hooks.renderMemory = () => memory.render();
+shell.hooks.showMemoryAllDays = () => memory.showMemory({ all: true });
+shell.hooks.showMemoryLatestDay = () => memory.showMemory();
+shell.hooks.showMemoryDay = (day) => memory.showMemory({ day });
+shell.hooks.showReminders = () => memory.showReminders();
+shell.hooks.stopTimelineMotion = () => memory.stopTimelineMotion();
+shell.hooks.setDiaryHidden = (hidden) => {
+  if (hidden) diary.hide();
+};
+const editor = installEditor({
+  store,
+  shell,
+  sheets,
+  requestPictures: (kind) => shell.hooks.requestPictures?.(kind),
+});
+shell.hooks.openEditor = async () => {
+  await editor.openEditor();
+};
+shell.hooks.openDayNote = (day) => editor.writeDayNote(day);
 
 shell
   .start()

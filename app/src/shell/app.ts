@@ -45,9 +45,13 @@ export interface ShellHooks {
   showMemoryDay?(day: string): void;
   showReminders?(): void;
   openEditor?(): void | Promise<void>;
+  /** Opens the editor for a day note of the given day key (today when empty). */
+  openDayNote?(day: string): void | Promise<void>;
   requestPictures?(kind: 'camera' | 'gallery'): void;
   openPersonalSpace?(): void;
   openRecordDetail?(id: string): boolean | Promise<boolean>;
+  /** The reminder sheet, for a record or (without one) a new reminder. */
+  openReminder?(record?: Record): void;
   renderProfile?(): void;
   stopTimelineMotion?(): void;
   setDiaryHidden?(hidden: boolean): void;
@@ -71,6 +75,7 @@ export interface Shell {
   openRecord(id: string): Promise<void>;
   /** Whether the resume link shows: the draft as last written or read. */
   setDraftCache(draft: unknown): void;
+  draftCache(): unknown;
   start(): Promise<void>;
 }
 
@@ -340,6 +345,7 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     handleShortcut,
     openRecord,
     setDraftCache,
+    draftCache: () => draftCache,
     start,
   };
 }

@@ -1,0 +1,476 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Record } from '../records/core';
+import { dayKey } from '../records/timeline';
+import { installDailyDiary } from './daily-diary';
+import { at, mountPage, press, record, showMemoryView } from './fixtures/page';
+import { installMemoryScreen, listRows, type MemoryScreen } from './memory-screen';
+import { installMobileUI } from './mobile-ui';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function install(initial: Record[]) {
+  mountPage();
+  let records = initial;
+  const toast = vi.fn();
+  const closeSearchPage = vi.fn();
+  const hooks = {
+    openEditor: vi.fn(),
+    openReminder: vi.fn(),
+    openRecordDetail: vi.fn<(id: string) => Promise<boolean>>(async () => true),
+  };
+  const { diary } = installMobileUI({
+    installDiary: () =>
+      installDailyDiary({ memory: byId('memory'), experience: byId('daily-experience') }),
+  });
+  const screen = installMemoryScreen({
+    records: () => records,
+    showView: showMemoryView,
+    toast,
+    diary,
+    hooks,
+    closeSearchPage,
+  });
+  return {
+    screen,
+    toast,
+    hooks,
+    closeSearchPage,
+    setRecords(next: Record[]) {
+      records = next;
+    },
+  };
+}
+
+const rowTitles = (root = '#list') =>
+  [...document.querySelectorAll(`${root} .record-row .record-title`)].map(
+    (title) => title.textContent,
+  );
+const text = (id: string) => byId(id).textContent?.trim();
+const chip = (kind: string) =>
+  document.querySelector<HTMLElement>(
+    `#filters .category-filter[data-category="${kind}"] .category-filter-button`,
+  ) as HTMLElement;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('render', () => {
+  const fixture = () => [
+    record('2024-03-03', 9, { title: '三号早上' }),
+    record('2024-03-20', 18, { title: '二十号傍晚', text: '一个想法：把路线画下来' }),
+    record('2024-03-20', 8, { title: '二十号早上', reminder: 'persistent' }),
+    record('2024-03-10', 10, { title: '十号', reminder: 'timed', due: 1, done: true }),
+    record('2024-02-01', 12, { title: '二月', reminder: 'persistent' }),
+  ];
+
+  test.each<[string, (screen: MemoryScreen) => unknown, string, string, string[]]>([
+    [
+      'the navigation entry opens the latest event day, oldest first',
+      (screen) => screen.showMemory(),
+      '3月20日周三',
+      '2条记录',
+      ['二十号早上', '二十号傍晚'],
+    ],
+    [
+      'reminders: every open one of all days, newest first, done ones left out',
+      (screen) => screen.showReminders(),
+      '提醒',
+      '2项待办',
+      ['二十号早上', '二月'],
+    ],
+    [
+      'all days: newest first',
+      (screen) => screen.showMemory({ all: true }),
+      '全部记忆',
+      '5条记录',
+      ['二十号傍晚', '二十号早上', '十号', '三号早上', '二月'],
+    ],
+    [
+      'a given day',
+      (screen) => screen.showMemory({ day: '2024-03-03' }),
+      '3月3日周日',
+      '1条记录',
+      ['三号早上'],
+    ],
+    [
+      'a kind narrows the day',
+      async (screen) => {
+        screen.showMemory();
+        await press(chip('灵感'));
+      },
+      '3月20日周三',
+      '2条记录',
+      ['二十号傍晚'],
+    ],
+    [
+      'the same kind again clears it',
+      async (screen) => {
+        screen.showMemory();
+        await press(chip('灵感'));
+        await press(chip('灵感'));
+      },
+      '3月20日周三',
+      '2条记录',
+      ['二十号早上', '二十号傍晚'],
+    ],
+    [
+      'leaving reminders clears the kind chosen before',
+      async (screen) => {
+        screen.showMemory();
+        await press(chip('灵感'));
+        screen.showReminders();
+        await press(byId('reminders-back'));
+      },
+      '全部记忆',
+      '5条记录',
+      ['二十号傍晚', '二十号早上', '十号', '三号早上', '二月'],
+    ],
+  ])('%s', async (_name, act, label, count, titles) => {
+    const { screen } = install(fixture());
+    await act(screen);
+    expect(text('selected-day-label')).toBe(label);
+    expect(text('selected-day-count')).toBe(count);
+    expect(rowTitles()).toEqual(titles);
+    expect(byId('memory-empty').hidden).toBe(true);
+  });
+
+  test('reminders mode marks the screen, the bell and the toolbar, and leaves by the bell', async () => {
+    const { screen } = install(fixture());
+    screen.showMemory();
+    const bell = byId<HTMLElement & { selected: boolean }>('show-reminders');
+    expect(bell.getAttribute('aria-label')).toBe('查看提醒');
+    await press(bell);
+    expect(text('memory-title')).toBe('栖禾星球提醒');
+    expect(bell.selected).toBe(true);
+    expect(bell.getAttribute('aria-label')).toBe('返回我的记忆');
+    expect(byId('reminder-toolbar').hidden).toBe(false);
+    expect(byId('memory').classList.contains('show-reminders')).toBe(true);
+    expect(byId('dates').hidden).toBe(true);
+    await press(bell);
+    expect(text('memory-title')).toBe('我的记忆');
+    expect(bell.selected).toBe(false);
+    expect(text('selected-day-label')).toBe('全部记忆');
+    expect(byId('reminder-toolbar').hidden).toBe(true);
+  });
+
+  test.each<[string, () => Record[], (screen: MemoryScreen) => void, string, string, string]>([
+    [
+      'no records at all',
+      () => [],
+      (screen) => screen.showMemory(),
+      'note',
+      '还没有记录',
+      '记一件事',
+    ],
+    [
+      'records, but none on the day',
+      () => [record('2024-03-20', 9)],
+      (screen) => screen.showMemory({ day: '2024-03-21' }),
+      'note',
+      '没有找到相关记录',
+      '记一件事',
+    ],
+    [
+      'no open reminder',
+      () => [record('2024-03-20', 9, { reminder: 'persistent', done: true })],
+      (screen) => screen.showReminders(),
+      'bell',
+      '暂无待办',
+      '新建提醒',
+    ],
+  ])('the empty state with %s', (_name, records, act, iconName, heading, button) => {
+    const { screen } = install(records());
+    act(screen);
+    expect(byId('memory-empty').hidden).toBe(false);
+    expect(byId('list').hidden).toBe(true);
+    expect(byId('empty-icon').querySelector('svg')?.dataset.icon).toBe(iconName);
+    expect(text('empty-heading')).toBe(heading);
+    expect(text('empty-write')).toBe(button);
+  });
+
+  test('the empty state writes a record, or in reminders mode a reminder', async () => {
+    const { screen, hooks } = install([]);
+    screen.showMemory();
+    await press(byId('empty-write'));
+    expect(hooks.openEditor).toHaveBeenCalledTimes(1);
+    screen.showReminders();
+    await press(byId('empty-write'));
+    expect(hooks.openReminder).toHaveBeenCalledTimes(1);
+    expect(hooks.openEditor).toHaveBeenCalledTimes(1);
+  });
+
+  test('with no records the memory view opens on today', () => {
+    const { screen } = install([]);
+    screen.showMemory();
+    expect(byId<HTMLInputElement>('day-picker').value).toBe(dayKey(Date.now()));
+    expect(document.querySelector('#dates .day-stop.active')?.getAttribute('data-day')).toBe(
+      dayKey(Date.now()),
+    );
+  });
+
+  test('a day of 41 records shows 40, oldest first, and the rest after one press of more', async () => {
+    const day = Array.from({ length: 41 }, (_, index) => {
+      const time = at('2024-05-06', 6, index);
+      return record('2024-05-06', 6, { title: `第${index}条`, occurred: time, created: time });
+    });
+    // Stored order is not event order.
+    const { screen } = install([...day].reverse());
+    screen.showMemory();
+    const titles = rowTitles();
+    expect(titles).toHaveLength(40);
+    expect(titles[0]).toBe('第0条');
+    expect(titles[39]).toBe('第39条');
+    const more = byId('more');
+    expect(more.hidden).toBe(false);
+    await press(more);
+    expect(rowTitles()).toHaveLength(41);
+    expect(more.hidden).toBe(true);
+    // Any new entry into the screen starts from forty again.
+    screen.showMemory();
+    expect(rowTitles()).toHaveLength(40);
+  });
+
+  test('a render that changes nothing keeps the rows, and a focused row its focus', () => {
+    const { screen } = install([record('2024-03-20', 9), record('2024-03-20', 10)]);
+    screen.showMemory();
+    const row = document.querySelector<HTMLElement>('#list .record-row');
+    row?.focus();
+    screen.render();
+    expect(document.querySelector('#list .record-row')).toBe(row);
+    expect(document.activeElement).toBe(row);
+  });
+
+  test('a row opens its record, and only a failure says so', async () => {
+    const first = record('2024-03-20', 9);
+    const { screen, hooks, toast } = install([first]);
+    screen.showMemory();
+    const row = () => document.querySelector<HTMLElement>('#list .record-row') as HTMLElement;
+    await press(row());
+    await vi.waitFor(() => expect(hooks.openRecordDetail).toHaveBeenCalledWith(first.id));
+    expect(toast).not.toHaveBeenCalled();
+    hooks.openRecordDetail.mockResolvedValueOnce(false);
+    await press(row());
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('记录暂时无法打开'));
+    hooks.openRecordDetail.mockRejectedValueOnce(new Error('坏了'));
+    await press(row());
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledTimes(2));
+  });
+
+  test('the day stepper and 回到今天 move the day; the stepper crosses a month end', async () => {
+    const { screen } = install([record('2024-01-31', 9)]);
+    screen.showMemory();
+    await press(byId('day-next'));
+    expect(text('selected-day-label')).toBe('2月1日周四');
+    await press(byId('day-prev'));
+    await press(byId('day-prev'));
+    expect(text('selected-day-label')).toBe('1月30日周二');
+    await press(byId('go-today'));
+    expect(byId<HTMLInputElement>('day-picker').value).toBe(dayKey(Date.now()));
+  });
+});
+
+describe('list rows', () => {
+  function rowOf(entry: Record) {
+    const list = document.createElement('ol');
+    list.innerHTML = listRows([entry], 40);
+    return {
+      label: list.querySelector('.record-row')?.getAttribute('aria-label'),
+      summary: list.querySelector('.record-summary')?.textContent,
+      tags: [...list.querySelectorAll('.record-tag')].map((tag) => tag.textContent),
+    };
+  }
+
+  test.each<[string, Partial<Record>, string, string[]]>([
+    ['a text that only repeats the title', { title: '散步', text: ' 散步 ' }, '文字记录', []],
+    [
+      'a picture record whose text repeats its title',
+      { title: '散步', text: '散步', thumbnail: 'data:image/jpeg;base64,AAAA' },
+      '照片记录',
+      [],
+    ],
+    ['a blank text', { title: '散步', text: '   ' }, '文字记录', []],
+    [
+      'waiting for the cloud, with a place',
+      { title: '散步', text: '河边', processingStatus: 'pending', place: '西湖边' },
+      '河边',
+      ['已保存 · 整理待完成', '西湖边'],
+    ],
+    [
+      'filed in the cloud, a standing to-do',
+      { title: '散步', text: '河边', agentMemoryId: 'm1', reminder: 'persistent' },
+      '河边',
+      ['已整理', '长期待办'],
+    ],
+    [
+      'a timed reminder',
+      { title: '散步', text: '', reminder: 'timed', due: new Date(2024, 2, 5, 9, 5).getTime() },
+      '文字记录',
+      ['3月5日 09:05 提醒'],
+    ],
+    [
+      'a done reminder',
+      { title: '散步', text: '', reminder: 'timed', due: 1, done: true },
+      '文字记录',
+      ['已完成'],
+    ],
+    [
+      'a receipt photo whose title is still a placeholder',
+      {
+        title: '照片记录',
+        text: '',
+        thumbnail: 'data:image/jpeg;base64,AAAA',
+        photoAnalysis: [
+          {
+            id: 'p1',
+            originalId: null,
+            analysisToken: '',
+            labels: [],
+            ocr: '',
+            analysisStatus: 'done',
+            analysisErrors: {},
+            analysisVersion: 2,
+            analysisFinishedAt: 1,
+          },
+          {
+            id: 'p2',
+            originalId: null,
+            analysisToken: '',
+            labels: [],
+            ocr: '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50',
+            analysisStatus: 'done',
+            analysisErrors: {},
+            analysisVersion: 2,
+            analysisFinishedAt: 1,
+          },
+        ],
+      },
+      '照片记录',
+      ['候选待确认：永辉超市 · 鲜牛奶 · ¥12.50'],
+    ],
+  ])('%s', (_name, fields, summary, tags) => {
+    const row = rowOf(record('2024-03-05', 9, fields));
+    expect(row.summary).toBe(summary);
+    expect(row.tags).toEqual(tags);
+    expect(row.label).toBe(`${fields.title}，09:00，打开详情`);
+  });
+
+  test('a confirmed title hides the proposal', () => {
+    const photo = record('2024-03-05', 9, {
+      title: '超市小票',
+      photoAnalysis: [
+        {
+          id: 'p1',
+          originalId: null,
+          analysisToken: '',
+          labels: [],
+          ocr: '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50',
+          analysisStatus: 'done',
+          analysisErrors: {},
+          analysisVersion: 2,
+          analysisFinishedAt: 1,
+        },
+      ],
+    });
+    expect(rowOf(photo).tags).toEqual([]);
+  });
+
+  test('record text stays text', () => {
+    const list = document.createElement('ol');
+    list.innerHTML = listRows(
+      [record('2024-03-05', 9, { id: '"x', title: '<img src=x>', text: '<b>粗</b>', place: '&' })],
+      40,
+    );
+    expect(list.querySelector('img')).toBeNull();
+    expect(list.querySelector('b')).toBeNull();
+    expect(list.querySelector('.record-title')?.textContent).toBe('<img src=x>');
+    expect(list.querySelector<HTMLElement>('.record-row')?.dataset.id).toBe('"x');
+    expect(list.querySelector('.record-tag-place')?.textContent).toBe('&');
+  });
+
+  test('a heading before each new day counts the whole list, and marks today', () => {
+    const today = dayKey(Date.now());
+    const list = document.createElement('ol');
+    const now = new Date();
+    const todays = [10, 11, 12].map((hour) => record(today, hour));
+    list.innerHTML = listRows([...todays, record('2024-03-05', 9)], 2);
+    const headings = [...list.querySelectorAll('.day-heading')].map(
+      (heading) => heading.textContent,
+    );
+    expect(headings).toEqual([`${now.getMonth() + 1}月${now.getDate()}日 · 今天3 条记录`]);
+    expect(list.querySelectorAll('.record-row')).toHaveLength(2);
+  });
+});
+
+describe('local search results', () => {
+  const type = (query: string) => {
+    const field = byId<HTMLInputElement>('search');
+    field.value = query;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  test('match any day and ignore the chosen kind', async () => {
+    const { screen } = install([
+      record('2024-03-20', 9, { title: '灵感：白鹭', text: '一个想法' }),
+      record('2024-01-02', 9, { title: '河边', text: '看到白鹭' }),
+      record('2023-12-30', 9, { title: '其他', text: '无关' }),
+    ]);
+    screen.showMemory();
+    await press(chip('灵感'));
+    type('白鹭');
+    expect(rowTitles('#memory-search-results')).toEqual(['灵感：白鹭', '河边']);
+    expect(text('memory-search-results-count')).toBe('2条相关记录');
+    expect(document.querySelectorAll('#memory-search-results .day-heading')).toHaveLength(2);
+  });
+
+  test('an empty query shows nothing and no count; no match says so', () => {
+    const { screen } = install([record('2024-03-20', 9, { text: '白鹭' })]);
+    screen.showMemory();
+    type('   ');
+    expect(byId('memory-search-results').childElementCount).toBe(0);
+    expect(text('memory-search-results-count')).toBe('输入关键词即可查找。');
+    expect(byId('memory-search-more').hidden).toBe(true);
+    type('大雁');
+    expect(text('memory-search-results-count')).toBe('0条相关记录');
+    expect(text('memory-search-results')).toBe('没有找到相关记录，换一个关键词试试。');
+  });
+
+  test('page by forty; typing and opening start from forty again', async () => {
+    const many = Array.from({ length: 41 }, (_, index) =>
+      record('2024-03-01', 0, { text: '白鹭', occurred: 1000 * index, created: 1000 * index }),
+    );
+    const { screen } = install(many);
+    type('白鹭');
+    const more = byId('memory-search-more');
+    expect(document.querySelectorAll('#memory-search-results .record-row')).toHaveLength(40);
+    await press(more);
+    expect(document.querySelectorAll('#memory-search-results .record-row')).toHaveLength(41);
+    expect(more.hidden).toBe(true);
+    screen.openSearch();
+    expect(document.querySelectorAll('#memory-search-results .record-row')).toHaveLength(40);
+  });
+
+  test('a chosen result closes the page and opens its record on its day with the diary collapsed', async () => {
+    const target = record('2024-01-02', 9, { text: '看到白鹭' });
+    const { screen, hooks, closeSearchPage, toast } = install([record('2024-03-20', 9), target]);
+    screen.showMemory();
+    type('白鹭');
+    document.querySelector<HTMLElement>('#memory-search-results .record-row')?.click();
+    await vi.waitFor(() => expect(hooks.openRecordDetail).toHaveBeenCalledWith(target.id));
+    expect(closeSearchPage).toHaveBeenCalled();
+    expect(screen.selectedDay()).toBe('2024-01-02');
+    expect(byId('daily-diary').classList.contains('collapsed')).toBe(true);
+    // Entering the day cleared the search.
+    expect(byId<HTMLInputElement>('search').value).toBe('');
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('查看全部记忆 closes the page and shows all days', async () => {
+    const { screen, closeSearchPage } = install([record('2024-03-20', 9), record('2024-01-02', 9)]);
+    screen.showMemory();
+    await press(byId('all-days'));
+    await vi.waitFor(() => expect(text('selected-day-label')).toBe('全部记忆'));
+    expect(closeSearchPage).toHaveBeenCalled();
+    expect(rowTitles()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,48 @@
+// The search page "找回记忆": a full-screen sheet opened from the header's
+// search button. Its first half finds the records kept on this phone; the
+// memory screen draws those results into it.
+
+import { listen, recordsChangedEvent } from '../shell/events';
+import type { Sheets } from '../shell/sheets';
+import './search-ui.css';
+
+export interface SearchOptions {
+  sheets: Pick<Sheets, 'closeDialog' | 'installCloseRules'>;
+  /** The page opens: the local results start again from the first page. */
+  onOpen?(): void;
+  /** Records changed or the account changed: nothing stale may stay on the page. */
+  onInvalidate?(): void;
+}
+
+export interface SearchPage {
+  openPage(): void;
+  closePage(): Promise<void>;
+  invalidate(): void;
+}
+
+export function initSearch(options: SearchOptions): SearchPage {
+  const page = document.getElementById('memory-search-page') as HTMLDialogElement | null;
+  if (!page) throw new Error('页面缺少 memory-search-page');
+  options.sheets.installCloseRules([page]);
+
+  function openPage() {
+    options.onOpen?.();
+    if (page?.open) return;
+    page?.showModal();
+    // The owner came to type. (An autofocus attribute would be refused inside the phone's frame.)
+    document.getElementById('search')?.focus();
+  }
+
+  async function closePage() {
+    if (page?.open) await options.sheets.closeDialog(page);
+  }
+
+  function invalidate() {
+    options.onInvalidate?.();
+  }
+
+  document.getElementById('memory-search')?.addEventListener('click', openPage);
+  listen(recordsChangedEvent, invalidate);
+
+  return { openPage, closePage, invalidate };
+}

@@ -1,0 +1,261 @@
+// The vertical day rail of the memory screen: one stop per day of the
+// anchor's month (or year), redrawn only when something on it changed, and
+// the selected day centred on the next frame. The period heading above it
+// (mode, steps, month and year pickers) is hidden in the phone layout, where
+// the period follows the selected day.
+
+import {
+  calendarDayInPeriod,
+  calendarDays,
+  choosePeriodDay,
+  dayKey,
+  parseCalendarDay,
+  parseCalendarMonth,
+  shiftCalendarPeriod,
+  type CalendarMode,
+} from '../records/timeline';
+import { verticalDays, type DayGroup } from './day-rail';
+import './timeline-strip.css';
+
+export interface TimelineOptions {
+  /** The rail (`dates`); its stops carry `data-day`. */
+  dates: HTMLElement;
+  toast(text: string): void;
+  /** The memory screen's day selection (it asks the cloud instead when the cloud is usable). */
+  selectDay(day: string): void;
+  /** Makes a day found by browsing the selected day: limit back to 40, render, centre. */
+  commitDay(day: string): void;
+  selectedDay(): string;
+  /** The latest event day, or today without records. */
+  latestDay(): string;
+  /** Event days that hold local records. */
+  populatedDays(): Iterable<string>;
+  render(): void;
+  /** "最近": the memory view like the navigation button. */
+  showRecent(): void;
+  canUseCloud?(): boolean;
+  openCloudDate?(day: string): void;
+}
+
+export interface RailState {
+  day: string;
+  reminders: boolean;
+  dayGroups: ReadonlyMap<string, DayGroup>;
+}
+
+export interface TimelineStrip {
+  draw(state: RailState): void;
+  /** Centres the selected day's stop (or the anchor's) at the next frame. */
+  centre(): void;
+  /** Cancels a pending centring. */
+  stop(): void;
+  browseTo(anchor: string): void;
+  anchor(): string;
+  setAnchor(day: string): void;
+  mode(): CalendarMode;
+  setMode(mode: CalendarMode): void;
+}
+
+const yearPattern = /^[0-9]{1,4}$/;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** "2024年3月" in month mode, "2024年" in year mode. */
+export function periodLabel(anchor: string, mode: CalendarMode): string {
+  const parsed = parseCalendarDay(anchor);
+  if (!parsed) return '';
+  return mode === 'month' ? `${parsed.year}年${parsed.month}月` : `${parsed.year}年`;
+}
+
+export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
+  const { dates } = options;
+  const canUseCloud = () => options.canUseCloud?.() ?? false;
+  let mode: CalendarMode = 'month';
+  let anchor = '';
+  let lastCentred = '';
+  let lastInput = '';
+  let pending = 0;
+
+  const heading = {
+    period: byId('timeline-period'),
+    caption: byId('timeline-month'),
+    previous: byId<HTMLElement & { disabled: boolean }>('timeline-prev'),
+    next: byId<HTMLElement & { disabled: boolean }>('timeline-next'),
+    monthPicker: byId<HTMLInputElement>('timeline-month-picker'),
+    yearPicker: byId<HTMLInputElement>('timeline-year-picker'),
+    modes: [...document.querySelectorAll<HTMLElement>('[data-timeline-mode]')],
+  };
+
+  function stop() {
+    if (pending) cancelAnimationFrame(pending);
+    pending = 0;
+  }
+
+  function railShown(): boolean {
+    return dates.isConnected && dates.checkVisibility();
+  }
+
+  function centre() {
+    stop();
+    if (!railShown()) return;
+    pending = requestAnimationFrame(() => {
+      pending = 0;
+      if (!railShown()) return;
+      const target = options.selectedDay() || anchor;
+      const stopElement = dates.querySelector<HTMLElement>(
+        `.day-stop[data-day="${CSS.escape(target)}"]`,
+      );
+      if (!stopElement) return;
+      const rail = dates.getBoundingClientRect();
+      const box = stopElement.getBoundingClientRect();
+      dates.scrollTop += box.top - rail.top - (dates.clientHeight - box.height) / 2;
+    });
+  }
+
+  function updateHeading(days: readonly string[]) {
+    const label = periodLabel(anchor, mode);
+    if (heading.period) heading.period.textContent = label;
+    if (heading.caption) heading.caption.textContent = `${label}，${days.length}天`;
+    const parsed = parseCalendarDay(anchor);
+    if (heading.monthPicker) {
+      heading.monthPicker.value = parsed ? anchor.slice(0, 7) : '';
+      heading.monthPicker.hidden = mode !== 'month';
+    }
+    if (heading.yearPicker) {
+      heading.yearPicker.value = parsed ? String(parsed.year) : '';
+      heading.yearPicker.hidden = mode !== 'year';
+    }
+    for (const button of heading.modes) {
+      button.setAttribute('aria-pressed', String(button.dataset.timelineMode === mode));
+    }
+    const unit = mode === 'month' ? '个月' : '年';
+    for (const [button, delta, word] of [
+      [heading.previous, -1, '上'],
+      [heading.next, 1, '下'],
+    ] as const) {
+      if (!button) continue;
+      button.disabled = shiftCalendarPeriod(anchor, mode, delta) === anchor;
+      button.setAttribute('aria-label', `${word}一${unit}`);
+    }
+    dates.dataset.mode = mode;
+    dates.setAttribute('aria-label', `${label}的每日时间轴，上下滑动浏览，点选日期查看记录`);
+  }
+
+  function redraw(markup: string, selected: string) {
+    const focused = document.activeElement;
+    const focusedDay =
+      focused instanceof HTMLElement && dates.contains(focused) ? focused.dataset.day : undefined;
+    const scroll = dates.scrollTop;
+    dates.innerHTML = markup;
+    dates.scrollTop = scroll;
+    if (focusedDay === undefined) return;
+    const find = (day: string) =>
+      dates.querySelector<HTMLElement>(`.day-stop[data-day="${CSS.escape(day)}"]`);
+    (find(focusedDay) ?? find(selected || anchor))?.focus({ preventScroll: true });
+  }
+
+  function draw({ day, reminders, dayGroups }: RailState) {
+    if (reminders) {
+      dates.hidden = true;
+      stop();
+      return;
+    }
+    dates.hidden = false;
+    if (!parseCalendarDay(anchor)) anchor = options.latestDay();
+    const selected = parseCalendarDay(day) ? day : '';
+    if (selected && !calendarDayInPeriod(selected, anchor, mode)) anchor = selected;
+    const days = calendarDays(anchor, mode);
+    const today = dayKey(Date.now());
+    updateHeading(days);
+
+    // The markup is rebuilt only when what it shows changed: the period, the
+    // selected day, today and each day's count.
+    const counts = days.map((date) => {
+      const group = dayGroups.get(date);
+      return group ? (group.total ?? group.length) : 0;
+    });
+    const input = `${mode}|${days[0] ?? ''}|${day}|${today}|${counts.join(',')}`;
+    if (input !== lastInput) {
+      lastInput = input;
+      redraw(verticalDays({ dates: days, day, dayGroups, today }), day);
+    }
+    if (day !== lastCentred) {
+      lastCentred = day;
+      centre();
+    }
+  }
+
+  function browseTo(target: string | null) {
+    if (target === null) return;
+    if (canUseCloud()) {
+      options.openCloudDate?.(target);
+      return;
+    }
+    if (!parseCalendarDay(target)) return;
+    stop();
+    const chosen = choosePeriodDay(target, mode, [...options.populatedDays()]);
+    anchor = chosen;
+    options.commitDay(chosen);
+  }
+
+  dates.addEventListener('click', (event) => {
+    const stopElement = (event.target as Element).closest<HTMLElement>('.day-stop[data-day]');
+    if (stopElement?.dataset.day) options.selectDay(stopElement.dataset.day);
+  });
+  // Scrolling by hand wins over a centring still waiting for its frame.
+  dates.addEventListener('wheel', stop, { passive: true });
+
+  for (const button of heading.modes) {
+    button.addEventListener('click', () => {
+      const chosen = button.dataset.timelineMode;
+      if ((chosen !== 'month' && chosen !== 'year') || chosen === mode) return;
+      stop();
+      mode = chosen;
+      const selected = options.selectedDay();
+      if (selected) anchor = selected;
+      options.render();
+      centre();
+    });
+  }
+  heading.previous?.addEventListener('click', () =>
+    browseTo(shiftCalendarPeriod(anchor, mode, -1)),
+  );
+  heading.next?.addEventListener('click', () => browseTo(shiftCalendarPeriod(anchor, mode, 1)));
+  heading.monthPicker?.addEventListener('change', () => {
+    const value = heading.monthPicker?.value ?? '';
+    if (!parseCalendarMonth(value)) {
+      options.toast('请选择有效的月份');
+      options.render();
+      return;
+    }
+    browseTo(`${value}-01`);
+  });
+  heading.yearPicker?.addEventListener('change', () => {
+    const value = (heading.yearPicker?.value ?? '').trim();
+    const year = Number(value);
+    if (!yearPattern.test(value) || year < 1 || year > 9999) {
+      options.toast('年份范围是 1 至 9999');
+      options.render();
+      return;
+    }
+    browseTo(`${String(year).padStart(4, '0')}-01-01`);
+  });
+  byId('recent')?.addEventListener('click', () => options.showRecent());
+
+  return {
+    draw,
+    centre,
+    stop,
+    browseTo,
+    anchor: () => anchor,
+    setAnchor: (day) => {
+      anchor = day;
+    },
+    mode: () => mode,
+    setMode: (next) => {
+      mode = next;
+    },
+  };
+}
