@@ -332,6 +332,11 @@ function table(results: { count: number; figures: { [name: string]: Figure } }[]
 const executablePath = requireChromium();
 const benchPages = await buildPages();
 const server = await serve(benchPages);
+if (process.argv.includes('--serve')) {
+  // For profiling by hand: the same pages, no measurement.
+  process.stdout.write(`serving the app at ${origin}/ and the seeding page at ${origin}/bench/\n`);
+  await new Promise(() => undefined);
+}
 const results: { count: number; seeded: unknown; figures: { [name: string]: Figure } }[] = [];
 try {
   for (const count of sizes) {

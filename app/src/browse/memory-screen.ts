@@ -4,7 +4,7 @@
 // results. One render redraws everything from the screen's state.
 
 import { buildPhotoProposal } from '../capture/photo-memory';
-import { filterRecords, recordTime, type Record } from '../records/core';
+import { cut, filterRecords, recordTime, searchableText, type Record } from '../records/core';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition } from '../shell/account-generation';
 import type { ShellHooks } from '../shell/app';
@@ -109,6 +109,10 @@ export function reminderLabel(record: Pick<Record, 'reminder' | 'due' | 'done'>)
   return `${monthDay(dayKey(due))} ${clockTime(due)} 提醒`;
 }
 
+// The row shows two lines of the summary at most; laying out the rest of a
+// long text only costs time on every render.
+const summaryShown = 120;
+
 function summaryLine(record: Pick<Record, 'text' | 'title' | 'thumbnail'>): string {
   const text = record.text ?? '';
   const trimmed = text.trim();
@@ -193,7 +197,7 @@ function rowMarkup(record: Record, correctionLabel?: (record: Record) => string)
     `<time class="record-time" datetime="${escapeText(instant)}">${escapeText(clock)}</time>`,
     `<span class="record-main">`,
     `<span class="record-heading"><span class="record-title">${escapeText(title)}</span><span class="record-kinds">${kindLabels(record)}</span></span>`,
-    `<span class="record-summary">${escapeText(summaryLine(record))}</span>`,
+    `<span class="record-summary">${escapeText(cut(summaryLine(record), summaryShown))}</span>`,
     tags.length ? `<span class="record-status">${tags.join('')}</span>` : '',
     `</span>`,
     recordPreview(record),
@@ -552,6 +556,19 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     showMemory({ all: true });
   });
 
+  /**
+   * Builds every record's search text while the owner is still reaching for
+   * the keyboard, so the first keystroke is as quick as the rest.
+   */
+  function warmSearch() {
+    const list = records();
+    const warm = () => {
+      for (const record of list) searchableText(record);
+    };
+    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 500 });
+    else setTimeout(warm, 0);
+  }
+
   return {
     render,
     showMemory,
@@ -563,6 +580,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     openSearch: () => {
       searchLimit = pageSize;
       renderSearchResults();
+      warmSearch();
     },
     renderSearchResults,
     timeline,

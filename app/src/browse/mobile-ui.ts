@@ -4,10 +4,11 @@
 // its final arrangement in the page; this module builds the controls that
 // come from shared builders and keeps the presentation current.
 
-import { recordTime, type Record } from '../records/core';
+import type { Record } from '../records/core';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { captureAction, categoryFilter, dateControls } from '../shell/interaction';
 import { shortWeekday } from './day-rail';
+import { recordDays } from './record-days';
 import { memoryKinds, recordKinds, type MemoryKind } from './record-kinds';
 
 export { dayShift, verticalDays } from './day-rail';
@@ -135,7 +136,8 @@ export function updateMemoryPresentation(state: MemoryPresentation): void {
   const filters = byId('filters');
   if (filters) filters.hidden = reminders;
 
-  const dayRows = day ? rows.filter((record) => dayKey(recordTime(record)) === day) : rows;
+  // The grouping is built once per working list; a render never computes a day key per record.
+  const dayRows = day ? (recordDays(rows).byDay.get(day) ?? []) : rows;
   const counted = navigationDay ? navigationDay.items : dayRows;
   const partial = navigationDay ? navigationDay.total > navigationDay.items.length : false;
   const counts = new Map<MemoryKind, number>();

@@ -24,7 +24,21 @@ function isMemoryKind(value: unknown): value is MemoryKind {
   return (memoryKinds as readonly unknown[]).includes(value);
 }
 
+// A record is a whole value (replaced, never changed in place), so its kinds
+// are worked out once; counting the chips over every record stays cheap.
+const knownKinds = new WeakMap<KindSource, readonly RecordKind[]>();
+
+/** The record's kinds in display order; 成长 alone for a day note. */
 export function recordKinds(record: KindSource): RecordKind[] {
+  let kinds = knownKinds.get(record);
+  if (!kinds) {
+    kinds = kindsOf(record);
+    knownKinds.set(record, kinds);
+  }
+  return [...kinds];
+}
+
+function kindsOf(record: KindSource): RecordKind[] {
   const text = [record.title, record.text, record.summary].filter((part) => part).join(' ');
   const explicit = [record.category, ...(Array.isArray(record.tags) ? record.tags : [])];
   const kinds = new Set<MemoryKind>();

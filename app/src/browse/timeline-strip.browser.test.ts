@@ -151,6 +151,26 @@ describe('the rail of a period', () => {
     expect(document.activeElement).toBe(stop('2024-03-05'));
   });
 
+  test('selecting another day of the same month leaves the rail exactly as a fresh drawing', async () => {
+    const records = [record('2024-03-20', 9), record('2024-03-05', 9)];
+    const { screen } = install(records);
+    screen.showMemory({ day: '2024-03-20' });
+    const rail = dates().firstElementChild;
+    const kept = stop('2024-03-11');
+    screen.selectDay('2024-03-05');
+    // The stops were moved, not rebuilt…
+    expect(dates().firstElementChild).toBe(rail);
+    expect(stop('2024-03-11')).toBe(kept);
+    const moved = dates().innerHTML;
+
+    // …and read the same as a rail drawn from nothing on that day.
+    document.body.replaceChildren();
+    install(records).screen.showMemory({ day: '2024-03-05' });
+    expect(dates().innerHTML).toBe(moved);
+    expect(activeDay()).toBe('2024-03-05');
+    expect(dates().querySelectorAll('.day-planet')).toHaveLength(1);
+  });
+
   test('a wheel on the rail cancels a pending centring', async () => {
     const { screen } = install();
     screen.showMemory({ day: '2024-02-20' });

@@ -76,6 +76,7 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
   let anchor = '';
   let lastCentred = '';
   let lastInput = '';
+  let lastDay = '';
   let pending = 0;
 
   const heading = {
@@ -156,6 +157,36 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     (find(focusedDay) ?? find(selected || anchor))?.focus({ preventScroll: true });
   }
 
+  const stopFor = (day: string) =>
+    day ? dates.querySelector<HTMLElement>(`.day-stop[data-day="${CSS.escape(day)}"]`) : null;
+
+  /**
+   * Moves the selection between two stops of the rail as drawn, instead of
+   * rebuilding a month of stops and the river for a tap. Answers false when
+   * the rail as drawn cannot take it (no emblem to move), so it is redrawn.
+   */
+  function moveSelection(from: string, to: string): boolean {
+    const previous = stopFor(from);
+    const next = stopFor(to);
+    const emblem = previous?.querySelector('.day-planet');
+    if (!previous || !emblem || (to && !next)) return false;
+    // Class lists in the order a fresh drawing writes them.
+    const mark = (element: HTMLElement, selected: boolean) => {
+      const hasRecords = element.classList.contains('has-records');
+      element.className = `day-stop${selected ? ' active' : ''}${hasRecords ? ' has-records' : ''}`;
+      element.setAttribute('aria-pressed', String(selected));
+    };
+    mark(previous, false);
+    if (next) {
+      mark(next, true);
+      // Same place in the stop as a fresh drawing puts it: before today's dot.
+      next.insertBefore(emblem, next.querySelector('.day-today'));
+    } else {
+      emblem.remove();
+    }
+    return true;
+  }
+
   function draw({ day, reminders, dayGroups }: RailState) {
     if (reminders) {
       dates.hidden = true;
@@ -176,11 +207,12 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
       const group = dayGroups.get(date);
       return group ? (group.total ?? group.length) : 0;
     });
-    const input = `${mode}|${days[0] ?? ''}|${day}|${today}|${counts.join(',')}`;
-    if (input !== lastInput) {
-      lastInput = input;
+    const input = `${mode}|${days[0] ?? ''}|${today}|${counts.join(',')}`;
+    if (input !== lastInput || !(day === lastDay || moveSelection(lastDay, day))) {
       redraw(verticalDays({ dates: days, day, dayGroups, today }), day);
     }
+    lastInput = input;
+    lastDay = day;
     if (day !== lastCentred) {
       lastCentred = day;
       centre();

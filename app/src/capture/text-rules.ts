@@ -2,14 +2,9 @@
 // answer, excerpt and candidate is measured in UTF-16 units, as the editor's
 // fields count them, but never ends on half an emoji.
 
-/** The first `limit` UTF-16 units; a high surrogate left without its partner is dropped too. */
-export function cut(text: string, limit: number): string {
-  if (limit <= 0) return '';
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? limit - 1 : limit);
-}
+import { cut } from '../records/core';
+
+export { cut };
 
 // C0 controls, DEL and the C1 controls.
 // eslint-disable-next-line no-control-regex -- matching controls is the point

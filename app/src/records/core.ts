@@ -213,8 +213,9 @@ export function classify(text: string): Category {
   return '其他';
 }
 
-/** Cuts at most `limit` code units without splitting a surrogate pair. */
-function cutCodeUnits(text: string, limit: number): string {
+/** At most `limit` code units of the text, never splitting a surrogate pair. */
+export function cut(text: string, limit: number): string {
+  if (limit <= 0) return '';
   if (text.length <= limit) return text;
   const code = text.charCodeAt(limit - 1);
   const splitsPair = code >= 0xd800 && code <= 0xdbff;
@@ -223,7 +224,7 @@ function cutCodeUnits(text: string, limit: number): string {
 
 export function recordTitle(text: string, options: { image?: boolean } = {}): string {
   const firstPiece = text.trim().split(/[\r\n。！？]/, 1)[0] ?? '';
-  const title = cutCodeUnits(firstPiece, titleCutLength);
+  const title = cut(firstPiece, titleCutLength);
   if (title) return title;
   return options.image ? '照片记录' : '文字记录';
 }
@@ -261,8 +262,21 @@ export function recordTime(record: Pick<Record, 'occurred' | 'created'>): number
   return Number.isFinite(time) ? time : 0;
 }
 
+// Records are whole values (replaced, never changed in place), so the joined,
+// lower-cased text is built once per record instead of on every keystroke.
+const searchTexts = new WeakMap<Record, string>();
+
 /** The text a keyword search looks in, lower-cased with the device locale's rules. */
 export function searchableText(record: Record): string {
+  let text = searchTexts.get(record);
+  if (text === undefined) {
+    text = joinedText(record);
+    searchTexts.set(record, text);
+  }
+  return text;
+}
+
+function joinedText(record: Record): string {
   return [
     record.title ?? '',
     record.text ?? '',

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { Record } from './core';
 import { projectPhotoMemory } from './memory-projection';
@@ -175,5 +176,41 @@ describe('event date', () => {
     const memory = { ...cloud, event_date: eventDate };
     const result = projectPhotoMemory(photoRecord({ ...fields, agentMemory: memory }));
     expect(result).toMatchObject(expected);
+  });
+});
+
+describe('unchanged means the same object', () => {
+  const text = fc.oneof(fc.constant(''), fc.constant('照片记录'), fc.string({ maxLength: 6 }));
+  const recordArbitrary = fc.record({
+    title: text,
+    text,
+    place: text,
+    eventDateExplicit: fc.boolean(),
+    eventDateSource: fc.constantFrom(undefined, 'model', 'recorded'),
+    cloudProjection: fc.option(
+      fc.record({ title: text, text, place: text }, { requiredKeys: [] }),
+      { nil: undefined },
+    ),
+    agentMemory: fc.record(
+      {
+        title: text,
+        summary: text,
+        location_text: text,
+        event_date: fc.constantFrom(undefined, '', '2024-05-01', '0099-12-31', '2024-02-30'),
+      },
+      { requiredKeys: [] },
+    ),
+  });
+
+  test('a projection answers its input exactly when it changes nothing, and a second pass changes nothing', () => {
+    fc.assert(
+      fc.property(recordArbitrary, (fields) => {
+        const record = photoRecord(fields as Partial<Record>);
+        const projected = projectPhotoMemory(record);
+        if (projected !== record)
+          expect(JSON.stringify(projected)).not.toBe(JSON.stringify(record));
+        expect(projectPhotoMemory(projected)).toBe(projected);
+      }),
+    );
   });
 });

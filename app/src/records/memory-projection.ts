@@ -81,5 +81,27 @@ export function projectPhotoMemory(record: Record): Record {
   }
 
   result.cloudProjection = projection;
-  return JSON.stringify(result) === JSON.stringify(record) ? record : result;
+  return sameFields(result, record) ? record : result;
+}
+
+/** Every field the projection may set; the rest of the copy is the record's own. */
+const fieldsSet: readonly (keyof Record)[] = [
+  'title',
+  'text',
+  'place',
+  'occurred',
+  'eventOccurredAt',
+  'eventDateSource',
+  'cloudProjection',
+];
+
+/**
+ * Equal as serialised JSON, compared only where the copy can differ: a photo
+ * record carries a thumbnail of several kilobytes, and serialising it twice
+ * per record made every refresh slow.
+ */
+function sameFields(result: Record, record: Record): boolean {
+  return fieldsSet.every(
+    (field) => JSON.stringify(result[field]) === JSON.stringify(record[field]),
+  );
 }
