@@ -428,7 +428,7 @@ describe('local search results', () => {
     screen.showMemory();
     type('   ');
     expect(byId('memory-search-results').childElementCount).toBe(0);
-    expect(text('memory-search-results-count')).toBe('输入关键词即可查找。');
+    expect(text('memory-search-results-count')).toBe('');
     expect(byId('memory-search-more').hidden).toBe(true);
     type('大雁');
     expect(text('memory-search-results-count')).toBe('0条相关记录');

@@ -257,6 +257,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
   let emptyIconName = '';
 
   const elements = {
+    section: byId('memory'),
     title: byId('memory-title'),
     list: byId('list'),
     empty: byId('memory-empty'),
@@ -427,7 +428,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
       searchResults.innerHTML = markup;
     }
     if (searchCount) {
-      searchCount.textContent = query ? `${results.length}条相关记录` : '输入关键词即可查找。';
+      searchCount.textContent = query ? `${results.length}条相关记录` : '';
     }
     if (searchMore) searchMore.hidden = results.length <= searchLimit;
   }
@@ -436,6 +437,9 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     const list = records();
     options.drawPendingDeletions?.();
     renderSearchResults();
+    // A hidden memory view is drawn when it is shown (every way of showing it
+    // renders); drawing it unseen after each refresh only delays start-up.
+    if (elements.section?.hidden) return;
 
     if (elements.title) elements.title.textContent = reminders ? '栖禾星球提醒' : '我的记忆';
     if (elements.reminderToolbar) elements.reminderToolbar.hidden = !reminders;
