@@ -146,8 +146,6 @@ function timeScreenChange(
         const picker = byId('day-picker');
         picker.value = argument;
         picker.dispatchEvent(new Event('change', { bubbles: true }));
-      } else if (step === 'all') {
-        byId('all-days').click();
       } else if (step === 'search') {
         const field = byId('search');
         field.value = argument;
@@ -157,6 +155,25 @@ function timeScreenChange(
       return performance.now() - start;
     },
     { step, argument },
+  );
+}
+
+// 查看全部记忆 closes the search page before it shows all days, so the work
+// ends when the list has been redrawn, not when the click returns.
+function timeAllDays(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const list = document.getElementById('list') as HTMLElement;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          void document.documentElement.offsetHeight;
+          done(performance.now() - start);
+        });
+        observer.observe(list, { childList: true });
+        document.getElementById('all-days')?.click();
+      }),
   );
 }
 
@@ -275,7 +292,7 @@ async function measureSize(executablePath: string, count: number) {
         figures.memoryAll = await paired(
           async () => {
             await timeScreenChange(page, 'day', otherDay);
-            return timeScreenChange(page, 'all');
+            return timeAllDays(page);
           },
           () => timePlainRows(page, 'list'),
         );

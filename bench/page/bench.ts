@@ -212,6 +212,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 const api = {
+  store,
   seed,
   projectionUnchanged: () => timed(() => store.projectedRecords()),
   async projectionTenth() {
