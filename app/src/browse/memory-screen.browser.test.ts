@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Record } from '../records/core';
+import { photoMetadata, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { installDailyDiary } from './daily-diary';
 import { at, mountPage, press, record, showMemoryView } from './fixtures/page';
 import { installMemoryScreen, listRows, type MemoryScreen } from './memory-screen';
 import { installMobileUI } from './mobile-ui';
+
+/** A picture whose recognition finished with this text. */
+const recognised = (id: string, ocr: string) =>
+  photoMetadata({ id, ocr, analysisStatus: 'done', analysisVersion: 2, analysisFinishedAt: 1 });
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -321,28 +325,8 @@ describe('list rows', () => {
         text: '',
         thumbnail: 'data:image/jpeg;base64,AAAA',
         photoAnalysis: [
-          {
-            id: 'p1',
-            originalId: null,
-            analysisToken: '',
-            labels: [],
-            ocr: '',
-            analysisStatus: 'done',
-            analysisErrors: {},
-            analysisVersion: 2,
-            analysisFinishedAt: 1,
-          },
-          {
-            id: 'p2',
-            originalId: null,
-            analysisToken: '',
-            labels: [],
-            ocr: '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50',
-            analysisStatus: 'done',
-            analysisErrors: {},
-            analysisVersion: 2,
-            analysisFinishedAt: 1,
-          },
+          recognised('p1', ''),
+          recognised('p2', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50'),
         ],
       },
       '照片记录',
@@ -358,19 +342,7 @@ describe('list rows', () => {
   test('a confirmed title hides the proposal', () => {
     const photo = record('2024-03-05', 9, {
       title: '超市小票',
-      photoAnalysis: [
-        {
-          id: 'p1',
-          originalId: null,
-          analysisToken: '',
-          labels: [],
-          ocr: '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50',
-          analysisStatus: 'done',
-          analysisErrors: {},
-          analysisVersion: 2,
-          analysisFinishedAt: 1,
-        },
-      ],
+      photoAnalysis: [recognised('p1', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50')],
     });
     expect(rowOf(photo).tags).toEqual([]);
   });
