@@ -4,6 +4,7 @@ import {
   developmentAccountOrigin,
   hostUsbDevelopment,
   initialAccountSettings,
+  normalAccountOrigin,
   officialAccountOrigin,
   temporaryAccountFailure,
   validAccountOrigin,
@@ -71,6 +72,18 @@ describe('validAccountOrigin', () => {
     ['http://dev@127.0.0.1:8792', false],
   ])('with the development flag, %j → %s', (origin, expected) => {
     expect(validAccountOrigin(origin, true)).toBe(expected);
+  });
+
+  test.each<[string, boolean, string | null]>([
+    ['https://cloud.example', false, 'https://cloud.example'],
+    ['https://cloud.example/', false, 'https://cloud.example'],
+    ['https://CLOUD.Example:443/', false, 'https://cloud.example'],
+    ['https://cloud.example:8443', false, 'https://cloud.example:8443'],
+    ['https://cloud.example/api', false, null],
+    ['http://127.0.0.1:8792/', true, 'http://127.0.0.1:8792'],
+    ['http://127.0.0.1:8792', false, null],
+  ])('%j (development %s) is spelt %j, so one origin names one partition', (text, usb, normal) => {
+    expect(normalAccountOrigin(text, usb)).toBe(normal);
   });
 
   test('the development origin fails without the flag', () => {

@@ -53,6 +53,18 @@ export function validAccountOrigin(
   );
 }
 
+/**
+ * The origin as the URL parser spells it (host in lower case, a default port
+ * left out, no trailing slash), or null when it is not a valid origin. Every
+ * spelling of one origin names one partition.
+ */
+export function normalAccountOrigin(
+  text: string,
+  usbDevelopment: boolean = hostUsbDevelopment(),
+): string | null {
+  return validAccountOrigin(text, usbDevelopment) ? new URL(text).origin : null;
+}
+
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function nonEmptyText(value: unknown): value is string {

@@ -111,6 +111,17 @@ describe('partitions', () => {
     expect((await store.all()).map((r) => r.id)).toEqual(['g1']);
   });
 
+  test('every spelling of one origin opens the same partition', async () => {
+    await store.setAccountScope(accountA, 'https://CLOUD.example:443/');
+    await store.save(memory('a1'));
+    const name = store.currentAccountCacheName();
+    await store.setAccountScope(null);
+    await store.setAccountScope(accountA, 'https://cloud.example');
+    expect(store.currentAccountCacheName()).toBe(name);
+    expect(store.currentAccountOrigin()).toBe('https://cloud.example');
+    expect((await store.all()).map((r) => r.id)).toEqual(['a1']);
+  });
+
   test('clearAccountCache deletes nothing', async () => {
     await store.setAccountScope(accountA, origin);
     await store.save(memory('a1'));

@@ -12,7 +12,7 @@ import {
   type IDBPTransaction,
   type StoreNames,
 } from 'idb';
-import { validAccountOrigin } from '../accounts/account-origin';
+import { normalAccountOrigin } from '../accounts/account-origin';
 import type { ImageRow, PhotoAttachment, PhotoMetadata, Record, StoredDraft } from './core';
 import { projectPhotoMemory } from './memory-projection';
 
@@ -96,10 +96,9 @@ function checkedScope(userId: string | null, origin: string): Scope {
   if (userId === null) return { userId: null, origin: '' };
   if (typeof userId !== 'string' || !userIdPattern.test(userId))
     throw new Error(invalidAccountText);
-  if (typeof origin !== 'string' || !validAccountOrigin(origin)) {
-    throw new Error(invalidAccountText);
-  }
-  return { userId, origin };
+  const normal = typeof origin === 'string' ? normalAccountOrigin(origin) : null;
+  if (normal === null) throw new Error(invalidAccountText);
+  return { userId, origin: normal };
 }
 
 /**
