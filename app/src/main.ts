@@ -3,6 +3,7 @@ import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
+import { thumbnailFor } from './capture/pictures';
 import { installMobileUI } from './browse/mobile-ui';
 import { createMemoryStore } from './records/store';
 import { installShell } from './shell/app';
@@ -59,6 +60,7 @@ const editor = installEditor({
   shell,
   sheets,
   requestPictures: (kind) => shell.hooks.requestPictures?.(kind),
+  thumbnailFor,
 });
 shell.hooks.openEditor = async () => {
   await editor.openEditor();

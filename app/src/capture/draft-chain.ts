@@ -22,17 +22,22 @@ export interface DraftChain {
   run<T>(task: () => Promise<T>): Promise<T>;
   /** Waits for every task queued so far; their failures belong to their own callers. */
   settled(): Promise<void>;
+  /** Tasks queued or running: a write still on its way counts as busy. */
+  pending(): number;
 }
 
 export function createDraftChain(): DraftChain {
   let tail: Promise<unknown> = Promise.resolve();
+  let pending = 0;
   return {
     run<T>(task: () => Promise<T>): Promise<T> {
+      pending += 1;
       // The tail never fails, so a failed write does not stop the next one.
-      const result = tail.then(() => task());
+      const result = tail.then(() => task()).finally(() => (pending -= 1));
       tail = result.catch(() => undefined);
       return result;
     },
     settled: () => tail.then(() => undefined),
+    pending: () => pending,
   };
 }

@@ -94,6 +94,16 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
+/**
+ * The first of the values that is a text at all, else empty. An empty text
+ * counts: a guided record without a typed note, or a place the owner cleared,
+ * must not fall back to the next field.
+ */
+function firstPresent(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string') return value;
+  return '';
+}
+
 function captureSourceOf(value: unknown): CaptureSource {
   return value === 'transcript' || value === 'experience' ? value : 'text';
 }
@@ -140,9 +150,12 @@ function recordPictures(record: Record, saved: readonly string[], newId: () => s
 function draftPictures(seed: SeedFields, newId: () => string): PhotoAttachment[] {
   const entries = Array.isArray(seed.attachments) ? (seed.attachments as unknown[]) : [];
   const pictures: PhotoAttachment[] = [];
+  let draftThumbnail = text(seed.thumbnail) || null;
   for (const entry of entries) {
     if (typeof entry === 'string') {
-      pictures.push(attachment({ id: newId() }, entry, text(seed.thumbnail) || null));
+      // The draft's one thumbnail is the first picture's; the others are made from their data later.
+      pictures.push(attachment({ id: newId() }, entry, draftThumbnail));
+      draftThumbnail = null;
       continue;
     }
     const picture = objectOf(entry) as Partial<PhotoAttachment> | null;
@@ -199,17 +212,18 @@ export function seedEditor(input: {
     pictures,
     seedTitle: text(seed.title),
     seedCategory: text(seed.category),
-    originalInput: firstText(seed.legacySource, seed.sourceText),
+    originalInput: firstPresent(seed.legacySource, seed.sourceText),
     ocr: text(seed.ocr),
     occurred,
     capturedAt: time(seed.capturedAt) || time(fromRecord.capturedAt) || now,
     explicitDate: seed.eventDateExplicit === true,
     captureSource: captureSourceOf(seed.captureSource),
-    place: text(seed.place) || text(fromRecord.place),
+    place: firstPresent(seed.place, fromRecord.place),
     placeSource:
-      placeSourceOf(seed.placeSource) ?? placeSourceOf(fromRecord.placeSource) ?? 'manual',
-    locationDetails: (objectOf(seed.locationDetails) ??
-      objectOf(fromRecord.locationDetails)) as LocationDetails | null,
+      placeSourceOf('placeSource' in seed ? seed.placeSource : fromRecord.placeSource) ?? 'manual',
+    locationDetails: objectOf(
+      'locationDetails' in seed ? seed.locationDetails : fromRecord.locationDetails,
+    ) as LocationDetails | null,
     guidance: guidanceOf(seed.guidance),
     correctionBase,
     nativeImageRequestId: text(seed.nativeImageRequestId),
@@ -218,7 +232,7 @@ export function seedEditor(input: {
   };
   return {
     state,
-    note: firstText(seed.captureNote, seed.note, seed.text, seed.sourceText),
+    note: firstPresent(seed.captureNote, seed.note, seed.text, seed.sourceText),
     occurredDate: text(seed.occurredDate) || dayKey(occurred),
   };
 }

@@ -7,6 +7,7 @@ import { listen, recordsChangedEvent } from '../shell/events';
 import { installSheets, type Sheets } from '../shell/sheets';
 import { autosaveDelay, installEditor, type Editor, type EditorOptions } from './editor';
 import { eventTimeOnDay } from './editor-record';
+import { thumbnailFor } from './pictures';
 
 // The editor exactly as the page authors it, inside the few page parts it reaches.
 const editorMarkup =
@@ -509,5 +510,179 @@ describe('day notes, transcripts and the host', () => {
     expect(await store.getDraft()).toBeUndefined();
     expect(document.getElementById('resume-draft')?.hidden).toBe(true);
     expect(toastText()).toBe('草稿已删除');
+  });
+});
+
+/** A wait the test ends by hand. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+const page_ = window as unknown as {
+  receiveTranscript(data: unknown): Promise<void> | undefined;
+  handleShortcut(action: unknown): Promise<void>;
+};
+
+const spoken = (text: string) => JSON.stringify({ text, accountScope: 'guest' });
+
+describe('unfinished words are never lost', () => {
+  const yesterday: StoredDraft = {
+    id: 'current',
+    editing: null,
+    note: '昨晚没写完的一句',
+    captureNote: '昨晚没写完的一句',
+  };
+
+  test.each([
+    ['a shortcut from the host', () => page_.handleShortcut('record')],
+    ['the empty list button', () => editor.openEditor()],
+  ])('%s during start-up waits for the stored draft and opens on it', async (_, open) => {
+    await store.saveDraft(yesterday);
+    const read = gate();
+    install({}, { getDraft: async () => (await read.opened, store.getDraft()) });
+    shell.hooks.openEditor = async () => void (await editor.openEditor());
+    const starting = shell.start();
+    const opening = open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sheet().open).toBe(false);
+
+    read.open();
+    await Promise.all([starting, opening]);
+    expect(sheet().open).toBe(true);
+    expect(note().value).toBe('昨晚没写完的一句');
+    await sheets.closeDialog(sheet());
+    expect(await store.getDraft()).toMatchObject({ note: '昨晚没写完的一句' });
+  });
+
+  test('a failed draft read at start-up lets nothing open on, or write over, the stored draft', async () => {
+    await store.saveDraft(yesterday);
+    let readable = false;
+    install(
+      {},
+      {
+        getDraft: async () => {
+          if (!readable) throw new Error('存储事务未完成');
+          return store.getDraft();
+        },
+      },
+    );
+    await shell.start();
+    expect(document.getElementById('resume-draft')?.hidden).toBe(true);
+
+    expect(await editor.openEditor()).toBe(false);
+    expect(toastText()).toBe('草稿暂时无法读取，请稍后再试');
+    await expect(editor.writeDraft({ id: 'current', note: '' })).rejects.toThrow();
+    expect(await store.getDraft()).toMatchObject({ note: '昨晚没写完的一句' });
+
+    readable = true;
+    expect(await editor.openEditor()).toBe(true);
+    expect(note().value).toBe('昨晚没写完的一句');
+  });
+
+  test('dictation during a save that stores the record becomes a new draft of that text alone', async () => {
+    const storing = gate();
+    install({}, { save: async (...args) => (await storing.opened, store.save(...args)) });
+    await editor.openEditor();
+    type('先写下的一句');
+    const saving = editor.save();
+    await vi.waitFor(() => expect(editor.isSaving()).toBe(true));
+    await page_.receiveTranscript(spoken('保存时又说了一句'));
+    expect(note().readOnly).toBe(true);
+    storing.open();
+    await saving;
+
+    expect((await store.all()).map((record) => record.text)).toEqual(['先写下的一句']);
+    expect(await store.getDraft()).toMatchObject({
+      editing: null,
+      note: '保存时又说了一句',
+      captureSource: 'transcript',
+    });
+    expect(document.getElementById('resume-draft')?.hidden).toBe(false);
+    expect(toastText()).toBe('保存时说的话已另存为草稿');
+  });
+
+  test('dictation during a save that fails joins the note and is written', async () => {
+    const storing = gate();
+    install(
+      {},
+      { save: async () => (await storing.opened, Promise.reject(new Error('记录未能保存'))) },
+    );
+    await editor.openEditor();
+    type('先写下的一句');
+    const saving = editor.save();
+    await vi.waitFor(() => expect(editor.isSaving()).toBe(true));
+    await page_.receiveTranscript(spoken('保存时又说了一句'));
+    storing.open();
+    await saving;
+
+    expect(sheet().open).toBe(true);
+    expect(note().value).toBe('先写下的一句\n保存时又说了一句');
+    expect(note().readOnly).toBe(false);
+    await vi.waitFor(async () =>
+      expect(await store.getDraft()).toMatchObject({ note: '先写下的一句\n保存时又说了一句' }),
+    );
+  });
+
+  test('a closing write counts as busy: the note takes nothing, dictation is kept and the account may not change', async () => {
+    const writing = gate();
+    install({}, { saveDraft: async (draft) => (await writing.opened, store.saveDraft(draft)) });
+    await editor.openEditor();
+    type('关窗前写的');
+    // A second back press in a row: the platform closes the sheet itself.
+    sheet().close();
+    await vi.waitFor(() => expect(note().readOnly).toBe(true));
+    await expect(shell.accountCanSwitch()).rejects.toThrow(
+      '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。',
+    );
+    await page_.receiveTranscript(spoken('关窗时说的'));
+    writing.open();
+
+    await vi.waitFor(async () =>
+      expect(await store.getDraft()).toMatchObject({
+        note: '关窗前写的\n关窗时说的',
+        captureSource: 'transcript',
+      }),
+    );
+    await vi.waitFor(() => expect(toastText()).toBe('草稿已保留'));
+    await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
+  });
+
+  test('a stored title over the limit does not stop an edit of the text', async () => {
+    const title = '云端整理的标题'.repeat(20);
+    const record = await storedRecord({ title });
+    await editor.openEditor(record);
+    type('改了正文');
+    await editor.save();
+    expect(failureLine()).toBe('');
+    expect(await store.record(record.id)).toMatchObject({ title, text: '改了正文' });
+  });
+
+  test('removing the first picture of an earlier draft stores the next picture’s own thumbnail', async () => {
+    const painted = (colour: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 320, 240);
+      return canvas.toDataURL('image/jpeg', 0.82);
+    };
+    const [first, second] = [painted('#d33'), painted('#36c')];
+    install({ thumbnailFor });
+    await editor.writeDraft({
+      id: 'current',
+      note: '两张照片',
+      attachments: [first, second],
+      thumbnail: await thumbnailFor(first),
+    });
+    await editor.openEditor();
+    document.querySelector<HTMLElement>('.attachment-remove')?.click();
+    await editor.save();
+
+    const [record] = await store.all();
+    expect(record?.thumbnail).toBe(await thumbnailFor(second));
+    expect(await store.images(record?.id ?? '')).toEqual([second]);
   });
 });

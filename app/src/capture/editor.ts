@@ -7,6 +7,7 @@
 import './editor.css';
 import {
   photoMetadata,
+  titleLimit,
   validateDraft,
   type Draft,
   type PhotoAttachment,
@@ -42,6 +43,8 @@ export const autosaveDelay = 500;
 const noteHint = '写下想记住的事…';
 const dayNoteHint = '写下自己的体会，留给下次的自己。';
 const draftUnsaved = '草稿未保存，请检查存储空间';
+const draftUnreadable = '草稿暂时无法读取，请稍后再试';
+const heldAsDraft = '保存时说的话已另存为草稿';
 
 export type EditorStore = Pick<
   MemoryStore,
@@ -64,6 +67,7 @@ export type EditorShell = Pick<
   | 'currentView'
   | 'setDraftCache'
   | 'draftCache'
+  | 'readDraft'
 >;
 
 /** Recognition of the editor's pictures. */
@@ -136,6 +140,12 @@ function required<T extends HTMLElement>(root: ParentNode, selector: string): T 
   return found;
 }
 
+function storedDraftOf(value: unknown): StoredDraft | null {
+  return typeof value === 'object' && value !== null ? (value as StoredDraft) : null;
+}
+
+const joinLines = (...parts: string[]) => parts.filter((part) => part !== '').join('\n');
+
 function samePictures(stored: readonly string[], current: readonly string[]): boolean {
   return stored.length === current.length && stored.every((data, index) => data === current[index]);
 }
@@ -164,14 +174,25 @@ export function installEditor(options: EditorOptions): Editor {
   let opening = false;
   let saving = false;
   let closing = false;
+  /** Dictated text that arrived while a save or a closing write ran; placed once that work ends. */
+  let heldSpoken: string[] = [];
   let returnHome = false;
   let autosave: ReturnType<typeof setTimeout> | undefined;
   let drawnPictures: readonly PhotoAttachment[] | null = null;
 
-  const cachedDraft = (): StoredDraft | null => {
-    const draft = shell.draftCache();
-    return typeof draft === 'object' && draft !== null ? (draft as StoredDraft) : null;
-  };
+  const cachedDraft = (): StoredDraft | null => storedDraftOf(shell.draftCache());
+
+  /** While a save or a closing write runs, what is typed could not be kept: the fields take nothing. */
+  function lockFields(locked: boolean) {
+    note.readOnly = locked;
+    dateField.readOnly = locked;
+  }
+
+  function takeHeldSpoken(): string {
+    const held = joinLines(...heldSpoken);
+    heldSpoken = [];
+    return held;
+  }
 
   function openState(): EditorState {
     if (!state) throw new Error('记录窗口已关闭');
@@ -224,6 +245,8 @@ export function installEditor(options: EditorOptions): Editor {
 
   function writeDraft(draft: StoredDraft): Promise<void> {
     return chain.run(async () => {
+      // A stored draft that was never read is never replaced or deleted unseen.
+      await shell.readDraft();
       if (hasContent(draft)) {
         await store.saveDraft(draft);
         shell.setDraftCache(draft);
@@ -279,15 +302,28 @@ export function installEditor(options: EditorOptions): Editor {
     record?: Record | null,
     { focus = true }: { focus?: boolean } = {},
   ): Promise<boolean> {
-    const cached = cachedDraft();
-    returnHome = !record && !cached?.editing && shell.currentView() === 'home';
-    if (opening || saving) return false;
-    if (sheet.open && state) {
+    if (opening || saving || closing) return false;
+    if (state) {
+      // Closed by the platform but not yet released (its close event is still
+      // queued): show the same editor again rather than seed over unwritten text.
+      if (!sheet.open) sheet.showModal();
       if (focus) focusNote();
       return true;
     }
     opening = true;
+    let spokenMeanwhile = '';
     try {
+      // An opening during start-up waits for the stored draft and opens on it;
+      // a write still on its way (a held transcript) lands first.
+      let cached: StoredDraft | null;
+      try {
+        await chain.settled();
+        cached = storedDraftOf(await shell.readDraft());
+      } catch {
+        sheets.toast(draftUnreadable);
+        return false;
+      }
+      returnHome = !record && !cached?.editing && shell.currentView() === 'home';
       let seedDraft: StoredDraft | null = record ? null : cached;
       if (record && cached) {
         if (cached.editing === record.id) seedDraft = cached;
@@ -308,6 +344,12 @@ export function installEditor(options: EditorOptions): Editor {
       options.recognition?.beginSession();
       state = { ...seeded.state, session: crypto.randomUUID() };
       note.value = seeded.note;
+      // Words held back by earlier work that could not store them.
+      spokenMeanwhile = takeHeldSpoken();
+      if (spokenMeanwhile) {
+        note.value = joinLines(note.value, spokenMeanwhile);
+        state.captureSource = 'transcript';
+      }
       dateField.value = seeded.occurredDate;
       sheets.inlineFailure(form, '');
       render();
@@ -316,9 +358,13 @@ export function installEditor(options: EditorOptions): Editor {
       options.recognition?.request(state.pictures);
       if (focus) focusNote();
       else closeButton.focus();
+      if (spokenMeanwhile) void persistOrTell();
       return true;
     } catch (failure) {
-      if (!sheet.open) state = null;
+      if (!sheet.open) {
+        state = null;
+        if (spokenMeanwhile) heldSpoken.unshift(spokenMeanwhile);
+      }
       const sentence = errorText(failure);
       sheets.toast(sentence === errorText(undefined) ? '暂时无法打开记录' : sentence);
       return false;
@@ -350,17 +396,76 @@ export function installEditor(options: EditorOptions): Editor {
       return;
     }
     closing = true;
+    lockFields(true);
+    let closed: Draft;
     try {
-      await persistDraft();
+      stopAutosave();
+      closed = snapshot();
+      await writeDraft(closed);
     } catch {
+      closing = false;
+      lockFields(false);
       if (!sheet.open) sheet.showModal();
       sheets.toast('草稿未能保存，窗口暂未关闭');
+      placeHeldSpoken();
       return;
-    } finally {
-      closing = false;
     }
+    closing = false;
+    lockFields(false);
+    const held = takeHeldSpoken();
     releaseEditor();
+    if (held) {
+      const spoken = joinLines(closed.note ?? '', held);
+      try {
+        await writeDraft({
+          ...closed,
+          note: spoken,
+          captureNote: spoken,
+          captureSource: 'transcript',
+          updated: Date.now(),
+        });
+      } catch {
+        reopenWithHeld(held);
+        return;
+      }
+    }
     if (cachedDraft()) sheets.toast('草稿已保留');
+  }
+
+  /** Held words that storage refused are not dropped: the editor opens again and takes them. */
+  function reopenWithHeld(held: string) {
+    heldSpoken.unshift(held);
+    void openEditor(null, { focus: false }).then(() => sheets.toast(draftUnsaved));
+  }
+
+  /** Dictated text held during work that failed goes into the still open note, written at once. */
+  function placeHeldSpoken() {
+    if (!state) return;
+    const held = takeHeldSpoken();
+    if (!held) return;
+    note.value = joinLines(note.value, held);
+    state.captureSource = 'transcript';
+    options.displayGuidance?.(false);
+    void persistOrTell();
+  }
+
+  /** Dictated text held during a save that stored the record: a new draft of that text alone. */
+  async function keepHeldAsDraft() {
+    const held = takeHeldSpoken();
+    if (!held) return;
+    const now = Date.now();
+    const { state: blank } = seedEditor({ now, newId: () => crypto.randomUUID() });
+    const draft = snapshotOf(
+      { ...blank, captureSource: 'transcript', session: '' },
+      { note: held, occurredDate: dayKey(now) },
+      now,
+    );
+    try {
+      await writeDraft(draft);
+      sheets.toast(heldAsDraft);
+    } catch {
+      reopenWithHeld(held);
+    }
   }
 
   function removePicture(index: number) {
@@ -377,12 +482,14 @@ export function installEditor(options: EditorOptions): Editor {
     const current = state;
     if (!current || saving || closing || picturesLoading()) return;
     saving = true;
+    lockFields(true);
     busyButton(saveButton, true, '正在保存…');
     sheets.inlineFailure(form, '');
     stopAutosave();
     await chain.settled();
     const recognition = options.recognition;
     let holding = false;
+    let stored = false;
     try {
       const noteText = note.value.trim();
       const guided = buildGuidedRecord(current.guidance.scenarioId, current.guidance.fields);
@@ -403,7 +510,9 @@ export function installEditor(options: EditorOptions): Editor {
         timeZone: deviceTimeZone(),
       });
       validateDraft({
-        title: current.seedTitle,
+        // The editor has no title field: a stored title over the limit (from the
+        // cloud or an old backup) is not the owner's to mend, so only its presence counts.
+        title: current.seedTitle.slice(0, titleLimit),
         text: built.text,
         image: pictures.length > 0,
         reminder: '',
@@ -425,6 +534,7 @@ export function installEditor(options: EditorOptions): Editor {
       };
       const record = options.corrections?.queue(built, base) ?? built;
       await store.save(record, data, true);
+      stored = true;
       raise(recordsChangedEvent);
       holding = false;
       recognition?.release();
@@ -435,8 +545,11 @@ export function installEditor(options: EditorOptions): Editor {
       sheets.inlineFailure(form, errorText(failure));
     } finally {
       saving = false;
+      lockFields(false);
       busyButton(saveButton, false);
     }
+    if (stored) await keepHeldAsDraft();
+    else placeHeldSpoken();
   }
 
   /** Results that arrived while the record was being stored; a failure here never undoes the save. */
@@ -492,7 +605,8 @@ export function installEditor(options: EditorOptions): Editor {
   }
 
   async function writeDayNote(day = '') {
-    if (hasContent(cachedDraft())) {
+    const existing = await shell.readDraft().catch(() => null);
+    if (hasContent(storedDraftOf(existing))) {
       await openEditor();
       sheets.toast('先完成这条草稿，再写今天的总结。');
       return;
@@ -525,7 +639,14 @@ export function installEditor(options: EditorOptions): Editor {
   }
 
   async function discardDraft() {
-    if (!cachedDraft()) {
+    let existing: StoredDraft | null;
+    try {
+      existing = storedDraftOf(await shell.readDraft());
+    } catch {
+      sheets.toast('草稿未能删除');
+      return;
+    }
+    if (!existing) {
       sheets.toast('没有未完成草稿');
       return;
     }
@@ -543,9 +664,15 @@ export function installEditor(options: EditorOptions): Editor {
     if (accountTransition()) return;
     const delivery = hostObject(argument);
     const scope = hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
-    if (!delivery || delivery.accountScope !== scope || !state) return;
+    if (!delivery || delivery.accountScope !== scope) return;
     const spoken = typeof delivery.text === 'string' ? delivery.text : '';
-    note.value = [note.value, spoken].filter((part) => part !== '').join('\n');
+    if (saving || closing) {
+      // The note is being stored or written: held, never joined to text already on its way.
+      if (spoken) heldSpoken.push(spoken);
+      return;
+    }
+    if (!state) return;
+    note.value = joinLines(note.value, spoken);
     state.captureSource = 'transcript';
     options.displayGuidance?.(false);
     return persistOrTell();
@@ -594,7 +721,17 @@ export function installEditor(options: EditorOptions): Editor {
       close: closeEditor,
     });
     sheets.installCloseRules([sheet], { dragHandle: required(sheet, '#editor-handle') });
-    registerSwitchBlocker(() => saving || opening);
+    // The editor counts as open until its closing write is done, also when the
+    // platform already closed the sheet, and while dictated words wait for it.
+    registerSwitchBlocker(
+      () =>
+        saving ||
+        opening ||
+        closing ||
+        state !== null ||
+        chain.pending() > 0 ||
+        heldSpoken.length > 0,
+    );
     installHostCallback('flushDraft', () => flushDraft());
     installHostCallback('receiveTranscript', (argument) => receiveTranscript(argument));
   }

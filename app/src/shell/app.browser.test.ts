@@ -300,6 +300,38 @@ describe('openRecord and nativeMessage', () => {
     expect(openDetail).toHaveBeenCalledWith('a');
   });
 
+  test('a notification tap and a shortcut at a cold start wait until the list is read', async () => {
+    let finish!: () => void;
+    const listRead = new Promise<void>((resolve) => (finish = resolve));
+    const shell = shellWith(
+      fakeStore({
+        projectedRecords: async () => {
+          await listRead;
+          return [record('a')];
+        },
+      }),
+    );
+    const openDetail = vi.fn(async () => true);
+    const showReminders = vi.fn();
+    shell.hooks.openRecordDetail = openDetail;
+    shell.hooks.showReminders = showReminders;
+    const starting = shell.start();
+    const page = globalThis as unknown as {
+      openRecord(id: unknown): Promise<void>;
+      handleShortcut(action: unknown): Promise<void>;
+    };
+    const tapped = page.openRecord('a');
+    const shortcut = page.handleShortcut('reminders');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(openDetail).not.toHaveBeenCalled();
+    expect(showReminders).not.toHaveBeenCalled();
+
+    finish();
+    await Promise.all([starting, tapped, shortcut]);
+    expect(openDetail).toHaveBeenCalledWith('a');
+    expect(showReminders).toHaveBeenCalledTimes(1);
+  });
+
   test('a detail that fails to open says so', async () => {
     const shell = shellWith();
     await shell.refresh();

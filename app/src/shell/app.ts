@@ -73,9 +73,15 @@ export interface Shell {
   handleAppBack(): boolean;
   handleShortcut(action: unknown): Promise<void>;
   openRecord(id: string): Promise<void>;
-  /** Whether the resume link shows: the draft as last written or read. */
+  /** The draft just written to or read from the current partition; it decides whether the resume link shows. */
   setDraftCache(draft: unknown): void;
   draftCache(): unknown;
+  /**
+   * The stored draft of the current partition: the cache once it has been
+   * read or written, else read now (one read at a time). Fails when it cannot
+   * be read, so nothing opens on, or writes over, a draft it has not seen.
+   */
+  readDraft(): Promise<unknown>;
   start(): Promise<void>;
 }
 
@@ -112,6 +118,12 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   let records: Record[] = [];
   let deletionMarkers: DeletionMarker[] = [];
   let draftCache: unknown = null;
+  /** The partition whose stored draft the cache holds; null until it has been read or written. */
+  let draftKnownFor: string | null = null;
+  let draftReading: Promise<unknown> | null = null;
+  let loaded!: () => void;
+  /** Start-up has read the records and the draft (or failed to); host requests wait for it. */
+  const startupRead = new Promise<void>((resolve) => (loaded = resolve));
 
   const editor = () => element<HTMLDialogElement>('editor');
 
@@ -178,8 +190,23 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
 
   function setDraftCache(draft: unknown) {
     draftCache = draft ?? null;
+    draftKnownFor = hostScopeName();
     const link = element('resume-draft');
     if (link) link.hidden = draftCache === null;
+  }
+
+  function readDraft(): Promise<unknown> {
+    const scope = hostScopeName();
+    if (draftKnownFor === scope) return Promise.resolve(draftCache);
+    draftReading ??= store
+      .getDraft()
+      .then((draft) => {
+        // A write that finished meanwhile knows better than the read.
+        if (draftKnownFor !== scope && hostScopeName() === scope) setDraftCache(draft);
+        return draftCache;
+      })
+      .finally(() => (draftReading = null));
+    return draftReading;
   }
 
   async function accountCanSwitch() {
@@ -284,10 +311,15 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   }
 
   function installCallbacks() {
-    installHostCallback('openRecord', (argument) =>
-      openRecord(callbackText(argument, 'id', 'recordId')),
-    );
-    installHostCallback('handleShortcut', (argument) => handleShortcut(argument));
+    // At a cold start the host may ask before the list is read: held until it is.
+    installHostCallback('openRecord', async (argument) => {
+      await startupRead;
+      await openRecord(callbackText(argument, 'id', 'recordId'));
+    });
+    installHostCallback('handleShortcut', async (argument) => {
+      await startupRead;
+      await handleShortcut(argument);
+    });
     installHostCallback('nativeMessage', (argument) => {
       const text = callbackText(argument, 'message', 'text');
       if (text) sheets.toast(text);
@@ -312,10 +344,14 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
       sheets.toast('无法打开本地存储');
     }
     try {
-      setDraftCache(await store.getDraft());
+      await readDraft();
     } catch {
-      setDraftCache(null);
+      // Counts as no draft for the resume link, but stays unread: the editor
+      // reads again before it opens or writes, so the stored draft is never lost unseen.
+      const link = element('resume-draft');
+      if (link) link.hidden = true;
     }
+    loaded();
 
     if (hostPresent()) {
       // Not caught: a host that fails here ends start-up.
@@ -346,6 +382,7 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     openRecord,
     setDraftCache,
     draftCache: () => draftCache,
+    readDraft,
     start,
   };
 }
