@@ -1,12 +1,15 @@
 import './shell/material-ui';
+import { normalAccountOrigin, seedAccountSettings } from './accounts/account-origin';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
-import { thumbnailFor } from './capture/pictures';
 import { installMobileUI } from './browse/mobile-ui';
+import { thumbnailFor } from './capture/pictures';
+import { createRecordsModel } from './records/model';
 import { createMemoryStore } from './records/store';
-import { installShell } from './shell/app';
+import { accountGeneration } from './shell/account-generation';
+import { installShell, type ShellScreens } from './shell/app';
 import { installViewport } from './shell/interaction';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
@@ -21,12 +24,15 @@ function required(id: string): HTMLElement {
 installTokens();
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
+seedAccountSettings();
 
-const store = createMemoryStore();
+const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
 const sheets = installSheets(required('toast'));
-const shell = installShell({ store, sheets });
+const model = createRecordsModel({ source: store, generation: accountGeneration });
+const shell = installShell({ store, sheets, model, screens: () => screens });
 const search = initSearch({
   sheets,
+  model,
   onOpen: () => memory.openSearch(),
   onInvalidate: () => memory.renderSearchResults(),
 });
@@ -35,37 +41,51 @@ const { diary } = installMobileUI({
     installDailyDiary({
       memory: required('memory'),
       experience: required('daily-experience'),
-      openDayNote: (day) => void shell.hooks.openDayNote?.(day),
+      openDayNote: (day) => void editor.writeDayNote(day),
     }),
 });
 const memory = installMemoryScreen({
-  records: () => shell.records(),
+  records: () => model.records(),
   showView: () => shell.showMemory(),
   toast: sheets.toast,
   diary,
-  hooks: shell.hooks,
+  hooks: {
+    openEditor: async () => void (await editor.openEditor()),
+    openRecordDetail: () => false,
+  },
   closeSearchPage: () => search.closePage(),
 });
-shell.hooks.renderMemory = () => memory.render();
-shell.hooks.showMemoryAllDays = () => memory.showMemory({ all: true });
-shell.hooks.showMemoryLatestDay = () => memory.showMemory();
-shell.hooks.showMemoryDay = (day) => memory.showMemory({ day });
-shell.hooks.showReminders = () => memory.showReminders();
-shell.hooks.stopTimelineMotion = () => memory.stopTimelineMotion();
-shell.hooks.setDiaryHidden = (hidden) => {
-  if (hidden) diary.hide();
-};
+model.subscribe(() => memory.render());
 const editor = installEditor({
   store,
+  model,
   shell,
   sheets,
-  requestPictures: (kind) => shell.hooks.requestPictures?.(kind),
+  showMemoryDay: (day) => memory.showMemory({ day }),
+  requestPictures: (kind) => screens.requestPictures(kind),
   thumbnailFor,
 });
-shell.hooks.openEditor = async () => {
-  await editor.openEditor();
+
+// Screens still to come: their stand-ins keep today's behaviour, in one place, until they land.
+const screens: ShellScreens = {
+  editor: {
+    isOpen: () => editor.isOpen(),
+    open: () => editor.openEditor(),
+    close: () => editor.close(),
+  },
+  memory: {
+    showAllDays: () => memory.showMemory({ all: true }),
+    showLatestDay: () => memory.showMemory(),
+    showReminders: () => memory.showReminders(),
+    stopTimelineMotion: () => memory.stopTimelineMotion(),
+  },
+  diary,
+  composer: { isOpen: () => false, collapse: () => undefined },
+  requestPictures: () => undefined,
+  openPersonalSpace: () => undefined,
+  openRecordDetail: () => false,
+  renderProfile: () => undefined,
 };
-shell.hooks.openDayNote = (day) => editor.writeDayNote(day);
 
 shell
   .start()

@@ -5,7 +5,7 @@
 import type { ImageRow, Record } from '../../app/src/records/core';
 import { createMemoryStore, guestDatabaseName } from '../../app/src/records/store';
 
-const store = createMemoryStore();
+const store = createMemoryStore({ accountOrigin: () => null });
 
 const sentences = [
   '早上去菜市场买了豆腐和青菜，摊主送了两根葱。',
@@ -150,7 +150,7 @@ async function seed(count: number): Promise<SeedSummary> {
   }
   await store.restore(records, rows);
   // The first projection fills the cloud memories; later runs find nothing to change.
-  await store.projectedRecords();
+  await store.writeProjections();
   const busyDay = new Date(busyDayStart).toISOString().slice(0, 10);
   return { records: count, withPictures, withCloudMemory, busyDay, thumbnailBytes: preview.length };
 }
@@ -214,10 +214,10 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 const api = {
   store,
   seed,
-  projectionUnchanged: () => timed(() => store.projectedRecords()),
+  projectionUnchanged: () => timed(() => store.writeProjections()),
   async projectionTenth() {
     await unprojectTenth();
-    return timed(() => store.projectedRecords());
+    return timed(() => store.writeProjections());
   },
   /** Baseline: one read-write transaction that reads every record and writes back the changed ones. */
   async rawReadWrite(tenth: boolean) {
@@ -233,7 +233,7 @@ const api = {
       await done(transaction);
     });
     db.close();
-    if (tenth) await store.projectedRecords();
+    if (tenth) await store.writeProjections();
     return time;
   },
 };

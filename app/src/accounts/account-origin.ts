@@ -4,6 +4,7 @@
 // scoped by origin, so an origin a user already has is never rewritten.
 
 import { hostFlag, tryHost } from '../shell/host';
+import { readSetting, writeSetting } from '../shell/settings-store';
 import type { Session } from './account-session';
 
 /**
@@ -28,6 +29,17 @@ export function hostUsbDevelopment(): boolean {
 export function initialAccountSettings(stored: string | null | undefined): string {
   if (stored !== null && stored !== undefined) return stored;
   return JSON.stringify({ baseUrl: officialAccountOrigin });
+}
+
+/** First-run service setting, on loading the app; an installation that has one keeps it byte for byte. */
+export function seedAccountSettings(): void {
+  const stored = readSetting(accountSettingsKey);
+  if (stored !== null) return;
+  try {
+    writeSetting(accountSettingsKey, initialAccountSettings(stored));
+  } catch {
+    // Without a writable settings store the app still works locally; the setting is seeded next time.
+  }
 }
 
 export function validAccountOrigin(

@@ -7,7 +7,6 @@ import { buildPhotoProposal } from '../capture/photo-memory';
 import { cut, filterRecords, recordTime, searchableText, type Record } from '../records/core';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition } from '../shell/account-generation';
-import type { ShellHooks } from '../shell/app';
 import { icon } from '../shell/icons';
 import type { DayGroup } from './day-rail';
 import { dayShift } from './day-rail';
@@ -51,7 +50,11 @@ export interface MemoryScreenOptions {
   toast(text: string): void;
   diary: DiaryController;
   /** Screens still to come, looked up at the moment of use. */
-  hooks: Pick<ShellHooks, 'openEditor' | 'openReminder' | 'openRecordDetail'>;
+  hooks: {
+    openEditor?(): void | Promise<void>;
+    openReminder?(record?: Record): void;
+    openRecordDetail?(id: string): boolean | Promise<boolean>;
+  };
   closeSearchPage?(): void | Promise<void>;
   navigation?: CloudNavigation;
   /** The owner is signed in and online. */

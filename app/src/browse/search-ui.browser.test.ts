@@ -1,5 +1,5 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { raise, recordsChangedEvent } from '../shell/events';
+import { createRecordsModel } from '../records/model';
 import { installSheets } from '../shell/sheets';
 import { mountPage, press } from './fixtures/page';
 import { initSearch } from './search-ui';
@@ -11,8 +11,12 @@ function install() {
   const onOpen = vi.fn();
   const onInvalidate = vi.fn();
   const sheets = installSheets(document.getElementById('toast') as HTMLElement);
-  const search = initSearch({ sheets, onOpen, onInvalidate });
-  return { search, onOpen, onInvalidate };
+  const model = createRecordsModel({
+    source: { all: async () => [], writeProjections: async () => [], deletions: async () => [] },
+    generation: () => 0,
+  });
+  const search = initSearch({ sheets, model, onOpen, onInvalidate });
+  return { search, model, onOpen, onInvalidate };
 }
 
 beforeEach(() => {
@@ -42,7 +46,7 @@ test('the cancel key closes it, and opening it twice keeps one page', async () =
 });
 
 test('changed records drop what the page shows', () => {
-  const { onInvalidate } = install();
-  raise(recordsChangedEvent);
+  const { model, onInvalidate } = install();
+  model.clear();
   expect(onInvalidate).toHaveBeenCalledTimes(1);
 });

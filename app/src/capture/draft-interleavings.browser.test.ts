@@ -7,8 +7,10 @@ import fc from 'fast-check';
 import { afterEach, expect, test, vi } from 'vitest';
 import pageSource from '../../index.html?raw';
 import type { Record, StoredDraft } from '../records/core';
+import { createRecordsModel } from '../records/model';
 import type { MemoryStore } from '../records/store';
 import { installShell } from '../shell/app';
+import { quietScreens } from '../shell/fixtures/screens';
 import { installSheets } from '../shell/sheets';
 import { autosaveDelay, installEditor } from './editor';
 
@@ -68,7 +70,8 @@ function scheduledStore(
     currentAccountScope: () => null,
     currentAccountOrigin: () => '',
     currentAccountCacheName: () => 'vorlane-room-mobile',
-    projectedRecords: later(() => [...records.values()]),
+    all: later(() => [...records.values()]),
+    writeProjections: later(() => [...records.values()]),
     deletions: later(() => []),
     images: later(() => []),
     getDraft: later(() => {
@@ -121,9 +124,22 @@ test('no typed or dictated word is lost or saved twice, whatever the interleavin
         document.body.dataset.view = 'home';
         const { store, state, kept } = scheduledStore(scheduler, { draftRead, writes });
         const sheets = installSheets(document.getElementById('toast') as HTMLElement);
-        const shell = installShell({ store, sheets });
-        const editor = installEditor({ store, shell, sheets });
-        shell.hooks.openEditor = async () => void (await editor.openEditor());
+        const model = createRecordsModel({ source: store, generation: () => 0 });
+        const screens = quietScreens({
+          editor: {
+            isOpen: () => editor.isOpen(),
+            open: () => editor.openEditor(),
+            close: () => editor.close(),
+          },
+        });
+        const shell = installShell({ store, sheets, model, screens: () => screens });
+        const editor = installEditor({
+          store,
+          model,
+          shell,
+          sheets,
+          showMemoryDay: () => undefined,
+        });
         const sheet = document.getElementById('editor') as HTMLDialogElement;
         const note = document.getElementById('note') as HTMLTextAreaElement;
         const page = window as unknown as {

@@ -3,7 +3,9 @@ import pageSource from '../../index.html?raw';
 import { photoMetadata, type Record, type StoredDraft } from '../records/core';
 import { createMemoryStore, guestDatabaseName, type MemoryStore } from '../records/store';
 import { installShell, type Shell } from '../shell/app';
-import { listen, recordsChangedEvent } from '../shell/events';
+import { createRecordsModel, type RecordsModel } from '../records/model';
+import { accountGeneration } from '../shell/account-generation';
+import { quietScreens } from '../shell/fixtures/screens';
 import { installSheets, type Sheets } from '../shell/sheets';
 import { autosaveDelay, installEditor, type Editor, type EditorOptions } from './editor';
 import { eventTimeOnDay } from './editor-record';
@@ -22,6 +24,8 @@ const page = `
 `;
 
 let store: MemoryStore;
+let model: RecordsModel;
+let shownDays: string[];
 let sheets: Sheets;
 let shell: Shell;
 let editor: Editor;
@@ -43,8 +47,24 @@ function install(
 ) {
   sheets = installSheets(document.getElementById('toast') as HTMLElement);
   const used = { ...store, ...storeOverrides };
-  shell = installShell({ store: used, sheets });
-  editor = installEditor({ store: used, shell, sheets, ...overrides });
+  model = createRecordsModel({ source: used, generation: accountGeneration });
+  shownDays = [];
+  const screens = quietScreens({
+    editor: {
+      isOpen: () => editor.isOpen(),
+      open: () => editor.openEditor(),
+      close: () => editor.close(),
+    },
+  });
+  shell = installShell({ store: used, sheets, model, screens: () => screens });
+  editor = installEditor({
+    store: used,
+    model,
+    shell,
+    sheets,
+    showMemoryDay: (day) => shownDays.push(day),
+    ...overrides,
+  });
 }
 
 function type(text: string) {
@@ -82,14 +102,14 @@ const stored = (overrides: Partial<Record> = {}): Record => ({
 async function storedRecord(overrides: Partial<Record> = {}): Promise<Record> {
   const record = stored(overrides);
   await store.save(record);
-  await shell.refresh();
+  await model.refresh();
   return record;
 }
 
 beforeEach(async () => {
   document.body.innerHTML = page;
   document.body.dataset.view = 'home';
-  store = createMemoryStore();
+  store = createMemoryStore({ accountOrigin: () => null });
   await new Promise<void>((resolve, reject) => {
     const deleting = indexedDB.deleteDatabase(guestDatabaseName);
     deleting.onsuccess = () => resolve();
@@ -281,9 +301,9 @@ describe('the event date', () => {
 });
 
 describe('saving', () => {
-  test('a new record from the home view: its stored fields, the cleared draft, the event, home and the toast', async () => {
+  test('a new record from the home view: its stored fields, the cleared draft, one list change, home and the toast', async () => {
     let changes = 0;
-    const stop = listen(recordsChangedEvent, () => (changes += 1));
+    const stop = model.subscribe(() => (changes += 1));
     const before = Date.now();
     await editor.openEditor();
     type('  今天和客户开会，确定了交付时间。\n下周再对一次  ');
@@ -323,20 +343,18 @@ describe('saving', () => {
     expect(await store.getDraft()).toBeUndefined();
     expect(changes).toBe(1);
     expect(sheet().open).toBe(false);
-    expect(shell.records().map((saved) => saved.id)).toEqual([record?.id]);
+    expect(model.records().map((saved) => saved.id)).toEqual([record?.id]);
     expect(shell.currentView()).toBe('home');
     expect(toastText()).toBe('已记住');
   });
 
   test('an edit keeps fields it does not own, takes an explicit date and shows the day on the memory view', async () => {
-    const shown: string[] = [];
     const record = await storedRecord({
       agentModel: '本地规则',
       tags: ['钥匙'],
       timeZone: 'Asia/Shanghai',
       reminder: 'persistent',
     });
-    shell.hooks.showMemoryDay = (day) => shown.push(day);
     await editor.openEditor(record);
     type('备用钥匙挪到抽屉里了');
     setDate('2024-02-03');
@@ -359,7 +377,7 @@ describe('saving', () => {
       eventOccurredAt: occurred,
     });
     expect(saved?.updated).toBeGreaterThan(record.created);
-    expect(shown).toEqual(['2024-02-03']);
+    expect(shownDays).toEqual(['2024-02-03']);
     expect(await store.all()).toHaveLength(1);
   });
 
@@ -542,7 +560,6 @@ describe('unfinished words are never lost', () => {
     await store.saveDraft(yesterday);
     const read = gate();
     install({}, { getDraft: async () => (await read.opened, store.getDraft()) });
-    shell.hooks.openEditor = async () => void (await editor.openEditor());
     const starting = shell.start();
     const opening = open();
     await new Promise((resolve) => setTimeout(resolve, 0));

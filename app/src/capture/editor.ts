@@ -17,8 +17,8 @@ import {
 import { hostScopeName, type MemoryStore } from '../records/store';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition, registerSwitchBlocker } from '../shell/account-generation';
+import type { RecordsModel } from '../records/model';
 import type { Shell } from '../shell/app';
-import { raise, recordsChangedEvent } from '../shell/events';
 import { hostObject, installHostCallback, tryHost } from '../shell/host';
 import { icon } from '../shell/icons';
 import { busyButton, errorText } from '../shell/interaction';
@@ -59,15 +59,7 @@ export type EditorStore = Pick<
 
 export type EditorShell = Pick<
   Shell,
-  | 'hooks'
-  | 'records'
-  | 'refresh'
-  | 'showHome'
-  | 'showMemory'
-  | 'currentView'
-  | 'setDraftCache'
-  | 'draftCache'
-  | 'readDraft'
+  'showHome' | 'currentView' | 'setDraftCache' | 'draftCache' | 'readDraft'
 >;
 
 /** Recognition of the editor's pictures. */
@@ -93,8 +85,11 @@ export interface EditorCorrections {
 
 export interface EditorOptions {
   store: EditorStore;
+  model: Pick<RecordsModel, 'records' | 'refresh'>;
   shell: EditorShell;
   sheets: Sheets;
+  /** The memory view at a day key, where a saved record is shown. */
+  showMemoryDay(day: string): void;
   /** Cloud saving is on for the signed-in account. */
   cloudEnabled?(): boolean;
   /** Pictures are being taken in: saving and closing wait until they are done. */
@@ -132,6 +127,8 @@ export interface Editor {
   discardDraft(): Promise<void>;
   isOpen(): boolean;
   isSaving(): boolean;
+  /** Closes the way the close button does: the draft is written first, a busy editor stays. */
+  close(): Promise<void>;
 }
 
 function required<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -151,7 +148,7 @@ function samePictures(stored: readonly string[], current: readonly string[]): bo
 }
 
 export function installEditor(options: EditorOptions): Editor {
-  const { store, shell, sheets } = options;
+  const { store, model, shell, sheets } = options;
   const sheet = required<HTMLDialogElement>(document, '#editor');
   const form = required<HTMLFormElement>(sheet, '#record-form');
   const heading = required(sheet, '#editor-heading');
@@ -496,7 +493,7 @@ export function installEditor(options: EditorOptions): Editor {
       const eventTime = readOccurredDate();
       const pictures = current.pictures;
       const previous = current.editing
-        ? shell.records().find((record) => record.id === current.editing)
+        ? model.records().find((record) => record.id === current.editing)
         : undefined;
       const built = buildRecord({
         state: current,
@@ -535,7 +532,6 @@ export function installEditor(options: EditorOptions): Editor {
       const record = options.corrections?.queue(built, base) ?? built;
       await store.save(record, data, true);
       stored = true;
-      raise(recordsChangedEvent);
       holding = false;
       recognition?.release();
       await patchBoundPictures(record.id, bound, pictures);
@@ -579,16 +575,14 @@ export function installEditor(options: EditorOptions): Editor {
     shell.setDraftCache(null);
     releaseEditor();
     try {
-      await shell.refresh();
+      await model.refresh();
     } catch {
       // The record is stored; the next refresh lists it.
     }
     if (returnHome && saved.captureSource !== 'experience') {
       shell.showHome();
       options.recordSaved?.();
-    } else if (shell.hooks.showMemoryDay) {
-      shell.hooks.showMemoryDay(dayKey(record.occurred ?? record.created));
-    } else shell.showMemory();
+    } else options.showMemoryDay(dayKey(record.occurred ?? record.created));
     const correction = Boolean(record.localCorrection);
     sheets.toast(
       correction ? '修改已保存 · 等待同步' : data.length ? '已记住 · 照片原件未备份' : '已记住',
@@ -753,5 +747,6 @@ export function installEditor(options: EditorOptions): Editor {
     discardDraft,
     isOpen: () => state !== null,
     isSaving: () => saving,
+    close: () => sheets.closeDialog(sheet),
   };
 }

@@ -7,15 +7,21 @@ import type { Record } from './core';
 import type { DeletionMarker } from './store';
 
 export interface RecordsSource {
-  projectedRecords(): Promise<Record[]>;
+  all(): Promise<Record[]>;
+  /** Like `all`, after writing back the photo projection of records whose cloud reading changed. */
+  writeProjections(): Promise<Record[]>;
   deletions(): Promise<DeletionMarker[]>;
 }
 
 export interface RecordsModel {
   records(): readonly Record[];
   deletionMarkers(): readonly DeletionMarker[];
-  /** Rereads both lists; a stale answer (another account by now) changes nothing and tells no one. */
-  refresh(): Promise<void>;
+  /**
+   * Rereads both lists; a stale answer (another account by now) changes
+   * nothing and tells no one. With `project` the read also writes back the
+   * photo projection (once at start-up, and where a cloud reading arrives).
+   */
+  refresh(options?: { project?: boolean }): Promise<void>;
   /** Empties both lists (an account is being switched), telling subscribers. */
   clear(): void;
   /** Called after every change of the lists; answers the unsubscribe. */
@@ -40,10 +46,10 @@ export function createRecordsModel(deps: {
   return {
     records: () => records,
     deletionMarkers: () => markers,
-    async refresh() {
+    async refresh({ project = false } = {}) {
       const generation = deps.generation();
       const [projected, deletions] = await Promise.all([
-        deps.source.projectedRecords(),
+        project ? deps.source.writeProjections() : deps.source.all(),
         deps.source.deletions(),
       ]);
       if (generation !== deps.generation()) return;

@@ -1,4 +1,5 @@
 import { deleteDB, openDB } from 'idb';
+import { normalAccountOrigin } from '../accounts/account-origin';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ImageRow, PhotoMetadata, Record, StoredDraft } from './core';
 import { photoMetadata } from './core';
@@ -45,7 +46,7 @@ let store: MemoryStore;
 beforeEach(async () => {
   // Stores of earlier tests close themselves on the version change, so none of this blocks.
   for (const name of databases) await deleteDB(name);
-  store = createMemoryStore();
+  store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
 });
 
 afterEach(() => {
@@ -82,8 +83,12 @@ describe('partitions', () => {
     ['an empty origin', accountA, ''],
   ])('%s is refused with 无效账号 and the partition stays', async (_name, id, accountOrigin) => {
     await store.save(memory('g1'));
-    await expect(store.setAccountScope(id, accountOrigin)).rejects.toThrow('无效账号');
-    await expect(store.clearAccountCache(id, accountOrigin)).rejects.toThrow('无效账号');
+    await expect(store.setAccountScope(id, accountOrigin)).rejects.toMatchObject({
+      kind: 'invalid-account',
+    });
+    await expect(store.clearAccountCache(id, accountOrigin)).rejects.toMatchObject({
+      kind: 'invalid-account',
+    });
     expect(store.currentAccountScope()).toBeNull();
     expect(store.currentAccountCacheName()).toBe(guestName);
     expect((await store.all()).map((r) => r.id)).toEqual(['g1']);
@@ -143,7 +148,7 @@ describe('partitions', () => {
   });
 
   test('an open in flight during a scope change serves only the old partition', async () => {
-    const seed = createMemoryStore();
+    const seed = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
     await seed.save(memory('g1'));
     const close = vi.spyOn(IDBDatabase.prototype, 'close');
 
@@ -193,9 +198,7 @@ describe('save', () => {
   ])('%s is refused and nothing is written', async (_name, record) => {
     await deletedWithMemory();
     const before = await snapshot();
-    await expect(store.save(record, [newPicture], true)).rejects.toThrow(
-      '这条记录已在本机删除，不会重新保存。',
-    );
+    await expect(store.save(record, [newPicture], true)).rejects.toMatchObject({ kind: 'deleted' });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -203,7 +206,7 @@ describe('save', () => {
     await store.save(memory('r1'), [oldPicture]);
     const removal = store.remove('r1');
     const lateReply = store.save(memory('r1', { agentMemoryId: 'm1' }), [newPicture]);
-    await expect(lateReply).rejects.toThrow('这条记录已在本机删除，不会重新保存。');
+    await expect(lateReply).rejects.toMatchObject({ kind: 'deleted' });
     expect(await removal).toMatchObject({ recordId: 'r1' });
     expect(await store.record('r1')).toBeUndefined();
     expect(await store.images('r1')).toEqual([oldPicture]);
@@ -251,9 +254,7 @@ describe('remove', () => {
     await store.save(memory('r1', { cloudContext: { text: '冬衣' } }));
     await store.saveDraft(draftEditing('r1'));
     const before = await snapshot();
-    await expect(store.remove('r1')).rejects.toThrow(
-      '这条记录的首次云端提交尚未核对，请先确认提交结果再删除。',
-    );
+    await expect(store.remove('r1')).rejects.toMatchObject({ kind: 'unconfirmed' });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -322,7 +323,7 @@ describe('restore', () => {
     const before = await snapshot();
     await expect(
       store.restore([memory('n1'), memory('r1')], [{ id: 'n1', data: [oldPicture] }]),
-    ).rejects.toThrow('备份中含有已删除记录，已停止恢复，避免旧记录重新出现。');
+    ).rejects.toMatchObject({ kind: 'restore-blocked' });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -487,7 +488,7 @@ describe('patchPhoto', () => {
   });
 });
 
-describe('projectedRecords', () => {
+describe('writeProjections', () => {
   const photo = memory('r1', {
     title: '照片记录',
     thumbnail: oldPicture,
@@ -501,13 +502,13 @@ describe('projectedRecords', () => {
     await store.restore([photo, plain], []);
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
 
-    const projected = await store.projectedRecords();
+    const projected = await store.writeProjections();
     expect(projected.map((r) => r.title)).toEqual(['冬衣收纳箱', '冬衣收纳']);
     expect(put.mock.calls.map(([value]) => (value as Record).id)).toEqual(['r1']);
     expect(await store.all()).toEqual(projected);
 
     put.mockClear();
-    expect(await store.projectedRecords()).toEqual(projected);
+    expect(await store.writeProjections()).toEqual(projected);
     expect(put).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,7 @@
 // checked in the same transaction as the write it guards, so a late cloud
 // reply or an old backup can never bring a deleted record back.
 
+import { StoreError, type StoreOperation } from './store-error';
 import {
   openDB,
   unwrap,
@@ -12,7 +13,6 @@ import {
   type IDBPTransaction,
   type StoreNames,
 } from 'idb';
-import { normalAccountOrigin } from '../accounts/account-origin';
 import type { ImageRow, PhotoAttachment, PhotoMetadata, Record, StoredDraft } from './core';
 import { projectPhotoMemory } from './memory-projection';
 
@@ -62,18 +62,6 @@ const draftKey = 'current';
 const markerPrefix = 'record-deletion:';
 const ocrLimit = 12000;
 
-export const invalidAccountText = '无效账号';
-const transactionText = '存储事务未完成';
-const saveText = '记录未能保存';
-const projectionText = '整理结果暂未保存';
-const removeText = '删除未能保存，请重试';
-const correctionText = '修改状态暂未保存';
-const photoText = '识别结果暂未保存';
-const deletionText = '删除确认暂未保存';
-const blockedSaveText = '这条记录已在本机删除，不会重新保存。';
-const blockedRestoreText = '备份中含有已删除记录，已停止恢复，避免旧记录重新出现。';
-const unconfirmedRemoveText = '这条记录的首次云端提交尚未核对，请先确认提交结果再删除。';
-
 /** The partition's database name; encodeURIComponent escapes exactly what the name format asks. */
 export function accountDatabaseName(userId: string | null, origin: string): string {
   if (userId === null) return guestDatabaseName;
@@ -92,12 +80,16 @@ interface Scope {
   origin: string;
 }
 
-function checkedScope(userId: string | null, origin: string): Scope {
+function checkedScope(
+  userId: string | null,
+  origin: string,
+  accountOrigin: StoreOptions['accountOrigin'],
+): Scope {
   if (userId === null) return { userId: null, origin: '' };
   if (typeof userId !== 'string' || !userIdPattern.test(userId))
-    throw new Error(invalidAccountText);
-  const normal = typeof origin === 'string' ? normalAccountOrigin(origin) : null;
-  if (normal === null) throw new Error(invalidAccountText);
+    throw new StoreError('invalid-account');
+  const normal = typeof origin === 'string' ? accountOrigin(origin) : null;
+  if (normal === null) throw new StoreError('invalid-account');
   return { userId, origin: normal };
 }
 
@@ -148,7 +140,7 @@ async function runTransaction<T, Mode extends IDBTransactionMode>(
   database: MemoryDatabase,
   stores: Stores,
   mode: Mode,
-  failureText: string,
+  operation: StoreOperation,
   body: (transaction: Transaction<Mode>) => Promise<T>,
 ): Promise<T> {
   // Every write here (records, pictures, markers, the draft, restores) must survive a crash.
@@ -171,12 +163,12 @@ async function runTransaction<T, Mode extends IDBTransactionMode>(
       // Already aborted by the failed request.
     }
     await done.catch(() => undefined);
-    throw failure ?? new Error(failureText);
+    throw failure ?? new StoreError('transaction', operation);
   }
   try {
     await done;
   } catch (failure) {
-    throw failure ?? new Error(failureText);
+    throw failure ?? new StoreError('transaction', operation);
   }
   return result;
 }
@@ -264,7 +256,7 @@ export interface MemoryStore {
   getDraft(): Promise<StoredDraft | undefined>;
   record(id: string): Promise<Record | undefined>;
   all(): Promise<Record[]>;
-  projectedRecords(): Promise<Record[]>;
+  writeProjections(): Promise<Record[]>;
   images(id: string): Promise<string[]>;
   image(id: string): Promise<string | undefined>;
   imageRows(): Promise<ImageRow[]>;
@@ -294,7 +286,12 @@ export interface MemoryStore {
   ): Promise<DeletionMarker | undefined>;
 }
 
-export function createMemoryStore(): MemoryStore {
+export interface StoreOptions {
+  /** The service origin rule: the origin as one spelling, or null when a partition may not use it. */
+  accountOrigin(text: string): string | null;
+}
+
+export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore {
   let scope: Scope = { userId: null, origin: '' };
   let connection: Connection | null = null;
 
@@ -321,7 +318,7 @@ export function createMemoryStore(): MemoryStore {
         },
         (failure: unknown) => {
           forget(entry);
-          throw failure ?? new Error(transactionText);
+          throw failure ?? new StoreError('transaction', 'read');
         },
       ),
       database: null,
@@ -340,29 +337,29 @@ export function createMemoryStore(): MemoryStore {
   async function transact<T, Mode extends IDBTransactionMode>(
     stores: Stores,
     mode: Mode,
-    failureText: string,
+    operation: StoreOperation,
     body: (transaction: Transaction<Mode>) => Promise<T>,
   ): Promise<T> {
     const entry = connect();
     entry.users += 1;
     try {
       const database = await entry.opening;
-      return await runTransaction(database, stores, mode, failureText, body);
+      return await runTransaction(database, stores, mode, operation, body);
     } finally {
       release(entry);
     }
   }
 
   function read<T>(stores: Stores, body: (transaction: Transaction<'readonly'>) => Promise<T>) {
-    return transact(stores, 'readonly', transactionText, body);
+    return transact(stores, 'readonly', 'read', body);
   }
 
   function write<T>(
     stores: Stores,
-    failureText: string,
+    operation: StoreOperation,
     body: (transaction: Transaction<'readwrite'>) => Promise<T>,
   ) {
-    return transact(stores, 'readwrite', failureText, body);
+    return transact(stores, 'readwrite', operation, body);
   }
 
   return {
@@ -371,7 +368,7 @@ export function createMemoryStore(): MemoryStore {
     currentAccountCacheName: (): string => accountDatabaseName(scope.userId, scope.origin),
 
     async setAccountScope(userId: string | null, origin = ''): Promise<void> {
-      const next = checkedScope(userId, origin);
+      const next = checkedScope(userId, origin, accountOrigin);
       if (next.userId === scope.userId && next.origin === scope.origin) return;
       scope = next;
       const old = connection;
@@ -384,7 +381,7 @@ export function createMemoryStore(): MemoryStore {
 
     /** Deletes nothing: an account's data stays on the device for its next sign-in. */
     async clearAccountCache(userId: string | null, origin: string): Promise<void> {
-      checkedScope(userId, origin);
+      checkedScope(userId, origin, accountOrigin);
     },
 
     /**
@@ -413,9 +410,12 @@ export function createMemoryStore(): MemoryStore {
 
     all: (): Promise<Record[]> => read(['records'], (tx) => tx.objectStore('records').getAll()),
 
-    /** Every record after the photo projection; only the records it changed are written back. */
-    projectedRecords: (): Promise<Record[]> =>
-      write(['records'], projectionText, async (tx) => {
+    /**
+     * Projects every record's cloud reading into its presentation fields,
+     * writes back only the records that changed, and answers all of them.
+     */
+    writeProjections: (): Promise<Record[]> =>
+      write(['records'], 'projection', async (tx) => {
         const records = tx.objectStore('records');
         const stored = await records.getAll();
         const projected = stored.map(projectPhotoMemory);
@@ -444,12 +444,12 @@ export function createMemoryStore(): MemoryStore {
     deletions: (): Promise<DeletionMarker[]> => read(['drafts'], readMarkers),
 
     saveDraft: (draft: StoredDraft): Promise<void> =>
-      write(['drafts'], transactionText, async (tx) => {
+      write(['drafts'], 'draft', async (tx) => {
         await tx.objectStore('drafts').put({ ...draft, id: draftKey });
       }),
 
     clearDraft: (): Promise<void> =>
-      write(['drafts'], transactionText, (tx) => tx.objectStore('drafts').delete(draftKey)),
+      write(['drafts'], 'draft', (tx) => tx.objectStore('drafts').delete(draftKey)),
 
     /**
      * Stores the record whole. A picture list replaces its pictures; an empty
@@ -457,8 +457,8 @@ export function createMemoryStore(): MemoryStore {
      * leaves them as they are (metadata-only saves).
      */
     save: (record: Record, data?: readonly string[] | null, clearDraft = false): Promise<void> =>
-      write(['records', 'images', 'drafts'], saveText, async (tx) => {
-        if (blocked(await readMarkers(tx), record)) throw new Error(blockedSaveText);
+      write(['records', 'images', 'drafts'], 'save', async (tx) => {
+        if (blocked(await readMarkers(tx), record)) throw new StoreError('deleted');
         await tx.objectStore('records').put(record);
         if (data && data.length > 0) {
           await tx.objectStore('images').put({
@@ -474,10 +474,10 @@ export function createMemoryStore(): MemoryStore {
 
     /** Deletes the record and leaves its marker; its pictures and originals stay. */
     remove: (id: string): Promise<DeletionMarker | undefined> =>
-      write(['records', 'drafts'], removeText, async (tx) => {
+      write(['records', 'drafts'], 'remove', async (tx) => {
         const record = await tx.objectStore('records').get(id);
         if (!record) return undefined;
-        if (record.cloudContext && !record.agentMemoryId) throw new Error(unconfirmedRemoveText);
+        if (record.cloudContext && !record.agentMemoryId) throw new StoreError('unconfirmed');
         const marker: DeletionMarker = {
           id: markerPrefix + id,
           kind: 'record-deletion',
@@ -498,9 +498,10 @@ export function createMemoryStore(): MemoryStore {
 
     /** Insert only: an id already stored fails the whole restore. */
     restore: (records: readonly Record[], rows: readonly ImageRow[]): Promise<void> =>
-      write(['records', 'images', 'drafts'], saveText, async (tx) => {
+      write(['records', 'images', 'drafts'], 'save', async (tx) => {
         const markers = await readMarkers(tx);
-        if (records.some((record) => blocked(markers, record))) throw new Error(blockedRestoreText);
+        if (records.some((record) => blocked(markers, record)))
+          throw new StoreError('restore-blocked');
         const recordStore = tx.objectStore('records');
         const imageStore = tx.objectStore('images');
         await Promise.all([
@@ -514,7 +515,7 @@ export function createMemoryStore(): MemoryStore {
       revision: string,
       update: (record: Record) => Record,
     ): Promise<Record | undefined> =>
-      write(['records'], correctionText, async (tx) => {
+      write(['records'], 'correction', async (tx) => {
         const records = tx.objectStore('records');
         const record = await records.get(id);
         const correction = record?.localCorrection as { revision?: unknown } | null | undefined;
@@ -532,7 +533,7 @@ export function createMemoryStore(): MemoryStore {
       patch: Partial<PhotoMetadata>,
     ): Promise<Record | StoredDraft | undefined> => {
       if (recordId) {
-        return write(['records'], photoText, async (tx) => {
+        return write(['records'], 'photo', async (tx) => {
           const records = tx.objectStore('records');
           const record = await records.get(recordId);
           if (!record || !Array.isArray(record.photoAnalysis)) return undefined;
@@ -548,7 +549,7 @@ export function createMemoryStore(): MemoryStore {
           return next;
         });
       }
-      return write(['drafts'], photoText, async (tx) => {
+      return write(['drafts'], 'photo', async (tx) => {
         const drafts = tx.objectStore('drafts');
         const draft = (await drafts.get(draftKey)) as StoredDraft | undefined;
         if (!draft || !Array.isArray(draft.attachments)) return undefined;
@@ -574,7 +575,7 @@ export function createMemoryStore(): MemoryStore {
       revision: string,
       update: (marker: DeletionMarker) => DeletionMarker,
     ): Promise<DeletionMarker | undefined> =>
-      write(['drafts'], deletionText, async (tx) => {
+      write(['drafts'], 'deletion', async (tx) => {
         const drafts = tx.objectStore('drafts');
         const row = await drafts.get(id);
         if (!isMarker(row) || row.revision !== revision) return undefined;

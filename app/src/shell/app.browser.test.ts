@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Record } from '../records/core';
-import { beginAccountTransition, endAccountTransition } from './account-generation';
-import { installShell, type Shell, type ShellStore } from './app';
+import { createRecordsModel, type RecordsModel, type RecordsSource } from '../records/model';
+import {
+  accountGeneration,
+  endAccountTransition,
+  registerSwitchBlocker,
+} from './account-generation';
+import { installShell, type Shell, type ShellScreens, type ShellStore } from './app';
+import { quietScreens } from './fixtures/screens';
 import { installSheets, type Sheets } from './sheets';
 
 const page = `
@@ -17,11 +23,14 @@ const page = `
 
 const record = (id: string): Record => ({ id, created: 1, title: id, text: '', category: '其他' });
 
-function fakeStore(overrides: Partial<ShellStore> = {}): ShellStore {
+type FakeStore = ShellStore & RecordsSource;
+
+function fakeStore(overrides: Partial<FakeStore> = {}): FakeStore {
   return {
     currentAccountScope: () => null,
     currentAccountCacheName: () => 'vorlane-room-mobile',
-    projectedRecords: async () => [record('a')],
+    all: async () => [record('a')],
+    writeProjections: async () => [record('a')],
     deletions: async () => [],
     getDraft: async () => undefined,
     ...overrides,
@@ -30,10 +39,32 @@ function fakeStore(overrides: Partial<ShellStore> = {}): ShellStore {
 
 const host = globalThis as { Vorlane?: unknown };
 let sheets: Sheets;
+let model: RecordsModel;
 
-function shellWith(store: ShellStore = fakeStore()): Shell {
+function shellWith(store: FakeStore = fakeStore(), screens: Partial<ShellScreens> = {}): Shell {
   sheets = installSheets(document.getElementById('toast') as HTMLElement);
-  return installShell({ store, sheets });
+  model = createRecordsModel({ source: store, generation: accountGeneration });
+  // Like the memory screen, entering the memory view shows it.
+  const given = quietScreens({
+    memory: {
+      ...quietScreens().memory,
+      showAllDays: () => shell.showMemory(),
+      showLatestDay: () => shell.showMemory(),
+    },
+    ...screens,
+  });
+  const shell = installShell({ store, sheets, model, screens: () => given });
+  return shell;
+}
+
+/** An editor sheet the shell reaches only through its operations. */
+function dialogEditor(): ShellScreens['editor'] {
+  const sheet = dialog('editor');
+  return {
+    isOpen: () => sheet.open,
+    open: async () => sheet.showModal(),
+    close: () => sheets.closeDialog(sheet),
+  };
 }
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
@@ -59,7 +90,7 @@ describe('start-up', () => {
     };
     const shell = shellWith(
       fakeStore({
-        projectedRecords: async () => {
+        writeProjections: async () => {
           calls.push('records');
           return [record('a')];
         },
@@ -71,7 +102,7 @@ describe('start-up', () => {
     );
     await shell.start();
     expect(calls).toEqual(['records', 'draft', 'scope:guest', 'ready']);
-    expect(shell.records().map((r) => r.id)).toEqual(['a']);
+    expect(model.records().map((r) => r.id)).toEqual(['a']);
     expect(document.getElementById('resume-draft')?.hidden).toBe(false);
     expect(document.getElementById('developer-connection')?.hidden).toBe(false);
     expect(document.getElementById('platform-note')?.textContent).toBe(
@@ -106,7 +137,7 @@ describe('start-up', () => {
   test('without a host: no readiness call, the browser note, and a failed store read only shows a message', async () => {
     const shell = shellWith(
       fakeStore({
-        projectedRecords: async () => {
+        writeProjections: async () => {
           throw new Error('blocked');
         },
         getDraft: async () => {
@@ -120,7 +151,8 @@ describe('start-up', () => {
     expect(document.getElementById('platform-note')?.textContent).toBe(
       '这是浏览器预览，数据仅保存在此浏览器。拍照、输入法和系统提醒请在安卓安装版使用。',
     );
-    expect(shell.records()).toEqual([]);
+    expect(model.records()).toEqual([]);
+    expect(shell.currentView()).toBe('home');
   });
 
   test('a host whose readiness call throws ends start-up before the development check', async () => {
@@ -134,45 +166,6 @@ describe('start-up', () => {
     await expect(shellWith().start()).rejects.toThrow();
     expect(usb).not.toHaveBeenCalled();
     expect(document.getElementById('developer-connection')?.hidden).toBe(true);
-  });
-
-  test('the first run seeds the service setting; an existing one is kept byte for byte', async () => {
-    await shellWith().start();
-    const seeded = JSON.parse(localStorage.getItem('vorlane-memory-agent-settings-v1') ?? 'null');
-    expect(seeded.baseUrl).toMatch(/^https:\/\//);
-
-    document.body.innerHTML = page;
-    localStorage.setItem('vorlane-memory-agent-settings-v1', ' {"baseUrl":"https://mine.example"}');
-    await shellWith().start();
-    expect(localStorage.getItem('vorlane-memory-agent-settings-v1')).toBe(
-      ' {"baseUrl":"https://mine.example"}',
-    );
-  });
-});
-
-describe('refresh', () => {
-  test('a result that arrives after an account switch began is dropped', async () => {
-    let release: (records: Record[]) => void = () => undefined;
-    const shell = shellWith(
-      fakeStore({
-        projectedRecords: () => new Promise<Record[]>((resolve) => (release = resolve)),
-      }),
-    );
-    const render = vi.fn();
-    shell.hooks.renderMemory = render;
-    const pending = shell.refresh();
-    beginAccountTransition();
-    release([record('old-account')]);
-    await pending;
-    expect(shell.records()).toEqual([]);
-    expect(render).not.toHaveBeenCalled();
-
-    endAccountTransition();
-    const shell2 = shellWith();
-    shell2.hooks.renderMemory = render;
-    await shell2.refresh();
-    expect(shell2.records().map((r) => r.id)).toEqual(['a']);
-    expect(render).toHaveBeenCalledOnce();
   });
 });
 
@@ -205,10 +198,10 @@ describe('views', () => {
 
 describe('back action', () => {
   test('collapses an open composer first, then leaves other views, and is unused on a bare home view', () => {
-    const shell = shellWith();
     let composer = true;
-    shell.hooks.composerOpen = () => composer;
-    shell.hooks.collapseComposer = () => (composer = false);
+    const shell = shellWith(undefined, {
+      composer: { isOpen: () => composer, collapse: () => (composer = false) },
+    });
     shell.showHome();
 
     expect(shell.handleAppBack()).toBe(true);
@@ -232,9 +225,10 @@ describe('back action', () => {
 
 describe('shortcuts', () => {
   test('unknown actions are ignored; known ones arrive as text or as JSON', async () => {
-    const shell = shellWith();
-    const openEditor = vi.fn();
-    shell.hooks.openEditor = openEditor;
+    const openEditor = vi.fn(async () => undefined);
+    const shell = shellWith(undefined, {
+      editor: { isOpen: () => false, open: openEditor, close: async () => undefined },
+    });
     await shell.handleShortcut('delete-everything');
     expect(openEditor).not.toHaveBeenCalled();
     await shell.handleShortcut('record');
@@ -244,9 +238,10 @@ describe('shortcuts', () => {
   });
 
   test('nothing happens while a confirmation is open', async () => {
-    const shell = shellWith();
     const showReminders = vi.fn();
-    shell.hooks.showReminders = showReminders;
+    const shell = shellWith(undefined, {
+      memory: { ...quietScreens().memory, showReminders },
+    });
     const question = sheets.ask('继续？');
     await shell.handleShortcut('reminders');
     expect(showReminders).not.toHaveBeenCalled();
@@ -255,9 +250,11 @@ describe('shortcuts', () => {
   });
 
   test('reminders with an editor that cannot close leaves it open and opens nothing', async () => {
-    const shell = shellWith();
     const showReminders = vi.fn();
-    shell.hooks.showReminders = showReminders;
+    const shell = shellWith(undefined, {
+      memory: { ...quietScreens().memory, showReminders },
+      editor: dialogEditor(),
+    });
     const editor = dialog('editor');
     sheets.setSheetRule(editor, { busy: () => true });
     editor.showModal();
@@ -267,11 +264,12 @@ describe('shortcuts', () => {
   });
 
   test('other open sheets are closed first; the editor stays for a new record', async () => {
-    const shell = shellWith();
     const requestPictures = vi.fn();
-    const openEditor = vi.fn();
-    shell.hooks.requestPictures = requestPictures;
-    shell.hooks.openEditor = openEditor;
+    const openEditor = vi.fn(async () => undefined);
+    const shell = shellWith(undefined, {
+      requestPictures,
+      editor: { ...dialogEditor(), open: openEditor },
+    });
     dialog('editor').showModal();
     dialog('settings-dialog').showModal();
     await shell.handleShortcut('camera');
@@ -289,10 +287,9 @@ describe('shortcuts', () => {
 
 describe('openRecord and nativeMessage', () => {
   test('a record in the list opens over all days; an unknown id only shows the memory view', async () => {
-    const shell = shellWith();
-    await shell.refresh();
     const openDetail = vi.fn(async () => true);
-    shell.hooks.openRecordDetail = openDetail;
+    const shell = shellWith(undefined, { openRecordDetail: openDetail });
+    await model.refresh();
     await shell.openRecord('missing');
     expect(shell.currentView()).toBe('memory');
     expect(openDetail).not.toHaveBeenCalled();
@@ -303,18 +300,17 @@ describe('openRecord and nativeMessage', () => {
   test('a notification tap and a shortcut at a cold start wait until the list is read', async () => {
     let finish!: () => void;
     const listRead = new Promise<void>((resolve) => (finish = resolve));
+    const openDetail = vi.fn(async () => true);
+    const showReminders = vi.fn();
     const shell = shellWith(
       fakeStore({
-        projectedRecords: async () => {
+        writeProjections: async () => {
           await listRead;
           return [record('a')];
         },
       }),
+      { openRecordDetail: openDetail, memory: { ...quietScreens().memory, showReminders } },
     );
-    const openDetail = vi.fn(async () => true);
-    const showReminders = vi.fn();
-    shell.hooks.openRecordDetail = openDetail;
-    shell.hooks.showReminders = showReminders;
     const starting = shell.start();
     const page = globalThis as unknown as {
       openRecord(id: unknown): Promise<void>;
@@ -333,11 +329,12 @@ describe('openRecord and nativeMessage', () => {
   });
 
   test('a detail that fails to open says so', async () => {
-    const shell = shellWith();
-    await shell.refresh();
-    shell.hooks.openRecordDetail = async () => {
-      throw new Error('no');
-    };
+    const shell = shellWith(undefined, {
+      openRecordDetail: async () => {
+        throw new Error('no');
+      },
+    });
+    await model.refresh();
     await shell.openRecord('a');
     expect(document.getElementById('toast')?.textContent).toBe('记录暂时无法打开');
   });
@@ -354,14 +351,23 @@ describe('openRecord and nativeMessage', () => {
 });
 
 describe('accountCanSwitch', () => {
-  test('refuses while the editor is open or the host holds pending media', async () => {
-    const shell = shellWith();
+  test('refuses while the editor is open, another screen is busy or the host holds pending media', async () => {
+    let editorOpen = false;
+    let busy = false;
+    const shell = shellWith(undefined, {
+      editor: { ...quietScreens().editor, isOpen: () => editorOpen },
+    });
+    const unregister = registerSwitchBlocker(() => busy);
     await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
-    dialog('editor').showModal();
+    editorOpen = true;
     await expect(shell.accountCanSwitch()).rejects.toThrow(
       '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。',
     );
-    dialog('editor').close();
+    editorOpen = false;
+    busy = true;
+    await expect(shell.accountCanSwitch()).rejects.toThrow();
+    busy = false;
+    unregister();
     host.Vorlane = { hasPendingAccountMedia: () => 'true' };
     await expect(shell.accountCanSwitch()).rejects.toThrow();
     host.Vorlane = { hasPendingAccountMedia: () => false };

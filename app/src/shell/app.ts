@@ -1,11 +1,11 @@
-// The single page: start-up in its fixed order, the working record list,
-// the three views, and what the host sends (back, shortcuts, a record to
-// open, a message to show).
+// The single page: start-up in its fixed order, the three views, and what
+// the host sends (back, shortcuts, a record to open, a message to show).
+// The working record list belongs to the records model; the shell starts its
+// first read and routes to the screens it is given.
 
-import { accountSettingsKey, initialAccountSettings } from '../accounts/account-origin';
-import type { DeletionMarker } from '../records/store';
 import type { Record } from '../records/core';
-import { accountGeneration, anySwitchBlocker } from './account-generation';
+import type { RecordsModel } from '../records/model';
+import { anySwitchBlocker } from './account-generation';
 import {
   callbackText,
   callHost,
@@ -16,11 +16,11 @@ import {
   tryHost,
 } from './host';
 import { drawIcons } from './icons';
-import { readSetting, writeSetting } from './settings-store';
 import type { Sheets } from './sheets';
 
 export type View = 'home' | 'memory' | 'profile';
 export type Shortcut = 'record' | 'camera' | 'gallery' | 'reminders';
+export type PictureKind = 'camera' | 'gallery';
 
 const shortcuts: readonly string[] = ['record', 'camera', 'gallery', 'reminders'];
 
@@ -28,42 +28,36 @@ const shortcuts: readonly string[] = ['record', 'camera', 'gallery', 'reminders'
 export interface ShellStore {
   currentAccountScope(): string | null;
   currentAccountCacheName(): string;
-  projectedRecords(): Promise<Record[]>;
-  deletions(): Promise<DeletionMarker[]>;
   getDraft(): Promise<unknown>;
 }
 
 /**
- * The places where screens plug into the shell. A screen that is not
- * installed leaves its hook empty, and the shell then does nothing for it.
+ * The screens the shell routes to. Every one is required: a screen still to
+ * come is given a stand-in that says so, never left out.
  */
-export interface ShellHooks {
-  renderMemory?(): void;
-  showMemoryAllDays?(): void;
-  showMemoryLatestDay?(): void;
-  /** Shows the memory view at a given day key. */
-  showMemoryDay?(day: string): void;
-  showReminders?(): void;
-  openEditor?(): void | Promise<void>;
-  /** Opens the editor for a day note of the given day key (today when empty). */
-  openDayNote?(day: string): void | Promise<void>;
-  requestPictures?(kind: 'camera' | 'gallery'): void;
-  openPersonalSpace?(): void;
-  openRecordDetail?(id: string): boolean | Promise<boolean>;
-  /** The reminder sheet, for a record or (without one) a new reminder. */
-  openReminder?(record?: Record): void;
-  renderProfile?(): void;
-  stopTimelineMotion?(): void;
-  setDiaryHidden?(hidden: boolean): void;
-  composerOpen?(): boolean;
-  collapseComposer?(): void;
+export interface ShellScreens {
+  editor: {
+    isOpen(): boolean;
+    /** Opens on the draft, else empty. */
+    open(): Promise<unknown>;
+    /** Closes under the editor's own rules (its draft is written first). */
+    close(): Promise<void>;
+  };
+  memory: {
+    showAllDays(): void;
+    showLatestDay(): void;
+    showReminders(): void;
+    stopTimelineMotion(): void;
+  };
+  diary: { hide(): void };
+  composer: { isOpen(): boolean; collapse(): void };
+  requestPictures(kind: PictureKind): void;
+  openPersonalSpace(): void;
+  openRecordDetail(id: string): boolean | Promise<boolean>;
+  renderProfile(): void;
 }
 
 export interface Shell {
-  readonly hooks: ShellHooks;
-  records(): readonly Record[];
-  deletionMarkers(): readonly DeletionMarker[];
-  refresh(): Promise<void>;
   nav(view: View): void;
   showHome(): void;
   showMemory(): void;
@@ -95,28 +89,15 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function openModalSheets(): HTMLDialogElement[] {
-  return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((sheet) =>
-    sheet.matches(':modal'),
-  );
-}
-
-/** First-run service setting; an installation that has one keeps it byte for byte. */
-function seedAccountSettings() {
-  const stored = readSetting(accountSettingsKey);
-  if (stored !== null) return;
-  try {
-    writeSetting(accountSettingsKey, initialAccountSettings(stored));
-  } catch {
-    // Without a writable settings store the app still works locally; the setting is seeded next time.
-  }
-}
-
-export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell {
-  const { store, sheets } = deps;
-  const hooks: ShellHooks = {};
-  let records: Record[] = [];
-  let deletionMarkers: DeletionMarker[] = [];
+export function installShell(deps: {
+  store: ShellStore;
+  sheets: Sheets;
+  model: RecordsModel;
+  /** Looked up when first used: the screens are made after the shell. */
+  screens: () => ShellScreens;
+}): Shell {
+  const { store, sheets, model } = deps;
+  const screens = () => deps.screens();
   let draftCache: unknown = null;
   /** The partition whose stored draft the cache holds; null until it has been read or written. */
   let draftKnownFor: string | null = null;
@@ -124,8 +105,6 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   let loaded!: () => void;
   /** Start-up has read the records and the draft (or failed to); host requests wait for it. */
   const startupRead = new Promise<void>((resolve) => (loaded = resolve));
-
-  const editor = () => element<HTMLDialogElement>('editor');
 
   /** How page and host name the current partition. */
   function hostScopeName(): string {
@@ -140,7 +119,7 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   function nav(view: View) {
     const profile = element('profile');
     if (profile) profile.hidden = view !== 'profile';
-    hooks.setDiaryHidden?.(view !== 'memory');
+    if (view !== 'memory') screens().diary.hide();
     document.body.dataset.view = view;
     for (const [name, id] of Object.entries(navButtons)) {
       const button = element(id);
@@ -158,7 +137,7 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   }
 
   function showHome() {
-    hooks.stopTimelineMotion?.();
+    screens().memory.stopTimelineMotion();
     setSection('home', true);
     setSection('memory', false);
     nav('home');
@@ -171,21 +150,12 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   }
 
   function showProfile() {
-    hooks.stopTimelineMotion?.();
+    screens().memory.stopTimelineMotion();
     setSection('home', false);
     setSection('memory', false);
-    hooks.renderProfile?.();
+    screens().renderProfile();
     nav('profile');
     element('profile-title')?.focus({ preventScroll: true });
-  }
-
-  async function refresh() {
-    const generation = accountGeneration();
-    const [projected, markers] = await Promise.all([store.projectedRecords(), store.deletions()]);
-    if (generation !== accountGeneration()) return;
-    records = projected;
-    deletionMarkers = markers;
-    hooks.renderMemory?.();
   }
 
   function setDraftCache(draft: unknown) {
@@ -213,14 +183,15 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     const pendingMedia = hostHas('hasPendingAccountMedia')
       ? hostFlag(tryHost('hasPendingAccountMedia'))
       : false;
-    if (anySwitchBlocker() || pendingMedia || editor()?.open) {
+    if (anySwitchBlocker() || pendingMedia || screens().editor.isOpen()) {
       throw new Error('请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。');
     }
   }
 
   function handleAppBack(): boolean {
-    if (hooks.composerOpen?.()) {
-      hooks.collapseComposer?.();
+    const composer = screens().composer;
+    if (composer.isOpen()) {
+      composer.collapse();
       element('home-text')?.focus();
       return true;
     }
@@ -234,36 +205,34 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   async function handleShortcut(argument: unknown) {
     const action = callbackText(argument, 'action');
     if (!shortcuts.includes(action)) return;
-    if (document.querySelector('dialog.confirm-dialog[open]')) return;
-    const editorSheet = editor();
-    if (action === 'reminders' && editorSheet?.open) {
-      await sheets.closeDialog(editorSheet);
-      if (editorSheet.open) return;
+    if (sheets.confirmationOpen()) return;
+    const { editor, memory } = screens();
+    if (action === 'reminders' && editor.isOpen()) {
+      await editor.close();
+      if (editor.isOpen()) return;
     }
-    for (const sheet of openModalSheets()) {
-      if (sheet !== editorSheet) await sheets.closeDialog(sheet);
-    }
-    if (openModalSheets().some((sheet) => sheet !== editorSheet)) return;
+    const others = () => sheets.openSheets().filter((sheet) => sheet.id !== 'editor');
+    for (const sheet of others()) await sheets.closeDialog(sheet);
+    if (others().length > 0) return;
     switch (action as Shortcut) {
       case 'record':
-        await hooks.openEditor?.();
+        await editor.open();
         break;
       case 'reminders':
-        hooks.showReminders?.();
+        memory.showReminders();
         break;
       case 'camera':
       case 'gallery':
-        hooks.requestPictures?.(action as 'camera' | 'gallery');
+        screens().requestPictures(action as PictureKind);
         break;
     }
   }
 
   async function openRecord(id: string) {
-    if (hooks.showMemoryAllDays) hooks.showMemoryAllDays();
-    else showMemory();
-    if (!records.some((record) => record.id === id) || !hooks.openRecordDetail) return;
+    screens().memory.showAllDays();
+    if (!model.records().some((record: Record) => record.id === id)) return;
     try {
-      if ((await hooks.openRecordDetail(id)) === false) sheets.toast('记录暂时无法打开');
+      if ((await screens().openRecordDetail(id)) === false) sheets.toast('记录暂时无法打开');
     } catch {
       sheets.toast('记录暂时无法打开');
     }
@@ -273,13 +242,11 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     const on = (id: string, action: () => void) => element(id)?.addEventListener('click', action);
     on('brand', showHome);
     on('home-planet', showHome);
-    on('nav-memory', () =>
-      hooks.showMemoryLatestDay ? hooks.showMemoryLatestDay() : showMemory(),
-    );
+    on('nav-memory', () => screens().memory.showLatestDay());
     on('nav-profile', showProfile);
-    on('profile-reminders', () => hooks.showReminders?.());
-    on('resume-draft', () => void hooks.openEditor?.());
-    on('home-camera', () => hooks.requestPictures?.('camera'));
+    on('profile-reminders', () => screens().memory.showReminders());
+    on('resume-draft', () => void screens().editor.open());
+    on('home-camera', () => screens().requestPictures('camera'));
     const upload = element<HTMLDialogElement>('upload-picker');
     const fromPicker = (action: () => void) => () => {
       upload?.close();
@@ -287,15 +254,15 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     };
     on(
       'upload-camera',
-      fromPicker(() => hooks.requestPictures?.('camera')),
+      fromPicker(() => screens().requestPictures('camera')),
     );
     on(
       'home-gallery',
-      fromPicker(() => hooks.requestPictures?.('gallery')),
+      fromPicker(() => screens().requestPictures('gallery')),
     );
     on(
       'upload-file',
-      fromPicker(() => hooks.openPersonalSpace?.()),
+      fromPicker(() => screens().openPersonalSpace()),
     );
     on('settings', () => {
       const settings = element<HTMLDialogElement>('settings-dialog');
@@ -328,7 +295,6 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   }
 
   async function start() {
-    seedAccountSettings();
     showHome();
     drawIcons();
     const closable = ['settings-dialog', 'upload-picker']
@@ -339,7 +305,8 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
     installCallbacks();
 
     try {
-      await refresh();
+      // The one read at start-up also writes back the photo projection.
+      await model.refresh({ project: true });
     } catch {
       sheets.toast('无法打开本地存储');
     }
@@ -367,10 +334,6 @@ export function installShell(deps: { store: ShellStore; sheets: Sheets }): Shell
   }
 
   return {
-    hooks,
-    records: () => records,
-    deletionMarkers: () => deletionMarkers,
-    refresh,
     nav,
     showHome,
     showMemory,

@@ -1,17 +1,27 @@
-// Page-wide news, without payload: listeners re-read what they need.
+// Page-wide news, one typed map: a wrong name or payload does not compile.
+// Changes of the working record list are not here: screens subscribe to the
+// records model.
 
-export const recordsChangedEvent = 'vorlane-records-changed';
-export const connectionChangedEvent = 'account-connection-changed';
-export const sessionExpiredEvent = 'account-session-expired';
-
-export type AppEvent =
-  typeof recordsChangedEvent | typeof connectionChangedEvent | typeof sessionExpiredEvent;
-
-export function raise(event: AppEvent): void {
-  window.dispatchEvent(new Event(event));
+export interface AppEvents {
+  /** The auth client's connection state was assigned. */
+  'account-connection-changed': undefined;
+  /** The service rejected the sign-in. */
+  'account-session-expired': undefined;
 }
 
-export function listen(event: AppEvent, listener: () => void): () => void {
-  window.addEventListener(event, listener);
-  return () => window.removeEventListener(event, listener);
+export type AppEvent = keyof AppEvents;
+
+type Payload<Name extends AppEvent> = AppEvents[Name] extends undefined ? [] : [AppEvents[Name]];
+
+export function raise<Name extends AppEvent>(name: Name, ...payload: Payload<Name>): void {
+  window.dispatchEvent(new CustomEvent(name, { detail: payload[0] }));
+}
+
+export function listen<Name extends AppEvent>(
+  name: Name,
+  listener: (detail: AppEvents[Name]) => void,
+): () => void {
+  const handler = (event: Event) => listener((event as CustomEvent<AppEvents[Name]>).detail);
+  window.addEventListener(name, handler);
+  return () => window.removeEventListener(name, handler);
 }

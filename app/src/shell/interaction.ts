@@ -2,6 +2,7 @@
 // failure sentences, field errors, resend countdowns, the keyboard-aware
 // viewport, and the builders of the home and memory screens' recurring controls.
 
+import { StoreError, type StoreErrorKind, type StoreOperation } from '../records/store-error';
 import { icon } from './icons';
 import {
   isKitTextField,
@@ -90,8 +91,32 @@ function member(failure: unknown, name: string): unknown {
     : undefined;
 }
 
+const storeRefusals: { readonly [kind in Exclude<StoreErrorKind, 'transaction'>]: string } = {
+  deleted: '这条记录已在本机删除，不会重新保存。',
+  'restore-blocked': '备份中含有已删除记录，已停止恢复，避免旧记录重新出现。',
+  unconfirmed: '这条记录的首次云端提交尚未核对，请先确认提交结果再删除。',
+  'invalid-account': '无效账号',
+};
+
+const storeFailures: { readonly [operation in StoreOperation]: string } = {
+  read: '存储事务未完成',
+  draft: '存储事务未完成',
+  save: '记录未能保存',
+  projection: '整理结果暂未保存',
+  remove: '删除未能保存，请重试',
+  correction: '修改状态暂未保存',
+  photo: '识别结果暂未保存',
+  deletion: '删除确认暂未保存',
+};
+
+function storeText(failure: StoreError): string {
+  if (failure.kind !== 'transaction') return storeRefusals[failure.kind];
+  return storeFailures[failure.operation ?? 'read'];
+}
+
 /** One Chinese sentence for the owner; technical detail never passes. */
 export function errorText(failure: unknown): string {
+  if (failure instanceof StoreError) return storeText(failure);
   const name = member(failure, 'name');
   const code = member(failure, 'code');
   const status = member(failure, 'status');

@@ -24,6 +24,10 @@ export interface Sheets {
   inlineFailure(form: HTMLElement, message: string): void;
   /** Sets how a sheet closes; later Parts register their sheets' rules here. */
   setSheetRule(sheet: HTMLDialogElement, rule: SheetRule): void;
+  /** A confirmation sheet of `ask` is waiting for its answer. */
+  confirmationOpen(): boolean;
+  /** The open modal sheets in page order. */
+  openSheets(): HTMLDialogElement[];
   /** The close controls, cancel key, backdrop tap and (with `dragHandle`) the handle drag of these sheets. */
   installCloseRules(
     sheets: readonly HTMLDialogElement[],
@@ -42,6 +46,12 @@ function tappedOutside(sheet: HTMLDialogElement, event: MouseEvent): boolean {
   );
 }
 
+function openModalSheets(): HTMLDialogElement[] {
+  return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((sheet) =>
+    sheet.matches(':modal'),
+  );
+}
+
 export function installSheets(toastLine: HTMLElement): Sheets {
   const rules = new WeakMap<HTMLDialogElement, SheetRule>();
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -55,10 +65,7 @@ export function installSheets(toastLine: HTMLElement): Sheets {
     toastLine.hidden = false;
     removeInlineMessages();
     // A modal sheet covers the toast line, so the message is repeated inside the last one open.
-    const openSheets = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(
-      (sheet) => sheet.matches(':modal'),
-    );
-    const sheet = openSheets.at(-1);
+    const sheet = openModalSheets().at(-1);
     if (sheet) {
       const inline = document.createElement('p');
       inline.className = 'toast-inline';
@@ -72,6 +79,8 @@ export function installSheets(toastLine: HTMLElement): Sheets {
       removeInlineMessages();
     }, toastDuration);
   }
+
+  let confirmations = 0;
 
   function ask(question: string): Promise<boolean> {
     const id = crypto.randomUUID();
@@ -97,9 +106,11 @@ export function installSheets(toastLine: HTMLElement): Sheets {
 
     return new Promise<boolean>((resolve) => {
       let answered = false;
+      confirmations += 1;
       const answer = (value: boolean) => {
         if (answered) return;
         answered = true;
+        confirmations -= 1;
         sheet.close();
         sheet.remove();
         resolve(value);
@@ -179,6 +190,8 @@ export function installSheets(toastLine: HTMLElement): Sheets {
     closeDialog,
     inlineFailure,
     setSheetRule: (sheet, rule) => rules.set(sheet, rule),
+    confirmationOpen: () => confirmations > 0,
+    openSheets: openModalSheets,
     installCloseRules,
   };
 }
