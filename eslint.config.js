@@ -1,6 +1,19 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/** Bottom first. `main.ts` composes them all and sits above every layer. */
+const layers = ['records', 'ui', 'shell', 'accounts', 'capture', 'browse'];
+
+function layerZones() {
+  return layers.map((layer, index) => ({
+    target: `./app/src/${layer}`,
+    from: [...layers.slice(index + 1).map((above) => `./app/src/${above}`), './app/src/main.ts'],
+    message: `${layer}/ may import only from the layers below it: ${layers.slice(0, index).join(', ') || 'none'}.`,
+  }));
+}
 
 export default tseslint.config(
   {
@@ -19,6 +32,20 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.ts', 'bench/page/**/*.ts', 'host-sim/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // The app's folders in layers: each imports only from the layers below it,
+    // and no module imports itself round a cycle. Tests may reach anything.
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/fixtures/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
   },
   {
     // Runs in Node and hands functions to the browser page.
