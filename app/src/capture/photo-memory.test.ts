@@ -363,6 +363,11 @@ describe('buildPhotoProposal: properties', () => {
     ...proposal.needs,
   ];
 
+  test('receipt items that are harmless alone are not joined into markup', () => {
+    const proposal = proposalOf('<A ×2 9.90\n永辉超市福州五四店\n>A ×2 9.90', []);
+    for (const text of proposedTexts(proposal)) expect(text).not.toMatch(/<\/?[A-Za-z][^>]*>/);
+  });
+
   test('no credential and nothing hostile is ever proposed, whatever the text', () => {
     fc.assert(
       fc.property(recognised, labels, (ocr, labelList) => {

@@ -23,7 +23,7 @@ import {
   type AmountReading,
   type TextCandidate,
 } from './photo-candidates';
-import { safeText, sensitiveTextPatterns } from './sensitive-text';
+import { checkFieldValue, safeText, sensitiveTextPatterns } from './sensitive-text';
 
 export {
   buildGuidedRecord,
@@ -155,7 +155,11 @@ function fillReceipt(proposal: ProposalBuilder, readings: Readings) {
   const names: string[] = [];
   const excerpts: string[] = [];
   for (const item of receiptItems(readings.lines)) {
-    if ([...names, item.value].join(itemSeparator).length > itemsLimit) break;
+    const joined = [...names, item.value].join(itemSeparator);
+    if (joined.length > itemsLimit) break;
+    // Each name passed on its own; joined, "<a" of one and ">" of the next could read as markup.
+    if (!checkFieldValue(joined, itemsLimit)) continue;
+    if (!checkFieldValue([...excerpts, item.excerpt].join('；'), itemsLimit * 4)) continue;
     names.push(item.value);
     excerpts.push(item.excerpt);
   }
