@@ -1,6 +1,8 @@
 // The single unfinished capture: what counts as worth keeping, and the one
 // serial chain every draft write goes through, so that a slow write can never
 // land after a later one and bring back text the owner has already changed.
+// No write happens before the stored draft has been read: nothing stored is
+// ever replaced or deleted unseen.
 
 import type { StoredDraft } from '../records/core';
 
@@ -39,5 +41,48 @@ export function createDraftChain(): DraftChain {
     },
     settled: () => tail.then(() => undefined),
     pending: () => pending,
+  };
+}
+
+/** Where the draft is stored, and the shell's cache of it. */
+export interface DraftPlace {
+  saveDraft(draft: StoredDraft): Promise<void>;
+  clearDraft(): Promise<void>;
+  /** The stored draft, read once per partition; fails when it cannot be read. */
+  readDraft(): Promise<unknown>;
+  setDraftCache(draft: StoredDraft | null): void;
+}
+
+export interface DraftWriter {
+  /** Stores a draft with content; a value without content deletes the stored one. */
+  write(draft: StoredDraft): Promise<void>;
+  /** Deletes the stored draft. */
+  discard(): Promise<void>;
+  settled(): Promise<void>;
+  /** Writes queued or running. */
+  pending(): number;
+}
+
+export function createDraftWriter(place: DraftPlace): DraftWriter {
+  const chain = createDraftChain();
+  const discardNow = async () => {
+    await place.clearDraft();
+    place.setDraftCache(null);
+  };
+  return {
+    write: (draft) =>
+      chain.run(async () => {
+        await place.readDraft();
+        if (!hasContent(draft)) return discardNow();
+        await place.saveDraft(draft);
+        place.setDraftCache(draft);
+      }),
+    discard: () =>
+      chain.run(async () => {
+        await place.readDraft();
+        await discardNow();
+      }),
+    settled: () => chain.settled(),
+    pending: () => chain.pending(),
   };
 }

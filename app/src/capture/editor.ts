@@ -5,28 +5,17 @@
 // nothing until its screen is installed.
 
 import './editor.css';
-import {
-  photoMetadata,
-  titleLimit,
-  validateDraft,
-  type Draft,
-  type PhotoAttachment,
-  type Record,
-  type StoredDraft,
-} from '../records/core';
+import { type Draft, type PhotoAttachment, type Record, type StoredDraft } from '../records/core';
 import { hostScopeName, type MemoryStore } from '../records/store';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition, registerSwitchBlocker } from '../shell/account-generation';
 import type { RecordsModel } from '../records/model';
 import type { Shell } from '../shell/app';
 import { hostObject, installHostCallback, tryHost } from '../shell/host';
-import { icon } from '../shell/icons';
 import { busyButton, errorText } from '../shell/interaction';
-import { kitIconButton } from '../shell/material-ui';
 import type { Sheets } from '../shell/sheets';
-import { createDraftChain, hasContent } from './draft-chain';
+import { createDraftWriter, hasContent } from './draft-chain';
 import {
-  buildRecord,
   deviceTimeZone,
   eventTimeOnDay,
   seedEditor,
@@ -34,7 +23,13 @@ import {
   type EditorState,
   type PictureKind,
 } from './editor-record';
-import { buildGuidedRecord } from './photo-memory';
+import { drawPictureTiles } from './editor-tiles';
+import {
+  storeEdit,
+  type EditorCorrections,
+  type EditorRecognition,
+  type StoredEdit,
+} from './editor-save';
 
 export { hasContent } from './draft-chain';
 
@@ -61,27 +56,6 @@ export type EditorShell = Pick<
   Shell,
   'showHome' | 'currentView' | 'setDraftCache' | 'draftCache' | 'readDraft'
 >;
-
-/** Recognition of the editor's pictures. */
-export interface EditorRecognition {
-  /** A new opening: image requests of the last session are forgotten, jobs not yet saved are cancelled. */
-  beginSession(): void;
-  /** Starts recognition for every picture that needs it. */
-  request(pictures: readonly PhotoAttachment[]): void;
-  /** Binds the still running jobs of these pictures to the record and holds their results until `release`; answers the bound pictures' ids. */
-  bind(recordId: string, pictures: readonly PhotoAttachment[]): string[];
-  /** Lets every job held for a record write again. */
-  release(): void;
-}
-
-/** Edits of records already filed in the cloud. */
-export interface EditorCorrections {
-  /** The record, with a pending correction when its text or explicit date changed against `previous`. */
-  queue(record: Record, previous: Record | undefined): Record;
-  /** The cloud can be used now. */
-  canSync(): boolean;
-  sync(record: Record): Promise<unknown>;
-}
 
 export interface EditorOptions {
   store: EditorStore;
@@ -143,10 +117,6 @@ function storedDraftOf(value: unknown): StoredDraft | null {
 
 const joinLines = (...parts: string[]) => parts.filter((part) => part !== '').join('\n');
 
-function samePictures(stored: readonly string[], current: readonly string[]): boolean {
-  return stored.length === current.length && stored.every((data, index) => data === current[index]);
-}
-
 export function installEditor(options: EditorOptions): Editor {
   const { store, model, shell, sheets } = options;
   const sheet = required<HTMLDialogElement>(document, '#editor');
@@ -162,7 +132,12 @@ export function installEditor(options: EditorOptions): Editor {
   const saveButton = required(sheet, '#save');
   const closeButton = required(sheet, '.close');
 
-  const chain = createDraftChain();
+  const drafts = createDraftWriter({
+    saveDraft: (draft) => store.saveDraft(draft),
+    clearDraft: () => store.clearDraft(),
+    readDraft: () => shell.readDraft(),
+    setDraftCache: (draft) => shell.setDraftCache(draft),
+  });
   const cloudEnabled = () => options.cloudEnabled?.() ?? false;
   const picturesLoading = () => options.picturesLoading?.() ?? false;
 
@@ -196,26 +171,6 @@ export function installEditor(options: EditorOptions): Editor {
     return state;
   }
 
-  function drawPictures(pictures: readonly PhotoAttachment[]) {
-    if (pictures === drawnPictures) return;
-    drawnPictures = pictures;
-    tiles.replaceChildren(
-      ...pictures.map((picture, index) => {
-        const tile = document.createElement('figure');
-        tile.className = 'attachment-tile';
-        const image = document.createElement('img');
-        image.src = picture.data;
-        image.alt = `记录照片 ${index + 1}`;
-        const remove = kitIconButton('standard', `移除照片 ${index + 1}`, icon('close'));
-        remove.classList.add('attachment-remove');
-        remove.addEventListener('click', () => removePicture(index));
-        tile.append(image, remove);
-        return tile;
-      }),
-    );
-    tiles.hidden = pictures.length === 0;
-  }
-
   function render() {
     const current = state;
     const pictures = current?.pictures ?? [];
@@ -228,7 +183,8 @@ export function installEditor(options: EditorOptions): Editor {
           ? '照片记录'
           : '记录';
     note.placeholder = dayNote ? dayNoteHint : noteHint;
-    drawPictures(pictures);
+    if (pictures !== drawnPictures) drawPictureTiles(tiles, pictures, removePicture);
+    drawnPictures = pictures;
     const guided = pictures.length > 0 || Boolean(current?.guidance.scenarioId);
     sheet.classList.toggle('has-photos', guided);
     noteLabel.hidden = !guided;
@@ -241,17 +197,7 @@ export function installEditor(options: EditorOptions): Editor {
   }
 
   function writeDraft(draft: StoredDraft): Promise<void> {
-    return chain.run(async () => {
-      // A stored draft that was never read is never replaced or deleted unseen.
-      await shell.readDraft();
-      if (hasContent(draft)) {
-        await store.saveDraft(draft);
-        shell.setDraftCache(draft);
-      } else {
-        await store.clearDraft();
-        shell.setDraftCache(null);
-      }
-    });
+    return drafts.write(draft);
   }
 
   function snapshot(): Draft {
@@ -314,7 +260,7 @@ export function installEditor(options: EditorOptions): Editor {
       // a write still on its way (a held transcript) lands first.
       let cached: StoredDraft | null;
       try {
-        await chain.settled();
+        await drafts.settled();
         cached = storedDraftOf(await shell.readDraft());
       } catch {
         sheets.toast(draftUnreadable);
@@ -326,8 +272,7 @@ export function installEditor(options: EditorOptions): Editor {
         if (cached.editing === record.id) seedDraft = cached;
         else {
           if (!(await sheets.ask('已有未完成草稿。丢弃草稿并编辑这条记录？'))) return false;
-          await chain.run(() => store.clearDraft());
-          shell.setDraftCache(null);
+          await drafts.discard();
         }
       }
       const savedPictures = record && !seedDraft ? await store.images(record.id) : [];
@@ -483,61 +428,29 @@ export function installEditor(options: EditorOptions): Editor {
     busyButton(saveButton, true, '正在保存…');
     sheets.inlineFailure(form, '');
     stopAutosave();
-    await chain.settled();
-    const recognition = options.recognition;
-    let holding = false;
+    await drafts.settled();
     let stored = false;
     try {
-      const noteText = note.value.trim();
-      const guided = buildGuidedRecord(current.guidance.scenarioId, current.guidance.fields);
-      const eventTime = readOccurredDate();
-      const pictures = current.pictures;
-      const previous = current.editing
-        ? model.records().find((record) => record.id === current.editing)
-        : undefined;
-      const built = buildRecord({
-        state: current,
-        id: current.editing ?? crypto.randomUUID(),
-        note: noteText,
-        eventTime,
-        guided,
-        previous,
-        cloudEnabled: cloudEnabled(),
-        now: Date.now(),
-        timeZone: deviceTimeZone(),
-      });
-      validateDraft({
-        // The editor has no title field: a stored title over the limit (from the
-        // cloud or an old backup) is not the owner's to mend, so only its presence counts.
-        title: current.seedTitle.slice(0, titleLimit),
-        text: built.text,
-        image: pictures.length > 0,
-        reminder: '',
-        due: null,
-      });
-      const data = pictures.map((picture) => picture.data);
-      holding = true;
-      const bound = recognition?.bind(built.id, pictures) ?? [];
-      const first = pictures[0];
-      if (first && !built.thumbnail && options.thumbnailFor) {
-        built.thumbnail = await options.thumbnailFor(first.data);
-      }
-      if (previous?.agentMemoryId && !samePictures(await store.images(previous.id), data)) {
-        throw new Error('这条记录已同步。要更换照片，请另存一条；文字和日期可直接修改。');
-      }
-      const base = previous && {
-        ...previous,
-        remoteUpdatedAt: current.correctionBase ?? undefined,
-      };
-      const record = options.corrections?.queue(built, base) ?? built;
-      await store.save(record, data, true);
+      const edit = await storeEdit(
+        {
+          state: current,
+          note: note.value.trim(),
+          eventTime: readOccurredDate(),
+          cloudEnabled: cloudEnabled(),
+          now: Date.now(),
+          timeZone: deviceTimeZone(),
+        },
+        {
+          store,
+          records: model.records,
+          recognition: options.recognition,
+          thumbnailFor: options.thumbnailFor,
+          corrections: options.corrections,
+        },
+      );
       stored = true;
-      holding = false;
-      recognition?.release();
-      await patchBoundPictures(record.id, bound, pictures);
-      await finishSave(record, previous, data, current);
+      await finishSave(edit, current);
     } catch (failure) {
-      if (holding) recognition?.release();
       sheets.inlineFailure(form, errorText(failure));
     } finally {
       saving = false;
@@ -548,29 +461,8 @@ export function installEditor(options: EditorOptions): Editor {
     else placeHeldSpoken();
   }
 
-  /** Results that arrived while the record was being stored; a failure here never undoes the save. */
-  async function patchBoundPictures(
-    recordId: string,
-    bound: readonly string[],
-    pictures: readonly PhotoAttachment[],
-  ) {
-    for (const id of bound) {
-      const picture = pictures.find((entry) => entry.id === id);
-      if (!picture) continue;
-      try {
-        await store.patchPhoto(recordId, picture.id, picture.analysisToken, photoMetadata(picture));
-      } catch {
-        // The record keeps the recognition state it was saved with.
-      }
-    }
-  }
-
-  async function finishSave(
-    record: Record,
-    previous: Record | undefined,
-    data: readonly string[],
-    saved: EditorState,
-  ) {
+  /** After the record is stored: nothing here undoes the save. */
+  async function finishSave({ record, previous, data }: StoredEdit, saved: EditorState) {
     if (record.reminder) void options.scheduleReminder?.(record).catch(() => undefined);
     shell.setDraftCache(null);
     releaseEditor();
@@ -646,8 +538,7 @@ export function installEditor(options: EditorOptions): Editor {
     }
     if (!(await sheets.ask('删除未完成草稿？已经保存的记录不会改变。'))) return;
     try {
-      await chain.run(() => store.clearDraft());
-      shell.setDraftCache(null);
+      await drafts.discard();
       sheets.toast('草稿已删除');
     } catch {
       sheets.toast('草稿未能删除');
@@ -723,7 +614,7 @@ export function installEditor(options: EditorOptions): Editor {
         opening ||
         closing ||
         state !== null ||
-        chain.pending() > 0 ||
+        drafts.pending() > 0 ||
         heldSpoken.length > 0,
     );
     installHostCallback('flushDraft', () => flushDraft());
