@@ -4,63 +4,37 @@
 // checked in the same transaction as the write it guards, so a late cloud
 // reply or an old backup can never bring a deleted record back.
 
+import type { ImageRow, PhotoAttachment, PhotoMetadata, Record, StoredDraft } from './core';
+import {
+  openMemoryDatabase,
+  runTransaction,
+  type MemoryDatabase,
+  type Stores,
+  type Transaction,
+} from './database';
+import { projectPhotoMemory } from './memory-projection';
 import { StoreError, type StoreOperation } from './store-error';
 import {
-  openDB,
-  unwrap,
-  type DBSchema,
-  type IDBPDatabase,
-  type IDBPTransaction,
-  type StoreNames,
-} from 'idb';
-import type { ImageRow, PhotoAttachment, PhotoMetadata, Record, StoredDraft } from './core';
-import { projectPhotoMemory } from './memory-projection';
+  blocked,
+  draftKey,
+  entriesText,
+  isMarker,
+  markerPrefix,
+  patchedEntries,
+  type DeletionMarker,
+} from './store-rules';
 
-/** The drafts-store row that keeps a deleted record deleted. */
-export interface DeletionMarker {
-  /** `record-deletion:` followed by the record id. */
-  id: string;
-  kind: 'record-deletion';
-  recordId: string;
-  /** The record's `agentMemoryId` when it had one. */
-  memoryId: string | null;
-  /** Version of the marker for conditional patches. */
-  revision: string;
-  /** `pending` while a cloud memory still has to be deleted. */
-  state: 'pending' | 'complete';
-  deletedAt: number;
-  /** The record's host notification still has to be cancelled. */
-  notificationPending: boolean;
-  /** Set when the cloud deletion is confirmed. */
-  confirmedAt?: number;
-}
-
-/** Any row of the drafts store: the draft, a deletion marker, the home chat. */
-export interface DraftsRow {
-  id: string;
-}
-
-/** A row of the originals store; its fields belong to the originals module. */
-export interface OriginalRow {
-  id: string;
-}
-
-export interface MemorySchema extends DBSchema {
-  records: { key: string; value: Record };
-  images: { key: string; value: ImageRow };
-  drafts: { key: string; value: DraftsRow };
-  originals: { key: string; value: OriginalRow };
-}
-
-export type MemoryDatabase = IDBPDatabase<MemorySchema>;
-
-export const memoryDatabaseVersion = 3;
-const storeNames = ['records', 'images', 'drafts', 'originals'] as const;
+export {
+  memoryDatabaseVersion,
+  openMemoryDatabase,
+  type DraftsRow,
+  type MemoryDatabase,
+  type MemorySchema,
+  type OriginalRow,
+} from './database';
+export type { DeletionMarker } from './store-rules';
 
 export const guestDatabaseName = 'vorlane-room-mobile';
-const draftKey = 'current';
-const markerPrefix = 'record-deletion:';
-const ocrLimit = 12000;
 
 /** The partition's database name; encodeURIComponent escapes exactly what the name format asks. */
 export function accountDatabaseName(userId: string | null, origin: string): string {
@@ -93,94 +67,6 @@ function checkedScope(
   return { userId, origin: normal };
 }
 
-/**
- * Opens a partition's database, creating the stores it lacks and changing
- * nothing else. The home chat storage opens the same database through this.
- * When another connection asks for a version change, the connection closes
- * itself so that change is never blocked, and `closed` is told.
- */
-export function openMemoryDatabase(
-  name: string,
-  closed: () => void = () => undefined,
-): Promise<MemoryDatabase> {
-  return openDB<MemorySchema>(name, memoryDatabaseVersion, {
-    upgrade(database) {
-      for (const store of storeNames) {
-        if (!database.objectStoreNames.contains(store)) {
-          database.createObjectStore(store, { keyPath: 'id' });
-        }
-      }
-    },
-    blocking(_current, _blocked, event) {
-      (event.target as IDBDatabase).close();
-      closed();
-    },
-    terminated: closed,
-  });
-}
-
-type Stores = StoreNames<MemorySchema>[];
-type Transaction<Mode extends IDBTransactionMode> = IDBPTransaction<MemorySchema, Stores, Mode>;
-
-/** Settles when the transaction commits; fails with its error (null when it gives none). */
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.addEventListener('complete', () => resolve(), { once: true });
-    transaction.addEventListener('abort', () => reject(transaction.error), { once: true });
-  });
-}
-
-/**
- * Runs `body` in one transaction and answers its result after the commit.
- * `body` may await only requests of this transaction: any other wait would
- * let it commit early. When `body` fails, the transaction is abandoned and
- * nothing of it is kept.
- */
-async function runTransaction<T, Mode extends IDBTransactionMode>(
-  database: MemoryDatabase,
-  stores: Stores,
-  mode: Mode,
-  operation: StoreOperation,
-  body: (transaction: Transaction<Mode>) => Promise<T>,
-): Promise<T> {
-  // Every write here (records, pictures, markers, the draft, restores) must survive a crash.
-  const transaction = database.transaction(
-    stores,
-    mode,
-    mode === 'readwrite' ? { durability: 'strict' } : {},
-  );
-  // idb's own `done` rejects on every abort, before the abort's error is known;
-  // `committed` waits for the abort itself.
-  transaction.done.catch(() => undefined);
-  const done = committed(unwrap(transaction));
-  let result: T;
-  try {
-    result = await body(transaction);
-  } catch (failure) {
-    try {
-      transaction.abort();
-    } catch {
-      // Already aborted by the failed request.
-    }
-    await done.catch(() => undefined);
-    throw failure ?? new StoreError('transaction', operation);
-  }
-  try {
-    await done;
-  } catch (failure) {
-    throw failure ?? new StoreError('transaction', operation);
-  }
-  return result;
-}
-
-function isMarker(row: unknown): row is DeletionMarker {
-  return (
-    typeof row === 'object' &&
-    row !== null &&
-    (row as { kind?: unknown }).kind === 'record-deletion'
-  );
-}
-
 async function readMarkers(
   transaction: Transaction<IDBTransactionMode>,
 ): Promise<DeletionMarker[]> {
@@ -189,51 +75,6 @@ async function readMarkers(
   const range = IDBKeyRange.bound(markerPrefix, `${markerPrefix}\uffff`);
   const rows = await transaction.objectStore('drafts').getAll(range);
   return rows.filter(isMarker);
-}
-
-function blocks(marker: DeletionMarker, record: Pick<Record, 'id' | 'agentMemoryId'>): boolean {
-  if (marker.recordId === record.id) return true;
-  return Boolean(marker.memoryId) && marker.memoryId === record.agentMemoryId;
-}
-
-function blocked(markers: readonly DeletionMarker[], record: Record): boolean {
-  return markers.some((marker) => blocks(marker, record));
-}
-
-/** Distinct non-empty lines, first occurrence kept, so rewriting a photo never repeats its text. */
-function collectedText(pieces: readonly string[]): string {
-  const lines = new Set<string>();
-  for (const piece of pieces) {
-    for (const line of piece.split(/\r\n|\r|\n/)) {
-      if (line) lines.add(line);
-    }
-  }
-  return [...lines].join('\n').slice(0, ocrLimit);
-}
-
-/** The patched entry list, or null when the patch does not apply. */
-function patchedEntries<Entry extends PhotoMetadata>(
-  entries: readonly (Entry | string)[],
-  photoId: string,
-  token: string,
-  patch: Partial<PhotoMetadata>,
-): (Entry | string)[] | null {
-  const index = entries.findIndex(
-    (entry) => typeof entry === 'object' && entry.id === photoId && entry.analysisToken === token,
-  );
-  const stored = entries[index];
-  if (index < 0 || typeof stored !== 'object') return null;
-  if ((stored.analysisFinishedAt ?? 0) > (patch.analysisFinishedAt ?? 0)) return null;
-  if (stored.analysisStatus !== 'pending' && patch.analysisStatus === 'pending') return null;
-  const next = entries.slice();
-  next[index] = { ...stored, ...patch, id: stored.id, analysisToken: stored.analysisToken };
-  return next;
-}
-
-function entriesText(previous: string | undefined, entries: readonly (PhotoMetadata | string)[]) {
-  const pieces = [previous ?? ''];
-  for (const entry of entries) if (typeof entry === 'object') pieces.push(entry.ocr ?? '');
-  return collectedText(pieces);
 }
 
 interface Connection {
