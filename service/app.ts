@@ -9,6 +9,7 @@ import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, installFailures, tooMany } from './failures';
 import { defaultLimits, defaultSignInConfig, type Limits, type SignInConfig } from './limits';
+import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 
@@ -73,7 +74,16 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
   app.decorateRequest('installId', '');
-  app.addHook('onClose', async () => db.close());
+  let housekeeping: { stop(): void } | undefined;
+  app.addHook('onReady', async () => {
+    housekeeping = startHousekeeping(ctx, (error) =>
+      log(`error clean-up: ${error instanceof Error ? (error.stack ?? error.message) : error}`),
+    );
+  });
+  app.addHook('onClose', async () => {
+    housekeeping?.stop();
+    db.close();
+  });
 
   installFailures(app, log);
 

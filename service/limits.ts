@@ -20,6 +20,10 @@ export interface Limits {
   secondFactorAttempts: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
   requestsPerMinute: number;
+  /** How often expired rows are swept away. */
+  cleanupIntervalMs: number;
+  /** Rows one sweep deletes before it lets waiting requests run. */
+  cleanupBatchRows: number;
 }
 
 const minute = 60_000;
@@ -35,6 +39,8 @@ export const defaultLimits: Limits = {
   pendingLoginMs: 30 * minute,
   secondFactorAttempts: 5,
   requestsPerMinute: 120,
+  cleanupIntervalMs: minute,
+  cleanupBatchRows: 500,
 };
 
 /** The window of the daily send caps. */

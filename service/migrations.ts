@@ -101,4 +101,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX security_events_by_account ON security_events(account_id, created_at);
     `,
   },
+  {
+    // The clean-up finds expired challenges by age, and deleting one looks up its
+    // send request: without these both are full scans, once per row deleted.
+    version: 2,
+    sql: `
+      CREATE INDEX challenges_by_age ON challenges(created_at);
+      CREATE INDEX sms_requests_by_challenge ON sms_requests(challenge_id);
+    `,
+  },
 ];

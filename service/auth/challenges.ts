@@ -90,8 +90,6 @@ export function issueCode(
     );
   }
   const now = ctx.now();
-  // Challenges older than every window are of no more use to anyone.
-  ctx.db.prepare(`DELETE FROM challenges WHERE created_at < ?`).run(now - 2 * sendWindowMs);
   const id = newId();
   const code = newCode();
   const challenge: ChallengeRow = {
