@@ -104,6 +104,23 @@ describe('lifetimes', () => {
     expect(late.json().error).toBe('session_expired');
   });
 
+  test('a waiting sign-in can be completed until the end of its whole lifetime', async () => {
+    service = testService();
+    const first = await service.signIn();
+    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    service.advance(defaultLimits.sendIntervalMs);
+    const pending = await service.signIn(phoneA, installB);
+    expect(pending.accessExpiresAt).toBe(pending.absoluteExpiresAt);
+    service.advance(defaultLimits.pendingLoginMs - 1);
+    const late = await service.call('POST', '/api/auth/login/complete', {
+      token: pending.accessToken,
+      installId: installB,
+      body: { recoveryCode: 'ABCD-EFGH-JK' },
+    });
+    expect(late.statusCode).toBe(200);
+    expect(late.json().scope).toBe('full');
+  });
+
   test('a waiting sign-in lapses after thirty minutes', async () => {
     service = testService();
     const first = await service.signIn();

@@ -52,7 +52,11 @@ const signedOut = (): ServiceFailure =>
 function issueTokens(ctx: ServiceContext, session: SessionRow): LoginResult {
   const now = ctx.now();
   const accessToken = newToken();
-  const accessExpiresAt = Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at);
+  // A waiting sign-in is never refreshed, so its one token lasts as long as it may wait.
+  const accessExpiresAt =
+    session.scope === 'full'
+      ? Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at)
+      : session.absolute_expires_at;
   const insert = ctx.db.prepare(
     `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)`,
   );
