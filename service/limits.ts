@@ -14,6 +14,11 @@ export interface Limits {
   accessTokenMs: number;
   /** Absolute end of a full sign-in, counted from its start; refreshes never extend it. */
   sessionMs: number;
+  /**
+   * How long after a refresh the same install may present its refresh token
+   * again (the answer was lost) and get a new pair instead of a replay.
+   */
+  refreshRetryMs: number;
   /** How long a sign-in may wait for its second factor. */
   pendingLoginMs: number;
   /** Wrong recovery codes a waiting sign-in takes before it is ended. */
@@ -36,6 +41,7 @@ export const defaultLimits: Limits = {
   dailySendsPerInstall: 20,
   accessTokenMs: 15 * minute,
   sessionMs: 30 * 24 * 60 * minute,
+  refreshRetryMs: 30_000,
   pendingLoginMs: 30 * minute,
   secondFactorAttempts: 5,
   requestsPerMinute: 120,

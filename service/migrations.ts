@@ -110,4 +110,10 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sms_requests_by_challenge ON sms_requests(challenge_id);
     `,
   },
+  {
+    // Which refresh token a pair was issued for, so a retried refresh can find
+    // the answer it never received.
+    version: 3,
+    sql: `ALTER TABLE session_tokens ADD COLUMN rotated_from TEXT;`,
+  },
 ];

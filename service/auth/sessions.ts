@@ -48,8 +48,15 @@ interface TokenRow extends SessionRow {
 const signedOut = (): ServiceFailure =>
   new ServiceFailure(401, 'unauthorized', '登录已失效，请重新登录。');
 
-/** Writes a new token pair for a session (only an access token while it waits). */
-function issueTokens(ctx: ServiceContext, session: SessionRow): LoginResult {
+/**
+ * Writes a new token pair for a session (only an access token while it waits);
+ * `rotatedFrom` is the hash of the refresh token it replaces.
+ */
+function issueTokens(
+  ctx: ServiceContext,
+  session: SessionRow,
+  rotatedFrom: string | null = null,
+): LoginResult {
   const now = ctx.now();
   const accessToken = newToken();
   // A waiting sign-in is never refreshed, so its one token lasts as long as it may wait.
@@ -58,13 +65,20 @@ function issueTokens(ctx: ServiceContext, session: SessionRow): LoginResult {
       ? Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at)
       : session.absolute_expires_at;
   const insert = ctx.db.prepare(
-    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)`,
+    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at, rotated_from)
+     VALUES (?, ?, ?, ?, ?)`,
   );
-  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt);
+  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt, rotatedFrom);
   let refreshToken = '';
   if (session.scope === 'full') {
     refreshToken = newToken();
-    insert.run(sha256(refreshToken), session.id, 'refresh', session.absolute_expires_at);
+    insert.run(
+      sha256(refreshToken),
+      session.id,
+      'refresh',
+      session.absolute_expires_at,
+      rotatedFrom,
+    );
   }
   return {
     scope: session.scope,
@@ -180,7 +194,32 @@ export function authenticate(
   };
 }
 
-export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): LoginResult {
+/**
+ * The pair issued for a refresh token, while it is still unused: what a
+ * refresh answered when its answer never reached the install.
+ */
+function unusedSuccessor(
+  ctx: ServiceContext,
+  row: TokenRow,
+  tokenHash: string,
+  installId: string,
+): string | undefined {
+  if (row.install_id !== installId || row.retired_at === null) return undefined;
+  if (ctx.now() - row.retired_at > ctx.limits.refreshRetryMs) return undefined;
+  const successor = ctx.db
+    .prepare(
+      `SELECT token_hash FROM session_tokens
+       WHERE session_id = ? AND rotated_from = ? AND kind = 'refresh' AND retired_at IS NULL`,
+    )
+    .get(row.id, tokenHash) as { token_hash: string } | undefined;
+  return successor?.token_hash;
+}
+
+export function rotateRefreshToken(
+  ctx: ServiceContext,
+  refreshToken: string,
+  installId: string,
+): LoginResult {
   const tokenHash = sha256(refreshToken);
   const row = ctx.db
     .prepare(
@@ -191,6 +230,21 @@ export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): L
     .get(tokenHash) as TokenRow | undefined;
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
+  const lostAnswer = unusedSuccessor(ctx, row, tokenHash, installId);
+  if (lostAnswer !== undefined && row.absolute_expires_at > now) {
+    // The same install asking again, soon, for a pair it never used: the pair
+    // answered first is retired (so it counts as a replay if it ever turns up)
+    // and a new one takes its place.
+    return ctx.db.transaction(() => {
+      ctx.db
+        .prepare(`UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`)
+        .run(now, lostAnswer);
+      ctx.db
+        .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
+        .run(row.id);
+      return issueTokens(ctx, row, tokenHash);
+    })();
+  }
   if (row.retired_at !== null) {
     // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
     ctx.db.transaction(() => {
@@ -214,7 +268,7 @@ export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): L
       .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
       .run(row.id);
     ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
-    return issueTokens(ctx, row);
+    return issueTokens(ctx, row, tokenHash);
   })();
 }
 
