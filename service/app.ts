@@ -46,6 +46,28 @@ export interface ServiceOptions {
   printCode?: (line: string) => void;
   /** Where the request log goes: one line per request, never a body or a header. */
   log?: (line: string) => void;
+  /**
+   * The origin clients reach the service by, for the addresses it hands out
+   * (the policy pages). Default: the loopback address it listens on.
+   */
+  publicOrigin?: string;
+}
+
+/** The development origin, for a service that is not listening (tests through inject()). */
+export const developmentOrigin = 'http://127.0.0.1:8792';
+
+/** An origin as `new URL()` writes it: scheme, host and port only, no path. */
+function checkedOrigin(text: string): string {
+  let origin: string;
+  try {
+    origin = new URL(text).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (origin === 'null' || origin !== text) {
+    throw new Error(`publicOrigin must be an origin such as https://example.com, not "${text}"`);
+  }
+  return origin;
 }
 
 const installIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -56,13 +78,23 @@ const bodyLimit = 16 * 1024;
 export function build(options: ServiceOptions = {}): FastifyInstance {
   const log = options.log ?? (() => {});
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
+  const publicOrigin =
+    options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
   const db = openDatabase(options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' });
+  // Never the request's Host header: anyone can send any Host.
+  const listeningOrigin = (): string => {
+    const address = app.server.address();
+    return address !== null && typeof address === 'object'
+      ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+      : developmentOrigin;
+  };
   const ctx: ServiceContext = {
     db,
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
     outbox: new Outbox(options.printCode),
+    publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
 
   const app = Fastify({

@@ -29,9 +29,8 @@ const unnamedDevice = '未命名设备';
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/auth/config', async (request) => {
-    // The policy pages live on this service, at whatever address the client reached it by.
-    const origin = `${request.protocol}://${request.host}`;
+  app.get('/api/auth/config', async () => {
+    const origin = ctx.publicOrigin();
     return {
       smsAvailable: ctx.config.smsAvailable,
       passkeys: false,

@@ -37,6 +37,30 @@ describe('the SMS road', () => {
     expect(terms.body).toContain('用户协议');
   });
 
+  test.each([
+    ['the development origin', {}, 'http://127.0.0.1:8792'],
+    ['the configured origin', { publicOrigin: 'https://qihe.example' }, 'https://qihe.example'],
+  ])(
+    'policy addresses are on %s, whatever Host the request names',
+    async (_what, options, origin) => {
+      service = testService(options);
+      const reply = await service.call('GET', '/api/auth/config', {
+        headers: { host: 'evil.example:8443', 'x-forwarded-host': 'evil.example' },
+      });
+      expect(reply.json()).toMatchObject({
+        termsUrl: `${origin}/policies/terms`,
+        privacyUrl: `${origin}/policies/privacy`,
+      });
+    },
+  );
+
+  test.each(['https://qihe.example/path', 'qihe.example', 'https://qihe.example/'])(
+    'a public origin of %s is refused at start',
+    (publicOrigin) => {
+      expect(() => testService({ publicOrigin })).toThrow(/publicOrigin/);
+    },
+  );
+
   test('a first verification creates the account and answers a full sign-in', async () => {
     service = testService();
     const requestId = randomUUID();
