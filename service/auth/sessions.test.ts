@@ -295,6 +295,22 @@ describe('devices and events', () => {
     expect(Number.isNaN(Date.parse(items[0]?.last_seen_at ?? ''))).toBe(false);
   });
 
+  test('a device name is listed without the control and format characters it was sent with', async () => {
+    service = testService();
+    const { challengeId, code } = await service.sendCode();
+    const session = (
+      await service.call('POST', '/api/auth/sms/verify', {
+        body: {
+          challengeId,
+          code,
+          acceptedPolicy: '2026-12',
+          deviceName: '\u202Eevil\u0000 phone\u200B',
+        },
+      })
+    ).json() as LoginResult;
+    expect((await sessionsOf(session)).map((item) => item.device_name)).toEqual(['evil phone']);
+  });
+
   test('revoking others keeps the current sign-in and logs each device', async () => {
     service = testService();
     const { a, b, c } = await threeDevices();

@@ -19,12 +19,11 @@ import {
   useCode,
   type ChallengeRow,
 } from './challenges';
+import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
 import { authenticate, completeSession, endSession, knownDevice, openSession } from './sessions';
-
-const unnamedDevice = '未命名设备';
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -137,7 +136,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
       }
       const { installId } = request;
-      const deviceName = request.body.deviceName?.trim() || unnamedDevice;
+      const device = deviceName(request.body.deviceName);
       const outcome = db.transaction(() => {
         const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
@@ -158,7 +157,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           accountId,
           scope: pending ? 'login_pending' : 'full',
           installId,
-          deviceName,
+          deviceName: device,
         });
         recordEvent(
           ctx,
