@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { build } from './app';
 import { databaseFileName, migrate, openDatabase } from './database';
 import { migrations } from './migrations';
-import { phoneA } from './testing';
+import { installA, phoneA } from './testing';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -54,6 +54,41 @@ describe('the data folder', () => {
     expect(me.statusCode).toBe(200);
     expect(me.json().userId).toBe(session.userId);
     await second.close();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the data folder’s modes', () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  test('a new folder is 0700 and every file the database writes is 0600', async () => {
+    const dataDir = join(freshFolder(), 'nested', 'data');
+    const app = build({ dataDir });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/sms/send',
+      headers: { 'x-vorlane-install-id': installA, 'content-type': 'application/json' },
+      payload: { phone: phoneA, requestId: '0b7d7f38-4c5e-4d43-9a3b-1f5e2c8d9e01' },
+    });
+    const files = readdirSync(dataDir);
+    expect(files.sort()).toEqual([
+      databaseFileName,
+      `${databaseFileName}-shm`,
+      `${databaseFileName}-wal`,
+    ]);
+    expect(mode(dataDir)).toBe('700');
+    for (const file of files) expect(mode(join(dataDir, file)), file).toBe('600');
+    await app.close();
+  });
+
+  test('a database file an older run left readable is narrowed; its folder is left alone', () => {
+    const dataDir = freshFolder();
+    chmodSync(dataDir, 0o755);
+    const file = join(dataDir, databaseFileName);
+    new Database(file).close();
+    chmodSync(file, 0o644);
+    openDatabase({ dataDir }).close();
+    expect(mode(file)).toBe('600');
+    expect(mode(dataDir)).toBe('755');
   });
 });
 
