@@ -75,6 +75,20 @@ describe('CORS', () => {
     },
   );
 
+  test.each([
+    ['without its method', { origin: 'http://127.0.0.1:5173' }],
+    ['without an origin', { 'access-control-request-method': 'POST' }],
+  ])('a preflight %s is refused in the JSON failure shape', async (_what, headers) => {
+    service = testService();
+    const reply = await service.call('OPTIONS', '/api/auth/sms/send', { installId: null, headers });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json()).toEqual({
+      error: 'invalid_preflight',
+      message: expect.stringMatching(chinese),
+    });
+  });
+
   test('the allowed origins come from the options', async () => {
     service = testService({ allowedOrigins: ['http://127.0.0.1:5181'] });
     expect((await preflight('http://127.0.0.1:5181')).statusCode).toBe(204);

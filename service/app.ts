@@ -7,7 +7,7 @@ import { sessionRoutes } from './auth/session-routes';
 import { signInRoutes } from './auth/sign-in-routes';
 import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
-import { ServiceFailure, installFailures, tooMany } from './failures';
+import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import { defaultLimits, defaultSignInConfig, type Limits, type SignInConfig } from './limits';
 import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
@@ -100,6 +100,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit,
+    clientErrorHandler,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
@@ -126,8 +127,17 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       throw new ServiceFailure(403, 'origin_not_allowed', '此网页无权访问栖禾服务。');
     }
+    // A browser's preflight always names both; CORS itself would refuse it in plain text.
+    if (
+      request.method === 'OPTIONS' &&
+      (origin === undefined || request.headers['access-control-request-method'] === undefined)
+    ) {
+      throw new ServiceFailure(400, 'invalid_preflight', '跨域预检请求不完整。');
+    }
   });
   app.register(cors, {
+    // Checked in the hook above, so every refusal has the one shape.
+    strictPreflight: false,
     origin: [...allowedOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: [
