@@ -8,7 +8,14 @@ import { signInRoutes } from './auth/sign-in-routes';
 import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
-import { defaultLimits, defaultSignInConfig, type Limits, type SignInConfig } from './limits';
+import {
+  defaultLimits,
+  defaultSignInConfig,
+  defaultTimeouts,
+  type Limits,
+  type SignInConfig,
+  type Timeouts,
+} from './limits';
 import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
@@ -41,6 +48,7 @@ export interface ServiceOptions {
   /** Page origins whose scripts may call the service. */
   allowedOrigins?: readonly string[];
   limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
   config?: Partial<SignInConfig>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
@@ -97,9 +105,20 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
 
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit,
+    // A connection that holds back the rest of its request is closed, so idle
+    // sockets cannot pile up until the process runs out of file handles.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
     clientErrorHandler,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },

@@ -1,9 +1,12 @@
-// What the HTTP layer does before a request reaches a route.
+// What the HTTP layer does before a request reaches a route: refusals the
+// parser makes on its own, and connections that hold back their request.
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { build, type ServiceOptions } from './app';
+import { defaultTimeouts } from './limits';
+import { installA } from './testing';
 
 let app: FastifyInstance | undefined;
 afterEach(() => app?.close());
@@ -79,4 +82,30 @@ describe('requests the parser refuses', () => {
       expectFailure(await exchange(await listening(), bytes), status, error);
     },
   );
+});
+
+describe('held connections', () => {
+  const quick = { requestMs: 300, headersMs: 300, checkIntervalMs: 50 };
+
+  test.each([
+    [
+      'a body held back',
+      'POST /api/auth/sms/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `X-Vorlane-Install-Id: ${installA}\r\nContent-Length: 100\r\n\r\n{"phone":`,
+    ],
+    ['headers held back', 'GET /api/auth/config HTTP/1.1\r\nHost: x\r\n'],
+  ])('%s: the connection is closed with a 408', async (_what, bytes) => {
+    const port = await listening({ timeouts: quick });
+    expectFailure(await exchange(port, bytes), 408, 'request_timeout');
+  });
+
+  test('by default every request has a time limit, and idle connections one of their own', () => {
+    app = build({ inMemory: true });
+    const server = app.server;
+    expect(server.requestTimeout).toBe(defaultTimeouts.requestMs);
+    expect(server.requestTimeout).toBeGreaterThan(0);
+    expect(server.headersTimeout).toBe(defaultTimeouts.headersMs);
+    expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
+    expect(server.keepAliveTimeout).toBe(defaultTimeouts.keepAliveMs);
+  });
 });

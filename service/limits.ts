@@ -49,6 +49,26 @@ export const defaultLimits: Limits = {
   cleanupBatchRows: 500,
 };
 
+/** How long a connection may take over one request, and stay open between requests. */
+export interface Timeouts {
+  /** From the first byte of a request to its last: a body held back is cut off here. */
+  requestMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often connections are checked against the two limits above. */
+  checkIntervalMs: number;
+}
+
+// Bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
+export const defaultTimeouts: Timeouts = {
+  requestMs: 15_000,
+  headersMs: 10_000,
+  keepAliveMs: 72_000,
+  checkIntervalMs: 2_000,
+};
+
 /** The window of the daily send caps. */
 export const sendWindowMs = 24 * 60 * minute;
 
