@@ -3,6 +3,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
 import { signInRoutes } from './auth/sign-in-routes';
 import type { ServiceContext } from './context';
@@ -138,6 +139,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
 
   installFailures(app, log);
+  installAfterReply(app, log);
 
   // A page from any other origin is turned away before anything else happens;
   // tools without an Origin header (curl, tests) are let through.

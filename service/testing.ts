@@ -111,10 +111,13 @@ export interface RanStatement {
   args: unknown[];
 }
 
-/** Every statement the database runs while `work` runs, with the values bound to it. */
+/**
+ * Every statement the database runs while `work` runs, with the values bound
+ * to it; `work` is handed the list as it grows.
+ */
 export async function statementsDuring(
   db: ServiceDatabase,
-  work: () => Promise<unknown>,
+  work: (ran: readonly RanStatement[]) => Promise<unknown>,
 ): Promise<RanStatement[]> {
   const ran: RanStatement[] = [];
   const prepare = db.prepare.bind(db);
@@ -132,7 +135,7 @@ export async function statementsDuring(
     return statement;
   }) as typeof db.prepare;
   try {
-    await work();
+    await work(ran);
   } finally {
     // The own property shadowed the prototype's method; removing it restores that.
     delete (db as Partial<ServiceDatabase>).prepare;

@@ -1,5 +1,6 @@
 // The SMS sign-in and the second factor of a waiting sign-in.
 import type { FastifyInstance } from 'fastify';
+import { afterReply } from '../after-reply';
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { invalidPhoneMessage, mainlandPhone } from '../phone';
@@ -141,7 +142,11 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
           const owner = used.challenge && accountByPhone(ctx, used.challenge.target);
-          if (owner && used.wrongCode) recordEvent(ctx, owner, 'otp_verification', 'failure');
+          // Written once the answer is out, so a wrong code costs the same whether
+          // or not the number has an account.
+          if (owner && used.wrongCode) {
+            afterReply(request, () => recordEvent(ctx, owner, 'otp_verification', 'failure'));
+          }
           return { failure: used.failure };
         }
         const phone = used.challenge.target;

@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultLimits } from '../limits';
-import { installA, installB, phoneA, testService, type TestService } from '../testing';
+import {
+  installA,
+  installB,
+  phoneA,
+  statementsDuring,
+  testService,
+  type RanStatement,
+  type TestService,
+} from '../testing';
 import type { LoginResult } from './sessions';
 
 let service: TestService;
@@ -315,6 +323,41 @@ describe('code checks', () => {
     const [latest] = await eventsOf(session);
     expect(latest).toMatchObject({ event: 'otp_verification', result: 'failure' });
   });
+
+  test.each([
+    [
+      'a wrong code',
+      async (phone: string) => {
+        const { challengeId, code } = await service.sendCode(phone, randomUUID());
+        return () => service.verify(challengeId, wrong(code));
+      },
+    ],
+    ['a send', async (phone: string) => () => service.sendCode(phone, randomUUID())],
+  ])(
+    '%s does the same work before answering, whether or not the number has an account',
+    async (_what, prepare) => {
+      service = testService();
+      let live: readonly RanStatement[] = [];
+      let beforeAnswer: string[] = [];
+      service.app.addHook('onSend', async () => {
+        beforeAnswer = live.map((statement) => statement.sql);
+      });
+      const registered = phoneA;
+      await service.signIn(registered);
+      const workFor = async (phone: string) => {
+        service.advance(defaultLimits.sendIntervalMs);
+        const act = await prepare(phone);
+        await statementsDuring(service.app.database, async (ran) => {
+          live = ran;
+          await act();
+        });
+        return beforeAnswer;
+      };
+      const free = await workFor('+8613900000000');
+      expect(free.length).toBeGreaterThan(0);
+      expect(await workFor(registered)).toEqual(free);
+    },
+  );
 
   test('codes are six digits and not the same each time', async () => {
     service = testService();
