@@ -129,6 +129,51 @@ describe('migrations', () => {
     expect(() => openDatabase({ dataDir })).toThrow(/更新的服务/);
   });
 
+  test('step 4 turns the old implicit trust into entries, except where the last sign-in was thrown out', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 3));
+    db.prepare(`INSERT INTO accounts VALUES ('acc', 0, '2026-12', 0)`).run();
+    const session = db.prepare(
+      `INSERT INTO sessions (id, account_id, scope, install_id, device_name, created_at,
+         last_seen_at, absolute_expires_at, end_reason)
+       VALUES (?, 'acc', ?, ?, ?, ?, ?, 99999, ?)`,
+    );
+    const day = 24 * 60 * 60_000;
+    session.run('s1', 'full', 'logged-out', '旧手机', 1000, 5000, 'logout');
+    session.run('s2', 'full', 'thrown-out', '丢失的手机', 1000, 1000, 'logout');
+    session.run('s3', 'full', 'thrown-out', '丢失的手机', 2000, 2000, 'revoked');
+    session.run('s4', 'full', 'back-in', '平板', 1000, 1000, 'revoked');
+    session.run('s5', 'full', 'back-in', '平板', 2000, 7000, null);
+    session.run('s6', 'login_pending', 'waiting', '新手机', 1000, 1000, null);
+    session.run('s7', 'full', 'replayed', '被盗的手机', 1000, 1000, 'replay');
+    migrate(db, migrations);
+    expect(
+      db
+        .prepare(
+          `SELECT install_id, device_name, last_used_at, expires_at FROM trusted_devices
+           ORDER BY install_id`,
+        )
+        .all(),
+    ).toEqual([
+      {
+        install_id: 'back-in',
+        device_name: '平板',
+        last_used_at: 7000,
+        expires_at: 7000 + 90 * day,
+      },
+      {
+        install_id: 'logged-out',
+        device_name: '旧手机',
+        last_used_at: 5000,
+        expires_at: 5000 + 90 * day,
+      },
+    ]);
+    for (const { id } of db.prepare(`SELECT id FROM trusted_devices`).all() as { id: string }[]) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    db.close();
+  });
+
   test('steps are numbered from one without gaps', () => {
     const db = new Database(':memory:');
     expect(() => migrate(db, [{ version: 2, sql: '' }])).toThrow();

@@ -71,6 +71,24 @@ describe('expired challenges', () => {
     );
   });
 
+  test('a sweep drops lapsed trusted devices and keeps the live ones', async () => {
+    service = testService();
+    const { userId } = await service.signIn();
+    const insert = service.app.database.prepare(
+      `INSERT INTO trusted_devices
+         (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
+       VALUES (?, ?, ?, '手机', 0, 0, ?)`,
+    );
+    for (let index = 0; index < 700; index++) {
+      insert.run(randomUUID(), userId, randomUUID(), service.now() - 1);
+    }
+    const db = service.app.database;
+    expect(sweepExpired({ db, now: service.now }, 500)).toBe(500);
+    expect(sweepExpired({ db, now: service.now }, 500)).toBe(200);
+    // The signed-in device's own entry is still there.
+    expect(db.prepare(`SELECT count(*) AS n FROM trusted_devices`).get()).toEqual({ n: 1 });
+  });
+
   test('the timer sweeps the whole backlog and keeps what the send caps still count', async () => {
     service = testService({ limits: { cleanupIntervalMs: 5, cleanupBatchRows: 1000 } });
     plantChallenges(20_000, 3 * day);

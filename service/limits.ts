@@ -21,6 +21,8 @@ export interface Limits {
   refreshRetryMs: number;
   /** How long a sign-in may wait for its second factor. */
   pendingLoginMs: number;
+  /** A trusted device stays trusted this long after the last sign-in it vouched for. */
+  trustedDeviceMs: number;
   /** Wrong recovery codes a waiting sign-in takes before it is ended. */
   secondFactorAttempts: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
@@ -43,6 +45,7 @@ export const defaultLimits: Limits = {
   sessionMs: 30 * 24 * 60 * minute,
   refreshRetryMs: 30_000,
   pendingLoginMs: 30 * minute,
+  trustedDeviceMs: 90 * 24 * 60 * minute,
   secondFactorAttempts: 5,
   requestsPerMinute: 120,
   cleanupIntervalMs: minute,

@@ -116,4 +116,40 @@ export const migrations: readonly Migration[] = [
     version: 3,
     sql: `ALTER TABLE session_tokens ADD COLUMN rotated_from TEXT;`,
   },
+  {
+    // Devices whose next SMS sign-in needs no second factor, as entries the
+    // owner sees and can remove. Until now an install was trusted when any of
+    // its full sign-ins had ended by logout or expiry, which no list showed; it
+    // keeps that trust here unless its latest sign-in was thrown out.
+    version: 4,
+    sql: `
+      CREATE TABLE trusted_devices (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        install_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        UNIQUE (account_id, install_id)
+      );
+      CREATE INDEX trusted_devices_by_expiry ON trusted_devices(expires_at);
+
+      INSERT INTO trusted_devices
+        (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
+      SELECT
+        lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' || substr('89ab', 1 + (random() & 3), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))),
+        s.account_id, s.install_id, s.device_name, s.created_at, s.last_seen_at,
+        s.last_seen_at + 90 * 24 * 60 * 60 * 1000
+      FROM sessions s
+      WHERE s.scope = 'full'
+        AND (s.end_reason IS NULL OR s.end_reason = 'logout')
+        AND s.created_at = (
+          SELECT max(latest.created_at) FROM sessions latest
+          WHERE latest.account_id = s.account_id AND latest.install_id = s.install_id
+            AND latest.scope = 'full'
+        )
+      GROUP BY s.account_id, s.install_id;
+    `,
+  },
 ];

@@ -32,6 +32,7 @@ test.each([
     'waiting sign-in (`login_pending`)',
     `${minutes(limits.pendingLoginMs)}; ${limits.secondFactorAttempts} wrong recovery codes`,
   ],
+  ['trusted device', `${limits.trustedDeviceMs / (24 * 60 * 60_000)} days`],
   ['requests per install', `${limits.requestsPerMinute} a minute`],
 ])('the README gives the limit of “%s” as limits.ts sets it', (what, value) => {
   expect(limitsTable().get(what)).toContain(value);

@@ -24,7 +24,8 @@ import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
-import { authenticate, completeSession, endSession, knownDevice, openSession } from './sessions';
+import { authenticate, completeSession, endSession, openSession } from './sessions';
+import { deviceTrusted, trustSessionDevice } from './trusted-devices';
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -153,11 +154,11 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const existing = accountByPhone(ctx, phone);
         if (existing) acceptPolicy(ctx, existing, acceptedPolicy);
         const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
-        // The SIM alone does not open data the owner protected, unless this device signed in before.
+        // The SIM alone does not open data the owner protected, unless the owner trusts this device.
         const pending =
           existing !== undefined &&
           accountProtected(ctx, existing) &&
-          !knownDevice(ctx, existing, installId);
+          !deviceTrusted(ctx, existing, installId);
         const result = openSession(ctx, {
           accountId,
           scope: pending ? 'login_pending' : 'full',
@@ -171,6 +172,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           'success',
           result.sessionId,
         );
+        if (!pending) trustSessionDevice(ctx, result.sessionId);
         return { result };
       })();
       if (outcome.failure) throw outcome.failure;
@@ -239,6 +241,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return { failure };
         }
         const result = completeSession(ctx, caller.sessionId);
+        trustSessionDevice(ctx, caller.sessionId);
         recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
         return { result };
       })();

@@ -551,3 +551,126 @@ describe('the second factor', () => {
     expect(crossed.json().error).toBe('verification_failed');
   });
 });
+
+describe('trusted devices', () => {
+  const installC = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
+
+  /** An SMS sign-in to phoneA once the resend interval has passed. */
+  async function signInAgain(installId: string) {
+    service.advance(defaultLimits.sendIntervalMs);
+    return service.signIn(phoneA, installId);
+  }
+
+  const logout = (session: LoginResult, installId: string) =>
+    service.call('POST', '/api/auth/logout', { token: session.accessToken, installId, body: {} });
+
+  const revoke = (session: LoginResult, body: object) =>
+    service.call('POST', '/api/auth/sessions/revoke', { token: session.accessToken, body });
+
+  async function devicesOf(session: LoginResult) {
+    const reply = await service.call('GET', '/api/auth/sessions', { token: session.accessToken });
+    return reply.json().items as {
+      id: string;
+      device_name: string;
+      current: boolean;
+      signed_in: boolean;
+      trusted: boolean;
+    }[];
+  }
+
+  /**
+   * Install A signed in while the account had no second way in, then signed
+   * out; the owner now signs in on B and protects the account.
+   */
+  async function signedOutDevice() {
+    const first = await service.signIn(phoneA, installA);
+    await logout(first, installA);
+    const owner = await signInAgain(installB);
+    service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
+    return owner;
+  }
+
+  test('a device that signed out is listed as still trusted, and signing out others ends that', async () => {
+    service = testService();
+    const owner = await signedOutDevice();
+    expect(await devicesOf(owner)).toEqual([
+      expect.objectContaining({ current: true, signed_in: true, trusted: true }),
+      expect.objectContaining({ current: false, signed_in: false, trusted: true }),
+    ]);
+    expect((await revoke(owner, { others: true })).json()).toEqual({ revoked: 1 });
+    expect(await devicesOf(owner)).toEqual([expect.objectContaining({ current: true })]);
+    expect((await signInAgain(installA)).scope).toBe('login_pending');
+    // The owner's own device keeps its trust.
+    expect((await signInAgain(installB)).scope).toBe('full');
+  });
+
+  test.each([
+    [
+      'its entry is revoked',
+      async (owner: LoginResult) => {
+        const entry = (await devicesOf(owner)).find((device) => !device.current);
+        return revoke(owner, { sessionId: entry?.id });
+      },
+    ],
+    [
+      'its new sign-in is revoked',
+      async (owner: LoginResult) => {
+        const again = await signInAgain(installA);
+        return revoke(owner, { sessionId: again.sessionId });
+      },
+    ],
+    [
+      'its refresh token is replayed',
+      async () => {
+        const again = await signInAgain(installA);
+        await service.call('POST', '/api/auth/refresh', {
+          installId: installA,
+          body: { refreshToken: again.refreshToken },
+        });
+        return service.call('POST', '/api/auth/refresh', {
+          installId: installC,
+          body: { refreshToken: again.refreshToken },
+        });
+      },
+    ],
+    [
+      'it has not signed in for the trust’s lifetime',
+      async () => {
+        service.advance(defaultLimits.trustedDeviceMs);
+        return { statusCode: 200 };
+      },
+    ],
+  ])('a device waits for the second factor again once %s', async (_when, untrust) => {
+    service = testService();
+    const owner = await signedOutDevice();
+    expect([200, 401]).toContain((await untrust(owner)).statusCode);
+    const pending = await signInAgain(installA);
+    expect(pending.scope).toBe('login_pending');
+  });
+
+  test('a completed second factor makes the device trusted, and each sign-in renews it', async () => {
+    service = testService();
+    await signedOutDevice();
+    const pending = await signInAgain(installC);
+    expect(pending.scope).toBe('login_pending');
+    const full = (
+      await service.call('POST', '/api/auth/login/complete', {
+        token: pending.accessToken,
+        installId: installC,
+        body: { recoveryCode: 'ABCD-EFGH-JK' },
+      })
+    ).json() as LoginResult;
+    expect(await devicesOf(full)).toContainEqual(
+      expect.objectContaining({ id: full.sessionId, current: true, trusted: true }),
+    );
+    await logout(full, installC);
+
+    // Each SMS sign-in it vouches for starts its lifetime again.
+    service.advance(defaultLimits.trustedDeviceMs - defaultLimits.sendIntervalMs - 1);
+    const renewed = await signInAgain(installC);
+    expect(renewed.scope).toBe('full');
+    await logout(renewed, installC);
+    service.advance(defaultLimits.trustedDeviceMs - defaultLimits.sendIntervalMs - 1);
+    expect((await signInAgain(installC)).scope).toBe('full');
+  });
+});
