@@ -44,6 +44,9 @@ const benchLimits = {
   dailySendsPerTarget: unlimited,
   dailySendsPerInstall: unlimited,
   requestsPerMinute: unlimited,
+  requestsPerMinutePerAddress: unlimited,
+  hourlySendsPerAddress: unlimited,
+  sendsPerMinute: unlimited,
 };
 
 function plantExpiredChallenges(count: number): Promise<void> {

@@ -1,8 +1,8 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
 import { signInRoutes } from './auth/sign-in-routes';
@@ -30,6 +30,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
     installId: string;
+    /**
+     * The address the request came from (a trusted proxy's forwarded one when
+     * it came through that proxy), IPv6 cut to its /64 network.
+     */
+    clientAddress: string;
   }
 }
 
@@ -56,6 +61,11 @@ export interface ServiceOptions {
   /** Where the request log goes: one line per request, never a body or a header. */
   log?: (line: string) => void;
   /**
+   * Addresses (or CIDR ranges) of the proxies in front of the service whose
+   * `X-Forwarded-For` is believed. None by default: the service is reached directly.
+   */
+  trustedProxies?: readonly string[];
+  /**
    * The origin clients reach the service by, for the addresses it hands out
    * (the policy pages). Default: the loopback address it listens on.
    */
@@ -80,6 +90,14 @@ function checkedOrigin(text: string): string {
 }
 
 const installIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The install id of a request as the service keeps it (lower case), when it has a valid one. */
+function installIdOf(request: FastifyRequest): string | undefined {
+  const installId = request.headers['x-vorlane-install-id'];
+  return typeof installId === 'string' && installIdPattern.test(installId)
+    ? installId.toLowerCase()
+    : undefined;
+}
 
 /** Small bodies only: nothing on the sign-in road needs more. */
 const bodyLimit = 16 * 1024;
@@ -121,12 +139,14 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
   app.decorateRequest('installId', '');
+  app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): void } | undefined;
   app.addHook('onReady', async () => {
     housekeeping = startHousekeeping(ctx, (error) =>
@@ -141,6 +161,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   installFailures(app, log);
   installAfterReply(app, log);
 
+  app.addHook('onRequest', async (request) => {
+    request.clientAddress = normalizeIP(request.ip);
+  });
   // A page from any other origin is turned away before anything else happens;
   // tools without an Origin header (curl, tests) are let through.
   app.addHook('onRequest', async (request) => {
@@ -173,36 +196,34 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     credentials: false,
     maxAge: 600,
   });
-  app.register(rateLimit, {
-    max: ctx.limits.requestsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => {
-      const installId = request.headers['x-vorlane-install-id'];
-      return typeof installId === 'string' ? `install:${installId}` : `ip:${request.ip}`;
-    },
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-      'retry-after': false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      tooMany('rate_limited', '请求过于频繁，请稍后再试。', context.ttl),
+  // Requests are limited per install id as the service keeps it (re-casing it
+  // changes nothing) and per client address, so fresh ids buy no fresh allowance.
+  app.register(rateLimit, { global: false });
+  app.after(() => {
+    const limiter = (max: number, key: (request: FastifyRequest) => string) =>
+      app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
+    const perAddress = limiter(ctx.limits.requestsPerMinutePerAddress, (r) => r.clientAddress);
+    const perInstall = limiter(ctx.limits.requestsPerMinute, (r) => installIdOf(r) ?? '');
+    app.addHook('onRequest', async (request) => {
+      const checks = [await perAddress(request)];
+      if (installIdOf(request) !== undefined) checks.push(await perInstall(request));
+      const waits = checks.flatMap((check) =>
+        !check.isAllowed && check.isExceeded ? [check.ttl] : [],
+      );
+      if (waits.length > 0) {
+        throw tooMany('rate_limited', '请求过于频繁，请稍后再试。', Math.max(...waits));
+      }
+    });
   });
 
   // After CORS (an onRequest hook), so even this refusal reaches the page readable.
   app.addHook('preValidation', async (request) => {
     if (!request.url.startsWith('/api/')) return;
-    const installId = request.headers['x-vorlane-install-id'];
-    if (typeof installId !== 'string' || !installIdPattern.test(installId)) {
+    const installId = installIdOf(request);
+    if (installId === undefined) {
       throw new ServiceFailure(400, 'install_id_required', '缺少安装标识，请更新应用后重试。');
     }
-    request.installId = installId.toLowerCase();
+    request.installId = installId;
   });
 
   app.addHook('onSend', async (_request, reply) => {

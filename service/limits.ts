@@ -25,8 +25,14 @@ export interface Limits {
   trustedDeviceMs: number;
   /** Wrong recovery codes a waiting sign-in takes before it is ended. */
   secondFactorAttempts: number;
+  /** Codes asked from one client address, per channel, in any hour. */
+  hourlySendsPerAddress: number;
+  /** SMS the whole service sends in any minute, whoever asks: what bounds their cost. */
+  sendsPerMinute: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
   requestsPerMinute: number;
+  /** Requests from one client address per minute, whatever install ids they carry. */
+  requestsPerMinutePerAddress: number;
   /** How often expired rows are swept away. */
   cleanupIntervalMs: number;
   /** Rows one sweep deletes before it lets waiting requests run. */
@@ -47,7 +53,10 @@ export const defaultLimits: Limits = {
   pendingLoginMs: 30 * minute,
   trustedDeviceMs: 90 * 24 * 60 * minute,
   secondFactorAttempts: 5,
+  hourlySendsPerAddress: 30,
+  sendsPerMinute: 100,
   requestsPerMinute: 120,
+  requestsPerMinutePerAddress: 600,
   cleanupIntervalMs: minute,
   cleanupBatchRows: 500,
 };

@@ -152,4 +152,13 @@ export const migrations: readonly Migration[] = [
       GROUP BY s.account_id, s.install_id;
     `,
   },
+  {
+    // The address each code was asked from, so sends are capped per address as
+    // well as per install id, which a caller may change at will.
+    version: 5,
+    sql: `
+      ALTER TABLE challenges ADD COLUMN client_address TEXT;
+      CREATE INDEX challenges_by_address ON challenges(channel, client_address, created_at);
+    `,
+  },
 ];

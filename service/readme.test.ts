@@ -33,7 +33,10 @@ test.each([
     `${minutes(limits.pendingLoginMs)}; ${limits.secondFactorAttempts} wrong recovery codes`,
   ],
   ['trusted device', `${limits.trustedDeviceMs / (24 * 60 * 60_000)} days`],
+  ['codes per client address', `${limits.hourlySendsPerAddress} per channel in any hour`],
+  ['SMS of the whole service', `${limits.sendsPerMinute} in any minute`],
   ['requests per install', `${limits.requestsPerMinute} a minute`],
+  ['requests per client address', `${limits.requestsPerMinutePerAddress} a minute`],
 ])('the README gives the limit of “%s” as limits.ts sets it', (what, value) => {
   expect(limitsTable().get(what)).toContain(value);
 });

@@ -16,6 +16,8 @@ interface CallOptions {
   token?: string;
   installId?: string | null;
   headers?: Record<string, string>;
+  /** The address the request comes from; 127.0.0.1 by default. */
+  remoteAddress?: string;
 }
 
 export function testService(options: ServiceOptions = {}) {
@@ -25,7 +27,7 @@ export function testService(options: ServiceOptions = {}) {
   async function call(
     method: 'GET' | 'POST' | 'OPTIONS',
     url: string,
-    { body, token, installId = installA, headers = {} }: CallOptions = {},
+    { body, token, installId = installA, headers = {}, remoteAddress }: CallOptions = {},
   ): Promise<LightMyRequestResponse> {
     const sent: Record<string, string> = { ...headers };
     if (installId !== null) sent['x-vorlane-install-id'] = installId;
@@ -35,6 +37,7 @@ export function testService(options: ServiceOptions = {}) {
       method,
       url,
       headers: sent,
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
       payload:
         body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });

@@ -1,5 +1,5 @@
 // The SMS sign-in and the second factor of a waiting sign-in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterReply } from '../after-reply';
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
@@ -19,6 +19,7 @@ import {
   sendWait,
   useCode,
   type ChallengeRow,
+  type Sender,
 } from './challenges';
 import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
@@ -26,6 +27,11 @@ import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
 import { authenticate, completeSession, endSession, openSession } from './sessions';
 import { deviceTrusted, trustSessionDevice } from './trusted-devices';
+
+const requestSender = (request: FastifyRequest): Sender => ({
+  installId: request.installId,
+  address: request.clientAddress,
+});
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -90,7 +96,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           channel: 'sms',
           purpose: 'login',
           target: phone,
-          installId,
+          sender: requestSender(request),
         });
         db.prepare(
           `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
@@ -191,7 +197,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         channel: 'email',
         purpose: 'second_factor',
         target: email,
-        installId: request.installId,
+        sender: requestSender(request),
         sessionId: caller.sessionId,
       }),
     )();
@@ -222,7 +228,12 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
           if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
-            failure = wrongRecoveryCode(ctx, caller.sessionId, caller.accountId, caller.installId);
+            failure = wrongRecoveryCode(
+              ctx,
+              caller.sessionId,
+              caller.accountId,
+              requestSender(request),
+            );
           }
         } else {
           failure = useCode(
@@ -256,7 +267,7 @@ function wrongRecoveryCode(
   ctx: ServiceContext,
   sessionId: string,
   accountId: string,
-  installId: string,
+  sender: Sender,
 ): ServiceFailure {
   const { second_factor_failures: failures } = ctx.db
     .prepare(
@@ -278,6 +289,6 @@ function wrongRecoveryCode(
   return tooMany(
     'too_many_attempts',
     '恢复码错误次数过多，请重新通过短信登录。',
-    phone ? sendWait(ctx, 'sms', phone, installId).waitMs : 0,
+    phone ? sendWait(ctx, 'sms', phone, sender).waitMs : 0,
   );
 }

@@ -271,6 +271,42 @@ describe('send limits', () => {
     expect((await sendTo(phoneA, installs.at(-1))).statusCode).toBe(200);
   });
 
+  const freshNumber = (index: number) => `+86137${String(index).padStart(8, '0')}`;
+
+  test('one address takes at most its hourly sends, whatever install ids and numbers it names', async () => {
+    service = testService({ limits: { hourlySendsPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await sendTo(freshNumber(i), randomUUID())).statusCode).toBe(200);
+    }
+    expectWait(await sendTo(freshNumber(3), randomUUID()), 60 * 60_000);
+    const elsewhere = await service.call('POST', '/api/auth/sms/send', {
+      body: { phone: freshNumber(4), requestId: randomUUID() },
+      installId: randomUUID(),
+      remoteAddress: '203.0.113.9',
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  test('the service sends at most its budget of SMS a minute, whoever asks', async () => {
+    service = testService({ limits: { sendsPerMinute: 3 } });
+    const fromAnywhere = (index: number) =>
+      service.call('POST', '/api/auth/sms/send', {
+        body: { phone: freshNumber(index), requestId: randomUUID() },
+        installId: randomUUID(),
+        remoteAddress: `203.0.113.${index + 1}`,
+      });
+    for (let i = 0; i < 3; i++) {
+      expect((await fromAnywhere(i)).statusCode).toBe(200);
+      service.advance(10_000);
+    }
+    const busy = await fromAnywhere(3);
+    expectWait(busy, 30_000);
+    expect(busy.json().message).toBe('短信发送繁忙，请 30 秒后再试。');
+    service.advance(30_000);
+    expect((await fromAnywhere(3)).statusCode).toBe(200);
+    expect(service.app.outbox.all()).toHaveLength(4);
+  });
+
   test('one install takes at most its own daily cap over many numbers', async () => {
     service = testService({ limits: { dailySendsPerInstall: 3 } });
     for (const phone of ['+8613900000001', '+8613900000002', '+8613900000003']) {
