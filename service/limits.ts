@@ -6,8 +6,10 @@ export interface Limits {
   codeAttempts: number;
   /** Wait between two codes to the same number or address, and from the same install. */
   sendIntervalMs: number;
-  /** Codes to one number or address in any 24 hours. */
+  /** Codes to one number or e-mail address in any 24 hours, from devices it does not know. */
   dailySendsPerTarget: number;
+  /** Codes to one number in any 24 hours for each device that signed in to it before. */
+  dailySendsPerKnownDevice: number;
   /** Codes requested by one install, per channel, in any 24 hours. */
   dailySendsPerInstall: number;
   /** Lifetime of an access token. */
@@ -46,6 +48,7 @@ export const defaultLimits: Limits = {
   codeAttempts: 5,
   sendIntervalMs: minute,
   dailySendsPerTarget: 10,
+  dailySendsPerKnownDevice: 10,
   dailySendsPerInstall: 20,
   accessTokenMs: 15 * minute,
   sessionMs: 30 * 24 * 60 * minute,

@@ -161,4 +161,10 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX challenges_by_address ON challenges(channel, client_address, created_at);
     `,
   },
+  {
+    // Whether a code went to a device that had signed in to the number before:
+    // strangers share the number's daily cap, such a device has its own.
+    version: 6,
+    sql: `ALTER TABLE challenges ADD COLUMN known_device INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -25,6 +25,8 @@ test.each([
   ['code', minutes(limits.codeLifetimeMs)],
   ['wrong codes per challenge', `${limits.codeAttempts};`],
   ['resend interval', `${limits.sendIntervalMs / 1000} s`],
+  ['codes per number or e-mail address', `${limits.dailySendsPerTarget} in any 24 hours`],
+  ['codes per known device', `${limits.dailySendsPerKnownDevice} in any 24 hours`],
   ['codes per install', `${limits.dailySendsPerInstall} per channel in any 24 hours`],
   ['access token', minutes(limits.accessTokenMs)],
   ['full sign-in', `${limits.sessionMs / (24 * 60 * 60_000)} days`],

@@ -18,6 +18,7 @@ export interface ChallengeRow {
   target: string;
   install_id: string;
   client_address: string | null;
+  known_device: 0 | 1;
   session_id: string | null;
   code_hash: string;
   created_at: number;
@@ -35,9 +36,45 @@ export interface IssuedCode {
 export interface Sender {
   installId: string;
   address: string;
+  /**
+   * The install signed in to the number's account before: a trusted device,
+   * or one holding a live sign-in. It has an allowance of its own, so strangers
+   * using up the number's cap do not lock its owner out.
+   */
+  known: boolean;
 }
 
 type SendPool = 'target' | 'install' | 'address' | 'service';
+
+/** Whether the install has signed in to the account of this number before (see `Sender.known`). */
+export function knownToNumber(ctx: ServiceContext, phone: string, installId: string): boolean {
+  // One statement whether or not the number has an account, so a send takes
+  // the same steps for a registered number as for a free one.
+  const row = ctx.db
+    .prepare(
+      `SELECT EXISTS (
+         SELECT 1 FROM identities i
+         JOIN trusted_devices t ON t.account_id = i.account_id AND t.install_id = ?
+         WHERE i.kind = 'phone' AND i.value = ? AND t.expires_at > ?
+       ) OR EXISTS (
+         SELECT 1 FROM identities i
+         JOIN sessions s ON s.account_id = i.account_id AND s.install_id = ?
+         WHERE i.kind = 'phone' AND i.value = ? AND s.scope = 'full' AND s.ended_at IS NULL
+           AND s.absolute_expires_at > ?
+       ) AS known`,
+    )
+    .get(installId, phone, ctx.now(), installId, phone, ctx.now()) as { known: number };
+  return row.known === 1;
+}
+
+/** "45 秒", "12 分钟", "23 小时 50 分钟": a wait as the owner reads it. */
+export function waitText(waitMs: number): string {
+  if (waitMs < 60_000) return `${Math.max(1, Math.ceil(waitMs / 1000))} 秒`;
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes < 60) return `${minutes} 分钟`;
+  const [hours, rest] = [Math.floor(minutes / 60), minutes % 60];
+  return rest === 0 ? `${hours} 小时` : `${hours} 小时 ${rest} 分钟`;
+}
 
 /** Why the next send must wait: the interval between two codes, a cap, or the service's budget. */
 export interface SendWait {
@@ -65,13 +102,22 @@ export function sendWait(
     SendPool,
     { where: string; values: string[]; cap: number; windowMs: number; intervalMs: number }
   > = {
-    target: {
-      where: 'target = ?',
-      values: [target],
-      cap: limits.dailySendsPerTarget,
-      windowMs: sendWindowMs,
-      intervalMs: limits.sendIntervalMs,
-    },
+    // Strangers share the number's cap; a known device counts only its own sends.
+    target: sender.known
+      ? {
+          where: 'target = ? AND install_id = ?',
+          values: [target, sender.installId],
+          cap: limits.dailySendsPerKnownDevice,
+          windowMs: sendWindowMs,
+          intervalMs: limits.sendIntervalMs,
+        }
+      : {
+          where: 'target = ? AND known_device = 0',
+          values: [target],
+          cap: limits.dailySendsPerTarget,
+          windowMs: sendWindowMs,
+          intervalMs: limits.sendIntervalMs,
+        },
     install: {
       where: 'install_id = ?',
       values: [sender.installId],
@@ -83,7 +129,8 @@ export function sendWait(
     address: {
       where: 'client_address = ?',
       values: [sender.address],
-      cap: limits.hourlySendsPerAddress,
+      // A known device is held to its own allowance, not to what others behind its address did.
+      cap: sender.known ? Number.POSITIVE_INFINITY : limits.hourlySendsPerAddress,
       windowMs: hourMs,
       intervalMs: 0,
     },
@@ -127,7 +174,7 @@ function sendRefusal({ waitMs, reason }: SendWait): ServiceFailure {
   const seconds = Math.ceil(waitMs / 1000);
   const message = {
     interval: `验证码发送太频繁，请 ${seconds} 秒后再试。`,
-    cap: '验证码发送次数已达上限，请稍后再试。',
+    cap: `验证码发送次数已达上限，请 ${waitText(waitMs)}后再试。`,
     busy: `短信发送繁忙，请 ${seconds} 秒后再试。`,
   }[reason];
   return tooMany('send_limited', message, waitMs);
@@ -156,6 +203,7 @@ export function issueCode(
     target: request.target,
     install_id: request.sender.installId,
     client_address: request.sender.address,
+    known_device: request.sender.known ? 1 : 0,
     session_id: request.sessionId ?? null,
     code_hash: codeHash(id, code),
     created_at: now,
@@ -166,9 +214,9 @@ export function issueCode(
   ctx.db
     .prepare(
       `INSERT INTO challenges (id, channel, purpose, target, install_id, client_address,
-         session_id, code_hash, created_at, expires_at)
+         known_device, session_id, code_hash, created_at, expires_at)
        VALUES (@id, @channel, @purpose, @target, @install_id, @client_address,
-         @session_id, @code_hash, @created_at, @expires_at)`,
+         @known_device, @session_id, @code_hash, @created_at, @expires_at)`,
     )
     .run(challenge);
   return { challenge, code };
@@ -191,6 +239,7 @@ export function deliverCode(ctx: ServiceContext, issued: IssuedCode): void {
 export const senderOf = (challenge: ChallengeRow): Sender => ({
   installId: challenge.install_id,
   address: challenge.client_address ?? '',
+  known: challenge.known_device === 1,
 });
 
 /** What a send endpoint answers about a live challenge. */

@@ -15,6 +15,7 @@ import {
   challengeAlive,
   deliverCode,
   issueCode,
+  knownToNumber,
   sendAnswer,
   sendWait,
   useCode,
@@ -28,9 +29,10 @@ import { recordEvent } from './security-events';
 import { authenticate, completeSession, endSession, openSession } from './sessions';
 import { deviceTrusted, trustSessionDevice } from './trusted-devices';
 
-const requestSender = (request: FastifyRequest): Sender => ({
+const requestSender = (request: FastifyRequest, known = false): Sender => ({
   installId: request.installId,
   address: request.clientAddress,
+  known,
 });
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -96,7 +98,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           channel: 'sms',
           purpose: 'login',
           target: phone,
-          sender: requestSender(request),
+          sender: requestSender(request, knownToNumber(ctx, phone, installId)),
         });
         db.prepare(
           `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,

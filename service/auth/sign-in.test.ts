@@ -10,6 +10,7 @@ import {
   type RanStatement,
   type TestService,
 } from '../testing';
+import { waitText } from './challenges';
 import type { LoginResult } from './sessions';
 
 let service: TestService;
@@ -266,9 +267,60 @@ describe('send limits', () => {
     const elapsed = defaultLimits.dailySendsPerTarget * defaultLimits.sendIntervalMs;
     const refused = await sendTo(phoneA, installs.at(-1));
     expectWait(refused, 24 * 60 * 60_000 - elapsed);
-    expect(refused.json().message).toBe('验证码发送次数已达上限，请稍后再试。');
+    expect(refused.json().message).toBe('验证码发送次数已达上限，请 23 小时 50 分钟后再试。');
     service.advance(24 * 60 * 60_000 - elapsed);
     expect((await sendTo(phoneA, installs.at(-1))).statusCode).toBe(200);
+  });
+
+  test.each([
+    [
+      'a trusted device that signed out',
+      (session: LoginResult) =>
+        service.call('POST', '/api/auth/logout', { token: session.accessToken, body: {} }),
+    ],
+    [
+      'an install holding a live sign-in',
+      async (session: LoginResult) => {
+        service.app.database
+          .prepare(`DELETE FROM trusted_devices WHERE account_id = ?`)
+          .run(session.userId);
+      },
+    ],
+  ])('strangers use up only their share of a number; %s keeps its own', async (_who, leave) => {
+    service = testService();
+    const owner = await service.signIn(phoneA, installA);
+    await leave(owner);
+    // The owner's first code was a stranger's: the install had never signed in.
+    for (let i = 1; i < defaultLimits.dailySendsPerTarget; i++) {
+      service.advance(defaultLimits.sendIntervalMs);
+      expect((await sendTo(phoneA, randomUUID())).statusCode).toBe(200);
+    }
+    service.advance(defaultLimits.sendIntervalMs);
+    const stranger = await sendTo(phoneA, randomUUID());
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.json().message).toMatch(
+      /^验证码发送次数已达上限，请 23 小时 \d+ 分钟后再试。$/,
+    );
+
+    // The owner's device, on its own allowance, which strangers' sends do not touch.
+    for (let i = 0; i < defaultLimits.dailySendsPerKnownDevice - 1; i++) {
+      expect((await sendTo(phoneA, installA)).statusCode).toBe(200);
+      service.advance(defaultLimits.sendIntervalMs);
+    }
+    const spent = await sendTo(phoneA, installA);
+    expect(spent.statusCode).toBe(429);
+    expect(spent.json().message).toMatch(/^验证码发送次数已达上限，请 23 小时 \d+ 分钟后再试。$/);
+  });
+
+  test.each([
+    [1, '1 秒'],
+    [59_001, '60 秒'],
+    [60_000, '1 分钟'],
+    [60_001, '2 分钟'],
+    [60 * 60_000, '1 小时'],
+    [24 * 60 * 60_000 - 10 * 60_000, '23 小时 50 分钟'],
+  ])('a wait of %i ms is told as “%s”', (waitMs, text) => {
+    expect(waitText(waitMs)).toBe(text);
   });
 
   const freshNumber = (index: number) => `+86137${String(index).padStart(8, '0')}`;
