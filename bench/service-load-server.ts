@@ -37,16 +37,20 @@ const expired = Number(process.argv[4] ?? 0);
 const day = 24 * 60 * 60_000;
 
 // The service is measured, not its abuse guards: one address and a few
-// thousand sends in twenty seconds would trip every one of them.
-const unlimited = 1_000_000_000;
+// thousand sends in twenty seconds would trip every one of them. A send cap
+// of Infinity is no cap at all; the request limits take a plain large number.
+const unlimitedRequests = 1_000_000_000;
 const benchLimits = {
   sendIntervalMs: 0,
-  dailySendsPerTarget: unlimited,
-  dailySendsPerInstall: unlimited,
-  requestsPerMinute: unlimited,
-  requestsPerMinutePerAddress: unlimited,
-  hourlySendsPerAddress: unlimited,
-  sendsPerMinute: unlimited,
+  dailySendsPerTarget: Number.POSITIVE_INFINITY,
+  dailySendsPerKnownDevice: Number.POSITIVE_INFINITY,
+  dailySendsPerInstall: Number.POSITIVE_INFINITY,
+  hourlySendsPerAddress: Number.POSITIVE_INFINITY,
+  sendsPerMinute: Number.POSITIVE_INFINITY,
+  requestsPerMinute: unlimitedRequests,
+  requestsPerMinutePerAddress: unlimitedRequests,
+  // Sweeps during the run, so planted expired rows are cleaned up under load.
+  cleanupIntervalMs: 2_000,
 };
 
 function plantExpiredChallenges(count: number): Promise<void> {
