@@ -150,7 +150,9 @@ export function sendWait(
   };
   for (const pool of pools) {
     const { where, values, cap, windowMs, intervalMs } = rules[pool];
-    if (!Number.isFinite(cap)) continue;
+    // The interval needs the newest send, the cap the cap-th newest; no cap, no interval: nothing.
+    const needed = Number.isFinite(cap) ? Math.max(cap, 1) : intervalMs > 0 ? 1 : 0;
+    if (needed === 0) continue;
     const newestFirst = (
       ctx.db
         .prepare(
@@ -158,7 +160,7 @@ export function sendWait(
            WHERE channel = ? AND ${where} AND created_at > ?
            ORDER BY created_at DESC LIMIT ?`,
         )
-        .all(channel, ...values, now - windowMs, Math.max(cap, 1)) as { created_at: number }[]
+        .all(channel, ...values, now - windowMs, needed) as { created_at: number }[]
     ).map((row) => row.created_at);
     const last = newestFirst[0];
     if (last !== undefined && intervalMs > 0) longer(last + intervalMs - now, 'interval');

@@ -359,6 +359,16 @@ describe('send limits', () => {
     expect(service.app.outbox.all()).toHaveLength(4);
   });
 
+  test('a number or install without a daily cap still keeps the resend interval', async () => {
+    service = testService({
+      limits: { dailySendsPerTarget: Infinity, dailySendsPerInstall: Infinity },
+    });
+    await sendTo(phoneA);
+    service.advance(15_000);
+    expectWait(await sendTo(phoneA, installB), 45_000);
+    expectWait(await sendTo('+8613900000000'), 45_000);
+  });
+
   test('one install takes at most its own daily cap over many numbers', async () => {
     service = testService({ limits: { dailySendsPerInstall: 3 } });
     for (const phone of ['+8613900000001', '+8613900000002', '+8613900000003']) {
