@@ -236,7 +236,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  // Routes after the plugins, so the rate limit sees every one of them.
+  // Routes after the plugins and the hooks above, so every one of them passes through them.
   app.register(async (scope) => {
     signInRoutes(scope, ctx);
     sessionRoutes(scope, ctx);
