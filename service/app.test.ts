@@ -75,6 +75,20 @@ describe('CORS', () => {
     },
   );
 
+  test.each([
+    ['without its method', { origin: 'http://127.0.0.1:5173' }],
+    ['without an origin', { 'access-control-request-method': 'POST' }],
+  ])('a preflight %s is refused in the JSON failure shape', async (_what, headers) => {
+    service = testService();
+    const reply = await service.call('OPTIONS', '/api/auth/sms/send', { installId: null, headers });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json()).toEqual({
+      error: 'invalid_preflight',
+      message: expect.stringMatching(chinese),
+    });
+  });
+
   test('the allowed origins come from the options', async () => {
     service = testService({ allowedOrigins: ['http://127.0.0.1:5181'] });
     expect((await preflight('http://127.0.0.1:5181')).statusCode).toBe(204);
@@ -283,6 +297,48 @@ describe('the request guard', () => {
     expect(
       (await service.call('GET', '/api/auth/config', { installId: randomUUID() })).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('limits per source', () => {
+  const config = (installId: string, remoteAddress?: string, headers?: Record<string, string>) =>
+    service.call('GET', '/api/auth/config', { installId, remoteAddress, headers });
+
+  test('an install id counts as one however it is cased', async () => {
+    service = testService({ limits: { requestsPerMinute: 3 } });
+    for (const installId of [
+      installA,
+      installA.toUpperCase(),
+      installA.replace(/[a-f]/, (letter) => letter.toUpperCase()),
+    ]) {
+      expect((await config(installId)).statusCode).toBe(200);
+    }
+    expect((await config(installA.toUpperCase())).statusCode).toBe(429);
+  });
+
+  test('fresh install ids from one address share that address’s limit', async () => {
+    service = testService({ limits: { requestsPerMinutePerAddress: 5 } });
+    for (let i = 0; i < 5; i++) expect((await config(randomUUID())).statusCode).toBe(200);
+    const refused = await config(randomUUID());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({
+      error: 'rate_limited',
+      retry_after_ms: expect.any(Number),
+    });
+    expect((await config(randomUUID(), '203.0.113.9')).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['believed from a trusted proxy', ['127.0.0.1'], 200],
+    ['ignored without one', undefined, 429],
+  ])('a forwarded address is %s', async (_what, trustedProxies, third) => {
+    service = testService({ trustedProxies, limits: { requestsPerMinutePerAddress: 2 } });
+    const forwarded = (address: string) =>
+      config(randomUUID(), '127.0.0.1', { 'x-forwarded-for': address });
+    expect((await forwarded('203.0.113.7')).statusCode).toBe(200);
+    expect((await forwarded('203.0.113.7')).statusCode).toBe(200);
+    expect((await forwarded('203.0.113.8')).statusCode).toBe(third);
+    expect((await forwarded('203.0.113.7')).statusCode).toBe(429);
   });
 });
 

@@ -1,14 +1,23 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
 import { signInRoutes } from './auth/sign-in-routes';
 import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
-import { ServiceFailure, installFailures, tooMany } from './failures';
-import { defaultLimits, defaultSignInConfig, type Limits, type SignInConfig } from './limits';
+import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
+import {
+  defaultLimits,
+  defaultSignInConfig,
+  defaultTimeouts,
+  type Limits,
+  type SignInConfig,
+  type Timeouts,
+} from './limits';
+import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 
@@ -21,6 +30,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
     installId: string;
+    /**
+     * The address the request came from (a trusted proxy's forwarded one when
+     * it came through that proxy), IPv6 cut to its /64 network.
+     */
+    clientAddress: string;
   }
 }
 
@@ -40,14 +54,50 @@ export interface ServiceOptions {
   /** Page origins whose scripts may call the service. */
   allowedOrigins?: readonly string[];
   limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
   config?: Partial<SignInConfig>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
   /** Where the request log goes: one line per request, never a body or a header. */
   log?: (line: string) => void;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the service whose
+   * `X-Forwarded-For` is believed. None by default: the service is reached directly.
+   */
+  trustedProxies?: readonly string[];
+  /**
+   * The origin clients reach the service by, for the addresses it hands out
+   * (the policy pages). Default: the loopback address it listens on.
+   */
+  publicOrigin?: string;
+}
+
+/** The development origin, for a service that is not listening (tests through inject()). */
+export const developmentOrigin = 'http://127.0.0.1:8792';
+
+/** An origin as `new URL()` writes it: scheme, host and port only, no path. */
+function checkedOrigin(text: string): string {
+  let origin: string;
+  try {
+    origin = new URL(text).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (origin === 'null' || origin !== text) {
+    throw new Error(`publicOrigin must be an origin such as https://example.com, not "${text}"`);
+  }
+  return origin;
 }
 
 const installIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The install id of a request as the service keeps it (lower case), when it has a valid one. */
+function installIdOf(request: FastifyRequest): string | undefined {
+  const installId = request.headers['x-vorlane-install-id'];
+  return typeof installId === 'string' && installIdPattern.test(installId)
+    ? installId.toLowerCase()
+    : undefined;
+}
 
 /** Small bodies only: nothing on the sign-in road needs more. */
 const bodyLimit = 16 * 1024;
@@ -55,28 +105,65 @@ const bodyLimit = 16 * 1024;
 export function build(options: ServiceOptions = {}): FastifyInstance {
   const log = options.log ?? (() => {});
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
+  const publicOrigin =
+    options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
   const db = openDatabase(options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' });
+  // Never the request's Host header: anyone can send any Host.
+  const listeningOrigin = (): string => {
+    const address = app.server.address();
+    return address !== null && typeof address === 'object'
+      ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+      : developmentOrigin;
+  };
   const ctx: ServiceContext = {
     db,
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
     outbox: new Outbox(options.printCode),
+    publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
 
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit,
+    // A connection that holds back the rest of its request is closed, so idle
+    // sockets cannot pile up until the process runs out of file handles.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    clientErrorHandler,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
   app.decorateRequest('installId', '');
-  app.addHook('onClose', async () => db.close());
+  app.decorateRequest('clientAddress', '');
+  let housekeeping: { stop(): void } | undefined;
+  app.addHook('onReady', async () => {
+    housekeeping = startHousekeeping(ctx, (error) =>
+      log(`error clean-up: ${error instanceof Error ? (error.stack ?? error.message) : error}`),
+    );
+  });
+  app.addHook('onClose', async () => {
+    housekeeping?.stop();
+    db.close();
+  });
 
   installFailures(app, log);
+  installAfterReply(app, log);
 
+  app.addHook('onRequest', async (request) => {
+    request.clientAddress = normalizeIP(request.ip);
+  });
   // A page from any other origin is turned away before anything else happens;
   // tools without an Origin header (curl, tests) are let through.
   app.addHook('onRequest', async (request) => {
@@ -84,8 +171,17 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       throw new ServiceFailure(403, 'origin_not_allowed', '此网页无权访问栖禾服务。');
     }
+    // A browser's preflight always names both; CORS itself would refuse it in plain text.
+    if (
+      request.method === 'OPTIONS' &&
+      (origin === undefined || request.headers['access-control-request-method'] === undefined)
+    ) {
+      throw new ServiceFailure(400, 'invalid_preflight', '跨域预检请求不完整。');
+    }
   });
   app.register(cors, {
+    // Checked in the hook above, so every refusal has the one shape.
+    strictPreflight: false,
     origin: [...allowedOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: [
@@ -100,36 +196,34 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     credentials: false,
     maxAge: 600,
   });
-  app.register(rateLimit, {
-    max: ctx.limits.requestsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => {
-      const installId = request.headers['x-vorlane-install-id'];
-      return typeof installId === 'string' ? `install:${installId}` : `ip:${request.ip}`;
-    },
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-      'retry-after': false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      tooMany('rate_limited', '请求过于频繁，请稍后再试。', context.ttl),
+  // Requests are limited per install id as the service keeps it (re-casing it
+  // changes nothing) and per client address, so fresh ids buy no fresh allowance.
+  app.register(rateLimit, { global: false });
+  app.after(() => {
+    const limiter = (max: number, key: (request: FastifyRequest) => string) =>
+      app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
+    const perAddress = limiter(ctx.limits.requestsPerMinutePerAddress, (r) => r.clientAddress);
+    const perInstall = limiter(ctx.limits.requestsPerMinute, (r) => installIdOf(r) ?? '');
+    app.addHook('onRequest', async (request) => {
+      const checks = [await perAddress(request)];
+      if (installIdOf(request) !== undefined) checks.push(await perInstall(request));
+      const waits = checks.flatMap((check) =>
+        !check.isAllowed && check.isExceeded ? [check.ttl] : [],
+      );
+      if (waits.length > 0) {
+        throw tooMany('rate_limited', '请求过于频繁，请稍后再试。', Math.max(...waits));
+      }
+    });
   });
 
   // After CORS (an onRequest hook), so even this refusal reaches the page readable.
   app.addHook('preValidation', async (request) => {
     if (!request.url.startsWith('/api/')) return;
-    const installId = request.headers['x-vorlane-install-id'];
-    if (typeof installId !== 'string' || !installIdPattern.test(installId)) {
+    const installId = installIdOf(request);
+    if (installId === undefined) {
       throw new ServiceFailure(400, 'install_id_required', '缺少安装标识，请更新应用后重试。');
     }
-    request.installId = installId.toLowerCase();
+    request.installId = installId;
   });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -142,7 +236,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  // Routes after the plugins, so the rate limit sees every one of them.
+  // Routes after the plugins and the hooks above, so every one of them passes through them.
   app.register(async (scope) => {
     signInRoutes(scope, ctx);
     sessionRoutes(scope, ctx);

@@ -9,6 +9,8 @@ export interface ServiceContext {
   limits: Limits;
   config: SignInConfig;
   outbox: Outbox;
+  /** The service's own origin, for addresses it hands out. */
+  publicOrigin: () => string;
 }
 
 export const isoTime = (epochMs: number): string => new Date(epochMs).toISOString();

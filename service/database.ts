@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations as serviceMigrations, type Migration } from './migrations';
@@ -13,8 +13,7 @@ export function openDatabase(location: { dataDir: string } | 'memory'): ServiceD
   if (location === 'memory') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(location.dataDir, { recursive: true });
-    db = new Database(join(location.dataDir, databaseFileName));
+    db = new Database(privateDatabaseFile(location.dataDir));
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
@@ -26,6 +25,26 @@ export function openDatabase(location: { dataDir: string } | 'memory'): ServiceD
     throw error;
   }
   return db;
+}
+
+/**
+ * The database holds every account's phone number and security log: only the
+ * service's own user may read it. A folder made here is 0700, whatever the
+ * umask; the database file is made 0600 before SQLite opens it, and SQLite
+ * gives its -wal and -shm files the same mode. A file from an older run is
+ * narrowed to 0600; a folder that already existed is the owner's to set.
+ */
+function privateDatabaseFile(dataDir: string): string {
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
+  const file = join(dataDir, databaseFileName);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+  return file;
 }
 
 /** Brings the database to the last step, each step in its own transaction. */

@@ -1,6 +1,8 @@
 // Every failure leaves the service in the one shape the client reads:
 // `{ error, message, retry_after_ms? }` with a Chinese message, and
 // `Retry-After` beside every wait.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export class ServiceFailure extends Error {
@@ -52,6 +54,32 @@ export function sendFailure(reply: FastifyReply, failure: ServiceFailure): Fasti
     reply.header('Retry-After', String(Math.ceil(failure.retryAfterMs / 1000)));
   }
   return reply.code(failure.status).send(body);
+}
+
+/**
+ * What the HTTP parser refuses before there is a request to answer (a header
+ * too large, a broken request line or Content-Length, a request sent too
+ * slowly) gets the same JSON shape, written straight to the connection.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const failure =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? new ServiceFailure(431, 'header_too_large', '请求头过大，请检查后重试。')
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? new ServiceFailure(408, 'request_timeout', '请求发送超时，请重试。')
+        : new ServiceFailure(400, 'invalid_request', invalidRequest);
+  if (socket.writable) {
+    const body = JSON.stringify({ error: failure.code, message: failure.message });
+    socket.write(
+      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 export function installFailures(app: FastifyInstance, log: (line: string) => void): void {

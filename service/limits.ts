@@ -6,20 +6,39 @@ export interface Limits {
   codeAttempts: number;
   /** Wait between two codes to the same number or address, and from the same install. */
   sendIntervalMs: number;
-  /** Codes to one number or address in any 24 hours. */
+  /** Codes to one number or e-mail address in any 24 hours, from devices it does not know. */
   dailySendsPerTarget: number;
+  /** Codes to one number in any 24 hours for each device that signed in to it before. */
+  dailySendsPerKnownDevice: number;
   /** Codes requested by one install, per channel, in any 24 hours. */
   dailySendsPerInstall: number;
   /** Lifetime of an access token. */
   accessTokenMs: number;
   /** Absolute end of a full sign-in, counted from its start; refreshes never extend it. */
   sessionMs: number;
+  /**
+   * How long after a refresh the same install may present its refresh token
+   * again (the answer was lost) and get a new pair instead of a replay.
+   */
+  refreshRetryMs: number;
   /** How long a sign-in may wait for its second factor. */
   pendingLoginMs: number;
+  /** A trusted device stays trusted this long after the last sign-in it vouched for. */
+  trustedDeviceMs: number;
   /** Wrong recovery codes a waiting sign-in takes before it is ended. */
   secondFactorAttempts: number;
+  /** Codes asked from one client address, per channel, in any hour. */
+  hourlySendsPerAddress: number;
+  /** SMS the whole service sends in any minute, whoever asks: what bounds their cost. */
+  sendsPerMinute: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
   requestsPerMinute: number;
+  /** Requests from one client address per minute, whatever install ids they carry. */
+  requestsPerMinutePerAddress: number;
+  /** How often expired rows are swept away. */
+  cleanupIntervalMs: number;
+  /** Rows one sweep deletes before it lets waiting requests run. */
+  cleanupBatchRows: number;
 }
 
 const minute = 60_000;
@@ -29,12 +48,40 @@ export const defaultLimits: Limits = {
   codeAttempts: 5,
   sendIntervalMs: minute,
   dailySendsPerTarget: 10,
+  dailySendsPerKnownDevice: 10,
   dailySendsPerInstall: 20,
   accessTokenMs: 15 * minute,
   sessionMs: 30 * 24 * 60 * minute,
+  refreshRetryMs: 30_000,
   pendingLoginMs: 30 * minute,
+  trustedDeviceMs: 90 * 24 * 60 * minute,
   secondFactorAttempts: 5,
+  hourlySendsPerAddress: 30,
+  sendsPerMinute: 100,
   requestsPerMinute: 120,
+  requestsPerMinutePerAddress: 600,
+  cleanupIntervalMs: minute,
+  cleanupBatchRows: 500,
+};
+
+/** How long a connection may take over one request, and stay open between requests. */
+export interface Timeouts {
+  /** From the first byte of a request to its last: a body held back is cut off here. */
+  requestMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often connections are checked against the two limits above. */
+  checkIntervalMs: number;
+}
+
+// Bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
+export const defaultTimeouts: Timeouts = {
+  requestMs: 15_000,
+  headersMs: 10_000,
+  keepAliveMs: 72_000,
+  checkIntervalMs: 2_000,
 };
 
 /** The window of the daily send caps. */

@@ -28,4 +28,10 @@ test('startService listens on loopback and prints each code on its own line', as
   expect(printed).toEqual([
     expect.stringMatching(/^SMS to \+86 138 \*\*\*\* 5678: code \d{6} \(valid 5 min\)$/),
   ]);
+
+  // The policy pages are named by the address it listens on.
+  const config = await fetch(`${running.address}/api/auth/config`, {
+    headers: { 'x-vorlane-install-id': installA },
+  });
+  expect((await config.json()).termsUrl).toBe(`${running.address}/policies/terms`);
 });

@@ -1,6 +1,8 @@
 // Starts the local cloud service on loopback: `npx tsx service/main.ts`.
 // VORLANE_SERVICE_PORT (8792) and VORLANE_DATA_DIR (./data) move it;
-// VORLANE_APP_PORT and VORLANE_PHONE_PORT name the app's origins, as for `npm start`.
+// VORLANE_APP_PORT and VORLANE_PHONE_PORT name the app's origins, as for `npm start`;
+// VORLANE_PUBLIC_ORIGIN is the origin clients reach it by, when not its own address;
+// VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,6 +65,13 @@ async function main(): Promise<void> {
       dataDir,
       allowedOrigins,
       log: (line) => process.stdout.write(`${line}\n`),
+      ...(process.env.VORLANE_PUBLIC_ORIGIN
+        ? { publicOrigin: process.env.VORLANE_PUBLIC_ORIGIN }
+        : {}),
+      trustedProxies: (process.env.VORLANE_TRUSTED_PROXY ?? '')
+        .split(',')
+        .map((address) => address.trim())
+        .filter(Boolean),
     });
   } catch (error) {
     process.stderr.write(`The local service did not start: ${(error as Error).message}\n`);

@@ -101,4 +101,70 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX security_events_by_account ON security_events(account_id, created_at);
     `,
   },
+  {
+    // The clean-up finds expired challenges by age, and deleting one looks up its
+    // send request: without these both are full scans, once per row deleted.
+    version: 2,
+    sql: `
+      CREATE INDEX challenges_by_age ON challenges(created_at);
+      CREATE INDEX sms_requests_by_challenge ON sms_requests(challenge_id);
+    `,
+  },
+  {
+    // Which refresh token a pair was issued for, so a retried refresh can find
+    // the answer it never received.
+    version: 3,
+    sql: `ALTER TABLE session_tokens ADD COLUMN rotated_from TEXT;`,
+  },
+  {
+    // Devices whose next SMS sign-in needs no second factor, as entries the
+    // owner sees and can remove. Until now an install was trusted when any of
+    // its full sign-ins had ended by logout or expiry, which no list showed; it
+    // keeps that trust here unless its latest sign-in was thrown out.
+    version: 4,
+    sql: `
+      CREATE TABLE trusted_devices (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        install_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        UNIQUE (account_id, install_id)
+      );
+      CREATE INDEX trusted_devices_by_expiry ON trusted_devices(expires_at);
+
+      INSERT INTO trusted_devices
+        (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
+      SELECT
+        lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' || substr('89ab', 1 + (random() & 3), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))),
+        s.account_id, s.install_id, s.device_name, s.created_at, s.last_seen_at,
+        s.last_seen_at + 90 * 24 * 60 * 60 * 1000
+      FROM sessions s
+      WHERE s.scope = 'full'
+        AND (s.end_reason IS NULL OR s.end_reason = 'logout')
+        AND s.created_at = (
+          SELECT max(latest.created_at) FROM sessions latest
+          WHERE latest.account_id = s.account_id AND latest.install_id = s.install_id
+            AND latest.scope = 'full'
+        )
+      GROUP BY s.account_id, s.install_id;
+    `,
+  },
+  {
+    // The address each code was asked from, so sends are capped per address as
+    // well as per install id, which a caller may change at will.
+    version: 5,
+    sql: `
+      ALTER TABLE challenges ADD COLUMN client_address TEXT;
+      CREATE INDEX challenges_by_address ON challenges(channel, client_address, created_at);
+    `,
+  },
+  {
+    // Whether a code went to a device that had signed in to the number before:
+    // strangers share the number's daily cap, such a device has its own.
+    version: 6,
+    sql: `ALTER TABLE challenges ADD COLUMN known_device INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { build, type ServiceOptions } from './app';
+import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/sessions';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
@@ -15,6 +16,8 @@ interface CallOptions {
   token?: string;
   installId?: string | null;
   headers?: Record<string, string>;
+  /** The address the request comes from; 127.0.0.1 by default. */
+  remoteAddress?: string;
 }
 
 export function testService(options: ServiceOptions = {}) {
@@ -24,7 +27,7 @@ export function testService(options: ServiceOptions = {}) {
   async function call(
     method: 'GET' | 'POST' | 'OPTIONS',
     url: string,
-    { body, token, installId = installA, headers = {} }: CallOptions = {},
+    { body, token, installId = installA, headers = {}, remoteAddress }: CallOptions = {},
   ): Promise<LightMyRequestResponse> {
     const sent: Record<string, string> = { ...headers };
     if (installId !== null) sent['x-vorlane-install-id'] = installId;
@@ -34,6 +37,7 @@ export function testService(options: ServiceOptions = {}) {
       method,
       url,
       headers: sent,
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
       payload:
         body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
@@ -104,3 +108,48 @@ export function testService(options: ServiceOptions = {}) {
 }
 
 export type TestService = ReturnType<typeof testService>;
+
+export interface RanStatement {
+  sql: string;
+  args: unknown[];
+}
+
+/**
+ * Every statement the database runs while `work` runs, with the values bound
+ * to it; `work` is handed the list as it grows.
+ */
+export async function statementsDuring(
+  db: ServiceDatabase,
+  work: (ran: readonly RanStatement[]) => Promise<unknown>,
+): Promise<RanStatement[]> {
+  const ran: RanStatement[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+      Object.assign(statement, {
+        [method]: (...args: unknown[]) => {
+          ran.push({ sql, args });
+          return original(...args);
+        },
+      });
+    }
+    return statement;
+  }) as typeof db.prepare;
+  try {
+    await work(ran);
+  } finally {
+    // The own property shadowed the prototype's method; removing it restores that.
+    delete (db as Partial<ServiceDatabase>).prepare;
+  }
+  return ran;
+}
+
+/** SQLite's plan for a statement as it ran: one line per step ("SCAN t", "SEARCH t USING INDEX …"). */
+export function queryPlan(db: ServiceDatabase, statement: RanStatement): string[] {
+  const rows = db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.args) as {
+    detail: string;
+  }[];
+  return rows.map((row) => row.detail);
+}

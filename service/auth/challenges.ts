@@ -17,6 +17,8 @@ export interface ChallengeRow {
   purpose: Purpose;
   target: string;
   install_id: string;
+  client_address: string | null;
+  known_device: 0 | 1;
   session_id: string | null;
   code_hash: string;
   created_at: number;
@@ -30,42 +32,154 @@ export interface IssuedCode {
   code: string;
 }
 
-/** How long until one more code may go to this target from this install (0: now). */
+/** Who asks for a code: the install, and the address the request came from. */
+export interface Sender {
+  installId: string;
+  address: string;
+  /**
+   * The install signed in to the number's account before: a trusted device,
+   * or one holding a live sign-in. It has an allowance of its own, so strangers
+   * using up the number's cap do not lock its owner out.
+   */
+  known: boolean;
+}
+
+type SendPool = 'target' | 'install' | 'address' | 'service';
+
+/** Whether the install has signed in to the account of this number before (see `Sender.known`). */
+export function knownToNumber(ctx: ServiceContext, phone: string, installId: string): boolean {
+  // One statement whether or not the number has an account, so a send takes
+  // the same steps for a registered number as for a free one.
+  const row = ctx.db
+    .prepare(
+      `SELECT EXISTS (
+         SELECT 1 FROM identities i
+         JOIN trusted_devices t ON t.account_id = i.account_id AND t.install_id = ?
+         WHERE i.kind = 'phone' AND i.value = ? AND t.expires_at > ?
+       ) OR EXISTS (
+         SELECT 1 FROM identities i
+         JOIN sessions s ON s.account_id = i.account_id AND s.install_id = ?
+         WHERE i.kind = 'phone' AND i.value = ? AND s.scope = 'full' AND s.ended_at IS NULL
+           AND s.absolute_expires_at > ?
+       ) AS known`,
+    )
+    .get(installId, phone, ctx.now(), installId, phone, ctx.now()) as { known: number };
+  return row.known === 1;
+}
+
+/** "45 秒", "12 分钟", "23 小时 50 分钟": a wait as the owner reads it. */
+export function waitText(waitMs: number): string {
+  if (waitMs < 60_000) return `${Math.max(1, Math.ceil(waitMs / 1000))} 秒`;
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes < 60) return `${minutes} 分钟`;
+  const [hours, rest] = [Math.floor(minutes / 60), minutes % 60];
+  return rest === 0 ? `${hours} 小时` : `${hours} 小时 ${rest} 分钟`;
+}
+
+/** Why the next send must wait: the interval between two codes, a cap, or the service's budget. */
+export interface SendWait {
+  waitMs: number;
+  reason: 'interval' | 'cap' | 'busy';
+}
+
+const hourMs = 60 * 60_000;
+
+/**
+ * How long until one more code may go to this target from this sender (0: now).
+ * Each pool is read newest first and only as far as its cap, so no check reads
+ * more rows than its limit allows.
+ */
 export function sendWait(
   ctx: ServiceContext,
   channel: Channel,
   target: string,
-  installId: string,
-): { waitMs: number; daily: boolean } {
+  sender: Sender,
+  pools: readonly SendPool[] = ['target', 'install', 'address', 'service'],
+): SendWait {
   const now = ctx.now();
-  const since = now - sendWindowMs;
-  const sentTimes = (column: 'target' | 'install_id', value: string): number[] =>
-    (
+  const { limits } = ctx;
+  const rules: Record<
+    SendPool,
+    { where: string; values: string[]; cap: number; windowMs: number; intervalMs: number }
+  > = {
+    // Strangers share the number's cap; a known device counts only its own sends.
+    target: sender.known
+      ? {
+          where: 'target = ? AND install_id = ?',
+          values: [target, sender.installId],
+          cap: limits.dailySendsPerKnownDevice,
+          windowMs: sendWindowMs,
+          intervalMs: limits.sendIntervalMs,
+        }
+      : {
+          where: 'target = ? AND known_device = 0',
+          values: [target],
+          cap: limits.dailySendsPerTarget,
+          windowMs: sendWindowMs,
+          intervalMs: limits.sendIntervalMs,
+        },
+    install: {
+      where: 'install_id = ?',
+      values: [sender.installId],
+      cap: limits.dailySendsPerInstall,
+      windowMs: sendWindowMs,
+      intervalMs: limits.sendIntervalMs,
+    },
+    // Installs are whatever the caller says; the address is what it cannot change at will.
+    address: {
+      where: 'client_address = ?',
+      values: [sender.address],
+      // A known device is held to its own allowance, not to what others behind its address did.
+      cap: sender.known ? Number.POSITIVE_INFINITY : limits.hourlySendsPerAddress,
+      windowMs: hourMs,
+      intervalMs: 0,
+    },
+    // Every SMS costs money, whoever asks: the whole service has a budget a minute.
+    service: {
+      where: '1',
+      values: [],
+      cap: channel === 'sms' ? limits.sendsPerMinute : Number.POSITIVE_INFINITY,
+      windowMs: 60_000,
+      intervalMs: 0,
+    },
+  };
+
+  let wait: SendWait = { waitMs: 0, reason: 'interval' };
+  const longer = (waitMs: number, reason: SendWait['reason']) => {
+    if (waitMs > wait.waitMs) wait = { waitMs, reason };
+  };
+  for (const pool of pools) {
+    const { where, values, cap, windowMs, intervalMs } = rules[pool];
+    // The interval needs the newest send, the cap the cap-th newest; no cap, no interval: nothing.
+    const needed = Number.isFinite(cap) ? Math.max(cap, 1) : intervalMs > 0 ? 1 : 0;
+    if (needed === 0) continue;
+    const newestFirst = (
       ctx.db
         .prepare(
           `SELECT created_at FROM challenges
-           WHERE channel = ? AND ${column} = ? AND created_at > ? ORDER BY created_at`,
+           WHERE channel = ? AND ${where} AND created_at > ?
+           ORDER BY created_at DESC LIMIT ?`,
         )
-        .all(channel, value, since) as { created_at: number }[]
+        .all(channel, ...values, now - windowMs, needed) as { created_at: number }[]
     ).map((row) => row.created_at);
-
-  let waitMs = 0;
-  let daily = false;
-  for (const [times, cap] of [
-    [sentTimes('target', target), ctx.limits.dailySendsPerTarget],
-    [sentTimes('install_id', installId), ctx.limits.dailySendsPerInstall],
-  ] as const) {
-    const last = times.at(-1);
-    if (last !== undefined) waitMs = Math.max(waitMs, last + ctx.limits.sendIntervalMs - now);
-    if (times.length >= cap) {
-      // The send that must leave the window before one more fits under the cap.
-      const oldest = times[times.length - cap] ?? now;
-      const capWait = oldest + sendWindowMs - now;
-      if (capWait > waitMs) daily = true;
-      waitMs = Math.max(waitMs, capWait);
-    }
+    const last = newestFirst[0];
+    if (last !== undefined && intervalMs > 0) longer(last + intervalMs - now, 'interval');
+    // Full: one more fits once the oldest of the last `cap` sends leaves the window.
+    const oldest = newestFirst[cap - 1];
+    if (oldest !== undefined) longer(oldest + windowMs - now, pool === 'service' ? 'busy' : 'cap');
+    if (cap === 0) longer(windowMs, 'cap');
   }
-  return { waitMs: Math.max(0, waitMs), daily };
+  return wait;
+}
+
+function sendRefusal({ waitMs, reason }: SendWait): ServiceFailure {
+  const seconds = Math.ceil(waitMs / 1000);
+  const message = {
+    interval: `验证码发送太频繁，请 ${seconds} 秒后再试。`,
+    cap: `验证码发送次数已达上限，请 ${waitText(waitMs)}后再试。`,
+    busy: `短信发送繁忙，请 ${seconds} 秒后再试。`,
+  }[reason];
+  return tooMany('send_limited', message, waitMs);
 }
 
 /** Checks the send limits and stores a new challenge; call inside a transaction, deliver after it. */
@@ -75,23 +189,13 @@ export function issueCode(
     channel: Channel;
     purpose: Purpose;
     target: string;
-    installId: string;
+    sender: Sender;
     sessionId?: string;
   },
 ): IssuedCode {
-  const { waitMs, daily } = sendWait(ctx, request.channel, request.target, request.installId);
-  if (waitMs > 0) {
-    throw tooMany(
-      'send_limited',
-      daily
-        ? '验证码发送次数已达上限，请稍后再试。'
-        : `验证码发送太频繁，请 ${Math.ceil(waitMs / 1000)} 秒后再试。`,
-      waitMs,
-    );
-  }
+  const wait = sendWait(ctx, request.channel, request.target, request.sender);
+  if (wait.waitMs > 0) throw sendRefusal(wait);
   const now = ctx.now();
-  // Challenges older than every window are of no more use to anyone.
-  ctx.db.prepare(`DELETE FROM challenges WHERE created_at < ?`).run(now - 2 * sendWindowMs);
   const id = newId();
   const code = newCode();
   const challenge: ChallengeRow = {
@@ -99,7 +203,9 @@ export function issueCode(
     channel: request.channel,
     purpose: request.purpose,
     target: request.target,
-    install_id: request.installId,
+    install_id: request.sender.installId,
+    client_address: request.sender.address,
+    known_device: request.sender.known ? 1 : 0,
     session_id: request.sessionId ?? null,
     code_hash: codeHash(id, code),
     created_at: now,
@@ -109,10 +215,10 @@ export function issueCode(
   };
   ctx.db
     .prepare(
-      `INSERT INTO challenges (id, channel, purpose, target, install_id, session_id, code_hash,
-         created_at, expires_at)
-       VALUES (@id, @channel, @purpose, @target, @install_id, @session_id, @code_hash,
-         @created_at, @expires_at)`,
+      `INSERT INTO challenges (id, channel, purpose, target, install_id, client_address,
+         known_device, session_id, code_hash, created_at, expires_at)
+       VALUES (@id, @channel, @purpose, @target, @install_id, @client_address,
+         @known_device, @session_id, @code_hash, @created_at, @expires_at)`,
     )
     .run(challenge);
   return { challenge, code };
@@ -131,13 +237,25 @@ export function deliverCode(ctx: ServiceContext, issued: IssuedCode): void {
   });
 }
 
+/** Who asked for a challenge; rows from before addresses were kept count for no address. */
+export const senderOf = (challenge: ChallengeRow): Sender => ({
+  installId: challenge.install_id,
+  address: challenge.client_address ?? '',
+  known: challenge.known_device === 1,
+});
+
 /** What a send endpoint answers about a live challenge. */
 export function sendAnswer(
   ctx: ServiceContext,
   challenge: ChallengeRow,
 ): { challengeId: string; expiresIn: number; retryAfterSeconds: number } {
   const now = ctx.now();
-  const { waitMs } = sendWait(ctx, challenge.channel, challenge.target, challenge.install_id);
+  // The service's budget is a passing state, not this sender's wait.
+  const { waitMs } = sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge), [
+    'target',
+    'install',
+    'address',
+  ]);
   return {
     challengeId: challenge.id,
     expiresIn: Math.max(0, Math.ceil((challenge.expires_at - now) / 1000)),
@@ -189,7 +307,7 @@ export function useCode(
     tooMany(
       'too_many_attempts',
       '验证码错误次数过多，请重新获取验证码。',
-      sendWait(ctx, challenge.channel, challenge.target, challenge.install_id).waitMs,
+      sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge)).waitMs,
     );
   if (challenge.failed_attempts >= ctx.limits.codeAttempts) {
     return { challenge, failure: exhausted(), wrongCode: false };

@@ -17,7 +17,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { refreshToken: string } }>(
     '/api/auth/refresh',
     { schema: bodySchema({ refreshToken: boundedText(256, 1) }, ['refreshToken']) },
-    async (request) => rotateRefreshToken(ctx, request.body.refreshToken),
+    async (request) => rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
   );
 
   app.get('/api/auth/me', async (request) => {

@@ -45,7 +45,7 @@ describe('refresh', () => {
     const first = await service.signIn();
     const second = (await refresh(first.refreshToken)).json() as LoginResult;
 
-    const replay = await refresh(first.refreshToken);
+    const replay = await refresh(first.refreshToken, installB);
     expect(replay.statusCode).toBe(401);
     expect(replay.json().error).toBe('refresh_replay');
 
@@ -70,6 +70,70 @@ describe('refresh', () => {
       expect(reply.json().message).toMatch(/[\u4e00-\u9fff]/);
     }
     expect((await refresh(session.refreshToken)).statusCode).toBe(200);
+  });
+});
+
+describe('a refresh whose answer was lost', () => {
+  /** A sign-in refreshed once; the install never saw the answer. */
+  async function lostAnswer() {
+    const first = await service.signIn();
+    const lost = (await refresh(first.refreshToken)).json() as LoginResult;
+    return { first, lost };
+  }
+
+  const endReason = (sessionId: string) =>
+    service.app.database.prepare(`SELECT end_reason FROM sessions WHERE id = ?`).get(sessionId);
+
+  test('retried from the same install within the window gets a new pair; the lost one is retired', async () => {
+    service = testService();
+    const { first, lost } = await lostAnswer();
+    service.advance(defaultLimits.refreshRetryMs);
+    const retry = await refresh(first.refreshToken);
+    expect(retry.statusCode).toBe(200);
+    const renewed = retry.json() as LoginResult;
+    expect(renewed).toMatchObject({
+      scope: 'full',
+      userId: first.userId,
+      sessionId: first.sessionId,
+      absoluteExpiresAt: first.absoluteExpiresAt,
+    });
+    expect(renewed.refreshToken).not.toBe(lost.refreshToken);
+    expect((await me(lost)).statusCode).toBe(401);
+    expect((await me(renewed)).statusCode).toBe(200);
+    expect((await refresh(renewed.refreshToken)).statusCode).toBe(200);
+    expect(endReason(first.sessionId)).toEqual({ end_reason: null });
+  });
+
+  test.each([
+    ['from another install', (first: LoginResult) => refresh(first.refreshToken, installB)],
+    [
+      'after the window',
+      (first: LoginResult) => {
+        service.advance(defaultLimits.refreshRetryMs + 1);
+        return refresh(first.refreshToken);
+      },
+    ],
+    [
+      'after the answered pair was used',
+      async (first: LoginResult, lost: LoginResult) => {
+        await refresh(lost.refreshToken);
+        return refresh(first.refreshToken);
+      },
+    ],
+    [
+      'when the retired answer turns up after a retry',
+      async (first: LoginResult, lost: LoginResult) => {
+        await refresh(first.refreshToken);
+        return refresh(lost.refreshToken);
+      },
+    ],
+  ])('is a replay %s, and the sign-in ends', async (_when, reuse) => {
+    service = testService();
+    const { first, lost } = await lostAnswer();
+    const reply = await reuse(first, lost);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json().error).toBe('refresh_replay');
+    expect(endReason(first.sessionId)).toEqual({ end_reason: 'replay' });
   });
 });
 
@@ -102,6 +166,23 @@ describe('lifetimes', () => {
     const late = await refresh(session.refreshToken);
     expect(late.statusCode).toBe(401);
     expect(late.json().error).toBe('session_expired');
+  });
+
+  test('a waiting sign-in can be completed until the end of its whole lifetime', async () => {
+    service = testService();
+    const first = await service.signIn();
+    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    service.advance(defaultLimits.sendIntervalMs);
+    const pending = await service.signIn(phoneA, installB);
+    expect(pending.accessExpiresAt).toBe(pending.absoluteExpiresAt);
+    service.advance(defaultLimits.pendingLoginMs - 1);
+    const late = await service.call('POST', '/api/auth/login/complete', {
+      token: pending.accessToken,
+      installId: installB,
+      body: { recoveryCode: 'ABCD-EFGH-JK' },
+    });
+    expect(late.statusCode).toBe(200);
+    expect(late.json().scope).toBe('full');
   });
 
   test('a waiting sign-in lapses after thirty minutes', async () => {
@@ -212,6 +293,22 @@ describe('devices and events', () => {
     expect(items[0]).toMatchObject({ id: b.sessionId, current: true, device_name: '浏览器' });
     expect(items.filter((item) => item.current)).toHaveLength(1);
     expect(Number.isNaN(Date.parse(items[0]?.last_seen_at ?? ''))).toBe(false);
+  });
+
+  test('a device name is listed without the control and format characters it was sent with', async () => {
+    service = testService();
+    const { challengeId, code } = await service.sendCode();
+    const session = (
+      await service.call('POST', '/api/auth/sms/verify', {
+        body: {
+          challengeId,
+          code,
+          acceptedPolicy: '2026-12',
+          deviceName: '\u202Eevil\u0000 phone\u200B',
+        },
+      })
+    ).json() as LoginResult;
+    expect((await sessionsOf(session)).map((item) => item.device_name)).toEqual(['evil phone']);
   });
 
   test('revoking others keeps the current sign-in and logs each device', async () => {

@@ -6,6 +6,7 @@ import { isoTime } from '../context';
 import { ServiceFailure } from '../failures';
 import { newId, newToken, sha256 } from '../secrets';
 import { recordEvent } from './security-events';
+import { forgetDevices, trustedDevices } from './trusted-devices';
 
 export type Scope = 'full' | 'login_pending';
 
@@ -48,19 +49,37 @@ interface TokenRow extends SessionRow {
 const signedOut = (): ServiceFailure =>
   new ServiceFailure(401, 'unauthorized', '登录已失效，请重新登录。');
 
-/** Writes a new token pair for a session (only an access token while it waits). */
-function issueTokens(ctx: ServiceContext, session: SessionRow): LoginResult {
+/**
+ * Writes a new token pair for a session (only an access token while it waits);
+ * `rotatedFrom` is the hash of the refresh token it replaces.
+ */
+function issueTokens(
+  ctx: ServiceContext,
+  session: SessionRow,
+  rotatedFrom: string | null = null,
+): LoginResult {
   const now = ctx.now();
   const accessToken = newToken();
-  const accessExpiresAt = Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at);
+  // A waiting sign-in is never refreshed, so its one token lasts as long as it may wait.
+  const accessExpiresAt =
+    session.scope === 'full'
+      ? Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at)
+      : session.absolute_expires_at;
   const insert = ctx.db.prepare(
-    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)`,
+    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at, rotated_from)
+     VALUES (?, ?, ?, ?, ?)`,
   );
-  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt);
+  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt, rotatedFrom);
   let refreshToken = '';
   if (session.scope === 'full') {
     refreshToken = newToken();
-    insert.run(sha256(refreshToken), session.id, 'refresh', session.absolute_expires_at);
+    insert.run(
+      sha256(refreshToken),
+      session.id,
+      'refresh',
+      session.absolute_expires_at,
+      rotatedFrom,
+    );
   }
   return {
     scope: session.scope,
@@ -176,7 +195,32 @@ export function authenticate(
   };
 }
 
-export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): LoginResult {
+/**
+ * The pair issued for a refresh token, while it is still unused: what a
+ * refresh answered when its answer never reached the install.
+ */
+function unusedSuccessor(
+  ctx: ServiceContext,
+  row: TokenRow,
+  tokenHash: string,
+  installId: string,
+): string | undefined {
+  if (row.install_id !== installId || row.retired_at === null) return undefined;
+  if (ctx.now() - row.retired_at > ctx.limits.refreshRetryMs) return undefined;
+  const successor = ctx.db
+    .prepare(
+      `SELECT token_hash FROM session_tokens
+       WHERE session_id = ? AND rotated_from = ? AND kind = 'refresh' AND retired_at IS NULL`,
+    )
+    .get(row.id, tokenHash) as { token_hash: string } | undefined;
+  return successor?.token_hash;
+}
+
+export function rotateRefreshToken(
+  ctx: ServiceContext,
+  refreshToken: string,
+  installId: string,
+): LoginResult {
   const tokenHash = sha256(refreshToken);
   const row = ctx.db
     .prepare(
@@ -187,10 +231,26 @@ export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): L
     .get(tokenHash) as TokenRow | undefined;
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
+  const lostAnswer = unusedSuccessor(ctx, row, tokenHash, installId);
+  if (lostAnswer !== undefined && row.absolute_expires_at > now) {
+    // The same install asking again, soon, for a pair it never used: the pair
+    // answered first is retired (so it counts as a replay if it ever turns up)
+    // and a new one takes its place.
+    return ctx.db.transaction(() => {
+      ctx.db
+        .prepare(`UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`)
+        .run(now, lostAnswer);
+      ctx.db
+        .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
+        .run(row.id);
+      return issueTokens(ctx, row, tokenHash);
+    })();
+  }
   if (row.retired_at !== null) {
     // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
     ctx.db.transaction(() => {
       endSession(ctx, row.id, 'replay');
+      forgetDevices(ctx, row.account_id, { installId: row.install_id });
       recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
     })();
     throw new ServiceFailure(
@@ -210,87 +270,121 @@ export function rotateRefreshToken(ctx: ServiceContext, refreshToken: string): L
       .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
       .run(row.id);
     ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
-    return issueTokens(ctx, row);
+    return issueTokens(ctx, row, tokenHash);
   })();
 }
 
-/**
- * Whether this install already finished a sign-in to the account. A sign-in
- * the owner threw out, or one ended by a replay, does not vouch for the device.
- */
-export function knownDevice(ctx: ServiceContext, accountId: string, installId: string): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM sessions
-       WHERE account_id = ? AND install_id = ? AND scope = 'full'
-         AND (end_reason IS NULL OR end_reason = 'logout')
-       LIMIT 1`,
-    )
-    .get(accountId, installId);
-  return row !== undefined;
-}
-
-export function listSessions(
-  ctx: ServiceContext,
-  caller: Caller,
-): {
+export interface DeviceEntry {
+  /** The sign-in's id, or the trusted device's for a device signed out but still trusted. */
   id: string;
   device_name: string;
   current: boolean;
   created_at: string;
   last_seen_at: string;
-}[] {
-  const rows = ctx.db
+  /** Holds a live sign-in. */
+  signed_in: boolean;
+  /** Its next SMS sign-in needs no second factor. */
+  trusted: boolean;
+}
+
+/**
+ * The owner's devices: every live full sign-in, and every trusted device that
+ * holds none, since its SMS code alone would let it back in. Current first,
+ * then the most recently seen.
+ */
+export function listSessions(ctx: ServiceContext, caller: Caller): DeviceEntry[] {
+  const sessions = ctx.db
     .prepare(
-      `SELECT id, device_name, created_at, last_seen_at FROM sessions
-       WHERE account_id = ? AND scope = 'full' AND ended_at IS NULL AND absolute_expires_at > ?
-       ORDER BY last_seen_at DESC`,
+      `SELECT id, install_id, device_name, created_at, last_seen_at FROM sessions
+       WHERE account_id = ? AND scope = 'full' AND ended_at IS NULL AND absolute_expires_at > ?`,
     )
     .all(caller.accountId, ctx.now()) as {
     id: string;
+    install_id: string;
     device_name: string;
     created_at: number;
     last_seen_at: number;
   }[];
-  return rows
-    .map((row) => ({
+  const trusted = trustedDevices(ctx, caller.accountId);
+  const trustedInstalls = new Set(trusted.map((device) => device.install_id));
+  const signedIn = new Set(sessions.map((session) => session.install_id));
+  const entries = [
+    ...sessions.map((row) => ({
       id: row.id,
       device_name: row.device_name,
       current: row.id === caller.sessionId,
-      created_at: isoTime(row.created_at),
-      last_seen_at: isoTime(row.last_seen_at),
-    }))
-    .sort((a, b) => Number(b.current) - Number(a.current));
+      created_at: row.created_at,
+      last_seen_at: row.last_seen_at,
+      signed_in: true,
+      trusted: trustedInstalls.has(row.install_id),
+    })),
+    ...trusted
+      .filter((device) => !signedIn.has(device.install_id))
+      .map((device) => ({
+        id: device.id,
+        device_name: device.device_name,
+        current: false,
+        created_at: device.created_at,
+        last_seen_at: device.last_used_at,
+        signed_in: false,
+        trusted: true,
+      })),
+  ];
+  return entries
+    .sort((a, b) => Number(b.current) - Number(a.current) || b.last_seen_at - a.last_seen_at)
+    .map((entry) => ({
+      ...entry,
+      created_at: isoTime(entry.created_at),
+      last_seen_at: isoTime(entry.last_seen_at),
+    }));
 }
 
-/** Ends other sign-ins of the caller's account: all of them, or the one named. */
+/**
+ * Signs out, and stops trusting, other devices of the caller's account: all of
+ * them, or the one named by its entry's id. Answers how many entries went.
+ */
 export function revokeSessions(
   ctx: ServiceContext,
   caller: Caller,
   which: { others: true } | { sessionId: string },
 ): number {
   return ctx.db.transaction(() => {
-    const targets =
-      'others' in which
-        ? (ctx.db
-            .prepare(
-              `SELECT id FROM sessions WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
-            )
-            .all(caller.accountId, caller.sessionId) as { id: string }[])
-        : (ctx.db
-            .prepare(`SELECT id FROM sessions WHERE account_id = ? AND id = ? AND ended_at IS NULL`)
-            .all(caller.accountId, which.sessionId) as { id: string }[]);
-    if ('sessionId' in which && targets.length === 0) {
-      throw new ServiceFailure(
-        404,
-        'session_not_found',
-        '没有找到这台设备的登录，它可能已经退出。',
+    const revoke = (sessionId: string | null) =>
+      recordEvent(ctx, caller.accountId, 'device_revoked', 'success', sessionId);
+    if ('others' in which) {
+      const sessions = ctx.db
+        .prepare(
+          `SELECT id, install_id FROM sessions WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
+        )
+        .all(caller.accountId, caller.sessionId) as { id: string; install_id: string }[];
+      for (const { id } of sessions) {
+        endSession(ctx, id, 'revoked');
+        revoke(id);
+      }
+      const signedOut = new Set(sessions.map((session) => session.install_id));
+      const untrusted = forgetDevices(ctx, caller.accountId, { except: caller.installId }).filter(
+        (device) => !signedOut.has(device.install_id),
       );
+      untrusted.forEach(() => revoke(null));
+      return sessions.length + untrusted.length;
     }
-    for (const { id } of targets) {
-      endSession(ctx, id, 'revoked');
-      recordEvent(ctx, caller.accountId, 'device_revoked', 'success', id);
+    const session = ctx.db
+      .prepare(
+        `SELECT id, install_id FROM sessions WHERE account_id = ? AND id = ? AND ended_at IS NULL`,
+      )
+      .get(caller.accountId, which.sessionId) as { id: string; install_id: string } | undefined;
+    if (session) {
+      endSession(ctx, session.id, 'revoked');
+      if (session.install_id !== caller.installId) {
+        forgetDevices(ctx, caller.accountId, { installId: session.install_id });
+      }
+      revoke(session.id);
+      return 1;
     }
-    return targets.length;
+    if (forgetDevices(ctx, caller.accountId, { id: which.sessionId }).length > 0) {
+      revoke(null);
+      return 1;
+    }
+    throw new ServiceFailure(404, 'session_not_found', '没有找到这台设备的登录，它可能已经退出。');
   })();
 }

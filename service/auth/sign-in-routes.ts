@@ -1,5 +1,6 @@
 // The SMS sign-in and the second factor of a waiting sign-in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { afterReply } from '../after-reply';
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { invalidPhoneMessage, mainlandPhone } from '../phone';
@@ -14,24 +15,31 @@ import {
   challengeAlive,
   deliverCode,
   issueCode,
+  knownToNumber,
   sendAnswer,
   sendWait,
   useCode,
   type ChallengeRow,
+  type Sender,
 } from './challenges';
+import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
-import { authenticate, completeSession, endSession, knownDevice, openSession } from './sessions';
+import { authenticate, completeSession, endSession, openSession } from './sessions';
+import { deviceTrusted, trustSessionDevice } from './trusted-devices';
 
-const unnamedDevice = '未命名设备';
+const requestSender = (request: FastifyRequest, known = false): Sender => ({
+  installId: request.installId,
+  address: request.clientAddress,
+  known,
+});
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/auth/config', async (request) => {
-    // The policy pages live on this service, at whatever address the client reached it by.
-    const origin = `${request.protocol}://${request.host}`;
+  app.get('/api/auth/config', async () => {
+    const origin = ctx.publicOrigin();
     return {
       smsAvailable: ctx.config.smsAvailable,
       passkeys: false,
@@ -90,7 +98,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           channel: 'sms',
           purpose: 'login',
           target: phone,
-          installId,
+          sender: requestSender(request, knownToNumber(ctx, phone, installId)),
         });
         db.prepare(
           `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
@@ -138,28 +146,32 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
       }
       const { installId } = request;
-      const deviceName = request.body.deviceName?.trim() || unnamedDevice;
+      const device = deviceName(request.body.deviceName);
       const outcome = db.transaction(() => {
         const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
           const owner = used.challenge && accountByPhone(ctx, used.challenge.target);
-          if (owner && used.wrongCode) recordEvent(ctx, owner, 'otp_verification', 'failure');
+          // Written once the answer is out, so a wrong code costs the same whether
+          // or not the number has an account.
+          if (owner && used.wrongCode) {
+            afterReply(request, () => recordEvent(ctx, owner, 'otp_verification', 'failure'));
+          }
           return { failure: used.failure };
         }
         const phone = used.challenge.target;
         const existing = accountByPhone(ctx, phone);
         if (existing) acceptPolicy(ctx, existing, acceptedPolicy);
         const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
-        // The SIM alone does not open data the owner protected, unless this device signed in before.
+        // The SIM alone does not open data the owner protected, unless the owner trusts this device.
         const pending =
           existing !== undefined &&
           accountProtected(ctx, existing) &&
-          !knownDevice(ctx, existing, installId);
+          !deviceTrusted(ctx, existing, installId);
         const result = openSession(ctx, {
           accountId,
           scope: pending ? 'login_pending' : 'full',
           installId,
-          deviceName,
+          deviceName: device,
         });
         recordEvent(
           ctx,
@@ -168,6 +180,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           'success',
           result.sessionId,
         );
+        if (!pending) trustSessionDevice(ctx, result.sessionId);
         return { result };
       })();
       if (outcome.failure) throw outcome.failure;
@@ -186,7 +199,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         channel: 'email',
         purpose: 'second_factor',
         target: email,
-        installId: request.installId,
+        sender: requestSender(request),
         sessionId: caller.sessionId,
       }),
     )();
@@ -217,7 +230,12 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
           if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
-            failure = wrongRecoveryCode(ctx, caller.sessionId, caller.accountId, caller.installId);
+            failure = wrongRecoveryCode(
+              ctx,
+              caller.sessionId,
+              caller.accountId,
+              requestSender(request),
+            );
           }
         } else {
           failure = useCode(
@@ -236,6 +254,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return { failure };
         }
         const result = completeSession(ctx, caller.sessionId);
+        trustSessionDevice(ctx, caller.sessionId);
         recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
         return { result };
       })();
@@ -250,7 +269,7 @@ function wrongRecoveryCode(
   ctx: ServiceContext,
   sessionId: string,
   accountId: string,
-  installId: string,
+  sender: Sender,
 ): ServiceFailure {
   const { second_factor_failures: failures } = ctx.db
     .prepare(
@@ -272,6 +291,6 @@ function wrongRecoveryCode(
   return tooMany(
     'too_many_attempts',
     '恢复码错误次数过多，请重新通过短信登录。',
-    phone ? sendWait(ctx, 'sms', phone, installId).waitMs : 0,
+    phone ? sendWait(ctx, 'sms', phone, sender).waitMs : 0,
   );
 }

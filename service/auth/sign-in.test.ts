@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultLimits } from '../limits';
-import { installA, installB, phoneA, testService, type TestService } from '../testing';
+import {
+  installA,
+  installB,
+  phoneA,
+  statementsDuring,
+  testService,
+  type RanStatement,
+  type TestService,
+} from '../testing';
+import { waitText } from './challenges';
 import type { LoginResult } from './sessions';
 
 let service: TestService;
@@ -36,6 +45,30 @@ describe('the SMS road', () => {
     expect(terms.statusCode).toBe(200);
     expect(terms.body).toContain('用户协议');
   });
+
+  test.each([
+    ['the development origin', {}, 'http://127.0.0.1:8792'],
+    ['the configured origin', { publicOrigin: 'https://qihe.example' }, 'https://qihe.example'],
+  ])(
+    'policy addresses are on %s, whatever Host the request names',
+    async (_what, options, origin) => {
+      service = testService(options);
+      const reply = await service.call('GET', '/api/auth/config', {
+        headers: { host: 'evil.example:8443', 'x-forwarded-host': 'evil.example' },
+      });
+      expect(reply.json()).toMatchObject({
+        termsUrl: `${origin}/policies/terms`,
+        privacyUrl: `${origin}/policies/privacy`,
+      });
+    },
+  );
+
+  test.each(['https://qihe.example/path', 'qihe.example', 'https://qihe.example/'])(
+    'a public origin of %s is refused at start',
+    (publicOrigin) => {
+      expect(() => testService({ publicOrigin })).toThrow(/publicOrigin/);
+    },
+  );
 
   test('a first verification creates the account and answers a full sign-in', async () => {
     service = testService();
@@ -234,9 +267,106 @@ describe('send limits', () => {
     const elapsed = defaultLimits.dailySendsPerTarget * defaultLimits.sendIntervalMs;
     const refused = await sendTo(phoneA, installs.at(-1));
     expectWait(refused, 24 * 60 * 60_000 - elapsed);
-    expect(refused.json().message).toBe('验证码发送次数已达上限，请稍后再试。');
+    expect(refused.json().message).toBe('验证码发送次数已达上限，请 23 小时 50 分钟后再试。');
     service.advance(24 * 60 * 60_000 - elapsed);
     expect((await sendTo(phoneA, installs.at(-1))).statusCode).toBe(200);
+  });
+
+  test.each([
+    [
+      'a trusted device that signed out',
+      (session: LoginResult) =>
+        service.call('POST', '/api/auth/logout', { token: session.accessToken, body: {} }),
+    ],
+    [
+      'an install holding a live sign-in',
+      async (session: LoginResult) => {
+        service.app.database
+          .prepare(`DELETE FROM trusted_devices WHERE account_id = ?`)
+          .run(session.userId);
+      },
+    ],
+  ])('strangers use up only their share of a number; %s keeps its own', async (_who, leave) => {
+    service = testService();
+    const owner = await service.signIn(phoneA, installA);
+    await leave(owner);
+    // The owner's first code was a stranger's: the install had never signed in.
+    for (let i = 1; i < defaultLimits.dailySendsPerTarget; i++) {
+      service.advance(defaultLimits.sendIntervalMs);
+      expect((await sendTo(phoneA, randomUUID())).statusCode).toBe(200);
+    }
+    service.advance(defaultLimits.sendIntervalMs);
+    const stranger = await sendTo(phoneA, randomUUID());
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.json().message).toMatch(
+      /^验证码发送次数已达上限，请 23 小时 \d+ 分钟后再试。$/,
+    );
+
+    // The owner's device, on its own allowance, which strangers' sends do not touch.
+    for (let i = 0; i < defaultLimits.dailySendsPerKnownDevice - 1; i++) {
+      expect((await sendTo(phoneA, installA)).statusCode).toBe(200);
+      service.advance(defaultLimits.sendIntervalMs);
+    }
+    const spent = await sendTo(phoneA, installA);
+    expect(spent.statusCode).toBe(429);
+    expect(spent.json().message).toMatch(/^验证码发送次数已达上限，请 23 小时 \d+ 分钟后再试。$/);
+  });
+
+  test.each([
+    [1, '1 秒'],
+    [59_001, '60 秒'],
+    [60_000, '1 分钟'],
+    [60_001, '2 分钟'],
+    [60 * 60_000, '1 小时'],
+    [24 * 60 * 60_000 - 10 * 60_000, '23 小时 50 分钟'],
+  ])('a wait of %i ms is told as “%s”', (waitMs, text) => {
+    expect(waitText(waitMs)).toBe(text);
+  });
+
+  const freshNumber = (index: number) => `+86137${String(index).padStart(8, '0')}`;
+
+  test('one address takes at most its hourly sends, whatever install ids and numbers it names', async () => {
+    service = testService({ limits: { hourlySendsPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await sendTo(freshNumber(i), randomUUID())).statusCode).toBe(200);
+    }
+    expectWait(await sendTo(freshNumber(3), randomUUID()), 60 * 60_000);
+    const elsewhere = await service.call('POST', '/api/auth/sms/send', {
+      body: { phone: freshNumber(4), requestId: randomUUID() },
+      installId: randomUUID(),
+      remoteAddress: '203.0.113.9',
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  test('the service sends at most its budget of SMS a minute, whoever asks', async () => {
+    service = testService({ limits: { sendsPerMinute: 3 } });
+    const fromAnywhere = (index: number) =>
+      service.call('POST', '/api/auth/sms/send', {
+        body: { phone: freshNumber(index), requestId: randomUUID() },
+        installId: randomUUID(),
+        remoteAddress: `203.0.113.${index + 1}`,
+      });
+    for (let i = 0; i < 3; i++) {
+      expect((await fromAnywhere(i)).statusCode).toBe(200);
+      service.advance(10_000);
+    }
+    const busy = await fromAnywhere(3);
+    expectWait(busy, 30_000);
+    expect(busy.json().message).toBe('短信发送繁忙，请 30 秒后再试。');
+    service.advance(30_000);
+    expect((await fromAnywhere(3)).statusCode).toBe(200);
+    expect(service.app.outbox.all()).toHaveLength(4);
+  });
+
+  test('a number or install without a daily cap still keeps the resend interval', async () => {
+    service = testService({
+      limits: { dailySendsPerTarget: Infinity, dailySendsPerInstall: Infinity },
+    });
+    await sendTo(phoneA);
+    service.advance(15_000);
+    expectWait(await sendTo(phoneA, installB), 45_000);
+    expectWait(await sendTo('+8613900000000'), 45_000);
   });
 
   test('one install takes at most its own daily cap over many numbers', async () => {
@@ -291,6 +421,41 @@ describe('code checks', () => {
     const [latest] = await eventsOf(session);
     expect(latest).toMatchObject({ event: 'otp_verification', result: 'failure' });
   });
+
+  test.each([
+    [
+      'a wrong code',
+      async (phone: string) => {
+        const { challengeId, code } = await service.sendCode(phone, randomUUID());
+        return () => service.verify(challengeId, wrong(code));
+      },
+    ],
+    ['a send', async (phone: string) => () => service.sendCode(phone, randomUUID())],
+  ])(
+    '%s does the same work before answering, whether or not the number has an account',
+    async (_what, prepare) => {
+      service = testService();
+      let live: readonly RanStatement[] = [];
+      let beforeAnswer: string[] = [];
+      service.app.addHook('onSend', async () => {
+        beforeAnswer = live.map((statement) => statement.sql);
+      });
+      const registered = phoneA;
+      await service.signIn(registered);
+      const workFor = async (phone: string) => {
+        service.advance(defaultLimits.sendIntervalMs);
+        const act = await prepare(phone);
+        await statementsDuring(service.app.database, async (ran) => {
+          live = ran;
+          await act();
+        });
+        return beforeAnswer;
+      };
+      const free = await workFor('+8613900000000');
+      expect(free.length).toBeGreaterThan(0);
+      expect(await workFor(registered)).toEqual(free);
+    },
+  );
 
   test('codes are six digits and not the same each time', async () => {
     service = testService();
@@ -482,5 +647,128 @@ describe('the second factor', () => {
     });
     expect(crossed.statusCode).toBe(400);
     expect(crossed.json().error).toBe('verification_failed');
+  });
+});
+
+describe('trusted devices', () => {
+  const installC = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
+
+  /** An SMS sign-in to phoneA once the resend interval has passed. */
+  async function signInAgain(installId: string) {
+    service.advance(defaultLimits.sendIntervalMs);
+    return service.signIn(phoneA, installId);
+  }
+
+  const logout = (session: LoginResult, installId: string) =>
+    service.call('POST', '/api/auth/logout', { token: session.accessToken, installId, body: {} });
+
+  const revoke = (session: LoginResult, body: object) =>
+    service.call('POST', '/api/auth/sessions/revoke', { token: session.accessToken, body });
+
+  async function devicesOf(session: LoginResult) {
+    const reply = await service.call('GET', '/api/auth/sessions', { token: session.accessToken });
+    return reply.json().items as {
+      id: string;
+      device_name: string;
+      current: boolean;
+      signed_in: boolean;
+      trusted: boolean;
+    }[];
+  }
+
+  /**
+   * Install A signed in while the account had no second way in, then signed
+   * out; the owner now signs in on B and protects the account.
+   */
+  async function signedOutDevice() {
+    const first = await service.signIn(phoneA, installA);
+    await logout(first, installA);
+    const owner = await signInAgain(installB);
+    service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
+    return owner;
+  }
+
+  test('a device that signed out is listed as still trusted, and signing out others ends that', async () => {
+    service = testService();
+    const owner = await signedOutDevice();
+    expect(await devicesOf(owner)).toEqual([
+      expect.objectContaining({ current: true, signed_in: true, trusted: true }),
+      expect.objectContaining({ current: false, signed_in: false, trusted: true }),
+    ]);
+    expect((await revoke(owner, { others: true })).json()).toEqual({ revoked: 1 });
+    expect(await devicesOf(owner)).toEqual([expect.objectContaining({ current: true })]);
+    expect((await signInAgain(installA)).scope).toBe('login_pending');
+    // The owner's own device keeps its trust.
+    expect((await signInAgain(installB)).scope).toBe('full');
+  });
+
+  test.each([
+    [
+      'its entry is revoked',
+      async (owner: LoginResult) => {
+        const entry = (await devicesOf(owner)).find((device) => !device.current);
+        return revoke(owner, { sessionId: entry?.id });
+      },
+    ],
+    [
+      'its new sign-in is revoked',
+      async (owner: LoginResult) => {
+        const again = await signInAgain(installA);
+        return revoke(owner, { sessionId: again.sessionId });
+      },
+    ],
+    [
+      'its refresh token is replayed',
+      async () => {
+        const again = await signInAgain(installA);
+        await service.call('POST', '/api/auth/refresh', {
+          installId: installA,
+          body: { refreshToken: again.refreshToken },
+        });
+        return service.call('POST', '/api/auth/refresh', {
+          installId: installC,
+          body: { refreshToken: again.refreshToken },
+        });
+      },
+    ],
+    [
+      'it has not signed in for the trust’s lifetime',
+      async () => {
+        service.advance(defaultLimits.trustedDeviceMs);
+        return { statusCode: 200 };
+      },
+    ],
+  ])('a device waits for the second factor again once %s', async (_when, untrust) => {
+    service = testService();
+    const owner = await signedOutDevice();
+    expect([200, 401]).toContain((await untrust(owner)).statusCode);
+    const pending = await signInAgain(installA);
+    expect(pending.scope).toBe('login_pending');
+  });
+
+  test('a completed second factor makes the device trusted, and each sign-in renews it', async () => {
+    service = testService();
+    await signedOutDevice();
+    const pending = await signInAgain(installC);
+    expect(pending.scope).toBe('login_pending');
+    const full = (
+      await service.call('POST', '/api/auth/login/complete', {
+        token: pending.accessToken,
+        installId: installC,
+        body: { recoveryCode: 'ABCD-EFGH-JK' },
+      })
+    ).json() as LoginResult;
+    expect(await devicesOf(full)).toContainEqual(
+      expect.objectContaining({ id: full.sessionId, current: true, trusted: true }),
+    );
+    await logout(full, installC);
+
+    // Each SMS sign-in it vouches for starts its lifetime again.
+    service.advance(defaultLimits.trustedDeviceMs - defaultLimits.sendIntervalMs - 1);
+    const renewed = await signInAgain(installC);
+    expect(renewed.scope).toBe('full');
+    await logout(renewed, installC);
+    service.advance(defaultLimits.trustedDeviceMs - defaultLimits.sendIntervalMs - 1);
+    expect((await signInAgain(installC)).scope).toBe('full');
   });
 });

@@ -1,0 +1,25 @@
+// Work a route leaves for after its answer has gone out: what must happen,
+// but must not make one answer slower than another (a timing that tells a
+// registered number from a free one).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const pending = new WeakMap<FastifyRequest, (() => void)[]>();
+
+export function afterReply(request: FastifyRequest, work: () => void): void {
+  const queue = pending.get(request) ?? [];
+  queue.push(work);
+  pending.set(request, queue);
+}
+
+export function installAfterReply(app: FastifyInstance, log: (line: string) => void): void {
+  app.addHook('onResponse', async (request) => {
+    for (const work of pending.get(request) ?? []) {
+      try {
+        work();
+      } catch (error) {
+        log(`error after ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
+      }
+    }
+    pending.delete(request);
+  });
+}

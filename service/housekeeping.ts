@@ -1,0 +1,62 @@
+// Rows that no window or check will read again are deleted off the request
+// path, on a timer, a bounded batch at a time: no request ever waits for a
+// clean-up whose cost grows with how much has piled up.
+import type { ServiceContext } from './context';
+import { sendWindowMs } from './limits';
+
+/** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
+export function sweepExpired(ctx: Pick<ServiceContext, 'db' | 'now'>, limit: number): number {
+  // Challenges count towards the daily send caps for a day; after two nobody reads them.
+  // Their send requests go with them (ON DELETE CASCADE).
+  const challenges = ctx.db
+    .prepare(
+      `DELETE FROM challenges WHERE rowid IN
+         (SELECT rowid FROM challenges WHERE created_at < ? LIMIT ?)`,
+    )
+    .run(ctx.now() - 2 * sendWindowMs, limit);
+  const devices = ctx.db
+    .prepare(
+      `DELETE FROM trusted_devices WHERE rowid IN
+         (SELECT rowid FROM trusted_devices WHERE expires_at <= ? LIMIT ?)`,
+    )
+    .run(ctx.now(), limit);
+  return Math.max(challenges.changes, devices.changes);
+}
+
+/**
+ * Every `cleanupIntervalMs`, sweeps batch after batch until a batch comes back
+ * short, yielding to waiting requests between batches.
+ */
+export function startHousekeeping(
+  ctx: ServiceContext,
+  onError: (error: unknown) => void,
+): { stop(): void } {
+  const { cleanupIntervalMs, cleanupBatchRows } = ctx.limits;
+  let stopped = false;
+  let sweeping = false;
+  const batch = (): void => {
+    if (stopped) return;
+    try {
+      if (sweepExpired(ctx, cleanupBatchRows) >= cleanupBatchRows) {
+        setImmediate(batch);
+        return;
+      }
+    } catch (error) {
+      onError(error);
+    }
+    sweeping = false;
+  };
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    batch();
+  }, cleanupIntervalMs);
+  // The clean-up never keeps the process alive on its own.
+  timer.unref();
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
