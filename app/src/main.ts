@@ -5,7 +5,9 @@ import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { thumbnailFor } from './capture/pictures';
 import { installMobileUI } from './browse/mobile-ui';
+import { createRecordsModel } from './records/model';
 import { createMemoryStore } from './records/store';
+import { accountGeneration } from './shell/account-generation';
 import { installShell } from './shell/app';
 import { installViewport } from './shell/interaction';
 import { installSheets } from './shell/sheets';
@@ -23,10 +25,23 @@ installTokens();
 installViewport();
 
 const store = createMemoryStore();
+const model = createRecordsModel({ source: store, generation: accountGeneration });
+// Until the shell takes the model itself, its refresh reads through it: the
+// store is read once, the model tells its subscribers, and both lists agree.
+let rereading: Promise<void> | null = null;
+const reread = () => (rereading ??= model.refresh().finally(() => (rereading = null)));
 const sheets = installSheets(required('toast'));
-const shell = installShell({ store, sheets });
+const shell = installShell({
+  store: {
+    ...store,
+    projectedRecords: () => reread().then(() => [...model.records()]),
+    deletions: () => reread().then(() => [...model.deletionMarkers()]),
+  },
+  sheets,
+});
 const search = initSearch({
   sheets,
+  model,
   onOpen: () => memory.openSearch(),
   onInvalidate: () => memory.renderSearchResults(),
 });
@@ -39,11 +54,14 @@ const { diary } = installMobileUI({
     }),
 });
 const memory = installMemoryScreen({
-  records: () => shell.records(),
+  model,
   showView: () => shell.showMemory(),
   toast: sheets.toast,
   diary,
-  hooks: shell.hooks,
+  openEditor: () => shell.hooks.openEditor?.(),
+  openReminder: (record) => shell.hooks.openReminder?.(record),
+  // No record detail yet: a tap opens nothing and, as before, says nothing.
+  openRecordDetail: (id) => shell.hooks.openRecordDetail?.(id) ?? true,
   closeSearchPage: () => search.closePage(),
 });
 shell.hooks.renderMemory = () => memory.render();

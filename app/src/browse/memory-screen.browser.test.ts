@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { photoMetadata, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { installDailyDiary } from './daily-diary';
-import { at, mountPage, press, record, showMemoryView } from './fixtures/page';
+import { at, mountPage, press, record, recordsModel, showMemoryView } from './fixtures/page';
 import { installMemoryScreen, listRows, type MemoryScreen } from './memory-screen';
 import { installMobileUI } from './mobile-ui';
 
@@ -12,9 +12,9 @@ const recognised = (id: string, ocr: string) =>
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-function install(initial: Record[]) {
+async function install(initial: Record[]) {
   mountPage();
-  let records = initial;
+  const { model, replace } = await recordsModel(initial);
   const toast = vi.fn();
   const closeSearchPage = vi.fn();
   const hooks = {
@@ -27,22 +27,14 @@ function install(initial: Record[]) {
       installDailyDiary({ memory: byId('memory'), experience: byId('daily-experience') }),
   });
   const screen = installMemoryScreen({
-    records: () => records,
+    model,
     showView: showMemoryView,
     toast,
     diary,
-    hooks,
+    ...hooks,
     closeSearchPage,
   });
-  return {
-    screen,
-    toast,
-    hooks,
-    closeSearchPage,
-    setRecords(next: Record[]) {
-      records = next;
-    },
-  };
+  return { screen, toast, hooks, closeSearchPage, diary, replace };
 }
 
 const rowTitles = (root = '#list') =>
@@ -131,7 +123,7 @@ describe('render', () => {
       ['二十号傍晚', '二十号早上', '十号', '三号早上', '二月'],
     ],
   ])('%s', async (_name, act, label, count, titles) => {
-    const { screen } = install(fixture());
+    const { screen } = await install(fixture());
     await act(screen);
     expect(text('selected-day-label')).toBe(label);
     expect(text('selected-day-count')).toBe(count);
@@ -140,7 +132,7 @@ describe('render', () => {
   });
 
   test('reminders mode marks the screen, the bell and the toolbar, and leaves by the bell', async () => {
-    const { screen } = install(fixture());
+    const { screen } = await install(fixture());
     screen.showMemory();
     const bell = byId<HTMLElement & { selected: boolean }>('show-reminders');
     expect(bell.getAttribute('aria-label')).toBe('查看提醒');
@@ -183,8 +175,8 @@ describe('render', () => {
       '暂无待办',
       '新建提醒',
     ],
-  ])('the empty state with %s', (_name, records, act, iconName, heading, button) => {
-    const { screen } = install(records());
+  ])('the empty state with %s', async (_name, records, act, iconName, heading, button) => {
+    const { screen } = await install(records());
     act(screen);
     expect(byId('memory-empty').hidden).toBe(false);
     expect(byId('list').hidden).toBe(true);
@@ -194,7 +186,7 @@ describe('render', () => {
   });
 
   test('the empty state writes a record, or in reminders mode a reminder', async () => {
-    const { screen, hooks } = install([]);
+    const { screen, hooks } = await install([]);
     screen.showMemory();
     await press(byId('empty-write'));
     expect(hooks.openEditor).toHaveBeenCalledTimes(1);
@@ -204,8 +196,8 @@ describe('render', () => {
     expect(hooks.openEditor).toHaveBeenCalledTimes(1);
   });
 
-  test('with no records the memory view opens on today', () => {
-    const { screen } = install([]);
+  test('with no records the memory view opens on today', async () => {
+    const { screen } = await install([]);
     screen.showMemory();
     expect(byId<HTMLInputElement>('day-picker').value).toBe(dayKey(Date.now()));
     expect(document.querySelector('#dates .day-stop.active')?.getAttribute('data-day')).toBe(
@@ -219,7 +211,7 @@ describe('render', () => {
       return record('2024-05-06', 6, { title: `第${index}条`, occurred: time, created: time });
     });
     // Stored order is not event order.
-    const { screen } = install([...day].reverse());
+    const { screen } = await install([...day].reverse());
     screen.showMemory();
     const titles = rowTitles();
     expect(titles).toHaveLength(40);
@@ -235,8 +227,8 @@ describe('render', () => {
     expect(rowTitles()).toHaveLength(40);
   });
 
-  test('a render that changes nothing keeps the rows, and a focused row its focus', () => {
-    const { screen } = install([record('2024-03-20', 9), record('2024-03-20', 10)]);
+  test('a render that changes nothing keeps the rows, and a focused row its focus', async () => {
+    const { screen } = await install([record('2024-03-20', 9), record('2024-03-20', 10)]);
     screen.showMemory();
     const row = document.querySelector<HTMLElement>('#list .record-row');
     row?.focus();
@@ -245,9 +237,20 @@ describe('render', () => {
     expect(document.activeElement).toBe(row);
   });
 
+  test('a change of the working list redraws the screen once', async () => {
+    const kept = record('2024-03-20', 9, { title: '早上' });
+    const { screen, diary, replace } = await install([kept]);
+    screen.showMemory();
+    const redraws = vi.spyOn(diary, 'update');
+    await replace([kept, record('2024-03-20', 10, { title: '上午' })]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(rowTitles()).toEqual(['早上', '上午']);
+    expect(text('selected-day-count')).toBe('2条记录');
+  });
+
   test('a row opens its record, and only a failure says so', async () => {
     const first = record('2024-03-20', 9);
-    const { screen, hooks, toast } = install([first]);
+    const { screen, hooks, toast } = await install([first]);
     screen.showMemory();
     const row = () => document.querySelector<HTMLElement>('#list .record-row') as HTMLElement;
     await press(row());
@@ -262,7 +265,7 @@ describe('render', () => {
   });
 
   test('the day stepper and 回到今天 move the day; the stepper crosses a month end', async () => {
-    const { screen } = install([record('2024-01-31', 9)]);
+    const { screen } = await install([record('2024-01-31', 9)]);
     screen.showMemory();
     await press(byId('day-next'));
     expect(text('selected-day-label')).toBe('2月1日周四');
@@ -382,7 +385,7 @@ describe('local search results', () => {
   };
 
   test('match any day and ignore the chosen kind', async () => {
-    const { screen } = install([
+    const { screen } = await install([
       record('2024-03-20', 9, { title: '灵感：白鹭', text: '一个想法' }),
       record('2024-01-02', 9, { title: '河边', text: '看到白鹭' }),
       record('2023-12-30', 9, { title: '其他', text: '无关' }),
@@ -395,8 +398,8 @@ describe('local search results', () => {
     expect(document.querySelectorAll('#memory-search-results .day-heading')).toHaveLength(2);
   });
 
-  test('an empty query shows nothing and no count; no match says so', () => {
-    const { screen } = install([record('2024-03-20', 9, { text: '白鹭' })]);
+  test('an empty query shows nothing and no count; no match says so', async () => {
+    const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
     screen.showMemory();
     type('   ');
     expect(byId('memory-search-results').childElementCount).toBe(0);
@@ -411,7 +414,7 @@ describe('local search results', () => {
     const many = Array.from({ length: 41 }, (_, index) =>
       record('2024-03-01', 0, { text: '白鹭', occurred: 1000 * index, created: 1000 * index }),
     );
-    const { screen } = install(many);
+    const { screen } = await install(many);
     type('白鹭');
     const more = byId('memory-search-more');
     expect(document.querySelectorAll('#memory-search-results .record-row')).toHaveLength(40);
@@ -424,7 +427,10 @@ describe('local search results', () => {
 
   test('a chosen result closes the page and opens its record on its day with the diary collapsed', async () => {
     const target = record('2024-01-02', 9, { text: '看到白鹭' });
-    const { screen, hooks, closeSearchPage, toast } = install([record('2024-03-20', 9), target]);
+    const { screen, hooks, closeSearchPage, toast } = await install([
+      record('2024-03-20', 9),
+      target,
+    ]);
     screen.showMemory();
     type('白鹭');
     document.querySelector<HTMLElement>('#memory-search-results .record-row')?.click();
@@ -438,7 +444,10 @@ describe('local search results', () => {
   });
 
   test('查看全部记忆 closes the page and shows all days', async () => {
-    const { screen, closeSearchPage } = install([record('2024-03-20', 9), record('2024-01-02', 9)]);
+    const { screen, closeSearchPage } = await install([
+      record('2024-03-20', 9),
+      record('2024-01-02', 9),
+    ]);
     screen.showMemory();
     await press(byId('all-days'));
     await vi.waitFor(() => expect(text('selected-day-label')).toBe('全部记忆'));

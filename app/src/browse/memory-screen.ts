@@ -6,8 +6,8 @@
 import { buildPhotoProposal } from '../capture/photo-memory';
 import { cut, filterRecords, recordTime, searchableText, type Record } from '../records/core';
 import { dayKey, parseCalendarDay } from '../records/timeline';
+import type { RecordsModel } from '../records/model';
 import { accountTransition } from '../shell/account-generation';
-import type { ShellHooks } from '../shell/app';
 import { icon } from '../shell/icons';
 import type { DayGroup } from './day-rail';
 import { dayShift } from './day-rail';
@@ -45,13 +45,17 @@ const idleNavigation: CloudNavigation = {
 };
 
 export interface MemoryScreenOptions {
-  records(): readonly Record[];
+  /** The working list; every change of it redraws the screen once. */
+  model: RecordsModel;
   /** Hides the home view, shows the memory view and marks it current. */
   showView(): void;
   toast(text: string): void;
   diary: DiaryController;
-  /** Screens still to come, looked up at the moment of use. */
-  hooks: Pick<ShellHooks, 'openEditor' | 'openReminder' | 'openRecordDetail'>;
+  openEditor(): void | Promise<void>;
+  /** The reminder sheet, for a record or (without one) a new reminder. */
+  openReminder(record?: Record): void;
+  /** Answers false (or fails) when the record cannot be opened. */
+  openRecordDetail(id: string): boolean | Promise<boolean>;
   closeSearchPage?(): void | Promise<void>;
   navigation?: CloudNavigation;
   /** The owner is signed in and online. */
@@ -243,7 +247,7 @@ const emptyGroup: NavigationDay = { items: [], total: 0 };
 export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen {
   const navigation = options.navigation ?? idleNavigation;
   const canUseCloud = () => options.canUseCloud?.() ?? false;
-  const { diary, hooks } = options;
+  const { model, diary } = options;
 
   let day = '';
   let category = '';
@@ -275,7 +279,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     searchMore: byId('memory-search-more'),
   };
 
-  const records = () => options.records();
+  const records = () => model.records();
   const days = (): RecordDays => recordDays(records());
 
   function latestEventDay(): string {
@@ -487,10 +491,8 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
   }
 
   async function openDetail(id: string) {
-    const open = hooks.openRecordDetail;
-    if (!open) return;
     try {
-      if ((await open(id)) === false) options.toast('记录暂时无法打开');
+      if ((await options.openRecordDetail(id)) === false) options.toast('记录暂时无法打开');
     } catch {
       options.toast('记录暂时无法打开');
     }
@@ -543,11 +545,11 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
   });
   byId('reminders-back')?.addEventListener('click', () => showMemory({ all: true }));
   for (const id of ['new-reminder', 'home-reminder']) {
-    byId(id)?.addEventListener('click', () => hooks.openReminder?.());
+    byId(id)?.addEventListener('click', () => options.openReminder());
   }
   elements.emptyWrite?.addEventListener('click', () => {
-    if (reminders) hooks.openReminder?.();
-    else void hooks.openEditor?.();
+    if (reminders) options.openReminder();
+    else void options.openEditor();
   });
   const step = (delta: number) => () => selectDay(dayShift(day || timeline.anchor(), delta));
   byId('day-prev')?.addEventListener('click', step(-1));
@@ -572,6 +574,8 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 500 });
     else setTimeout(warm, 0);
   }
+
+  model.subscribe(render);
 
   return {
     render,

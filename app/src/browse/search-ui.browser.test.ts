@@ -1,18 +1,18 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { raise, recordsChangedEvent } from '../shell/events';
 import { installSheets } from '../shell/sheets';
-import { mountPage, press } from './fixtures/page';
+import { mountPage, press, recordsModel } from './fixtures/page';
 import { initSearch } from './search-ui';
 
 const page = () => document.getElementById('memory-search-page') as HTMLDialogElement;
 
-function install() {
+async function install() {
   mountPage();
   const onOpen = vi.fn();
   const onInvalidate = vi.fn();
   const sheets = installSheets(document.getElementById('toast') as HTMLElement);
-  const search = initSearch({ sheets, onOpen, onInvalidate });
-  return { search, onOpen, onInvalidate };
+  const { model } = await recordsModel();
+  const search = initSearch({ sheets, model, onOpen, onInvalidate });
+  return { search, model, onOpen, onInvalidate };
 }
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 test('the search button opens the page as a modal sheet, fresh results first; its back button closes it', async () => {
-  const { onOpen } = install();
+  const { onOpen } = await install();
   await press(document.getElementById('memory-search'));
   expect(onOpen).toHaveBeenCalledTimes(1);
   expect(page().open).toBe(true);
@@ -31,7 +31,7 @@ test('the search button opens the page as a modal sheet, fresh results first; it
 });
 
 test('the cancel key closes it, and opening it twice keeps one page', async () => {
-  const { search, onOpen } = install();
+  const { search, onOpen } = await install();
   search.openPage();
   search.openPage();
   expect(onOpen).toHaveBeenCalledTimes(2);
@@ -41,8 +41,8 @@ test('the cancel key closes it, and opening it twice keeps one page', async () =
   expect(page().open).toBe(false);
 });
 
-test('changed records drop what the page shows', () => {
-  const { onInvalidate } = install();
-  raise(recordsChangedEvent);
+test('changed records drop what the page shows', async () => {
+  const { model, onInvalidate } = await install();
+  model.clear();
   expect(onInvalidate).toHaveBeenCalledTimes(1);
 });

@@ -2,12 +2,14 @@
 // search button. Its first half finds the records kept on this phone; the
 // memory screen draws those results into it.
 
-import { listen, recordsChangedEvent } from '../shell/events';
+import type { RecordsModel } from '../records/model';
 import type { Sheets } from '../shell/sheets';
 import './search-ui.css';
 
 export interface SearchOptions {
   sheets: Pick<Sheets, 'closeDialog' | 'installCloseRules'>;
+  /** A change of the working list drops the answers the page shows. */
+  model: Pick<RecordsModel, 'subscribe'>;
   /** The page opens: the local results start again from the first page. */
   onOpen?(): void;
   /** Records changed or the account changed: nothing stale may stay on the page. */
@@ -42,7 +44,7 @@ export function initSearch(options: SearchOptions): SearchPage {
   }
 
   document.getElementById('memory-search')?.addEventListener('click', openPage);
-  listen(recordsChangedEvent, invalidate);
+  options.model.subscribe(invalidate);
 
   return { openPage, closePage, invalidate };
 }
