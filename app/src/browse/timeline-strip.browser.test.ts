@@ -135,7 +135,7 @@ describe('the rail of a period', () => {
     expect(dates().scrollTop).toBe(40);
   });
 
-  test('a redraw keeps the scroll and gives focus back to the same day', async () => {
+  test('a redraw keeps the scroll, and a stop whose count changed keeps its element and focus', async () => {
     const first = record('2024-03-20', 9);
     const { screen, replaceRecords } = await install([first]);
     screen.showMemory();
@@ -145,10 +145,23 @@ describe('the rail of a period', () => {
     dates().scrollTop = 40;
     await replaceRecords([first, record('2024-03-05', 9)]);
     screen.render();
-    expect(stop('2024-03-05')).not.toBe(focused);
+    expect(stop('2024-03-05')).toBe(focused);
     expect(stop('2024-03-05')?.classList.contains('has-records')).toBe(true);
+    expect(stop('2024-03-05')?.getAttribute('aria-label')).toBe('2024-03-05，1条记录');
     expect(dates().scrollTop).toBe(40);
     expect(document.activeElement).toBe(stop('2024-03-05'));
+  });
+
+  test('a focused stop whose day leaves the rail gives focus to the selected day, without scrolling', async () => {
+    const { screen } = await install([record('2024-03-20', 9)]);
+    screen.showMemory();
+    await nextFrame();
+    stop('2024-03-05')?.focus();
+    dates().scrollTop = 40;
+    screen.selectDay('2024-04-10');
+    expect(stop('2024-03-05')).toBeNull();
+    expect(document.activeElement).toBe(stop('2024-04-10'));
+    expect(dates().scrollTop).toBe(40);
   });
 
   test('selecting another day of the same month leaves the rail exactly as a fresh drawing', async () => {
