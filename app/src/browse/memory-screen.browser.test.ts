@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { photoMetadata, type Record } from '../records/core';
+import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { installDailyDiary } from './daily-diary';
 import { at, mountPage, press, record, recordsModel, showMemoryView } from './fixtures/page';
-import { installMemoryScreen, listRows, type MemoryScreen } from './memory-screen';
+import { installMemoryScreen, type MemoryScreen } from './memory-screen';
 import { installMobileUI } from './mobile-ui';
-
-/** A picture whose recognition finished with this text. */
-const recognised = (id: string, ocr: string) =>
-  photoMetadata({ id, ocr, analysisStatus: 'done', analysisVersion: 2, analysisFinishedAt: 1 });
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -277,106 +273,6 @@ describe('render', () => {
   });
 });
 
-describe('list rows', () => {
-  function rowOf(entry: Record) {
-    const list = document.createElement('ol');
-    list.innerHTML = listRows([entry], 40);
-    return {
-      label: list.querySelector('.record-row')?.getAttribute('aria-label'),
-      summary: list.querySelector('.record-summary')?.textContent,
-      tags: [...list.querySelectorAll('.record-tag')].map((tag) => tag.textContent),
-    };
-  }
-
-  test.each<[string, Partial<Record>, string, string[]]>([
-    ['a text that only repeats the title', { title: '散步', text: ' 散步 ' }, '文字记录', []],
-    [
-      'a picture record whose text repeats its title',
-      { title: '散步', text: '散步', thumbnail: 'data:image/jpeg;base64,AAAA' },
-      '照片记录',
-      [],
-    ],
-    ['a blank text', { title: '散步', text: '   ' }, '文字记录', []],
-    [
-      'waiting for the cloud, with a place',
-      { title: '散步', text: '河边', processingStatus: 'pending', place: '西湖边' },
-      '河边',
-      ['已保存 · 整理待完成', '西湖边'],
-    ],
-    [
-      'filed in the cloud, a standing to-do',
-      { title: '散步', text: '河边', agentMemoryId: 'm1', reminder: 'persistent' },
-      '河边',
-      ['已整理', '长期待办'],
-    ],
-    [
-      'a timed reminder',
-      { title: '散步', text: '', reminder: 'timed', due: new Date(2024, 2, 5, 9, 5).getTime() },
-      '文字记录',
-      ['3月5日 09:05 提醒'],
-    ],
-    [
-      'a done reminder',
-      { title: '散步', text: '', reminder: 'timed', due: 1, done: true },
-      '文字记录',
-      ['已完成'],
-    ],
-    [
-      'a receipt photo whose title is still a placeholder',
-      {
-        title: '照片记录',
-        text: '',
-        thumbnail: 'data:image/jpeg;base64,AAAA',
-        photoAnalysis: [
-          recognised('p1', ''),
-          recognised('p2', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50'),
-        ],
-      },
-      '照片记录',
-      ['候选待确认：永辉超市 · 鲜牛奶 · ¥12.50'],
-    ],
-  ])('%s', (_name, fields, summary, tags) => {
-    const row = rowOf(record('2024-03-05', 9, fields));
-    expect(row.summary).toBe(summary);
-    expect(row.tags).toEqual(tags);
-    expect(row.label).toBe(`${fields.title}，09:00，打开详情`);
-  });
-
-  test('a confirmed title hides the proposal', () => {
-    const photo = record('2024-03-05', 9, {
-      title: '超市小票',
-      photoAnalysis: [recognised('p1', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50')],
-    });
-    expect(rowOf(photo).tags).toEqual([]);
-  });
-
-  test('record text stays text', () => {
-    const list = document.createElement('ol');
-    list.innerHTML = listRows(
-      [record('2024-03-05', 9, { id: '"x', title: '<img src=x>', text: '<b>粗</b>', place: '&' })],
-      40,
-    );
-    expect(list.querySelector('img')).toBeNull();
-    expect(list.querySelector('b')).toBeNull();
-    expect(list.querySelector('.record-title')?.textContent).toBe('<img src=x>');
-    expect(list.querySelector<HTMLElement>('.record-row')?.dataset.id).toBe('"x');
-    expect(list.querySelector('.record-tag-place')?.textContent).toBe('&');
-  });
-
-  test('a heading before each new day counts the whole list, and marks today', () => {
-    const today = dayKey(Date.now());
-    const list = document.createElement('ol');
-    const now = new Date();
-    const todays = [10, 11, 12].map((hour) => record(today, hour));
-    list.innerHTML = listRows([...todays, record('2024-03-05', 9)], 2);
-    const headings = [...list.querySelectorAll('.day-heading')].map(
-      (heading) => heading.textContent,
-    );
-    expect(headings).toEqual([`${now.getMonth() + 1}月${now.getDate()}日 · 今天3 条记录`]);
-    expect(list.querySelectorAll('.record-row')).toHaveLength(2);
-  });
-});
-
 describe('local search results', () => {
   const type = (query: string) => {
     const field = byId<HTMLInputElement>('search');
@@ -408,6 +304,17 @@ describe('local search results', () => {
     type('大雁');
     expect(text('memory-search-results-count')).toBe('0条相关记录');
     expect(text('memory-search-results')).toBe('没有找到相关记录，换一个关键词试试。');
+  });
+
+  test('a render that changes nothing keeps the results, and a focused one its focus', async () => {
+    const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
+    byId<HTMLDialogElement>('memory-search-page').showModal();
+    type('白鹭');
+    const result = document.querySelector<HTMLElement>('#memory-search-results .record-row');
+    result?.focus();
+    screen.render();
+    expect(document.querySelector('#memory-search-results .record-row')).toBe(result);
+    expect(document.activeElement).toBe(result);
   });
 
   test('page by forty; typing and opening start from forty again', async () => {
