@@ -1,3 +1,4 @@
+import { render } from 'lit';
 import { describe, expect, test } from 'vitest';
 import { photoMetadata, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
@@ -11,7 +12,7 @@ const recognised = (id: string, ocr: string) =>
 describe('list rows', () => {
   function rowOf(entry: Record) {
     const list = document.createElement('ol');
-    list.innerHTML = listRows([entry], 40);
+    render(listRows([entry], 40), list);
     return {
       label: list.querySelector('.record-row')?.getAttribute('aria-label'),
       summary: list.querySelector('.record-summary')?.textContent,
@@ -83,9 +84,19 @@ describe('list rows', () => {
 
   test('record text stays text', () => {
     const list = document.createElement('ol');
-    list.innerHTML = listRows(
-      [record('2024-03-05', 9, { id: '"x', title: '<img src=x>', text: '<b>粗</b>', place: '&' })],
-      40,
+    render(
+      listRows(
+        [
+          record('2024-03-05', 9, {
+            id: '"x',
+            title: '<img src=x>',
+            text: '<b>粗</b>',
+            place: '&',
+          }),
+        ],
+        40,
+      ),
+      list,
     );
     expect(list.querySelector('img')).toBeNull();
     expect(list.querySelector('b')).toBeNull();
@@ -99,11 +110,39 @@ describe('list rows', () => {
     const list = document.createElement('ol');
     const now = new Date();
     const todays = [10, 11, 12].map((hour) => record(today, hour));
-    list.innerHTML = listRows([...todays, record('2024-03-05', 9)], 2);
+    render(listRows([...todays, record('2024-03-05', 9)], 2), list);
     const headings = [...list.querySelectorAll('.day-heading')].map(
       (heading) => heading.textContent,
     );
     expect(headings).toEqual([`${now.getMonth() + 1}月${now.getDate()}日 · 今天3 条记录`]);
     expect(list.querySelectorAll('.record-row')).toHaveLength(2);
+  });
+});
+
+describe('drawing again', () => {
+  const titles = (list: HTMLElement) =>
+    [...list.querySelectorAll('.record-title')].map((title) => title.textContent);
+
+  test('rows that stay keep their elements and focus; a changed row says what changed', () => {
+    const first = record('2024-03-05', 9, { title: '早上' });
+    const second = record('2024-03-05', 10, { title: '上午' });
+    const third = record('2024-03-05', 11, { title: '中午' });
+    const list = document.createElement('ol');
+    document.body.append(list);
+    render(listRows([first, second, third], 40), list);
+    const kept = list.querySelector<HTMLElement>(`[data-id="${second.id}"]`);
+    kept?.focus();
+    const renamed = { ...first, title: '清晨', reminder: 'persistent' as const };
+    render(listRows([renamed, second], 40), list);
+    expect(titles(list)).toEqual(['清晨', '上午']);
+    expect(list.querySelector(`[data-id="${second.id}"]`)).toBe(kept);
+    expect(document.activeElement).toBe(kept);
+    expect(list.querySelector(`[data-id="${first.id}"] .record-tag-reminder`)?.textContent).toBe(
+      '长期待办',
+    );
+    expect(list.querySelector(`[data-id="${first.id}"]`)?.getAttribute('aria-label')).toBe(
+      '清晨，09:00，打开详情',
+    );
+    list.remove();
   });
 });

@@ -35,6 +35,12 @@ describe('list entries', () => {
   ])('%s', (_name, records, max, expected) => {
     expect(shape(records, max)).toEqual(expected);
   });
+
+  test('every entry has its own key, even where a day comes twice', () => {
+    const records = [entry('a', '2024-03-05'), entry('b', '2024-03-04'), entry('c', '2024-03-05')];
+    const keys = listEntries(records, 40, dayOf, '').map((item) => item.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
 });
 
 test.each<[string, Pick<Record, 'reminder' | 'due' | 'done'>, string]>([

@@ -1,13 +1,16 @@
 // The rows of a record list, shared by the memory list and the search
 // page's local results: a heading before each new event day, then one button
-// per record. What a row says is worked out by plain functions; the markup
-// only places it.
+// per record. What a row says is worked out by plain functions; the template
+// only places it, keyed by record id, so a row that is drawn again keeps its
+// element (and its focus).
 
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { buildPhotoProposal } from '../capture/photo-memory';
 import { cut, recordTime, type Record } from '../records/core';
 import { dayKey, parseCalendarDay } from '../records/timeline';
-import { icon } from '../shell/icons';
-import { escapeText, kindLabels, recordPreview } from './record-kinds';
+import { glyph } from './glyph';
+import { kindLabelsTemplate, recordPreviewTemplate } from './record-kinds';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -99,11 +102,14 @@ export function rowTags(record: Record, correctionLabel?: (record: Record) => st
 }
 
 export type ListEntry =
-  { type: 'heading'; date: string; count: number } | { type: 'row'; record: Record };
+  | { type: 'heading'; key: string; date: string; count: number }
+  | { type: 'row'; key: string; record: Record };
 
 /**
  * The first `max` records with a heading before each new event day, which
- * counts that day's records over the whole list.
+ * counts that day's records over the whole list. A heading is keyed by the
+ * row it stands before: ids are unique, days need not be (a list out of event
+ * order meets a day twice).
  */
 export function listEntries(
   records: readonly Record[],
@@ -124,11 +130,12 @@ export function listEntries(
       previous = day;
       entries.push({
         type: 'heading',
+        key: `day before ${record.id}`,
         date: `${monthDay(day)}${day === today ? ' · 今天' : ''}`,
         count: perDay.get(day) ?? 0,
       });
     }
-    entries.push({ type: 'row', record });
+    entries.push({ type: 'row', key: `record ${record.id}`, record });
   }
   return entries;
 }
@@ -139,52 +146,62 @@ export interface RowOptions {
   correctionLabel?(record: Record): string;
 }
 
-// Drawn once: the same bundled glyphs go into every row.
-let glyphs: { chevron: string; place: string } | null = null;
-function rowGlyphs() {
-  glyphs ??= { chevron: icon('chevron').outerHTML, place: icon('place').outerHTML };
-  return glyphs;
+// The templates break their lines inside the tags: text between two tags
+// would become part of what the row says.
+
+function tagTemplate(tag: RowTag): TemplateResult {
+  // prettier-ignore
+  return tag.kind === 'place'
+    ? html`<span class="record-tag record-tag-place"
+        >${glyph('place')}<span>${tag.text}</span></span>`
+    : html`<span class="record-tag record-tag-${tag.kind}${tag.done ? ' done' : ''}"
+        >${tag.text}</span>`;
 }
 
-function tagMarkup(tag: RowTag): string {
-  if (tag.kind === 'place') {
-    return `<span class="record-tag record-tag-place">${rowGlyphs().place}<span>${escapeText(tag.text)}</span></span>`;
-  }
-  return `<span class="record-tag record-tag-${tag.kind}${tag.done ? ' done' : ''}">${escapeText(tag.text)}</span>`;
-}
-
-function rowMarkup(record: Record, correctionLabel?: (record: Record) => string): string {
+function rowTemplate(record: Record, correctionLabel?: (record: Record) => string) {
   const time = recordTime(record);
   const clock = clockTime(time);
   const title = record.title ?? '';
-  const tags = rowTags(record, correctionLabel);
   const instant = Number.isFinite(new Date(time).getTime()) ? new Date(time).toISOString() : '';
-  return [
-    `<li class="record-item"><button type="button" class="record-row" data-id="${escapeText(record.id)}" aria-label="${escapeText(`${title}，${clock}，打开详情`)}">`,
-    `<time class="record-time" datetime="${escapeText(instant)}">${escapeText(clock)}</time>`,
-    `<span class="record-main">`,
-    `<span class="record-heading"><span class="record-title">${escapeText(title)}</span><span class="record-kinds">${kindLabels(record)}</span></span>`,
-    `<span class="record-summary">${escapeText(summaryLine(record))}</span>`,
-    tags.length ? `<span class="record-status">${tags.map(tagMarkup).join('')}</span>` : '',
-    `</span>`,
-    recordPreview(record),
-    `<span class="record-chevron">${rowGlyphs().chevron}</span>`,
-    `</button></li>`,
-  ].join('');
+  const tags = rowTags(record, correctionLabel);
+  // prettier-ignore
+  return html`<li class="record-item"
+    ><button type="button" class="record-row" data-id=${record.id}
+      aria-label=${`${title}，${clock}，打开详情`}
+      ><time class="record-time" datetime=${instant}>${clock}</time
+      ><span class="record-main"
+        ><span class="record-heading"
+          ><span class="record-title">${title}</span
+          ><span class="record-kinds">${kindLabelsTemplate(record)}</span></span
+        ><span class="record-summary">${summaryLine(record)}</span
+        >${tags.length ? html`<span class="record-status">${tags.map(tagTemplate)}</span>` : nothing}</span
+      >${recordPreviewTemplate(record)}<span class="record-chevron">${glyph('chevron')}</span
+    ></button
+  ></li>`;
 }
 
-/** The rows of the first `max` records, as markup for a list element of class `record-list`. */
+function headingTemplate(date: string, count: number) {
+  // prettier-ignore
+  return html`<li class="day-heading"
+    ><span class="day-heading-date">${date}</span
+    ><span class="day-heading-count">${count} 条记录</span
+  ></li>`;
+}
+
+/** The rows of the first `max` records, for a list element of class `record-list`. */
 export function listRows(
   records: readonly Record[],
   max: number,
   options: RowOptions = {},
-): string {
+): TemplateResult {
   const dayOf = options.day ?? ((record: Record) => dayKey(recordTime(record)));
-  return listEntries(records, max, dayOf, dayKey(Date.now()))
-    .map((entry) =>
+  const entries = listEntries(records, max, dayOf, dayKey(Date.now()));
+  return html`${repeat(
+    entries,
+    (entry) => entry.key,
+    (entry) =>
       entry.type === 'heading'
-        ? `<li class="day-heading"><span class="day-heading-date">${escapeText(entry.date)}</span><span class="day-heading-count">${escapeText(entry.count)} 条记录</span></li>`
-        : rowMarkup(entry.record, options.correctionLabel),
-    )
-    .join('');
+        ? headingTemplate(entry.date, entry.count)
+        : rowTemplate(entry.record, options.correctionLabel),
+  )}`;
 }

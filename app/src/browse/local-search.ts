@@ -2,6 +2,7 @@
 // record of any day and kind that holds the typed words, newest first, paged
 // by forty. Typing draws only these results, never the memory screen behind.
 
+import { html, nothing, render, type TemplateResult } from 'lit';
 import { filterRecords, type Record } from '../records/core';
 import { listRows } from './list-rows';
 import { pageSize } from './memory-view';
@@ -32,7 +33,6 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
   const { field, count, results, more } = options;
   let state = { limit: pageSize };
   let last: { records: readonly Record[]; query: string; found: Record[] } | null = null;
-  let lastMarkup: string | null = null;
 
   // Every render of the memory screen draws these results again; the same
   // query over the same list is not searched twice.
@@ -47,21 +47,19 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
     if (!results) return;
     const query = (field?.value ?? '').trim();
     const matches = query ? found(query) : [];
-    let markup = '';
+    let content: TemplateResult | typeof nothing = nothing;
     if (matches.length > 0) {
       const rows = listRows(matches, state.limit, {
         day: recordDays(options.records()).day,
         correctionLabel: options.correctionLabel,
       });
-      markup = `<ol class="record-list search-result-list">${rows}</ol>`;
+      // No text between the list and its rows.
+      // prettier-ignore
+      content = html`<ol class="record-list search-result-list">${rows}</ol>`;
     } else if (query) {
-      markup = `<p class="search-empty">没有找到相关记录，换一个关键词试试。</p>`;
+      content = html`<p class="search-empty">没有找到相关记录，换一个关键词试试。</p>`;
     }
-    // Re-renders of the memory screen leave unchanged results (and a focused one) alone.
-    if (markup !== lastMarkup) {
-      lastMarkup = markup;
-      results.innerHTML = markup;
-    }
+    render(content, results);
     if (count) count.textContent = query ? `${matches.length}条相关记录` : '';
     if (more) more.hidden = matches.length <= state.limit;
   }

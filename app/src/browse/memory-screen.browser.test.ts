@@ -233,15 +233,17 @@ describe('render', () => {
     expect(document.activeElement).toBe(row);
   });
 
-  test('a change of the working list redraws the screen once', async () => {
+  test('a change of the working list redraws the screen once; rows that stay keep their elements', async () => {
     const kept = record('2024-03-20', 9, { title: '早上' });
     const { screen, diary, replace } = await install([kept]);
     screen.showMemory();
+    const row = document.querySelector('#list .record-row');
     const redraws = vi.spyOn(diary, 'update');
     await replace([kept, record('2024-03-20', 10, { title: '上午' })]);
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(rowTitles()).toEqual(['早上', '上午']);
     expect(text('selected-day-count')).toBe('2条记录');
+    expect(document.querySelector('#list .record-row')).toBe(row);
   });
 
   test('a row opens its record, and only a failure says so', async () => {

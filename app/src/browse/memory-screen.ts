@@ -4,6 +4,7 @@
 // what it shows in one value, changed through `update`, and one render
 // redraws everything from it and from the records model.
 
+import { render as draw } from 'lit';
 import { searchableText, type Record } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import { dayKey, parseCalendarDay } from '../records/timeline';
@@ -105,7 +106,6 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
 
   let view: MemoryView = initialMemoryView;
   let emptyIconName = '';
-  let lastListMarkup: string | null = null;
 
   const elements = {
     section: byId('memory'),
@@ -245,23 +245,22 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
       accountTransition: accountTransition(),
     });
     if (navigating) {
-      lastListMarkup = null;
       navigation.renderList();
       options.drawPendingCorrections?.();
       return;
     }
 
     const visible = visibleRecords(view, list);
-    const markup = listRows(visible, limit, {
-      day: recordDays(list).day,
-      correctionLabel: options.correctionLabel,
-    });
-    // Unchanged rows are left alone, so a focused row keeps its focus.
-    if (elements.list && markup !== lastListMarkup) {
-      lastListMarkup = markup;
-      elements.list.innerHTML = markup;
+    if (elements.list) {
+      draw(
+        listRows(visible, limit, {
+          day: recordDays(list).day,
+          correctionLabel: options.correctionLabel,
+        }),
+        elements.list,
+      );
+      elements.list.hidden = visible.length === 0;
     }
-    if (elements.list) elements.list.hidden = visible.length === 0;
     if (elements.empty) elements.empty.hidden = visible.length > 0;
     if (visible.length === 0) drawEmptyState(list.length > 0);
     if (elements.more) elements.more.hidden = visible.length <= limit;
