@@ -45,17 +45,17 @@ const { diary } = installMobileUI({
     }),
 });
 const memory = installMemoryScreen({
-  records: () => model.records(),
+  model,
   showView: () => shell.showMemory(),
   toast: sheets.toast,
   diary,
-  hooks: {
-    openEditor: async () => void (await editor.openEditor()),
-    openRecordDetail: () => false,
-  },
+  openEditor: async () => void (await editor.openEditor()),
+  // No reminder sheet yet.
+  openReminder: () => undefined,
+  // No record detail yet: a tap says the record cannot be opened.
+  openRecordDetail: () => false,
   closeSearchPage: () => search.closePage(),
 });
-model.subscribe(() => memory.render());
 const editor = installEditor({
   store,
   model,

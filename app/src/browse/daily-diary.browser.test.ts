@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Record } from '../records/core';
 import { installDailyDiary, type DiaryUpdate } from './daily-diary';
-import { mountPage, nextFrame, press, record, showMemoryView } from './fixtures/page';
+import { mountPage, nextFrame, press, record, recordsModel, showMemoryView } from './fixtures/page';
 import { installMemoryScreen } from './memory-screen';
 import { installMobileUI, type DiaryController } from './mobile-ui';
 
@@ -336,19 +336,23 @@ describe('the handle', () => {
 describe('keeping focused records visible', () => {
   let diary: DiaryController;
 
-  function installScreen() {
+  async function installScreen() {
     mountPage();
-    const records = Array.from({ length: 10 }, (_, index) => record('2024-03-05', 8 + index));
+    const { model } = await recordsModel(
+      Array.from({ length: 10 }, (_, index) => record('2024-03-05', 8 + index)),
+    );
     ({ diary } = installMobileUI({
       installDiary: () =>
         installDailyDiary({ memory: byId('memory'), experience: byId('daily-experience') }),
     }));
     const screen = installMemoryScreen({
-      records: () => records,
+      model,
       showView: showMemoryView,
       toast: vi.fn(),
       diary,
-      hooks: {},
+      openEditor: vi.fn(),
+      openReminder: vi.fn(),
+      openRecordDetail: vi.fn(() => true),
     });
     screen.showMemory();
   }
@@ -366,7 +370,7 @@ describe('keeping focused records visible', () => {
   const scroll = () => document.querySelector('.memory-record-scroll') as HTMLElement;
 
   test('keyboard focus on a covered record collapses the sheet and scrolls the record into view', async () => {
-    installScreen();
+    await installScreen();
     expect(expanded()).toBe(true);
     const row = coveredRow();
     row.focus();
@@ -382,7 +386,7 @@ describe('keeping focused records visible', () => {
   });
 
   test('a finger on a record collapses the sheet but does not move the record', async () => {
-    installScreen();
+    await installScreen();
     const row = coveredRow();
     row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     row.focus();

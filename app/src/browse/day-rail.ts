@@ -1,6 +1,9 @@
-// Day arithmetic for the date controls and the markup of the vertical day
-// rail with its decorative river.
+// Day arithmetic for the date controls, and the vertical day rail with its
+// decorative river: as markup text, and as the template the rail is drawn
+// from. Both are built from the same facts per stop.
 
+import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import planetWeave from '../ui/planet-weave.svg';
 import { escapeText } from './record-kinds';
@@ -54,6 +57,19 @@ function riverPath(line: number, height: number): string {
   return `M${points.join(' L')}`;
 }
 
+// A rail is redrawn on every render of the memory screen, and its river
+// depends on nothing but the number of days.
+const rivers = new Map<number, readonly [string, string, string]>();
+
+function riverPaths(height: number): readonly [string, string, string] {
+  let paths = rivers.get(height);
+  if (!paths) {
+    paths = [riverPath(0, height), riverPath(1, height), riverPath(2, height)];
+    rivers.set(height, paths);
+  }
+  return paths;
+}
+
 export interface DayGroup {
   length: number;
   total?: number;
@@ -70,33 +86,80 @@ function group(groups: VerticalDaysInput['dayGroups'], date: string): DayGroup |
   return groups instanceof Map ? groups.get(date) : (groups as { [day: string]: DayGroup })[date];
 }
 
-/** The rail's markup: the river behind one 78-unit stop per day, every value escaped. */
-export function verticalDays({ dates, day, dayGroups, today }: VerticalDaysInput): string {
-  const height = dayStopHeight * dates.length;
-  const lines = [0, 1, 2]
-    .map(
-      (line) =>
-        `<path class="river-line river-line-${line}" d="${riverPath(line, height)}"></path>`,
-    )
-    .join('');
-  const river = `<svg class="day-river" aria-hidden="true" focusable="false" width="${riverWidth}" height="${height}" viewBox="0 0 ${riverWidth} ${height}">${lines}</svg>`;
-  const stops = dates.map((date) => {
+interface Stop {
+  date: string;
+  className: string;
+  selected: boolean;
+  label: string;
+  dayOfMonth: string;
+  weekday: string;
+  today: boolean;
+}
+
+function stops({ dates, day, dayGroups, today }: VerticalDaysInput): Stop[] {
+  return dates.map((date) => {
     const entry = group(dayGroups, date);
     const count = entry ? (typeof entry.total === 'number' ? entry.total : entry.length) : 0;
     const selected = date === day;
-    const dayOfMonth = parseCalendarDay(date)?.day ?? '';
-    const safeDate = escapeText(date);
-    return [
-      `<button type="button" class="day-stop${selected ? ' active' : ''}${count ? ' has-records' : ''}" data-day="${safeDate}" aria-pressed="${selected}" aria-label="${safeDate}，${escapeText(count)}条记录">`,
-      `<span class="day-number">${escapeText(dayOfMonth)}</span>`,
-      `<span class="day-weekday">${escapeText(shortWeekday(date))}</span>`,
+    return {
+      date,
+      className: `day-stop${selected ? ' active' : ''}${count ? ' has-records' : ''}`,
+      selected,
+      label: `${date}，${count}条记录`,
+      dayOfMonth: String(parseCalendarDay(date)?.day ?? ''),
+      weekday: shortWeekday(date),
+      today: date === today,
+    };
+  });
+}
+
+/** The rail's markup: the river behind one 78-unit stop per day, every value escaped. */
+export function verticalDays(input: VerticalDaysInput): string {
+  const height = dayStopHeight * input.dates.length;
+  const lines = riverPaths(height)
+    .map((d, line) => `<path class="river-line river-line-${line}" d="${d}"></path>`)
+    .join('');
+  const river = `<svg class="day-river" aria-hidden="true" focusable="false" width="${riverWidth}" height="${height}" viewBox="0 0 ${riverWidth} ${height}">${lines}</svg>`;
+  const markup = stops(input).map((stop) =>
+    [
+      `<button type="button" class="${escapeText(stop.className)}" data-day="${escapeText(stop.date)}" aria-pressed="${stop.selected}" aria-label="${escapeText(stop.label)}">`,
+      `<span class="day-number">${escapeText(stop.dayOfMonth)}</span>`,
+      `<span class="day-weekday">${escapeText(stop.weekday)}</span>`,
       `<span class="day-node" aria-hidden="true"></span>`,
-      selected
+      stop.selected
         ? `<img class="day-planet" src="${escapeText(planetWeave)}" alt="" aria-hidden="true">`
         : '',
-      date === today ? `<span class="day-today" aria-label="今天"></span>` : '',
+      stop.today ? `<span class="day-today" aria-label="今天"></span>` : '',
       `</button>`,
-    ].join('');
-  });
-  return `<div class="day-rail">${river}${stops.join('')}</div>`;
+    ].join(''),
+  );
+  return `<div class="day-rail">${river}${markup.join('')}</div>`;
+}
+
+// The templates break their lines inside the tags: text between two tags
+// would become part of a stop.
+
+function stopTemplate(stop: Stop) {
+  // prettier-ignore
+  return html`<button type="button" class=${stop.className} data-day=${stop.date}
+    aria-pressed=${String(stop.selected)} aria-label=${stop.label}
+    ><span class="day-number">${stop.dayOfMonth}</span
+    ><span class="day-weekday">${stop.weekday}</span
+    ><span class="day-node" aria-hidden="true"></span
+    >${stop.selected ? html`<img class="day-planet" src=${planetWeave} alt="" aria-hidden="true">` : nothing
+    }${stop.today ? html`<span class="day-today" aria-label="今天"></span>` : nothing}</button>`;
+}
+
+/** `verticalDays` as a template: the stops are keyed by day, so a stop that stays keeps its element. */
+export function dayRail(input: VerticalDaysInput) {
+  const height = dayStopHeight * input.dates.length;
+  const [first, second, third] = riverPaths(height);
+  // prettier-ignore
+  return html`<div class="day-rail"
+    ><svg class="day-river" aria-hidden="true" focusable="false" width=${riverWidth}
+      height=${height} viewBox="0 0 ${riverWidth} ${height}"
+      ><path class="river-line river-line-0" d=${first}></path
+      ><path class="river-line river-line-1" d=${second}></path
+      ><path class="river-line river-line-2" d=${third}></path></svg
+    >${repeat(stops(input), (stop) => stop.date, stopTemplate)}</div>`;
 }

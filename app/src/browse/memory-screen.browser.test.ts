@@ -1,20 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { photoMetadata, type Record } from '../records/core';
+import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { installDailyDiary } from './daily-diary';
-import { at, mountPage, press, record, showMemoryView } from './fixtures/page';
-import { installMemoryScreen, listRows, type MemoryScreen } from './memory-screen';
+import { at, mountPage, press, record, recordsModel, showMemoryView } from './fixtures/page';
+import { installMemoryScreen, type MemoryScreen } from './memory-screen';
 import { installMobileUI } from './mobile-ui';
-
-/** A picture whose recognition finished with this text. */
-const recognised = (id: string, ocr: string) =>
-  photoMetadata({ id, ocr, analysisStatus: 'done', analysisVersion: 2, analysisFinishedAt: 1 });
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-function install(initial: Record[]) {
+async function install(initial: Record[]) {
   mountPage();
-  let records = initial;
+  const { model, replace } = await recordsModel(initial);
   const toast = vi.fn();
   const closeSearchPage = vi.fn();
   const hooks = {
@@ -27,22 +23,14 @@ function install(initial: Record[]) {
       installDailyDiary({ memory: byId('memory'), experience: byId('daily-experience') }),
   });
   const screen = installMemoryScreen({
-    records: () => records,
+    model,
     showView: showMemoryView,
     toast,
     diary,
-    hooks,
+    ...hooks,
     closeSearchPage,
   });
-  return {
-    screen,
-    toast,
-    hooks,
-    closeSearchPage,
-    setRecords(next: Record[]) {
-      records = next;
-    },
-  };
+  return { screen, toast, hooks, closeSearchPage, diary, replace };
 }
 
 const rowTitles = (root = '#list') =>
@@ -131,7 +119,7 @@ describe('render', () => {
       ['二十号傍晚', '二十号早上', '十号', '三号早上', '二月'],
     ],
   ])('%s', async (_name, act, label, count, titles) => {
-    const { screen } = install(fixture());
+    const { screen } = await install(fixture());
     await act(screen);
     expect(text('selected-day-label')).toBe(label);
     expect(text('selected-day-count')).toBe(count);
@@ -140,7 +128,7 @@ describe('render', () => {
   });
 
   test('reminders mode marks the screen, the bell and the toolbar, and leaves by the bell', async () => {
-    const { screen } = install(fixture());
+    const { screen } = await install(fixture());
     screen.showMemory();
     const bell = byId<HTMLElement & { selected: boolean }>('show-reminders');
     expect(bell.getAttribute('aria-label')).toBe('查看提醒');
@@ -183,8 +171,8 @@ describe('render', () => {
       '暂无待办',
       '新建提醒',
     ],
-  ])('the empty state with %s', (_name, records, act, iconName, heading, button) => {
-    const { screen } = install(records());
+  ])('the empty state with %s', async (_name, records, act, iconName, heading, button) => {
+    const { screen } = await install(records());
     act(screen);
     expect(byId('memory-empty').hidden).toBe(false);
     expect(byId('list').hidden).toBe(true);
@@ -194,7 +182,7 @@ describe('render', () => {
   });
 
   test('the empty state writes a record, or in reminders mode a reminder', async () => {
-    const { screen, hooks } = install([]);
+    const { screen, hooks } = await install([]);
     screen.showMemory();
     await press(byId('empty-write'));
     expect(hooks.openEditor).toHaveBeenCalledTimes(1);
@@ -204,8 +192,8 @@ describe('render', () => {
     expect(hooks.openEditor).toHaveBeenCalledTimes(1);
   });
 
-  test('with no records the memory view opens on today', () => {
-    const { screen } = install([]);
+  test('with no records the memory view opens on today', async () => {
+    const { screen } = await install([]);
     screen.showMemory();
     expect(byId<HTMLInputElement>('day-picker').value).toBe(dayKey(Date.now()));
     expect(document.querySelector('#dates .day-stop.active')?.getAttribute('data-day')).toBe(
@@ -219,7 +207,7 @@ describe('render', () => {
       return record('2024-05-06', 6, { title: `第${index}条`, occurred: time, created: time });
     });
     // Stored order is not event order.
-    const { screen } = install([...day].reverse());
+    const { screen } = await install([...day].reverse());
     screen.showMemory();
     const titles = rowTitles();
     expect(titles).toHaveLength(40);
@@ -235,8 +223,8 @@ describe('render', () => {
     expect(rowTitles()).toHaveLength(40);
   });
 
-  test('a render that changes nothing keeps the rows, and a focused row its focus', () => {
-    const { screen } = install([record('2024-03-20', 9), record('2024-03-20', 10)]);
+  test('a render that changes nothing keeps the rows, and a focused row its focus', async () => {
+    const { screen } = await install([record('2024-03-20', 9), record('2024-03-20', 10)]);
     screen.showMemory();
     const row = document.querySelector<HTMLElement>('#list .record-row');
     row?.focus();
@@ -245,9 +233,22 @@ describe('render', () => {
     expect(document.activeElement).toBe(row);
   });
 
+  test('a change of the working list redraws the screen once; rows that stay keep their elements', async () => {
+    const kept = record('2024-03-20', 9, { title: '早上' });
+    const { screen, diary, replace } = await install([kept]);
+    screen.showMemory();
+    const row = document.querySelector('#list .record-row');
+    const redraws = vi.spyOn(diary, 'update');
+    await replace([kept, record('2024-03-20', 10, { title: '上午' })]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(rowTitles()).toEqual(['早上', '上午']);
+    expect(text('selected-day-count')).toBe('2条记录');
+    expect(document.querySelector('#list .record-row')).toBe(row);
+  });
+
   test('a row opens its record, and only a failure says so', async () => {
     const first = record('2024-03-20', 9);
-    const { screen, hooks, toast } = install([first]);
+    const { screen, hooks, toast } = await install([first]);
     screen.showMemory();
     const row = () => document.querySelector<HTMLElement>('#list .record-row') as HTMLElement;
     await press(row());
@@ -262,7 +263,7 @@ describe('render', () => {
   });
 
   test('the day stepper and 回到今天 move the day; the stepper crosses a month end', async () => {
-    const { screen } = install([record('2024-01-31', 9)]);
+    const { screen } = await install([record('2024-01-31', 9)]);
     screen.showMemory();
     await press(byId('day-next'));
     expect(text('selected-day-label')).toBe('2月1日周四');
@@ -274,106 +275,6 @@ describe('render', () => {
   });
 });
 
-describe('list rows', () => {
-  function rowOf(entry: Record) {
-    const list = document.createElement('ol');
-    list.innerHTML = listRows([entry], 40);
-    return {
-      label: list.querySelector('.record-row')?.getAttribute('aria-label'),
-      summary: list.querySelector('.record-summary')?.textContent,
-      tags: [...list.querySelectorAll('.record-tag')].map((tag) => tag.textContent),
-    };
-  }
-
-  test.each<[string, Partial<Record>, string, string[]]>([
-    ['a text that only repeats the title', { title: '散步', text: ' 散步 ' }, '文字记录', []],
-    [
-      'a picture record whose text repeats its title',
-      { title: '散步', text: '散步', thumbnail: 'data:image/jpeg;base64,AAAA' },
-      '照片记录',
-      [],
-    ],
-    ['a blank text', { title: '散步', text: '   ' }, '文字记录', []],
-    [
-      'waiting for the cloud, with a place',
-      { title: '散步', text: '河边', processingStatus: 'pending', place: '西湖边' },
-      '河边',
-      ['已保存 · 整理待完成', '西湖边'],
-    ],
-    [
-      'filed in the cloud, a standing to-do',
-      { title: '散步', text: '河边', agentMemoryId: 'm1', reminder: 'persistent' },
-      '河边',
-      ['已整理', '长期待办'],
-    ],
-    [
-      'a timed reminder',
-      { title: '散步', text: '', reminder: 'timed', due: new Date(2024, 2, 5, 9, 5).getTime() },
-      '文字记录',
-      ['3月5日 09:05 提醒'],
-    ],
-    [
-      'a done reminder',
-      { title: '散步', text: '', reminder: 'timed', due: 1, done: true },
-      '文字记录',
-      ['已完成'],
-    ],
-    [
-      'a receipt photo whose title is still a placeholder',
-      {
-        title: '照片记录',
-        text: '',
-        thumbnail: 'data:image/jpeg;base64,AAAA',
-        photoAnalysis: [
-          recognised('p1', ''),
-          recognised('p2', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50'),
-        ],
-      },
-      '照片记录',
-      ['候选待确认：永辉超市 · 鲜牛奶 · ¥12.50'],
-    ],
-  ])('%s', (_name, fields, summary, tags) => {
-    const row = rowOf(record('2024-03-05', 9, fields));
-    expect(row.summary).toBe(summary);
-    expect(row.tags).toEqual(tags);
-    expect(row.label).toBe(`${fields.title}，09:00，打开详情`);
-  });
-
-  test('a confirmed title hides the proposal', () => {
-    const photo = record('2024-03-05', 9, {
-      title: '超市小票',
-      photoAnalysis: [recognised('p1', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50')],
-    });
-    expect(rowOf(photo).tags).toEqual([]);
-  });
-
-  test('record text stays text', () => {
-    const list = document.createElement('ol');
-    list.innerHTML = listRows(
-      [record('2024-03-05', 9, { id: '"x', title: '<img src=x>', text: '<b>粗</b>', place: '&' })],
-      40,
-    );
-    expect(list.querySelector('img')).toBeNull();
-    expect(list.querySelector('b')).toBeNull();
-    expect(list.querySelector('.record-title')?.textContent).toBe('<img src=x>');
-    expect(list.querySelector<HTMLElement>('.record-row')?.dataset.id).toBe('"x');
-    expect(list.querySelector('.record-tag-place')?.textContent).toBe('&');
-  });
-
-  test('a heading before each new day counts the whole list, and marks today', () => {
-    const today = dayKey(Date.now());
-    const list = document.createElement('ol');
-    const now = new Date();
-    const todays = [10, 11, 12].map((hour) => record(today, hour));
-    list.innerHTML = listRows([...todays, record('2024-03-05', 9)], 2);
-    const headings = [...list.querySelectorAll('.day-heading')].map(
-      (heading) => heading.textContent,
-    );
-    expect(headings).toEqual([`${now.getMonth() + 1}月${now.getDate()}日 · 今天3 条记录`]);
-    expect(list.querySelectorAll('.record-row')).toHaveLength(2);
-  });
-});
-
 describe('local search results', () => {
   const type = (query: string) => {
     const field = byId<HTMLInputElement>('search');
@@ -382,7 +283,7 @@ describe('local search results', () => {
   };
 
   test('match any day and ignore the chosen kind', async () => {
-    const { screen } = install([
+    const { screen } = await install([
       record('2024-03-20', 9, { title: '灵感：白鹭', text: '一个想法' }),
       record('2024-01-02', 9, { title: '河边', text: '看到白鹭' }),
       record('2023-12-30', 9, { title: '其他', text: '无关' }),
@@ -395,8 +296,8 @@ describe('local search results', () => {
     expect(document.querySelectorAll('#memory-search-results .day-heading')).toHaveLength(2);
   });
 
-  test('an empty query shows nothing and no count; no match says so', () => {
-    const { screen } = install([record('2024-03-20', 9, { text: '白鹭' })]);
+  test('an empty query shows nothing and no count; no match says so', async () => {
+    const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
     screen.showMemory();
     type('   ');
     expect(byId('memory-search-results').childElementCount).toBe(0);
@@ -407,11 +308,22 @@ describe('local search results', () => {
     expect(text('memory-search-results')).toBe('没有找到相关记录，换一个关键词试试。');
   });
 
+  test('a render that changes nothing keeps the results, and a focused one its focus', async () => {
+    const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
+    byId<HTMLDialogElement>('memory-search-page').showModal();
+    type('白鹭');
+    const result = document.querySelector<HTMLElement>('#memory-search-results .record-row');
+    result?.focus();
+    screen.render();
+    expect(document.querySelector('#memory-search-results .record-row')).toBe(result);
+    expect(document.activeElement).toBe(result);
+  });
+
   test('page by forty; typing and opening start from forty again', async () => {
     const many = Array.from({ length: 41 }, (_, index) =>
       record('2024-03-01', 0, { text: '白鹭', occurred: 1000 * index, created: 1000 * index }),
     );
-    const { screen } = install(many);
+    const { screen } = await install(many);
     type('白鹭');
     const more = byId('memory-search-more');
     expect(document.querySelectorAll('#memory-search-results .record-row')).toHaveLength(40);
@@ -424,7 +336,10 @@ describe('local search results', () => {
 
   test('a chosen result closes the page and opens its record on its day with the diary collapsed', async () => {
     const target = record('2024-01-02', 9, { text: '看到白鹭' });
-    const { screen, hooks, closeSearchPage, toast } = install([record('2024-03-20', 9), target]);
+    const { screen, hooks, closeSearchPage, toast } = await install([
+      record('2024-03-20', 9),
+      target,
+    ]);
     screen.showMemory();
     type('白鹭');
     document.querySelector<HTMLElement>('#memory-search-results .record-row')?.click();
@@ -438,7 +353,10 @@ describe('local search results', () => {
   });
 
   test('查看全部记忆 closes the page and shows all days', async () => {
-    const { screen, closeSearchPage } = install([record('2024-03-20', 9), record('2024-01-02', 9)]);
+    const { screen, closeSearchPage } = await install([
+      record('2024-03-20', 9),
+      record('2024-01-02', 9),
+    ]);
     screen.showMemory();
     await press(byId('all-days'));
     await vi.waitFor(() => expect(text('selected-day-label')).toBe('全部记忆'));

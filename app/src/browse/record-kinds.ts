@@ -1,7 +1,9 @@
 // The five display kinds every record is sorted into (plus 成长 for day
-// notes), and the small pieces of markup that show them. Kinds are a
-// presentation only: nothing here changes what is stored.
+// notes), and the small pieces that show them: as markup text for whoever
+// builds markup, and as templates for the screens. Kinds are a presentation
+// only: nothing here changes what is stored.
 
+import { html, type TemplateResult } from 'lit';
 import type { Record } from '../records/core';
 
 export const memoryKinds = ['身体', '东西', '经历', '联系', '灵感'] as const;
@@ -77,10 +79,38 @@ export function kindLabels(record: KindSource): string {
     .join('');
 }
 
+/** The kind a placeholder preview is coloured by. */
+function previewKind(record: KindSource): RecordKind {
+  return recordKinds(record)[0] ?? '经历';
+}
+
 export function recordPreview(record: KindSource): string {
   if (record.thumbnail) {
     return `<img class="thumb" src="${escapeText(record.thumbnail)}" alt="记录缩略图" loading="lazy" decoding="async">`;
   }
-  const kind = recordKinds(record)[0] ?? '经历';
-  return `<span class="thumb record-placeholder" aria-hidden="true" data-kind="${escapeText(kind)}"></span>`;
+  return `<span class="thumb record-placeholder" aria-hidden="true" data-kind="${escapeText(previewKind(record))}"></span>`;
+}
+
+/** `kindLabels` as a template. */
+export function kindLabelsTemplate(record: KindSource): TemplateResult[] {
+  return recordKinds(record).map(
+    (kind) => html`<span class="memory-kind" data-kind=${kind}>${kind}</span>`,
+  );
+}
+
+/** `recordPreview` as a template. */
+export function recordPreviewTemplate(record: KindSource): TemplateResult {
+  return record.thumbnail
+    ? html`<img
+        class="thumb"
+        src=${record.thumbnail}
+        alt="记录缩略图"
+        loading="lazy"
+        decoding="async"
+      />`
+    : html`<span
+        class="thumb record-placeholder"
+        aria-hidden="true"
+        data-kind=${previewKind(record)}
+      ></span>`;
 }

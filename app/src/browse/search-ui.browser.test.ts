@@ -1,20 +1,16 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { createRecordsModel } from '../records/model';
 import { installSheets } from '../shell/sheets';
-import { mountPage, press } from './fixtures/page';
+import { mountPage, press, recordsModel } from './fixtures/page';
 import { initSearch } from './search-ui';
 
 const page = () => document.getElementById('memory-search-page') as HTMLDialogElement;
 
-function install() {
+async function install() {
   mountPage();
   const onOpen = vi.fn();
   const onInvalidate = vi.fn();
   const sheets = installSheets(document.getElementById('toast') as HTMLElement);
-  const model = createRecordsModel({
-    source: { all: async () => [], writeProjections: async () => [], deletions: async () => [] },
-    generation: () => 0,
-  });
+  const { model } = await recordsModel();
   const search = initSearch({ sheets, model, onOpen, onInvalidate });
   return { search, model, onOpen, onInvalidate };
 }
@@ -24,7 +20,7 @@ beforeEach(() => {
 });
 
 test('the search button opens the page as a modal sheet, fresh results first; its back button closes it', async () => {
-  const { onOpen } = install();
+  const { onOpen } = await install();
   await press(document.getElementById('memory-search'));
   expect(onOpen).toHaveBeenCalledTimes(1);
   expect(page().open).toBe(true);
@@ -35,7 +31,7 @@ test('the search button opens the page as a modal sheet, fresh results first; it
 });
 
 test('the cancel key closes it, and opening it twice keeps one page', async () => {
-  const { search, onOpen } = install();
+  const { search, onOpen } = await install();
   search.openPage();
   search.openPage();
   expect(onOpen).toHaveBeenCalledTimes(2);
@@ -45,8 +41,8 @@ test('the cancel key closes it, and opening it twice keeps one page', async () =
   expect(page().open).toBe(false);
 });
 
-test('changed records drop what the page shows', () => {
-  const { model, onInvalidate } = install();
+test('changed records drop what the page shows', async () => {
+  const { model, onInvalidate } = await install();
   model.clear();
   expect(onInvalidate).toHaveBeenCalledTimes(1);
 });

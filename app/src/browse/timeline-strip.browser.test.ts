@@ -1,31 +1,31 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Record } from '../records/core';
-import { mountPage, nextFrame, press, record, showMemoryView } from './fixtures/page';
+import { mountPage, nextFrame, press, record, recordsModel, showMemoryView } from './fixtures/page';
 import { installMemoryScreen, type MemoryScreenOptions } from './memory-screen';
 import { installMobileUI } from './mobile-ui';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-function install(initial: Record[] = [], options: Partial<MemoryScreenOptions> = {}) {
+async function install(initial: Record[] = [], options: Partial<MemoryScreenOptions> = {}) {
   mountPage();
-  let records = initial;
+  const { model, replace } = await recordsModel(initial);
   const toast = vi.fn();
   const { diary } = installMobileUI();
   const screen = installMemoryScreen({
-    records: () => records,
+    model,
     showView: showMemoryView,
     toast,
     diary,
-    hooks: {},
+    openEditor: vi.fn(),
+    openReminder: vi.fn(),
+    openRecordDetail: vi.fn(() => true),
     ...options,
   });
   return {
     screen,
     toast,
     /** A refresh hands over a new working list. */
-    replaceRecords(next: Record[]) {
-      records = next;
-    },
+    replaceRecords: replace,
   };
 }
 
@@ -57,8 +57,8 @@ describe('the rail of a period', () => {
     ['2024-01-15', 31, '2024年1月'],
     ['2023-02-10', 28, '2023年2月'],
     ['2024-02-10', 29, '2024年2月'],
-  ])('%s shows a rail of %i days', (day, length, label) => {
-    const { screen } = install();
+  ])('%s shows a rail of %i days', async (day, length, label) => {
+    const { screen } = await install();
     screen.showMemory({ day });
     expect(stops()).toHaveLength(length);
     expect(dates().querySelector('.day-rail')?.getBoundingClientRect().height).toBe(length * 78);
@@ -70,7 +70,7 @@ describe('the rail of a period', () => {
   });
 
   test('the selected day is centred at the next frame', async () => {
-    const { screen } = install();
+    const { screen } = await install();
     screen.showMemory({ day: '2024-02-20' });
     expect(dates().scrollTop).toBe(0);
     await nextFrame();
@@ -78,7 +78,7 @@ describe('the rail of a period', () => {
   });
 
   test('stepping past a month end moves the rail to the next month and centres its first day', async () => {
-    const { screen } = install([record('2024-01-31', 9)]);
+    const { screen } = await install([record('2024-01-31', 9)]);
     screen.showMemory({ day: '2024-01-31' });
     await nextFrame();
     expect(dates().scrollTop).toBeGreaterThan(0);
@@ -91,7 +91,7 @@ describe('the rail of a period', () => {
   });
 
   test('a tap on a stop selects its day', async () => {
-    const { screen } = install([record('2024-03-20', 9)]);
+    const { screen } = await install([record('2024-03-20', 9)]);
     screen.showMemory();
     await press(stop('2024-03-07'));
     expect(screen.selectedDay()).toBe('2024-03-07');
@@ -102,7 +102,7 @@ describe('the rail of a period', () => {
   test('with the cloud usable, a tap or 回到今天 asks the cloud and leaves the day alone', async () => {
     const open = vi.fn();
     let cloud = false;
-    const { screen } = install([record('2024-03-20', 9)], {
+    const { screen } = await install([record('2024-03-20', 9)], {
       canUseCloud: () => cloud,
       navigation: {
         isActive: () => false,
@@ -123,7 +123,7 @@ describe('the rail of a period', () => {
   });
 
   test('a render that changes nothing keeps the rail, its scroll and its focus', async () => {
-    const { screen } = install([record('2024-03-20', 9)]);
+    const { screen } = await install([record('2024-03-20', 9)]);
     screen.showMemory();
     await nextFrame();
     const focused = stop('2024-03-05');
@@ -135,25 +135,38 @@ describe('the rail of a period', () => {
     expect(dates().scrollTop).toBe(40);
   });
 
-  test('a redraw keeps the scroll and gives focus back to the same day', async () => {
+  test('a redraw keeps the scroll, and a stop whose count changed keeps its element and focus', async () => {
     const first = record('2024-03-20', 9);
-    const { screen, replaceRecords } = install([first]);
+    const { screen, replaceRecords } = await install([first]);
     screen.showMemory();
     await nextFrame();
     const focused = stop('2024-03-05');
     focused?.focus();
     dates().scrollTop = 40;
-    replaceRecords([first, record('2024-03-05', 9)]);
+    await replaceRecords([first, record('2024-03-05', 9)]);
     screen.render();
-    expect(stop('2024-03-05')).not.toBe(focused);
+    expect(stop('2024-03-05')).toBe(focused);
     expect(stop('2024-03-05')?.classList.contains('has-records')).toBe(true);
+    expect(stop('2024-03-05')?.getAttribute('aria-label')).toBe('2024-03-05，1条记录');
     expect(dates().scrollTop).toBe(40);
     expect(document.activeElement).toBe(stop('2024-03-05'));
   });
 
+  test('a focused stop whose day leaves the rail gives focus to the selected day, without scrolling', async () => {
+    const { screen } = await install([record('2024-03-20', 9)]);
+    screen.showMemory();
+    await nextFrame();
+    stop('2024-03-05')?.focus();
+    dates().scrollTop = 40;
+    screen.selectDay('2024-04-10');
+    expect(stop('2024-03-05')).toBeNull();
+    expect(document.activeElement).toBe(stop('2024-04-10'));
+    expect(dates().scrollTop).toBe(40);
+  });
+
   test('selecting another day of the same month leaves the rail exactly as a fresh drawing', async () => {
     const records = [record('2024-03-20', 9), record('2024-03-05', 9)];
-    const { screen } = install(records);
+    const { screen } = await install(records);
     screen.showMemory({ day: '2024-03-20' });
     const rail = dates().firstElementChild;
     const kept = stop('2024-03-11');
@@ -165,14 +178,14 @@ describe('the rail of a period', () => {
 
     // …and read the same as a rail drawn from nothing on that day.
     document.body.replaceChildren();
-    install(records).screen.showMemory({ day: '2024-03-05' });
+    (await install(records)).screen.showMemory({ day: '2024-03-05' });
     expect(dates().innerHTML).toBe(moved);
     expect(activeDay()).toBe('2024-03-05');
     expect(dates().querySelectorAll('.day-planet')).toHaveLength(1);
   });
 
   test('a wheel on the rail cancels a pending centring', async () => {
-    const { screen } = install();
+    const { screen } = await install();
     screen.showMemory({ day: '2024-02-20' });
     dates().dispatchEvent(new WheelEvent('wheel', { deltaY: 10 }));
     await nextFrame();
@@ -191,7 +204,7 @@ describe('the period heading', () => {
   ])(
     'at %s in %s mode: previous disabled %s, next disabled %s',
     async (day, mode, previous, next) => {
-      const { screen } = install();
+      const { screen } = await install();
       screen.showMemory({ day });
       if (mode === 'year') await press(document.querySelector('[data-timeline-mode="year"]'));
       const step = (id: string) => byId<HTMLElement & { disabled: boolean }>(id);
@@ -204,7 +217,7 @@ describe('the period heading', () => {
   );
 
   test('year mode shows the whole year and its picker', async () => {
-    const { screen } = install();
+    const { screen } = await install();
     screen.showMemory({ day: '2024-07-04' });
     await press(document.querySelector('[data-timeline-mode="year"]'));
     expect(stops()).toHaveLength(366);
@@ -220,8 +233,8 @@ describe('the period heading', () => {
     ['timeline-year-picker', '0', '年份范围是 1 至 9999', '2024'],
     ['timeline-year-picker', '10000', '年份范围是 1 至 9999', '2024'],
     ['timeline-year-picker', '12345', '年份范围是 1 至 9999', '2024'],
-  ])('%s rejects %j with %s and shows the anchor again', (id, value, message, shown) => {
-    const { screen, toast } = install();
+  ])('%s rejects %j with %s and shows the anchor again', async (id, value, message, shown) => {
+    const { screen, toast } = await install();
     screen.showMemory({ day: '2024-03-20' });
     change(id, value);
     expect(toast).toHaveBeenCalledWith(message);
@@ -238,8 +251,8 @@ describe('the period heading', () => {
       '2024-06-01',
     ],
     ['a year goes to its first month', 'timeline-year-picker', '2023', '2023-01-01'],
-  ])('browsing: %s', (_name, id, value, selected) => {
-    const { screen } = install([record('2024-05-03', 9), record('2024-05-20', 9)]);
+  ])('browsing: %s', async (_name, id, value, selected) => {
+    const { screen } = await install([record('2024-05-03', 9), record('2024-05-20', 9)]);
     screen.showMemory({ day: '2024-03-20' });
     change(id, value);
     expect(screen.selectedDay()).toBe(selected);
@@ -247,7 +260,7 @@ describe('the period heading', () => {
   });
 
   test('the steps browse by period', async () => {
-    const { screen } = install([record('2024-04-11', 9)]);
+    const { screen } = await install([record('2024-04-11', 9)]);
     screen.showMemory({ day: '2024-03-20' });
     await press(byId('timeline-next'));
     expect(screen.selectedDay()).toBe('2024-04-11');

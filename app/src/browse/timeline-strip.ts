@@ -1,9 +1,10 @@
 // The vertical day rail of the memory screen: one stop per day of the
-// anchor's month (or year), redrawn only when something on it changed, and
-// the selected day centred on the next frame. The period heading above it
+// anchor's month (or year), drawn from a template keyed by day, and the
+// selected day centred on the next frame. The period heading above it
 // (mode, steps, month and year pickers) is hidden in the phone layout, where
 // the period follows the selected day.
 
+import { render } from 'lit';
 import {
   calendarDayInPeriod,
   calendarDays,
@@ -14,7 +15,7 @@ import {
   shiftCalendarPeriod,
   type CalendarMode,
 } from '../records/timeline';
-import { verticalDays, type DayGroup } from './day-rail';
+import { dayRail, type DayGroup } from './day-rail';
 import './timeline-strip.css';
 
 export interface TimelineOptions {
@@ -75,8 +76,7 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
   let mode: CalendarMode = 'month';
   let anchor = '';
   let lastCentred = '';
-  let lastInput = '';
-  let lastDay = '';
+  let lastPeriod = '';
   let pending = 0;
 
   const heading = {
@@ -144,48 +144,8 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     dates.setAttribute('aria-label', `${label}的每日时间轴，上下滑动浏览，点选日期查看记录`);
   }
 
-  function redraw(markup: string, selected: string) {
-    const focused = document.activeElement;
-    const focusedDay =
-      focused instanceof HTMLElement && dates.contains(focused) ? focused.dataset.day : undefined;
-    const scroll = dates.scrollTop;
-    dates.innerHTML = markup;
-    dates.scrollTop = scroll;
-    if (focusedDay === undefined) return;
-    const find = (day: string) =>
-      dates.querySelector<HTMLElement>(`.day-stop[data-day="${CSS.escape(day)}"]`);
-    (find(focusedDay) ?? find(selected || anchor))?.focus({ preventScroll: true });
-  }
-
   const stopFor = (day: string) =>
     day ? dates.querySelector<HTMLElement>(`.day-stop[data-day="${CSS.escape(day)}"]`) : null;
-
-  /**
-   * Moves the selection between two stops of the rail as drawn, instead of
-   * rebuilding a month of stops and the river for a tap. Answers false when
-   * the rail as drawn cannot take it (no emblem to move), so it is redrawn.
-   */
-  function moveSelection(from: string, to: string): boolean {
-    const previous = stopFor(from);
-    const next = stopFor(to);
-    const emblem = previous?.querySelector('.day-planet');
-    if (!previous || !emblem || (to && !next)) return false;
-    // Class lists in the order a fresh drawing writes them.
-    const mark = (element: HTMLElement, selected: boolean) => {
-      const hasRecords = element.classList.contains('has-records');
-      element.className = `day-stop${selected ? ' active' : ''}${hasRecords ? ' has-records' : ''}`;
-      element.setAttribute('aria-pressed', String(selected));
-    };
-    mark(previous, false);
-    if (next) {
-      mark(next, true);
-      // Same place in the stop as a fresh drawing puts it: before today's dot.
-      next.insertBefore(emblem, next.querySelector('.day-today'));
-    } else {
-      emblem.remove();
-    }
-    return true;
-  }
 
   function draw({ day, reminders, dayGroups }: RailState) {
     if (reminders) {
@@ -198,21 +158,22 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     const selected = parseCalendarDay(day) ? day : '';
     if (selected && !calendarDayInPeriod(selected, anchor, mode)) anchor = selected;
     const days = calendarDays(anchor, mode);
-    const today = dayKey(Date.now());
     updateHeading(days);
 
-    // The markup is rebuilt only when what it shows changed: the period, the
-    // selected day, today and each day's count.
-    const counts = days.map((date) => {
-      const group = dayGroups.get(date);
-      return group ? (group.total ?? group.length) : 0;
-    });
-    const input = `${mode}|${days[0] ?? ''}|${today}|${counts.join(',')}`;
-    if (input !== lastInput || !(day === lastDay || moveSelection(lastDay, day))) {
-      redraw(verticalDays({ dates: days, day, dayGroups, today }), day);
+    // Stops of days that stay keep their elements; another period replaces
+    // them, and then the rail keeps its scroll and a focused stop its day.
+    const period = `${mode}|${days[0] ?? ''}`;
+    const replaced = period !== lastPeriod;
+    lastPeriod = period;
+    const focused = document.activeElement;
+    const focusedDay =
+      focused instanceof HTMLElement && dates.contains(focused) ? focused.dataset.day : undefined;
+    const scroll = replaced ? dates.scrollTop : 0;
+    render(dayRail({ dates: days, day, dayGroups, today: dayKey(Date.now()) }), dates);
+    if (replaced) dates.scrollTop = scroll;
+    if (focusedDay !== undefined && !focused?.isConnected) {
+      (stopFor(focusedDay) ?? stopFor(selected || anchor))?.focus({ preventScroll: true });
     }
-    lastInput = input;
-    lastDay = day;
     if (day !== lastCentred) {
       lastCentred = day;
       centre();

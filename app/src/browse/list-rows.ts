@@ -1,0 +1,207 @@
+// The rows of a record list, shared by the memory list and the search
+// page's local results: a heading before each new event day, then one button
+// per record. What a row says is worked out by plain functions; the template
+// only places it, keyed by record id, so a row that is drawn again keeps its
+// element (and its focus).
+
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { buildPhotoProposal } from '../capture/photo-memory';
+import { cut, recordTime, type Record } from '../records/core';
+import { dayKey, parseCalendarDay } from '../records/timeline';
+import { glyph } from './glyph';
+import { kindLabelsTemplate, recordPreviewTemplate } from './record-kinds';
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** 24-hour hours and minutes of an instant: "09:05". */
+export function clockTime(time: number): string {
+  const date = new Date(time);
+  return Number.isFinite(date.getTime()) ? `${two(date.getHours())}:${two(date.getMinutes())}` : '';
+}
+
+/** "3月5日" */
+function monthDay(day: string): string {
+  const parsed = parseCalendarDay(day);
+  return parsed ? `${parsed.month}月${parsed.day}日` : '';
+}
+
+/** The short text of a record's reminder: "已完成", "长期待办", "3月5日 09:00 提醒", or empty. */
+export function reminderLabel(record: Pick<Record, 'reminder' | 'due' | 'done'>): string {
+  if (record.done) return '已完成';
+  if (record.reminder === 'persistent') return '长期待办';
+  if (record.reminder !== 'timed') return '';
+  const due = record.due;
+  if (typeof due !== 'number' || !Number.isFinite(due)) return '定时提醒';
+  return `${monthDay(dayKey(due))} ${clockTime(due)} 提醒`;
+}
+
+// The row shows two lines of the summary at most; laying out the rest of a
+// long text only costs time on every render.
+const summaryShown = 120;
+
+export function summaryLine(record: Pick<Record, 'text' | 'title' | 'thumbnail'>): string {
+  const text = record.text ?? '';
+  const trimmed = text.trim();
+  if (trimmed && trimmed !== record.title) return cut(text, summaryShown);
+  return record.thumbnail ? '照片记录' : '文字记录';
+}
+
+const proposalTitles: readonly string[] = ['照片待补充', '照片记录', '图片记录'];
+
+// A proposal reads every line of a photo's text; a record is a whole value
+// (replaced, never changed, when it is written), so its tag is built once.
+const proposalTags = new WeakMap<Pick<Record, 'title' | 'photoAnalysis'>, string>();
+
+/** "候选待确认：…" while a photo's proposal waits and the title is still a placeholder. */
+function proposalTag(record: Pick<Record, 'title' | 'photoAnalysis'>): string {
+  if (!proposalTitles.includes(record.title)) return '';
+  const known = proposalTags.get(record);
+  if (known !== undefined) return known;
+  let tag = '';
+  for (const photo of record.photoAnalysis ?? []) {
+    const proposal = buildPhotoProposal({ ocr: photo.ocr, labels: photo.labels });
+    if (!proposal.scenarioId) continue;
+    const values = Object.values(proposal.fields).filter((value) => value);
+    tag = `候选待确认：${values.join(' · ')}`;
+    break;
+  }
+  proposalTags.set(record, tag);
+  return tag;
+}
+
+function processingTag(record: Record, correctionLabel?: (record: Record) => string): string {
+  if (record.localCorrection && correctionLabel) {
+    const label = correctionLabel(record);
+    if (label) return label;
+  }
+  if (record.processingStatus === 'pending') return '已保存 · 整理待完成';
+  if (record.agentMemoryId) return '已整理';
+  return '';
+}
+
+export interface RowTag {
+  kind: 'processing' | 'place' | 'proposal' | 'reminder';
+  text: string;
+  done?: boolean;
+}
+
+/** The status line's tags, in the order the row shows them. */
+export function rowTags(record: Record, correctionLabel?: (record: Record) => string): RowTag[] {
+  const tags: RowTag[] = [];
+  const processing = processingTag(record, correctionLabel);
+  if (processing) tags.push({ kind: 'processing', text: processing });
+  if (record.place) tags.push({ kind: 'place', text: record.place });
+  const proposal = proposalTag(record);
+  if (proposal) tags.push({ kind: 'proposal', text: proposal });
+  const reminder = reminderLabel(record);
+  if (reminder) tags.push({ kind: 'reminder', text: reminder, done: Boolean(record.done) });
+  return tags;
+}
+
+export type ListEntry =
+  | { type: 'heading'; key: string; date: string; count: number }
+  | { type: 'row'; key: string; record: Record };
+
+/**
+ * The first `max` records with a heading before each new event day, which
+ * counts that day's records over the whole list. A heading is keyed by the
+ * row it stands before: ids are unique, days need not be (a list out of event
+ * order meets a day twice).
+ */
+export function listEntries(
+  records: readonly Record[],
+  max: number,
+  dayOf: (record: Record) => string,
+  today: string,
+): ListEntry[] {
+  const perDay = new Map<string, number>();
+  for (const record of records) {
+    const day = dayOf(record);
+    perDay.set(day, (perDay.get(day) ?? 0) + 1);
+  }
+  const entries: ListEntry[] = [];
+  let previous: string | null = null;
+  for (const record of records.slice(0, Math.max(0, max))) {
+    const day = dayOf(record);
+    if (day !== previous) {
+      previous = day;
+      entries.push({
+        type: 'heading',
+        key: `day before ${record.id}`,
+        date: `${monthDay(day)}${day === today ? ' · 今天' : ''}`,
+        count: perDay.get(day) ?? 0,
+      });
+    }
+    entries.push({ type: 'row', key: `record ${record.id}`, record });
+  }
+  return entries;
+}
+
+export interface RowOptions {
+  /** Event day of a record; the screen passes its cached grouping. */
+  day?(record: Record): string;
+  correctionLabel?(record: Record): string;
+}
+
+// The templates break their lines inside the tags: text between two tags
+// would become part of what the row says.
+
+function tagTemplate(tag: RowTag): TemplateResult {
+  // prettier-ignore
+  return tag.kind === 'place'
+    ? html`<span class="record-tag record-tag-place"
+        >${glyph('place')}<span>${tag.text}</span></span>`
+    : html`<span class="record-tag record-tag-${tag.kind}${tag.done ? ' done' : ''}"
+        >${tag.text}</span>`;
+}
+
+function rowTemplate(record: Record, correctionLabel?: (record: Record) => string) {
+  const time = recordTime(record);
+  const clock = clockTime(time);
+  const title = record.title ?? '';
+  const instant = Number.isFinite(new Date(time).getTime()) ? new Date(time).toISOString() : '';
+  const tags = rowTags(record, correctionLabel);
+  // prettier-ignore
+  return html`<li class="record-item"
+    ><button type="button" class="record-row" data-id=${record.id}
+      aria-label=${`${title}，${clock}，打开详情`}
+      ><time class="record-time" datetime=${instant}>${clock}</time
+      ><span class="record-main"
+        ><span class="record-heading"
+          ><span class="record-title">${title}</span
+          ><span class="record-kinds">${kindLabelsTemplate(record)}</span></span
+        ><span class="record-summary">${summaryLine(record)}</span
+        >${tags.length ? html`<span class="record-status">${tags.map(tagTemplate)}</span>` : nothing}</span
+      >${recordPreviewTemplate(record)}<span class="record-chevron">${glyph('chevron')}</span
+    ></button
+  ></li>`;
+}
+
+function headingTemplate(date: string, count: number) {
+  // prettier-ignore
+  return html`<li class="day-heading"
+    ><span class="day-heading-date">${date}</span
+    ><span class="day-heading-count">${count} 条记录</span
+  ></li>`;
+}
+
+/** The rows of the first `max` records, for a list element of class `record-list`. */
+export function listRows(
+  records: readonly Record[],
+  max: number,
+  options: RowOptions = {},
+): TemplateResult {
+  const dayOf = options.day ?? ((record: Record) => dayKey(recordTime(record)));
+  const entries = listEntries(records, max, dayOf, dayKey(Date.now()));
+  return html`${repeat(
+    entries,
+    (entry) => entry.key,
+    (entry) =>
+      entry.type === 'heading'
+        ? headingTemplate(entry.date, entry.count)
+        : rowTemplate(entry.record, options.correctionLabel),
+  )}`;
+}
