@@ -1,6 +1,7 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
@@ -238,9 +239,10 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
 
   // Routes after the plugins and the hooks above, so every one of them passes through them.
   app.register(async (scope) => {
-    signInRoutes(scope, ctx);
-    sessionRoutes(scope, ctx);
-    policyPages(scope);
+    const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signInRoutes(routes, ctx);
+    sessionRoutes(routes, ctx);
+    policyPages(routes);
   });
   return app;
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { build, type ServiceOptions } from './app';
 import type { ServiceDatabase } from './database';
-import type { LoginResult } from './auth/sessions';
+import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
 

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context';
 import { maskEmail, maskPhone } from '../phone';
 import { newId } from '../secrets';
+import type { IdentityKind, Profile } from './contract';
 import { hasRecoveryCodes } from './recovery-codes';
 import { recordEvent } from './security-events';
 
@@ -38,7 +39,7 @@ export function acceptPolicy(ctx: ServiceContext, accountId: string, policy: str
 export function identityOf(
   ctx: ServiceContext,
   accountId: string,
-  kind: 'phone' | 'email',
+  kind: IdentityKind,
 ): string | undefined {
   const row = ctx.db
     .prepare(`SELECT value FROM identities WHERE account_id = ? AND kind = ?`)
@@ -54,19 +55,10 @@ export function accountProtected(ctx: ServiceContext, accountId: string): boolea
   return hasRecoveryCodes(ctx, accountId) || identityOf(ctx, accountId, 'email') !== undefined;
 }
 
-export interface Profile {
-  userId: string;
-  scope: 'full';
-  /** Signed in by a verified phone: the account may switch cloud saving on. */
-  cloudReady: boolean;
-  recoveryReady: boolean;
-  identities: { kind: 'phone' | 'email'; masked: string }[];
-}
-
 export function profileOf(ctx: ServiceContext, accountId: string): Profile {
   const identities = ctx.db
     .prepare(`SELECT kind, value FROM identities WHERE account_id = ? ORDER BY kind DESC`)
-    .all(accountId) as { kind: 'phone' | 'email'; value: string }[];
+    .all(accountId) as { kind: IdentityKind; value: string }[];
   return {
     userId: accountId,
     scope: 'full',

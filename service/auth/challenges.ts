@@ -6,6 +6,7 @@ import { ServiceFailure, tooMany } from '../failures';
 import { sendWindowMs } from '../limits';
 import { maskEmail, maskPhone } from '../phone';
 import { codeHash, newCode, newId, sameDigest } from '../secrets';
+import type { SendAnswer } from './contract';
 
 export type Channel = 'sms' | 'email';
 /** `login`: an SMS sign-in; `second_factor`: the e-mail code of a waiting sign-in. */
@@ -245,10 +246,7 @@ export const senderOf = (challenge: ChallengeRow): Sender => ({
 });
 
 /** What a send endpoint answers about a live challenge. */
-export function sendAnswer(
-  ctx: ServiceContext,
-  challenge: ChallengeRow,
-): { challengeId: string; expiresIn: number; retryAfterSeconds: number } {
+export function sendAnswer(ctx: ServiceContext, challenge: ChallengeRow): SendAnswer {
   const now = ctx.now();
   // The service's budget is a passing state, not this sender's wait.
   const { waitMs } = sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge), [

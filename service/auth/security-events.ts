@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
+import type { SecurityEventEntry, SecurityEventResult } from './contract';
 
 /** The names the account screens know; anything else would show as a generic entry. */
 export type SecurityEventName =
@@ -10,8 +11,6 @@ export type SecurityEventName =
   | 'device_revoked'
   | 'refresh_replay'
   | 'otp_verification';
-
-export type SecurityEventResult = 'success' | 'failure' | 'blocked';
 
 export function recordEvent(
   ctx: ServiceContext,
@@ -31,16 +30,13 @@ export function recordEvent(
 /** Newest first; the log is for the owner to read, so a screenful is enough. */
 const listed = 100;
 
-export function listEvents(
-  ctx: ServiceContext,
-  accountId: string,
-): { event: string; created_at: string; result: string }[] {
+export function listEvents(ctx: ServiceContext, accountId: string): SecurityEventEntry[] {
   const rows = ctx.db
     .prepare(
       `SELECT event, result, created_at FROM security_events
        WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
-    .all(accountId, listed) as { event: string; result: string; created_at: number }[];
+    .all(accountId, listed) as { event: string; result: SecurityEventResult; created_at: number }[];
   return rows.map((row) => ({
     event: row.event,
     created_at: isoTime(row.created_at),

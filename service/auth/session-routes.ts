@@ -1,9 +1,19 @@
 // Renewing, reading and ending sign-ins, and the owner's view of them.
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
+import type { ServiceApp } from '../schema';
 import { profileOf } from './accounts';
-import { bodySchema, boundedText, uuidText } from './schemas';
+import {
+  DeviceList,
+  EmptyBody,
+  LoginResult,
+  LogoutAnswer,
+  Profile,
+  RefreshBody,
+  RevokeAnswer,
+  RevokeBody,
+  SecurityEventList,
+} from './contract';
 import { listEvents } from './security-events';
 import {
   authenticate,
@@ -13,33 +23,37 @@ import {
   rotateRefreshToken,
 } from './sessions';
 
-export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { refreshToken: string } }>(
+export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
+  app.post(
     '/api/auth/refresh',
-    { schema: bodySchema({ refreshToken: boundedText(256, 1) }, ['refreshToken']) },
+    { schema: { body: RefreshBody, response: { 200: LoginResult } } },
     async (request) => rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
   );
 
-  app.get('/api/auth/me', async (request) => {
+  app.get('/api/auth/me', { schema: { response: { 200: Profile } } }, async (request) => {
     const caller = authenticate(ctx, request.headers.authorization, 'full');
     return profileOf(ctx, caller.accountId);
   });
 
   // A waiting sign-in may end itself too, or its owner could never leave it.
-  app.post('/api/auth/logout', { schema: bodySchema() }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'any');
-    endSession(ctx, caller.sessionId, 'logout');
-    return { ok: true };
-  });
+  app.post(
+    '/api/auth/logout',
+    { schema: { body: EmptyBody, response: { 200: LogoutAnswer } } },
+    async (request) => {
+      const caller = authenticate(ctx, request.headers.authorization, 'any');
+      endSession(ctx, caller.sessionId, 'logout');
+      return { ok: true } as const;
+    },
+  );
 
-  app.get('/api/auth/sessions', async (request) => {
+  app.get('/api/auth/sessions', { schema: { response: { 200: DeviceList } } }, async (request) => {
     const caller = authenticate(ctx, request.headers.authorization, 'full');
     return { items: listSessions(ctx, caller) };
   });
 
-  app.post<{ Body: { others?: boolean; sessionId?: string } }>(
+  app.post(
     '/api/auth/sessions/revoke',
-    { schema: bodySchema({ others: { type: 'boolean' }, sessionId: uuidText }) },
+    { schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
     async (request) => {
       const caller = authenticate(ctx, request.headers.authorization, 'full');
       const { others, sessionId } = request.body;
@@ -53,8 +67,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/api/auth/events', async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return { items: listEvents(ctx, caller.accountId) };
-  });
+  app.get(
+    '/api/auth/events',
+    { schema: { response: { 200: SecurityEventList } } },
+    async (request) => {
+      const caller = authenticate(ctx, request.headers.authorization, 'full');
+      return { items: listEvents(ctx, caller.accountId) };
+    },
+  );
 }

@@ -5,22 +5,9 @@ import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
 import { ServiceFailure } from '../failures';
 import { newId, newToken, sha256 } from '../secrets';
+import type { DeviceEntry, LoginResult, Scope } from './contract';
 import { recordEvent } from './security-events';
 import { forgetDevices, trustedDevices } from './trusted-devices';
-
-export type Scope = 'full' | 'login_pending';
-
-/** What every sign-in endpoint answers; the client stores it as it comes. */
-export interface LoginResult {
-  scope: Scope;
-  userId: string;
-  sessionId: string;
-  accessToken: string;
-  /** Empty for a waiting sign-in: it is never refreshed, only completed. */
-  refreshToken: string;
-  accessExpiresAt: string;
-  absoluteExpiresAt: string;
-}
 
 export interface Caller {
   sessionId: string;
@@ -272,19 +259,6 @@ export function rotateRefreshToken(
     ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
     return issueTokens(ctx, row, tokenHash);
   })();
-}
-
-export interface DeviceEntry {
-  /** The sign-in's id, or the trusted device's for a device signed out but still trusted. */
-  id: string;
-  device_name: string;
-  current: boolean;
-  created_at: string;
-  last_seen_at: string;
-  /** Holds a live sign-in. */
-  signed_in: boolean;
-  /** Its next SMS sign-in needs no second factor. */
-  trusted: boolean;
 }
 
 /**

@@ -1,9 +1,10 @@
 // The SMS sign-in and the second factor of a waiting sign-in.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { afterReply } from '../after-reply';
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { invalidPhoneMessage, mainlandPhone } from '../phone';
+import type { ServiceApp } from '../schema';
 import {
   accountByPhone,
   accountProtected,
@@ -22,9 +23,19 @@ import {
   type ChallengeRow,
   type Sender,
 } from './challenges';
+import {
+  EmptyBody,
+  LoginCompleteBody,
+  LoginResult,
+  SendAnswer,
+  SendStatusAnswer,
+  SignInConfigAnswer,
+  SmsSendBody,
+  SmsStatusBody,
+  SmsVerifyBody,
+} from './contract';
 import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
-import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
 import { authenticate, completeSession, endSession, openSession } from './sessions';
 import { deviceTrusted, trustSessionDevice } from './trusted-devices';
@@ -35,10 +46,10 @@ const requestSender = (request: FastifyRequest, known = false): Sender => ({
   known,
 });
 
-export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/auth/config', async () => {
+  app.get('/api/auth/config', { schema: { response: { 200: SignInConfigAnswer } } }, async () => {
     const origin = ctx.publicOrigin();
     return {
       smsAvailable: ctx.config.smsAvailable,
@@ -61,9 +72,9 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       )
       .get(installId, requestId) as (ChallengeRow & { requested_phone: string }) | undefined;
 
-  app.post<{ Body: { phone: string; requestId: string } }>(
+  app.post(
     '/api/auth/sms/send',
-    { schema: bodySchema({ phone: boundedText(32), requestId: uuidText }, ['phone', 'requestId']) },
+    { schema: { body: SmsSendBody, response: { 200: SendAnswer } } },
     async (request) => {
       if (!ctx.config.smsAvailable) {
         throw new ServiceFailure(503, 'sms_unavailable', '短信登录尚未开放，服务正在准备中。');
@@ -110,32 +121,20 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { requestId: string } }>(
+  app.post(
     '/api/auth/sms/status',
-    { schema: bodySchema({ requestId: uuidText }, ['requestId']) },
+    { schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
     async (request) => {
       const prior = priorSend(request.installId, request.body.requestId);
-      if (!prior) return { status: 'unknown' };
-      if (!challengeAlive(ctx, prior)) return { status: 'expired' };
-      return { status: 'sent', ...sendAnswer(ctx, prior) };
+      if (!prior) return { status: 'unknown' } as const;
+      if (!challengeAlive(ctx, prior)) return { status: 'expired' } as const;
+      return { status: 'sent', ...sendAnswer(ctx, prior) } as const;
     },
   );
 
-  app.post<{
-    Body: { challengeId: string; code: string; acceptedPolicy: string; deviceName?: string };
-  }>(
+  app.post(
     '/api/auth/sms/verify',
-    {
-      schema: bodySchema(
-        {
-          challengeId: uuidText,
-          code: boundedText(16),
-          acceptedPolicy: boundedText(64),
-          deviceName: boundedText(64),
-        },
-        ['challengeId', 'code', 'acceptedPolicy'],
-      ),
-    },
+    { schema: { body: SmsVerifyBody, response: { 200: LoginResult } } },
     async (request) => {
       const { challengeId, code, acceptedPolicy } = request.body;
       if (acceptedPolicy !== ctx.config.policyVersion) {
@@ -188,34 +187,32 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post('/api/auth/login/email/send', { schema: bodySchema() }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
-    const email = identityOf(ctx, caller.accountId, 'email');
-    if (!email) {
-      throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
-    }
-    const issued = db.transaction(() =>
-      issueCode(ctx, {
-        channel: 'email',
-        purpose: 'second_factor',
-        target: email,
-        sender: requestSender(request),
-        sessionId: caller.sessionId,
-      }),
-    )();
-    deliverCode(ctx, issued);
-    return sendAnswer(ctx, issued.challenge);
-  });
-
-  app.post<{ Body: { recoveryCode?: string; challengeId?: string; emailCode?: string } }>(
-    '/api/auth/login/complete',
-    {
-      schema: bodySchema({
-        recoveryCode: boundedText(64, 1),
-        challengeId: uuidText,
-        emailCode: boundedText(16),
-      }),
+  app.post(
+    '/api/auth/login/email/send',
+    { schema: { body: EmptyBody, response: { 200: SendAnswer } } },
+    async (request) => {
+      const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+      const email = identityOf(ctx, caller.accountId, 'email');
+      if (!email) {
+        throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
+      }
+      const issued = db.transaction(() =>
+        issueCode(ctx, {
+          channel: 'email',
+          purpose: 'second_factor',
+          target: email,
+          sender: requestSender(request),
+          sessionId: caller.sessionId,
+        }),
+      )();
+      deliverCode(ctx, issued);
+      return sendAnswer(ctx, issued.challenge);
     },
+  );
+
+  app.post(
+    '/api/auth/login/complete',
+    { schema: { body: LoginCompleteBody, response: { 200: LoginResult } } },
     async (request) => {
       const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
       const { recoveryCode, challengeId, emailCode } = request.body;
