@@ -6,7 +6,9 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
+import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
+import { installCallers } from './callers';
 import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
@@ -239,6 +241,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
 
   // Routes after the plugins and the hooks above, so every one of them passes through them.
   app.register(async (scope) => {
+    installCallers(scope, (authorization, auth) => authenticate(ctx, authorization, auth));
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);

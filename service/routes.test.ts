@@ -1,9 +1,12 @@
-// What every route declares: the answer it gives (whose schema is all that
-// leaves) and field names by the wire format's case rule.
-import type { RouteOptions } from 'fastify';
+// What every route declares: who may call it, the answer it gives (whose
+// schema is all that leaves), and field names by the wire format's case rule.
+import { randomUUID } from 'node:crypto';
+import Fastify, { type RouteOptions } from 'fastify';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { LoginResult } from './auth/contract';
+import { LoginResult, type Scope } from './auth/contract';
 import type * as Sessions from './auth/sessions';
+import { installCallers, type RouteCaller, type SignedInCaller } from './callers';
+import { defaultLimits } from './limits';
 import { sha256 } from './secrets';
 import { testService, type TestService } from './testing';
 
@@ -28,11 +31,11 @@ vi.mock('./auth/sessions', async (importOriginal) => {
 let service: TestService;
 afterEach(() => service?.app.close());
 
-/** Every route the service has, as it was added. */
+/** Every route of the service's own, as it was added (not the preflight route CORS adds). */
 async function routesOf(app: TestService['app']): Promise<RouteOptions[]> {
   const routes: RouteOptions[] = [];
   app.addHook('onRoute', (route) => {
-    routes.push(route);
+    if (route.url !== '*') routes.push(route);
   });
   await app.ready();
   return routes;
@@ -53,6 +56,101 @@ function fieldNames(schema: unknown): string[] {
 
 const answerOf = (route: RouteOptions): unknown =>
   (route.schema?.response as Record<string, unknown> | undefined)?.[200];
+
+const callers: readonly RouteCaller[] = ['none', 'full', 'login_pending', 'any'];
+
+describe('declared callers', () => {
+  test('every route says who may call it', async () => {
+    service = testService();
+    const routes = await routesOf(service.app);
+    expect(routes.map((route) => route.url)).toContain('/policies/terms');
+    for (const route of routes) {
+      expect(callers, `${route.method} ${route.url}`).toContain(route.config?.auth);
+    }
+  });
+
+  test.each([
+    ['no config', {}],
+    ['no auth', { config: {} }],
+    ['an auth of another name', { config: { auth: 'admin' } }],
+  ])('a route with %s is refused when it is added', (_what, options) => {
+    const app = Fastify();
+    installCallers(app, () => {
+      throw new Error('not asked');
+    });
+    expect(() => app.get('/api/new', options as object, async () => ({}))).toThrow(
+      /GET \/api\/new must say who may call it/,
+    );
+  });
+
+  test.each(callers)('a route for %s callers gets the caller the hook found', async (auth) => {
+    const asked: SignedInCaller[] = [];
+    const app = Fastify();
+    installCallers(app, (authorization, wanted) => {
+      asked.push(wanted);
+      return { sessionId: authorization ?? '', accountId: 'a', scope: 'full', installId: 'i' };
+    });
+    app.get('/api/who', { config: { auth } }, async (request) => ({
+      session: request.caller.sessionId,
+    }));
+    const reply = await app.inject({ url: '/api/who', headers: { authorization: 'Bearer t' } });
+    if (auth === 'none') {
+      // Nobody was asked, so there is no caller to read: a fault, not a guest.
+      expect(asked).toEqual([]);
+      expect(reply.statusCode).toBe(500);
+    } else {
+      expect(asked).toEqual([auth]);
+      expect(reply.json()).toEqual({ session: 'Bearer t' });
+    }
+    await app.close();
+  });
+
+  test('each signed-in route lets in exactly the sign-ins it declares', async () => {
+    service = testService();
+    const routes = (await routesOf(service.app)).filter(
+      (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
+    );
+    expect(routes.length).toBe(7);
+    const bodies: Record<string, object> = {
+      '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
+      '/api/auth/sessions/revoke': { others: true },
+    };
+    const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
+      full: { full: undefined, login_pending: 'second_factor_required' },
+      login_pending: { full: 'already_signed_in', login_pending: undefined },
+      any: { full: undefined, login_pending: undefined },
+    };
+    for (const [index, route] of routes.entries()) {
+      // A fresh number for each route: logging out must not spoil the next one's tokens.
+      const phone = `+86139000000${String(index).padStart(2, '0')}`;
+      const full = await service.signIn(phone, randomUUID());
+      service.seedRecoveryCodes(full.userId, ['ABCD-EFGH-JK']);
+      service.advance(defaultLimits.sendIntervalMs);
+      const pending = await service.signIn(phone, randomUUID());
+      expect(pending.scope).toBe('login_pending');
+      const call = (token?: string) =>
+        service.call(route.method as 'GET' | 'POST', route.url, {
+          token,
+          installId: randomUUID(),
+          body: route.method === 'POST' ? (bodies[route.url] ?? {}) : undefined,
+        });
+      const auth = route.config?.auth as SignedInCaller;
+      const signedOut = await call();
+      expect([signedOut.statusCode, signedOut.json().error], route.url).toEqual([
+        401,
+        'unauthorized',
+      ]);
+      // The waiting one first: revoking with the full one would end it.
+      for (const session of [pending, full]) {
+        const reply = await call(session.accessToken);
+        const refused = refusals[auth][session.scope];
+        const what = `${route.url} with a ${session.scope} sign-in`;
+        if (refused === undefined) expect([401, 403], what).not.toContain(reply.statusCode);
+        else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
+      }
+    }
+  });
+});
 
 describe('route contracts', () => {
   test('every /api/ route declares the answer of its success', async () => {

@@ -15,47 +15,45 @@ import {
   SecurityEventList,
 } from './contract';
 import { listEvents } from './security-events';
-import {
-  authenticate,
-  endSession,
-  listSessions,
-  revokeSessions,
-  rotateRefreshToken,
-} from './sessions';
+import { endSession, listSessions, revokeSessions, rotateRefreshToken } from './sessions';
 
 export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
+  const full = { auth: 'full' } as const;
+
+  // The refresh token in the body is the credential here, not a bearer.
   app.post(
     '/api/auth/refresh',
-    { schema: { body: RefreshBody, response: { 200: LoginResult } } },
+    { config: { auth: 'none' }, schema: { body: RefreshBody, response: { 200: LoginResult } } },
     async (request) => rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
   );
 
-  app.get('/api/auth/me', { schema: { response: { 200: Profile } } }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return profileOf(ctx, caller.accountId);
-  });
+  app.get(
+    '/api/auth/me',
+    { config: full, schema: { response: { 200: Profile } } },
+    async (request) => profileOf(ctx, request.caller.accountId),
+  );
 
   // A waiting sign-in may end itself too, or its owner could never leave it.
   app.post(
     '/api/auth/logout',
-    { schema: { body: EmptyBody, response: { 200: LogoutAnswer } } },
+    { config: { auth: 'any' }, schema: { body: EmptyBody, response: { 200: LogoutAnswer } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'any');
-      endSession(ctx, caller.sessionId, 'logout');
+      endSession(ctx, request.caller.sessionId, 'logout');
       return { ok: true } as const;
     },
   );
 
-  app.get('/api/auth/sessions', { schema: { response: { 200: DeviceList } } }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return { items: listSessions(ctx, caller) };
-  });
+  app.get(
+    '/api/auth/sessions',
+    { config: full, schema: { response: { 200: DeviceList } } },
+    async (request) => ({ items: listSessions(ctx, request.caller) }),
+  );
 
   app.post(
     '/api/auth/sessions/revoke',
-    { schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
+    { config: full, schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'full');
+      const { caller } = request;
       const { others, sessionId } = request.body;
       if (others === true && sessionId === undefined) {
         return { revoked: revokeSessions(ctx, caller, { others: true }) };
@@ -69,10 +67,7 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.get(
     '/api/auth/events',
-    { schema: { response: { 200: SecurityEventList } } },
-    async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'full');
-      return { items: listEvents(ctx, caller.accountId) };
-    },
+    { config: full, schema: { response: { 200: SecurityEventList } } },
+    async (request) => ({ items: listEvents(ctx, request.caller.accountId) }),
   );
 }

@@ -37,7 +37,7 @@ import {
 import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { recordEvent } from './security-events';
-import { authenticate, completeSession, endSession, openSession } from './sessions';
+import { completeSession, endSession, openSession } from './sessions';
 import { deviceTrusted, trustSessionDevice } from './trusted-devices';
 
 const requestSender = (request: FastifyRequest, known = false): Sender => ({
@@ -49,19 +49,26 @@ const requestSender = (request: FastifyRequest, known = false): Sender => ({
 export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/auth/config', { schema: { response: { 200: SignInConfigAnswer } } }, async () => {
-    const origin = ctx.publicOrigin();
-    return {
-      smsAvailable: ctx.config.smsAvailable,
-      passkeys: false,
-      smsSenderLabel: ctx.config.smsSenderLabel,
-      internalDevelopment: ctx.config.internalDevelopment,
-      termsUrl: `${origin}/policies/terms`,
-      privacyUrl: `${origin}/policies/privacy`,
-      policyVersion: ctx.config.policyVersion,
-      smsSendIntervalSeconds: Math.round(ctx.limits.sendIntervalMs / 1000),
-    };
-  });
+  const none = { auth: 'none' } as const;
+  const waiting = { auth: 'login_pending' } as const;
+
+  app.get(
+    '/api/auth/config',
+    { config: none, schema: { response: { 200: SignInConfigAnswer } } },
+    async () => {
+      const origin = ctx.publicOrigin();
+      return {
+        smsAvailable: ctx.config.smsAvailable,
+        passkeys: false,
+        smsSenderLabel: ctx.config.smsSenderLabel,
+        internalDevelopment: ctx.config.internalDevelopment,
+        termsUrl: `${origin}/policies/terms`,
+        privacyUrl: `${origin}/policies/privacy`,
+        policyVersion: ctx.config.policyVersion,
+        smsSendIntervalSeconds: Math.round(ctx.limits.sendIntervalMs / 1000),
+      };
+    },
+  );
 
   const priorSend = (installId: string, requestId: string) =>
     db
@@ -74,7 +81,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/sms/send',
-    { schema: { body: SmsSendBody, response: { 200: SendAnswer } } },
+    { config: none, schema: { body: SmsSendBody, response: { 200: SendAnswer } } },
     async (request) => {
       if (!ctx.config.smsAvailable) {
         throw new ServiceFailure(503, 'sms_unavailable', '短信登录尚未开放，服务正在准备中。');
@@ -123,7 +130,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/sms/status',
-    { schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
+    { config: none, schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
     async (request) => {
       const prior = priorSend(request.installId, request.body.requestId);
       if (!prior) return { status: 'unknown' } as const;
@@ -134,7 +141,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/sms/verify',
-    { schema: { body: SmsVerifyBody, response: { 200: LoginResult } } },
+    { config: none, schema: { body: SmsVerifyBody, response: { 200: LoginResult } } },
     async (request) => {
       const { challengeId, code, acceptedPolicy } = request.body;
       if (acceptedPolicy !== ctx.config.policyVersion) {
@@ -189,9 +196,9 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/login/email/send',
-    { schema: { body: EmptyBody, response: { 200: SendAnswer } } },
+    { config: waiting, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+      const { caller } = request;
       const email = identityOf(ctx, caller.accountId, 'email');
       if (!email) {
         throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
@@ -212,9 +219,9 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/login/complete',
-    { schema: { body: LoginCompleteBody, response: { 200: LoginResult } } },
+    { config: waiting, schema: { body: LoginCompleteBody, response: { 200: LoginResult } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+      const { caller } = request;
       const { recoveryCode, challengeId, emailCode } = request.body;
       if (recoveryCode === undefined && (challengeId === undefined || emailCode === undefined)) {
         throw new ServiceFailure(
