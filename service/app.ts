@@ -23,6 +23,7 @@ import {
 import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
+import { openRepositories } from './repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,7 +120,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       : developmentOrigin;
   };
   const ctx: ServiceContext = {
-    db,
+    ...openRepositories(db),
+    transaction: (work) => db.transaction(work)(),
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },

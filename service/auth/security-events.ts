@@ -19,25 +19,14 @@ export function recordEvent(
   result: SecurityEventResult,
   sessionId: string | null = null,
 ): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO security_events (account_id, event, result, session_id, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(accountId, event, result, sessionId, ctx.now());
+  ctx.securityEvents.insert(accountId, event, result, sessionId, ctx.now());
 }
 
 /** Newest first; the log is for the owner to read, so a screenful is enough. */
 const listed = 100;
 
 export function listEvents(ctx: ServiceContext, accountId: string): SecurityEventEntry[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT event, result, created_at FROM security_events
-       WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(accountId, listed) as { event: string; result: SecurityEventResult; created_at: number }[];
-  return rows.map((row) => ({
+  return ctx.securityEvents.newest(accountId, listed).map((row) => ({
     event: row.event,
     created_at: isoTime(row.created_at),
     result: row.result,

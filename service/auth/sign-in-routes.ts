@@ -5,22 +5,14 @@ import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { invalidPhoneMessage, mainlandPhone } from '../phone';
 import type { ServiceApp } from '../schema';
-import {
-  accountByPhone,
-  accountProtected,
-  acceptPolicy,
-  createAccount,
-  identityOf,
-} from './accounts';
+import { accountProtected, createAccount } from './accounts';
 import {
   challengeAlive,
   deliverCode,
   issueCode,
-  knownToNumber,
   sendAnswer,
   sendWait,
   useCode,
-  type ChallengeRow,
   type Sender,
 } from './challenges';
 import {
@@ -38,7 +30,7 @@ import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { recordEvent } from './security-events';
 import { completeSession, endSession, openSession } from './sessions';
-import { deviceTrusted, trustSessionDevice } from './trusted-devices';
+import { deviceTrusted, knownToNumber, trustSessionDevice } from './trusted-devices';
 
 const requestSender = (request: FastifyRequest, known = false): Sender => ({
   installId: request.installId,
@@ -47,8 +39,6 @@ const requestSender = (request: FastifyRequest, known = false): Sender => ({
 });
 
 export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
-  const { db } = ctx;
-
   const none = { auth: 'none' } as const;
   const waiting = { auth: 'login_pending' } as const;
 
@@ -70,15 +60,6 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
     },
   );
 
-  const priorSend = (installId: string, requestId: string) =>
-    db
-      .prepare(
-        `SELECT r.phone AS requested_phone, c.* FROM sms_requests r
-         JOIN challenges c ON c.id = r.challenge_id
-         WHERE r.install_id = ? AND r.request_id = ?`,
-      )
-      .get(installId, requestId) as (ChallengeRow & { requested_phone: string }) | undefined;
-
   app.post(
     '/api/auth/sms/send',
     { config: none, schema: { body: SmsSendBody, response: { 200: SendAnswer } } },
@@ -92,7 +73,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { requestId } = request.body;
 
       // A repeated request id is a resend of the same request: it gets the first answer, not a second SMS.
-      const prior = priorSend(installId, requestId);
+      const prior = ctx.challenges.priorSend(installId, requestId);
       if (prior) {
         if (prior.requested_phone !== phone) {
           throw new ServiceFailure(
@@ -111,18 +92,16 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         return sendAnswer(ctx, prior);
       }
 
-      const issued = db.transaction(() => {
+      const issued = ctx.transaction(() => {
         const fresh = issueCode(ctx, {
           channel: 'sms',
           purpose: 'login',
           target: phone,
           sender: requestSender(request, knownToNumber(ctx, phone, installId)),
         });
-        db.prepare(
-          `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
-        ).run(installId, requestId, phone, fresh.challenge.id);
+        ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
         return fresh;
-      })();
+      });
       deliverCode(ctx, issued);
       return sendAnswer(ctx, issued.challenge);
     },
@@ -132,7 +111,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/sms/status',
     { config: none, schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
     async (request) => {
-      const prior = priorSend(request.installId, request.body.requestId);
+      const prior = ctx.challenges.priorSend(request.installId, request.body.requestId);
       if (!prior) return { status: 'unknown' } as const;
       if (!challengeAlive(ctx, prior)) return { status: 'expired' } as const;
       return { status: 'sent', ...sendAnswer(ctx, prior) } as const;
@@ -153,10 +132,10 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       }
       const { installId } = request;
       const device = deviceName(request.body.deviceName);
-      const outcome = db.transaction(() => {
+      const outcome = ctx.transaction(() => {
         const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
-          const owner = used.challenge && accountByPhone(ctx, used.challenge.target);
+          const owner = used.challenge && ctx.accounts.accountIdByPhone(used.challenge.target);
           // Written once the answer is out, so a wrong code costs the same whether
           // or not the number has an account.
           if (owner && used.wrongCode) {
@@ -165,8 +144,8 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           return { failure: used.failure };
         }
         const phone = used.challenge.target;
-        const existing = accountByPhone(ctx, phone);
-        if (existing) acceptPolicy(ctx, existing, acceptedPolicy);
+        const existing = ctx.accounts.accountIdByPhone(phone);
+        if (existing) ctx.accounts.acceptPolicy(existing, acceptedPolicy, ctx.now());
         const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
         // The SIM alone does not open data the owner protected, unless the owner trusts this device.
         const pending =
@@ -188,7 +167,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         );
         if (!pending) trustSessionDevice(ctx, result.sessionId);
         return { result };
-      })();
+      });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
     },
@@ -199,11 +178,11 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: waiting, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
       const { caller } = request;
-      const email = identityOf(ctx, caller.accountId, 'email');
+      const email = ctx.accounts.identity(caller.accountId, 'email');
       if (!email) {
         throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
       }
-      const issued = db.transaction(() =>
+      const issued = ctx.transaction(() =>
         issueCode(ctx, {
           channel: 'email',
           purpose: 'second_factor',
@@ -211,7 +190,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           sender: requestSender(request),
           sessionId: caller.sessionId,
         }),
-      )();
+      );
       deliverCode(ctx, issued);
       return sendAnswer(ctx, issued.challenge);
     },
@@ -230,7 +209,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           '请填写恢复码，或先发送邮箱验证码再填写。',
         );
       }
-      const outcome = db.transaction(() => {
+      const outcome = ctx.transaction(() => {
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
           if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
@@ -261,7 +240,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         trustSessionDevice(ctx, caller.sessionId);
         recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
         return { result };
-      })();
+      });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
     },
@@ -275,12 +254,7 @@ function wrongRecoveryCode(
   accountId: string,
   sender: Sender,
 ): ServiceFailure {
-  const { second_factor_failures: failures } = ctx.db
-    .prepare(
-      `UPDATE sessions SET second_factor_failures = second_factor_failures + 1 WHERE id = ?
-       RETURNING second_factor_failures`,
-    )
-    .get(sessionId) as { second_factor_failures: number };
+  const failures = ctx.sessions.countSecondFactorFailure(sessionId);
   const left = ctx.limits.secondFactorAttempts - failures;
   if (left > 0) {
     return new ServiceFailure(
@@ -291,7 +265,7 @@ function wrongRecoveryCode(
   }
   endSession(ctx, sessionId, 'attempts');
   // Starting again takes a new SMS, so the wait is the wait for that.
-  const phone = identityOf(ctx, accountId, 'phone');
+  const phone = ctx.accounts.identity(accountId, 'phone');
   return tooMany(
     'too_many_attempts',
     '恢复码错误次数过多，请重新通过短信登录。',
