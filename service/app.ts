@@ -1,11 +1,14 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
+import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
+import { installCallers } from './callers';
 import type { ServiceContext } from './context';
 import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
@@ -20,6 +23,7 @@ import {
 import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
+import { openRepositories } from './repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,7 +120,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       : developmentOrigin;
   };
   const ctx: ServiceContext = {
-    db,
+    ...openRepositories(db),
+    transaction: (work) => db.transaction(work)(),
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
@@ -238,9 +243,11 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
 
   // Routes after the plugins and the hooks above, so every one of them passes through them.
   app.register(async (scope) => {
-    signInRoutes(scope, ctx);
-    sessionRoutes(scope, ctx);
-    policyPages(scope);
+    installCallers(scope, (authorization, auth) => authenticate(ctx, authorization, auth));
+    const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signInRoutes(routes, ctx);
+    sessionRoutes(routes, ctx);
+    policyPages(routes);
   });
   return app;
 }

@@ -1,10 +1,11 @@
-import type { ServiceDatabase } from './database';
 import type { Limits, SignInConfig } from './limits';
 import type { Outbox } from './outbox';
+import type { Repositories } from './repositories';
 
 /** What every route works with. `now` is the service's only clock, so tests can move it. */
-export interface ServiceContext {
-  db: ServiceDatabase;
+export interface ServiceContext extends Repositories {
+  /** Runs `work` in one database transaction: all of its writes, or none. */
+  transaction<T>(work: () => T): T;
   now: () => number;
   limits: Limits;
   config: SignInConfig;

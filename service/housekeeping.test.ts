@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sweepExpired } from './housekeeping';
+import { openRepositories } from './repositories';
 import { queryPlan, statementsDuring, testService, type TestService } from './testing';
 
 let service: TestService;
@@ -29,6 +30,10 @@ function plantChallenges(count: number, ageMs: number): void {
   })();
 }
 
+/** One sweep over the test service's database, on its clock. */
+const sweep = (limit: number): number =>
+  sweepExpired({ ...openRepositories(service.app.database), now: service.now }, limit);
+
 const rows = (table: 'challenges' | 'sms_requests'): number =>
   (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -51,7 +56,7 @@ describe('expired challenges', () => {
     service = testService();
     plantChallenges(50_000, 3 * day);
     plantChallenges(30, day);
-    expect(sweepExpired({ db: service.app.database, now: service.now }, 500)).toBe(500);
+    expect(sweep(500)).toBe(500);
     expect(rows('challenges')).toBe(50_030 - 500);
     expect(rows('sms_requests')).toBe(50_030 - 500);
 
@@ -83,8 +88,8 @@ describe('expired challenges', () => {
       insert.run(randomUUID(), userId, randomUUID(), service.now() - 1);
     }
     const db = service.app.database;
-    expect(sweepExpired({ db, now: service.now }, 500)).toBe(500);
-    expect(sweepExpired({ db, now: service.now }, 500)).toBe(200);
+    expect(sweep(500)).toBe(500);
+    expect(sweep(500)).toBe(200);
     // The signed-in device's own entry is still there.
     expect(db.prepare(`SELECT count(*) AS n FROM trusted_devices`).get()).toEqual({ n: 1 });
   });

@@ -5,22 +5,14 @@ import type { ServiceContext } from './context';
 import { sendWindowMs } from './limits';
 
 /** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
-export function sweepExpired(ctx: Pick<ServiceContext, 'db' | 'now'>, limit: number): number {
+export function sweepExpired(
+  ctx: Pick<ServiceContext, 'challenges' | 'trustedDevices' | 'now'>,
+  limit: number,
+): number {
   // Challenges count towards the daily send caps for a day; after two nobody reads them.
-  // Their send requests go with them (ON DELETE CASCADE).
-  const challenges = ctx.db
-    .prepare(
-      `DELETE FROM challenges WHERE rowid IN
-         (SELECT rowid FROM challenges WHERE created_at < ? LIMIT ?)`,
-    )
-    .run(ctx.now() - 2 * sendWindowMs, limit);
-  const devices = ctx.db
-    .prepare(
-      `DELETE FROM trusted_devices WHERE rowid IN
-         (SELECT rowid FROM trusted_devices WHERE expires_at <= ? LIMIT ?)`,
-    )
-    .run(ctx.now(), limit);
-  return Math.max(challenges.changes, devices.changes);
+  const challenges = ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
+  const devices = ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
+  return Math.max(challenges, devices);
 }
 
 /**

@@ -23,7 +23,7 @@ const pages: Record<string, { title: string; paragraphs: string[] }> = {
 
 export function policyPages(app: FastifyInstance): void {
   for (const [name, page] of Object.entries(pages)) {
-    app.get(`/policies/${name}`, async (_request, reply) => {
+    app.get(`/policies/${name}`, { config: { auth: 'none' } }, async (_request, reply) => {
       const body = page.paragraphs.map((paragraph) => `<p>${paragraph}</p>`).join('\n');
       return reply
         .type('text/html; charset=utf-8')

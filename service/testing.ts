@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { build, type ServiceOptions } from './app';
 import type { ServiceDatabase } from './database';
-import type { LoginResult } from './auth/sessions';
+import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
 
@@ -114,36 +114,55 @@ export interface RanStatement {
   args: unknown[];
 }
 
+type Statement = ReturnType<ServiceDatabase['prepare']>;
+const runMethods = ['run', 'get', 'all', 'iterate'] as const;
+
 /**
  * Every statement the database runs while `work` runs, with the values bound
- * to it; `work` is handed the list as it grows.
+ * to it; `work` is handed the list as it grows. Statements are prepared once,
+ * when the service is built, so it is their running that is watched.
  */
 export async function statementsDuring(
   db: ServiceDatabase,
   work: (ran: readonly RanStatement[]) => Promise<unknown>,
 ): Promise<RanStatement[]> {
   const ran: RanStatement[] = [];
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
-    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
-      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-      Object.assign(statement, {
-        [method]: (...args: unknown[]) => {
-          ran.push({ sql, args });
-          return original(...args);
-        },
-      });
-    }
-    return statement;
-  }) as typeof db.prepare;
+  const prototype = Object.getPrototypeOf(db.prepare('SELECT 1')) as Statement;
+  const originals = runMethods.map((method) => [method, prototype[method]] as const);
+  for (const [method, original] of originals) {
+    Object.assign(prototype, {
+      [method](this: Statement, ...args: unknown[]) {
+        if (this.database === db) ran.push({ sql: this.source, args });
+        return (original as (...values: unknown[]) => unknown).apply(this, args);
+      },
+    });
+  }
   try {
     await work(ran);
+  } finally {
+    for (const [method, original] of originals) Object.assign(prototype, { [method]: original });
+  }
+  return ran;
+}
+
+/** The SQL the database compiles while `work` runs. */
+export async function compiledDuring(
+  db: ServiceDatabase,
+  work: () => Promise<unknown>,
+): Promise<string[]> {
+  const compiled: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    compiled.push(sql);
+    return prepare(sql);
+  }) as typeof db.prepare;
+  try {
+    await work();
   } finally {
     // The own property shadowed the prototype's method; removing it restores that.
     delete (db as Partial<ServiceDatabase>).prepare;
   }
-  return ran;
+  return compiled;
 }
 
 /** SQLite's plan for a statement as it ran: one line per step ("SCAN t", "SEARCH t USING INDEX …"). */

@@ -6,26 +6,8 @@ import { ServiceFailure, tooMany } from '../failures';
 import { sendWindowMs } from '../limits';
 import { maskEmail, maskPhone } from '../phone';
 import { codeHash, newCode, newId, sameDigest } from '../secrets';
-
-export type Channel = 'sms' | 'email';
-/** `login`: an SMS sign-in; `second_factor`: the e-mail code of a waiting sign-in. */
-export type Purpose = 'login' | 'second_factor';
-
-export interface ChallengeRow {
-  id: string;
-  channel: Channel;
-  purpose: Purpose;
-  target: string;
-  install_id: string;
-  client_address: string | null;
-  known_device: 0 | 1;
-  session_id: string | null;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  failed_attempts: number;
-  used_at: number | null;
-}
+import type { ChallengeRow, Channel, Purpose, SendLog } from '../repositories/challenges';
+import type { SendAnswer } from './contract';
 
 export interface IssuedCode {
   challenge: ChallengeRow;
@@ -45,27 +27,6 @@ export interface Sender {
 }
 
 type SendPool = 'target' | 'install' | 'address' | 'service';
-
-/** Whether the install has signed in to the account of this number before (see `Sender.known`). */
-export function knownToNumber(ctx: ServiceContext, phone: string, installId: string): boolean {
-  // One statement whether or not the number has an account, so a send takes
-  // the same steps for a registered number as for a free one.
-  const row = ctx.db
-    .prepare(
-      `SELECT EXISTS (
-         SELECT 1 FROM identities i
-         JOIN trusted_devices t ON t.account_id = i.account_id AND t.install_id = ?
-         WHERE i.kind = 'phone' AND i.value = ? AND t.expires_at > ?
-       ) OR EXISTS (
-         SELECT 1 FROM identities i
-         JOIN sessions s ON s.account_id = i.account_id AND s.install_id = ?
-         WHERE i.kind = 'phone' AND i.value = ? AND s.scope = 'full' AND s.ended_at IS NULL
-           AND s.absolute_expires_at > ?
-       ) AS known`,
-    )
-    .get(installId, phone, ctx.now(), installId, phone, ctx.now()) as { known: number };
-  return row.known === 1;
-}
 
 /** "45 秒", "12 分钟", "23 小时 50 分钟": a wait as the owner reads it. */
 export function waitText(waitMs: number): string {
@@ -100,26 +61,26 @@ export function sendWait(
   const { limits } = ctx;
   const rules: Record<
     SendPool,
-    { where: string; values: string[]; cap: number; windowMs: number; intervalMs: number }
+    { log: SendLog; values: string[]; cap: number; windowMs: number; intervalMs: number }
   > = {
     // Strangers share the number's cap; a known device counts only its own sends.
     target: sender.known
       ? {
-          where: 'target = ? AND install_id = ?',
+          log: 'targetFromDevice',
           values: [target, sender.installId],
           cap: limits.dailySendsPerKnownDevice,
           windowMs: sendWindowMs,
           intervalMs: limits.sendIntervalMs,
         }
       : {
-          where: 'target = ? AND known_device = 0',
+          log: 'targetFromStrangers',
           values: [target],
           cap: limits.dailySendsPerTarget,
           windowMs: sendWindowMs,
           intervalMs: limits.sendIntervalMs,
         },
     install: {
-      where: 'install_id = ?',
+      log: 'install',
       values: [sender.installId],
       cap: limits.dailySendsPerInstall,
       windowMs: sendWindowMs,
@@ -127,7 +88,7 @@ export function sendWait(
     },
     // Installs are whatever the caller says; the address is what it cannot change at will.
     address: {
-      where: 'client_address = ?',
+      log: 'address',
       values: [sender.address],
       // A known device is held to its own allowance, not to what others behind its address did.
       cap: sender.known ? Number.POSITIVE_INFINITY : limits.hourlySendsPerAddress,
@@ -136,7 +97,7 @@ export function sendWait(
     },
     // Every SMS costs money, whoever asks: the whole service has a budget a minute.
     service: {
-      where: '1',
+      log: 'all',
       values: [],
       cap: channel === 'sms' ? limits.sendsPerMinute : Number.POSITIVE_INFINITY,
       windowMs: 60_000,
@@ -149,19 +110,11 @@ export function sendWait(
     if (waitMs > wait.waitMs) wait = { waitMs, reason };
   };
   for (const pool of pools) {
-    const { where, values, cap, windowMs, intervalMs } = rules[pool];
+    const { log, values, cap, windowMs, intervalMs } = rules[pool];
     // The interval needs the newest send, the cap the cap-th newest; no cap, no interval: nothing.
     const needed = Number.isFinite(cap) ? Math.max(cap, 1) : intervalMs > 0 ? 1 : 0;
     if (needed === 0) continue;
-    const newestFirst = (
-      ctx.db
-        .prepare(
-          `SELECT created_at FROM challenges
-           WHERE channel = ? AND ${where} AND created_at > ?
-           ORDER BY created_at DESC LIMIT ?`,
-        )
-        .all(channel, ...values, now - windowMs, needed) as { created_at: number }[]
-    ).map((row) => row.created_at);
+    const newestFirst = ctx.challenges.recentSends(log, channel, values, now - windowMs, needed);
     const last = newestFirst[0];
     if (last !== undefined && intervalMs > 0) longer(last + intervalMs - now, 'interval');
     // Full: one more fits once the oldest of the last `cap` sends leaves the window.
@@ -213,14 +166,7 @@ export function issueCode(
     failed_attempts: 0,
     used_at: null,
   };
-  ctx.db
-    .prepare(
-      `INSERT INTO challenges (id, channel, purpose, target, install_id, client_address,
-         known_device, session_id, code_hash, created_at, expires_at)
-       VALUES (@id, @channel, @purpose, @target, @install_id, @client_address,
-         @known_device, @session_id, @code_hash, @created_at, @expires_at)`,
-    )
-    .run(challenge);
+  ctx.challenges.insert(challenge);
   return { challenge, code };
 }
 
@@ -245,10 +191,7 @@ export const senderOf = (challenge: ChallengeRow): Sender => ({
 });
 
 /** What a send endpoint answers about a live challenge. */
-export function sendAnswer(
-  ctx: ServiceContext,
-  challenge: ChallengeRow,
-): { challengeId: string; expiresIn: number; retryAfterSeconds: number } {
+export function sendAnswer(ctx: ServiceContext, challenge: ChallengeRow): SendAnswer {
   const now = ctx.now();
   // The service's budget is a passing state, not this sender's wait.
   const { waitMs } = sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge), [
@@ -271,11 +214,6 @@ export function challengeAlive(ctx: ServiceContext, challenge: ChallengeRow): bo
   );
 }
 
-export function findChallenge(ctx: ServiceContext, id: string): ChallengeRow | undefined {
-  return ctx.db.prepare(`SELECT * FROM challenges WHERE id = ?`).get(id) as
-    ChallengeRow | undefined;
-}
-
 const codeFailure = (message: string): ServiceFailure =>
   new ServiceFailure(400, 'verification_failed', message);
 
@@ -291,7 +229,7 @@ export function useCode(
 ):
   | { challenge: ChallengeRow; failure?: undefined }
   | { challenge?: ChallengeRow; failure: ServiceFailure; wrongCode: boolean } {
-  const challenge = findChallenge(ctx, expected.challengeId);
+  const challenge = ctx.challenges.byId(expected.challengeId);
   if (
     !challenge ||
     challenge.channel !== expected.channel ||
@@ -320,9 +258,7 @@ export function useCode(
   }
   if (!sameDigest(codeHash(challenge.id, code), challenge.code_hash)) {
     const failed = challenge.failed_attempts + 1;
-    ctx.db
-      .prepare(`UPDATE challenges SET failed_attempts = ? WHERE id = ?`)
-      .run(failed, challenge.id);
+    ctx.challenges.setFailedAttempts(challenge.id, failed);
     const left = ctx.limits.codeAttempts - failed;
     return {
       challenge,
@@ -330,6 +266,6 @@ export function useCode(
       wrongCode: true,
     };
   }
-  ctx.db.prepare(`UPDATE challenges SET used_at = ? WHERE id = ?`).run(ctx.now(), challenge.id);
+  ctx.challenges.markUsed(challenge.id, ctx.now());
   return { challenge };
 }

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
+import type { SecurityEventEntry, SecurityEventResult } from './contract';
 
 /** The names the account screens know; anything else would show as a generic entry. */
 export type SecurityEventName =
@@ -11,8 +12,6 @@ export type SecurityEventName =
   | 'refresh_replay'
   | 'otp_verification';
 
-export type SecurityEventResult = 'success' | 'failure' | 'blocked';
-
 export function recordEvent(
   ctx: ServiceContext,
   accountId: string,
@@ -20,28 +19,14 @@ export function recordEvent(
   result: SecurityEventResult,
   sessionId: string | null = null,
 ): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO security_events (account_id, event, result, session_id, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(accountId, event, result, sessionId, ctx.now());
+  ctx.securityEvents.insert(accountId, event, result, sessionId, ctx.now());
 }
 
 /** Newest first; the log is for the owner to read, so a screenful is enough. */
 const listed = 100;
 
-export function listEvents(
-  ctx: ServiceContext,
-  accountId: string,
-): { event: string; created_at: string; result: string }[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT event, result, created_at FROM security_events
-       WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(accountId, listed) as { event: string; result: string; created_at: number }[];
-  return rows.map((row) => ({
+export function listEvents(ctx: ServiceContext, accountId: string): SecurityEventEntry[] {
+  return ctx.securityEvents.newest(accountId, listed).map((row) => ({
     event: row.event,
     created_at: isoTime(row.created_at),
     result: row.result,

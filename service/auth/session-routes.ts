@@ -1,47 +1,59 @@
 // Renewing, reading and ending sign-ins, and the owner's view of them.
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
+import type { ServiceApp } from '../schema';
 import { profileOf } from './accounts';
-import { bodySchema, boundedText, uuidText } from './schemas';
-import { listEvents } from './security-events';
 import {
-  authenticate,
-  endSession,
-  listSessions,
-  revokeSessions,
-  rotateRefreshToken,
-} from './sessions';
+  DeviceList,
+  EmptyBody,
+  LoginResult,
+  LogoutAnswer,
+  Profile,
+  RefreshBody,
+  RevokeAnswer,
+  RevokeBody,
+  SecurityEventList,
+} from './contract';
+import { listEvents } from './security-events';
+import { endSession, listSessions, revokeSessions, rotateRefreshToken } from './sessions';
 
-export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { refreshToken: string } }>(
+export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
+  const full = { auth: 'full' } as const;
+
+  // The refresh token in the body is the credential here, not a bearer.
+  app.post(
     '/api/auth/refresh',
-    { schema: bodySchema({ refreshToken: boundedText(256, 1) }, ['refreshToken']) },
+    { config: { auth: 'none' }, schema: { body: RefreshBody, response: { 200: LoginResult } } },
     async (request) => rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
   );
 
-  app.get('/api/auth/me', async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return profileOf(ctx, caller.accountId);
-  });
+  app.get(
+    '/api/auth/me',
+    { config: full, schema: { response: { 200: Profile } } },
+    async (request) => profileOf(ctx, request.caller.accountId),
+  );
 
   // A waiting sign-in may end itself too, or its owner could never leave it.
-  app.post('/api/auth/logout', { schema: bodySchema() }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'any');
-    endSession(ctx, caller.sessionId, 'logout');
-    return { ok: true };
-  });
-
-  app.get('/api/auth/sessions', async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return { items: listSessions(ctx, caller) };
-  });
-
-  app.post<{ Body: { others?: boolean; sessionId?: string } }>(
-    '/api/auth/sessions/revoke',
-    { schema: bodySchema({ others: { type: 'boolean' }, sessionId: uuidText }) },
+  app.post(
+    '/api/auth/logout',
+    { config: { auth: 'any' }, schema: { body: EmptyBody, response: { 200: LogoutAnswer } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'full');
+      endSession(ctx, request.caller.sessionId, 'logout');
+      return { ok: true } as const;
+    },
+  );
+
+  app.get(
+    '/api/auth/sessions',
+    { config: full, schema: { response: { 200: DeviceList } } },
+    async (request) => ({ items: listSessions(ctx, request.caller) }),
+  );
+
+  app.post(
+    '/api/auth/sessions/revoke',
+    { config: full, schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
+    async (request) => {
+      const { caller } = request;
       const { others, sessionId } = request.body;
       if (others === true && sessionId === undefined) {
         return { revoked: revokeSessions(ctx, caller, { others: true }) };
@@ -53,8 +65,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/api/auth/events', async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'full');
-    return { items: listEvents(ctx, caller.accountId) };
-  });
+  app.get(
+    '/api/auth/events',
+    { config: full, schema: { response: { 200: SecurityEventList } } },
+    async (request) => ({ items: listEvents(ctx, request.caller.accountId) }),
+  );
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultLimits } from '../limits';
 import { installA, installB, phoneA, testService, type TestService } from '../testing';
-import type { LoginResult } from './sessions';
+import type { LoginResult } from './contract';
 
 let service: TestService;
 afterEach(() => service?.app.close());

@@ -5,45 +5,16 @@ import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
 import { ServiceFailure } from '../failures';
 import { newId, newToken, sha256 } from '../secrets';
+import type { EndReason, SessionRow, TokenRow } from '../repositories/sessions';
+import type { DeviceEntry, LoginResult, Scope } from './contract';
 import { recordEvent } from './security-events';
 import { forgetDevices, trustedDevices } from './trusted-devices';
-
-export type Scope = 'full' | 'login_pending';
-
-/** What every sign-in endpoint answers; the client stores it as it comes. */
-export interface LoginResult {
-  scope: Scope;
-  userId: string;
-  sessionId: string;
-  accessToken: string;
-  /** Empty for a waiting sign-in: it is never refreshed, only completed. */
-  refreshToken: string;
-  accessExpiresAt: string;
-  absoluteExpiresAt: string;
-}
 
 export interface Caller {
   sessionId: string;
   accountId: string;
   scope: Scope;
   installId: string;
-}
-
-type EndReason = 'logout' | 'revoked' | 'replay' | 'attempts';
-
-interface SessionRow {
-  id: string;
-  account_id: string;
-  scope: Scope;
-  install_id: string;
-  last_seen_at: number;
-  absolute_expires_at: number;
-  ended_at: number | null;
-}
-
-interface TokenRow extends SessionRow {
-  expires_at: number;
-  retired_at: number | null;
 }
 
 const signedOut = (): ServiceFailure =>
@@ -65,21 +36,21 @@ function issueTokens(
     session.scope === 'full'
       ? Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at)
       : session.absolute_expires_at;
-  const insert = ctx.db.prepare(
-    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at, rotated_from)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  insert.run(sha256(accessToken), session.id, 'access', accessExpiresAt, rotatedFrom);
+  ctx.sessions.insertToken(sha256(accessToken), {
+    sessionId: session.id,
+    kind: 'access',
+    expiresAt: accessExpiresAt,
+    rotatedFrom,
+  });
   let refreshToken = '';
   if (session.scope === 'full') {
     refreshToken = newToken();
-    insert.run(
-      sha256(refreshToken),
-      session.id,
-      'refresh',
-      session.absolute_expires_at,
+    ctx.sessions.insertToken(sha256(refreshToken), {
+      sessionId: session.id,
+      kind: 'refresh',
+      expiresAt: session.absolute_expires_at,
       rotatedFrom,
-    );
+    });
   }
   return {
     scope: session.scope,
@@ -108,48 +79,24 @@ export function openSession(
     absolute_expires_at: now + lifetime,
     ended_at: null,
   };
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (id, account_id, scope, install_id, device_name, created_at,
-         last_seen_at, absolute_expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      session.id,
-      session.account_id,
-      session.scope,
-      session.install_id,
-      opening.deviceName,
-      now,
-      now,
-      session.absolute_expires_at,
-    );
+  ctx.sessions.insert({ ...session, device_name: opening.deviceName, created_at: now });
   return issueTokens(ctx, session);
 }
 
 /** A waiting sign-in that passed its second factor becomes full; the device keeps its session id. */
 export function completeSession(ctx: ServiceContext, sessionId: string): LoginResult {
   const now = ctx.now();
-  ctx.db.prepare(`DELETE FROM session_tokens WHERE session_id = ?`).run(sessionId);
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET scope = 'full', absolute_expires_at = ?, last_seen_at = ?,
-         second_factor_failures = 0
-       WHERE id = ?`,
-    )
-    .run(now + ctx.limits.sessionMs, now, sessionId);
-  const session = ctx.db
-    .prepare(`SELECT * FROM sessions WHERE id = ?`)
-    .get(sessionId) as SessionRow;
+  ctx.sessions.deleteTokens(sessionId);
+  ctx.sessions.complete(sessionId, now + ctx.limits.sessionMs, now);
+  const session = ctx.sessions.byId(sessionId);
+  if (!session) throw new Error(`no session ${sessionId} to complete`);
   return issueTokens(ctx, session);
 }
 
 export function endSession(ctx: ServiceContext, sessionId: string, reason: EndReason): boolean {
-  const ended = ctx.db
-    .prepare(`UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL`)
-    .run(ctx.now(), reason, sessionId);
-  ctx.db.prepare(`DELETE FROM session_tokens WHERE session_id = ?`).run(sessionId);
-  return ended.changes > 0;
+  const ended = ctx.sessions.end(sessionId, reason, ctx.now());
+  ctx.sessions.deleteTokens(sessionId);
+  return ended;
 }
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
@@ -165,13 +112,7 @@ export function authenticate(
 ): Caller {
   const token = bearerPattern.exec(authorization ?? '')?.[1];
   if (!token) throw signedOut();
-  const row = ctx.db
-    .prepare(
-      `SELECT s.*, t.expires_at, t.retired_at FROM session_tokens t
-       JOIN sessions s ON s.id = t.session_id
-       WHERE t.token_hash = ? AND t.kind = 'access'`,
-    )
-    .get(sha256(token)) as TokenRow | undefined;
+  const row = ctx.sessions.token(sha256(token), 'access');
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
   if (row.expires_at <= now || row.absolute_expires_at <= now) {
@@ -185,7 +126,7 @@ export function authenticate(
   }
   // "Last seen" is for the owner's device list; once a minute is precise enough.
   if (now - row.last_seen_at >= 60_000) {
-    ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
+    ctx.sessions.touch(row.id, now);
   }
   return {
     sessionId: row.id,
@@ -207,13 +148,7 @@ function unusedSuccessor(
 ): string | undefined {
   if (row.install_id !== installId || row.retired_at === null) return undefined;
   if (ctx.now() - row.retired_at > ctx.limits.refreshRetryMs) return undefined;
-  const successor = ctx.db
-    .prepare(
-      `SELECT token_hash FROM session_tokens
-       WHERE session_id = ? AND rotated_from = ? AND kind = 'refresh' AND retired_at IS NULL`,
-    )
-    .get(row.id, tokenHash) as { token_hash: string } | undefined;
-  return successor?.token_hash;
+  return ctx.sessions.unusedSuccessor(row.id, tokenHash);
 }
 
 export function rotateRefreshToken(
@@ -222,13 +157,7 @@ export function rotateRefreshToken(
   installId: string,
 ): LoginResult {
   const tokenHash = sha256(refreshToken);
-  const row = ctx.db
-    .prepare(
-      `SELECT s.*, t.expires_at, t.retired_at FROM session_tokens t
-       JOIN sessions s ON s.id = t.session_id
-       WHERE t.token_hash = ? AND t.kind = 'refresh'`,
-    )
-    .get(tokenHash) as TokenRow | undefined;
+  const row = ctx.sessions.token(tokenHash, 'refresh');
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
   const lostAnswer = unusedSuccessor(ctx, row, tokenHash, installId);
@@ -236,23 +165,19 @@ export function rotateRefreshToken(
     // The same install asking again, soon, for a pair it never used: the pair
     // answered first is retired (so it counts as a replay if it ever turns up)
     // and a new one takes its place.
-    return ctx.db.transaction(() => {
-      ctx.db
-        .prepare(`UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`)
-        .run(now, lostAnswer);
-      ctx.db
-        .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
-        .run(row.id);
+    return ctx.transaction(() => {
+      ctx.sessions.retireToken(lostAnswer, now);
+      ctx.sessions.deleteAccessTokens(row.id);
       return issueTokens(ctx, row, tokenHash);
-    })();
+    });
   }
   if (row.retired_at !== null) {
     // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
-    ctx.db.transaction(() => {
+    ctx.transaction(() => {
       endSession(ctx, row.id, 'replay');
       forgetDevices(ctx, row.account_id, { installId: row.install_id });
       recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
-    })();
+    });
     throw new ServiceFailure(
       401,
       'refresh_replay',
@@ -262,29 +187,12 @@ export function rotateRefreshToken(
   if (row.absolute_expires_at <= now) {
     throw new ServiceFailure(401, 'session_expired', '登录已超过有效期，请重新登录。');
   }
-  return ctx.db.transaction(() => {
-    ctx.db
-      .prepare(`UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`)
-      .run(now, tokenHash);
-    ctx.db
-      .prepare(`DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`)
-      .run(row.id);
-    ctx.db.prepare(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`).run(now, row.id);
+  return ctx.transaction(() => {
+    ctx.sessions.retireToken(tokenHash, now);
+    ctx.sessions.deleteAccessTokens(row.id);
+    ctx.sessions.touch(row.id, now);
     return issueTokens(ctx, row, tokenHash);
-  })();
-}
-
-export interface DeviceEntry {
-  /** The sign-in's id, or the trusted device's for a device signed out but still trusted. */
-  id: string;
-  device_name: string;
-  current: boolean;
-  created_at: string;
-  last_seen_at: string;
-  /** Holds a live sign-in. */
-  signed_in: boolean;
-  /** Its next SMS sign-in needs no second factor. */
-  trusted: boolean;
+  });
 }
 
 /**
@@ -293,18 +201,7 @@ export interface DeviceEntry {
  * then the most recently seen.
  */
 export function listSessions(ctx: ServiceContext, caller: Caller): DeviceEntry[] {
-  const sessions = ctx.db
-    .prepare(
-      `SELECT id, install_id, device_name, created_at, last_seen_at FROM sessions
-       WHERE account_id = ? AND scope = 'full' AND ended_at IS NULL AND absolute_expires_at > ?`,
-    )
-    .all(caller.accountId, ctx.now()) as {
-    id: string;
-    install_id: string;
-    device_name: string;
-    created_at: number;
-    last_seen_at: number;
-  }[];
+  const sessions = ctx.sessions.liveFull(caller.accountId, ctx.now());
   const trusted = trustedDevices(ctx, caller.accountId);
   const trustedInstalls = new Set(trusted.map((device) => device.install_id));
   const signedIn = new Set(sessions.map((session) => session.install_id));
@@ -348,15 +245,11 @@ export function revokeSessions(
   caller: Caller,
   which: { others: true } | { sessionId: string },
 ): number {
-  return ctx.db.transaction(() => {
+  return ctx.transaction(() => {
     const revoke = (sessionId: string | null) =>
       recordEvent(ctx, caller.accountId, 'device_revoked', 'success', sessionId);
     if ('others' in which) {
-      const sessions = ctx.db
-        .prepare(
-          `SELECT id, install_id FROM sessions WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
-        )
-        .all(caller.accountId, caller.sessionId) as { id: string; install_id: string }[];
+      const sessions = ctx.sessions.openOthers(caller.accountId, caller.sessionId);
       for (const { id } of sessions) {
         endSession(ctx, id, 'revoked');
         revoke(id);
@@ -368,11 +261,7 @@ export function revokeSessions(
       untrusted.forEach(() => revoke(null));
       return sessions.length + untrusted.length;
     }
-    const session = ctx.db
-      .prepare(
-        `SELECT id, install_id FROM sessions WHERE account_id = ? AND id = ? AND ended_at IS NULL`,
-      )
-      .get(caller.accountId, which.sessionId) as { id: string; install_id: string } | undefined;
+    const session = ctx.sessions.openOne(caller.accountId, which.sessionId);
     if (session) {
       endSession(ctx, session.id, 'revoked');
       if (session.install_id !== caller.installId) {
@@ -386,5 +275,5 @@ export function revokeSessions(
       return 1;
     }
     throw new ServiceFailure(404, 'session_not_found', '没有找到这台设备的登录，它可能已经退出。');
-  })();
+  });
 }

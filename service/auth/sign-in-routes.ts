@@ -1,33 +1,36 @@
 // The SMS sign-in and the second factor of a waiting sign-in.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { afterReply } from '../after-reply';
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { invalidPhoneMessage, mainlandPhone } from '../phone';
-import {
-  accountByPhone,
-  accountProtected,
-  acceptPolicy,
-  createAccount,
-  identityOf,
-} from './accounts';
+import type { ServiceApp } from '../schema';
+import { accountProtected, createAccount } from './accounts';
 import {
   challengeAlive,
   deliverCode,
   issueCode,
-  knownToNumber,
   sendAnswer,
   sendWait,
   useCode,
-  type ChallengeRow,
   type Sender,
 } from './challenges';
+import {
+  EmptyBody,
+  LoginCompleteBody,
+  LoginResult,
+  SendAnswer,
+  SendStatusAnswer,
+  SignInConfigAnswer,
+  SmsSendBody,
+  SmsStatusBody,
+  SmsVerifyBody,
+} from './contract';
 import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
-import { bodySchema, boundedText, uuidText } from './schemas';
 import { recordEvent } from './security-events';
-import { authenticate, completeSession, endSession, openSession } from './sessions';
-import { deviceTrusted, trustSessionDevice } from './trusted-devices';
+import { completeSession, endSession, openSession } from './sessions';
+import { deviceTrusted, knownToNumber, trustSessionDevice } from './trusted-devices';
 
 const requestSender = (request: FastifyRequest, known = false): Sender => ({
   installId: request.installId,
@@ -35,35 +38,31 @@ const requestSender = (request: FastifyRequest, known = false): Sender => ({
   known,
 });
 
-export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
+  const none = { auth: 'none' } as const;
+  const waiting = { auth: 'login_pending' } as const;
 
-  app.get('/api/auth/config', async () => {
-    const origin = ctx.publicOrigin();
-    return {
-      smsAvailable: ctx.config.smsAvailable,
-      passkeys: false,
-      smsSenderLabel: ctx.config.smsSenderLabel,
-      internalDevelopment: ctx.config.internalDevelopment,
-      termsUrl: `${origin}/policies/terms`,
-      privacyUrl: `${origin}/policies/privacy`,
-      policyVersion: ctx.config.policyVersion,
-      smsSendIntervalSeconds: Math.round(ctx.limits.sendIntervalMs / 1000),
-    };
-  });
+  app.get(
+    '/api/auth/config',
+    { config: none, schema: { response: { 200: SignInConfigAnswer } } },
+    async () => {
+      const origin = ctx.publicOrigin();
+      return {
+        smsAvailable: ctx.config.smsAvailable,
+        passkeys: false,
+        smsSenderLabel: ctx.config.smsSenderLabel,
+        internalDevelopment: ctx.config.internalDevelopment,
+        termsUrl: `${origin}/policies/terms`,
+        privacyUrl: `${origin}/policies/privacy`,
+        policyVersion: ctx.config.policyVersion,
+        smsSendIntervalSeconds: Math.round(ctx.limits.sendIntervalMs / 1000),
+      };
+    },
+  );
 
-  const priorSend = (installId: string, requestId: string) =>
-    db
-      .prepare(
-        `SELECT r.phone AS requested_phone, c.* FROM sms_requests r
-         JOIN challenges c ON c.id = r.challenge_id
-         WHERE r.install_id = ? AND r.request_id = ?`,
-      )
-      .get(installId, requestId) as (ChallengeRow & { requested_phone: string }) | undefined;
-
-  app.post<{ Body: { phone: string; requestId: string } }>(
+  app.post(
     '/api/auth/sms/send',
-    { schema: bodySchema({ phone: boundedText(32), requestId: uuidText }, ['phone', 'requestId']) },
+    { config: none, schema: { body: SmsSendBody, response: { 200: SendAnswer } } },
     async (request) => {
       if (!ctx.config.smsAvailable) {
         throw new ServiceFailure(503, 'sms_unavailable', '短信登录尚未开放，服务正在准备中。');
@@ -74,7 +73,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { requestId } = request.body;
 
       // A repeated request id is a resend of the same request: it gets the first answer, not a second SMS.
-      const prior = priorSend(installId, requestId);
+      const prior = ctx.challenges.priorSend(installId, requestId);
       if (prior) {
         if (prior.requested_phone !== phone) {
           throw new ServiceFailure(
@@ -93,49 +92,35 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return sendAnswer(ctx, prior);
       }
 
-      const issued = db.transaction(() => {
+      const issued = ctx.transaction(() => {
         const fresh = issueCode(ctx, {
           channel: 'sms',
           purpose: 'login',
           target: phone,
           sender: requestSender(request, knownToNumber(ctx, phone, installId)),
         });
-        db.prepare(
-          `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
-        ).run(installId, requestId, phone, fresh.challenge.id);
+        ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
         return fresh;
-      })();
+      });
       deliverCode(ctx, issued);
       return sendAnswer(ctx, issued.challenge);
     },
   );
 
-  app.post<{ Body: { requestId: string } }>(
+  app.post(
     '/api/auth/sms/status',
-    { schema: bodySchema({ requestId: uuidText }, ['requestId']) },
+    { config: none, schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
     async (request) => {
-      const prior = priorSend(request.installId, request.body.requestId);
-      if (!prior) return { status: 'unknown' };
-      if (!challengeAlive(ctx, prior)) return { status: 'expired' };
-      return { status: 'sent', ...sendAnswer(ctx, prior) };
+      const prior = ctx.challenges.priorSend(request.installId, request.body.requestId);
+      if (!prior) return { status: 'unknown' } as const;
+      if (!challengeAlive(ctx, prior)) return { status: 'expired' } as const;
+      return { status: 'sent', ...sendAnswer(ctx, prior) } as const;
     },
   );
 
-  app.post<{
-    Body: { challengeId: string; code: string; acceptedPolicy: string; deviceName?: string };
-  }>(
+  app.post(
     '/api/auth/sms/verify',
-    {
-      schema: bodySchema(
-        {
-          challengeId: uuidText,
-          code: boundedText(16),
-          acceptedPolicy: boundedText(64),
-          deviceName: boundedText(64),
-        },
-        ['challengeId', 'code', 'acceptedPolicy'],
-      ),
-    },
+    { config: none, schema: { body: SmsVerifyBody, response: { 200: LoginResult } } },
     async (request) => {
       const { challengeId, code, acceptedPolicy } = request.body;
       if (acceptedPolicy !== ctx.config.policyVersion) {
@@ -147,10 +132,10 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const { installId } = request;
       const device = deviceName(request.body.deviceName);
-      const outcome = db.transaction(() => {
+      const outcome = ctx.transaction(() => {
         const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
-          const owner = used.challenge && accountByPhone(ctx, used.challenge.target);
+          const owner = used.challenge && ctx.accounts.accountIdByPhone(used.challenge.target);
           // Written once the answer is out, so a wrong code costs the same whether
           // or not the number has an account.
           if (owner && used.wrongCode) {
@@ -159,8 +144,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return { failure: used.failure };
         }
         const phone = used.challenge.target;
-        const existing = accountByPhone(ctx, phone);
-        if (existing) acceptPolicy(ctx, existing, acceptedPolicy);
+        const existing = ctx.accounts.accountIdByPhone(phone);
+        if (existing) ctx.accounts.acceptPolicy(existing, acceptedPolicy, ctx.now());
         const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
         // The SIM alone does not open data the owner protected, unless the owner trusts this device.
         const pending =
@@ -182,42 +167,40 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
         if (!pending) trustSessionDevice(ctx, result.sessionId);
         return { result };
-      })();
+      });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
     },
   );
 
-  app.post('/api/auth/login/email/send', { schema: bodySchema() }, async (request) => {
-    const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
-    const email = identityOf(ctx, caller.accountId, 'email');
-    if (!email) {
-      throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
-    }
-    const issued = db.transaction(() =>
-      issueCode(ctx, {
-        channel: 'email',
-        purpose: 'second_factor',
-        target: email,
-        sender: requestSender(request),
-        sessionId: caller.sessionId,
-      }),
-    )();
-    deliverCode(ctx, issued);
-    return sendAnswer(ctx, issued.challenge);
-  });
-
-  app.post<{ Body: { recoveryCode?: string; challengeId?: string; emailCode?: string } }>(
-    '/api/auth/login/complete',
-    {
-      schema: bodySchema({
-        recoveryCode: boundedText(64, 1),
-        challengeId: uuidText,
-        emailCode: boundedText(16),
-      }),
-    },
+  app.post(
+    '/api/auth/login/email/send',
+    { config: waiting, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
-      const caller = authenticate(ctx, request.headers.authorization, 'login_pending');
+      const { caller } = request;
+      const email = ctx.accounts.identity(caller.accountId, 'email');
+      if (!email) {
+        throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
+      }
+      const issued = ctx.transaction(() =>
+        issueCode(ctx, {
+          channel: 'email',
+          purpose: 'second_factor',
+          target: email,
+          sender: requestSender(request),
+          sessionId: caller.sessionId,
+        }),
+      );
+      deliverCode(ctx, issued);
+      return sendAnswer(ctx, issued.challenge);
+    },
+  );
+
+  app.post(
+    '/api/auth/login/complete',
+    { config: waiting, schema: { body: LoginCompleteBody, response: { 200: LoginResult } } },
+    async (request) => {
+      const { caller } = request;
       const { recoveryCode, challengeId, emailCode } = request.body;
       if (recoveryCode === undefined && (challengeId === undefined || emailCode === undefined)) {
         throw new ServiceFailure(
@@ -226,7 +209,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           '请填写恢复码，或先发送邮箱验证码再填写。',
         );
       }
-      const outcome = db.transaction(() => {
+      const outcome = ctx.transaction(() => {
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
           if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
@@ -257,7 +240,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         trustSessionDevice(ctx, caller.sessionId);
         recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
         return { result };
-      })();
+      });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
     },
@@ -271,12 +254,7 @@ function wrongRecoveryCode(
   accountId: string,
   sender: Sender,
 ): ServiceFailure {
-  const { second_factor_failures: failures } = ctx.db
-    .prepare(
-      `UPDATE sessions SET second_factor_failures = second_factor_failures + 1 WHERE id = ?
-       RETURNING second_factor_failures`,
-    )
-    .get(sessionId) as { second_factor_failures: number };
+  const failures = ctx.sessions.countSecondFactorFailure(sessionId);
   const left = ctx.limits.secondFactorAttempts - failures;
   if (left > 0) {
     return new ServiceFailure(
@@ -287,7 +265,7 @@ function wrongRecoveryCode(
   }
   endSession(ctx, sessionId, 'attempts');
   // Starting again takes a new SMS, so the wait is the wait for that.
-  const phone = identityOf(ctx, accountId, 'phone');
+  const phone = ctx.accounts.identity(accountId, 'phone');
   return tooMany(
     'too_many_attempts',
     '恢复码错误次数过多，请重新通过短信登录。',

@@ -11,7 +11,7 @@ import {
   type TestService,
 } from '../testing';
 import { waitText } from './challenges';
-import type { LoginResult } from './sessions';
+import type { LoginResult } from './contract';
 
 let service: TestService;
 afterEach(() => service?.app.close());

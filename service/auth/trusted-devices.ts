@@ -4,66 +4,37 @@
 // in), is renewed by each such sign-in, lapses when unused, and goes when the
 // owner signs that device out, or all others, or its refresh token is replayed.
 import type { ServiceContext } from '../context';
+import type { DeviceChoice, TrustedDevice } from '../repositories/trusted-devices';
 import { newId } from '../secrets';
-
-export interface TrustedDevice {
-  id: string;
-  install_id: string;
-  device_name: string;
-  created_at: number;
-  last_used_at: number;
-}
 
 /** Trusts (again) the install of a full sign-in that just passed every check. */
 export function trustSessionDevice(ctx: ServiceContext, sessionId: string): void {
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO trusted_devices
-         (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
-       SELECT ?, account_id, install_id, device_name, ?, ?, ? FROM sessions WHERE id = ?
-       ON CONFLICT (account_id, install_id) DO UPDATE SET
-         device_name = excluded.device_name,
-         last_used_at = excluded.last_used_at,
-         expires_at = excluded.expires_at`,
-    )
-    .run(newId(), now, now, now + ctx.limits.trustedDeviceMs, sessionId);
+  ctx.trustedDevices.trustSessionDevice(sessionId, {
+    id: newId(),
+    at: now,
+    expiresAt: now + ctx.limits.trustedDeviceMs,
+  });
+}
+
+/** Whether the install has signed in to the account of this number before (see `Sender.known`). */
+export function knownToNumber(ctx: ServiceContext, phone: string, installId: string): boolean {
+  return ctx.trustedDevices.knownToNumber(phone, installId, ctx.now());
 }
 
 export function deviceTrusted(ctx: ServiceContext, accountId: string, installId: string): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM trusted_devices WHERE account_id = ? AND install_id = ? AND expires_at > ?`,
-    )
-    .get(accountId, installId, ctx.now());
-  return row !== undefined;
+  return ctx.trustedDevices.isTrusted(accountId, installId, ctx.now());
 }
 
 export function trustedDevices(ctx: ServiceContext, accountId: string): TrustedDevice[] {
-  return ctx.db
-    .prepare(
-      `SELECT id, install_id, device_name, created_at, last_used_at FROM trusted_devices
-       WHERE account_id = ? AND expires_at > ?`,
-    )
-    .all(accountId, ctx.now()) as TrustedDevice[];
+  return ctx.trustedDevices.live(accountId, ctx.now());
 }
 
 /** Forgets one install, or, with `except`, every install of the account but that one. */
 export function forgetDevices(
   ctx: ServiceContext,
   accountId: string,
-  which: { installId: string } | { except: string } | { id: string },
+  which: DeviceChoice,
 ): TrustedDevice[] {
-  const [condition, value] =
-    'installId' in which
-      ? ['install_id = ?', which.installId]
-      : 'except' in which
-        ? ['install_id <> ?', which.except]
-        : ['id = ?', which.id];
-  return ctx.db
-    .prepare(
-      `DELETE FROM trusted_devices WHERE account_id = ? AND ${condition} AND expires_at > ?
-       RETURNING id, install_id, device_name, created_at, last_used_at`,
-    )
-    .all(accountId, value, ctx.now()) as TrustedDevice[];
+  return ctx.trustedDevices.forget(accountId, which, ctx.now());
 }

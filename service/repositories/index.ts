@@ -1,0 +1,34 @@
+// The SQL of each table lives in one repository, with the tables that exist
+// only for it (a session's tokens, an account's identities); a read that joins
+// others lives with the table it answers about. Every statement is prepared
+// once, when the service opens its database, never on a request.
+import type { ServiceDatabase } from '../database';
+import { accountRepository, type AccountRepository } from './accounts';
+import { challengeRepository, type ChallengeRepository } from './challenges';
+import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
+import { securityEventRepository, type SecurityEventRepository } from './security-events';
+import { sessionRepository, type SessionRepository } from './sessions';
+import { trustedDeviceRepository, type TrustedDeviceRepository } from './trusted-devices';
+
+export interface Repositories {
+  /** `accounts` and `identities`. */
+  accounts: AccountRepository;
+  /** `sessions` and `session_tokens`. */
+  sessions: SessionRepository;
+  /** `challenges` and `sms_requests`. */
+  challenges: ChallengeRepository;
+  trustedDevices: TrustedDeviceRepository;
+  securityEvents: SecurityEventRepository;
+  recoveryCodes: RecoveryCodeRepository;
+}
+
+export function openRepositories(db: ServiceDatabase): Repositories {
+  return {
+    accounts: accountRepository(db),
+    sessions: sessionRepository(db),
+    challenges: challengeRepository(db),
+    trustedDevices: trustedDeviceRepository(db),
+    securityEvents: securityEventRepository(db),
+    recoveryCodes: recoveryCodeRepository(db),
+  };
+}

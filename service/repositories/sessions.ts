@@ -1,0 +1,165 @@
+// Sign-ins and their tokens. Tokens are stored as hashes only; a retired
+// refresh token stays until its session ends, so a replay is recognised.
+import type { Scope } from '../auth/contract';
+import type { ServiceDatabase } from '../database';
+
+export type EndReason = 'logout' | 'revoked' | 'replay' | 'attempts';
+export type TokenKind = 'access' | 'refresh';
+
+export interface SessionRow {
+  id: string;
+  account_id: string;
+  scope: Scope;
+  install_id: string;
+  last_seen_at: number;
+  absolute_expires_at: number;
+  ended_at: number | null;
+}
+
+/** A token with the session it belongs to. */
+export interface TokenRow extends SessionRow {
+  expires_at: number;
+  retired_at: number | null;
+}
+
+export interface LiveSessionRow {
+  id: string;
+  install_id: string;
+  device_name: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export function sessionRepository(db: ServiceDatabase) {
+  const insertSession = db.prepare<
+    [
+      id: string,
+      accountId: string,
+      scope: Scope,
+      installId: string,
+      deviceName: string,
+      createdAt: number,
+      lastSeenAt: number,
+      absoluteExpiresAt: number,
+    ]
+  >(
+    `INSERT INTO sessions (id, account_id, scope, install_id, device_name, created_at,
+       last_seen_at, absolute_expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const byId = db.prepare<[id: string], SessionRow>(`SELECT * FROM sessions WHERE id = ?`);
+  const complete = db.prepare<[absoluteExpiresAt: number, at: number, id: string]>(
+    `UPDATE sessions SET scope = 'full', absolute_expires_at = ?, last_seen_at = ?,
+       second_factor_failures = 0
+     WHERE id = ?`,
+  );
+  const end = db.prepare<[at: number, reason: EndReason, id: string]>(
+    `UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL`,
+  );
+  const touch = db.prepare<[at: number, id: string]>(
+    `UPDATE sessions SET last_seen_at = ? WHERE id = ?`,
+  );
+  const countSecondFactorFailure = db
+    .prepare<[id: string], number>(
+      `UPDATE sessions SET second_factor_failures = second_factor_failures + 1 WHERE id = ?
+       RETURNING second_factor_failures`,
+    )
+    .pluck();
+  const liveFull = db.prepare<[accountId: string, now: number], LiveSessionRow>(
+    `SELECT id, install_id, device_name, created_at, last_seen_at FROM sessions
+     WHERE account_id = ? AND scope = 'full' AND ended_at IS NULL AND absolute_expires_at > ?`,
+  );
+  const openOthers = db.prepare<
+    [accountId: string, exceptId: string],
+    { id: string; install_id: string }
+  >(`SELECT id, install_id FROM sessions WHERE account_id = ? AND id <> ? AND ended_at IS NULL`);
+  const openOne = db.prepare<[accountId: string, id: string], { id: string; install_id: string }>(
+    `SELECT id, install_id FROM sessions WHERE account_id = ? AND id = ? AND ended_at IS NULL`,
+  );
+
+  const insertToken = db.prepare<
+    [
+      tokenHash: string,
+      sessionId: string,
+      kind: TokenKind,
+      expiresAt: number,
+      rotatedFrom: string | null,
+    ]
+  >(
+    `INSERT INTO session_tokens (token_hash, session_id, kind, expires_at, rotated_from)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const deleteTokens = db.prepare<[sessionId: string]>(
+    `DELETE FROM session_tokens WHERE session_id = ?`,
+  );
+  const deleteAccessTokens = db.prepare<[sessionId: string]>(
+    `DELETE FROM session_tokens WHERE session_id = ? AND kind = 'access'`,
+  );
+  const token = db.prepare<[tokenHash: string, kind: TokenKind], TokenRow>(
+    `SELECT s.*, t.expires_at, t.retired_at FROM session_tokens t
+     JOIN sessions s ON s.id = t.session_id
+     WHERE t.token_hash = ? AND t.kind = ?`,
+  );
+  const unusedSuccessor = db
+    .prepare<[sessionId: string, rotatedFrom: string], string>(
+      `SELECT token_hash FROM session_tokens
+       WHERE session_id = ? AND rotated_from = ? AND kind = 'refresh' AND retired_at IS NULL`,
+    )
+    .pluck();
+  const retire = db.prepare<[at: number, tokenHash: string]>(
+    `UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`,
+  );
+
+  return {
+    insert(session: SessionRow & { device_name: string; created_at: number }): void {
+      insertSession.run(
+        session.id,
+        session.account_id,
+        session.scope,
+        session.install_id,
+        session.device_name,
+        session.created_at,
+        session.last_seen_at,
+        session.absolute_expires_at,
+      );
+    },
+    byId: (id: string): SessionRow | undefined => byId.get(id),
+    /** A waiting sign-in becomes full, with a new absolute end. */
+    complete(id: string, absoluteExpiresAt: number, at: number): void {
+      complete.run(absoluteExpiresAt, at, id);
+    },
+    /** False when it had already ended. */
+    end: (id: string, reason: EndReason, at: number): boolean =>
+      end.run(at, reason, id).changes > 0,
+    touch(id: string, at: number): void {
+      touch.run(at, id);
+    },
+    /** Counts one more wrong second factor; answers the count. */
+    countSecondFactorFailure: (id: string): number => countSecondFactorFailure.get(id) ?? 0,
+    liveFull: (accountId: string, now: number) => liveFull.all(accountId, now),
+    openOthers: (accountId: string, exceptId: string) => openOthers.all(accountId, exceptId),
+    openOne: (accountId: string, id: string) => openOne.get(accountId, id),
+
+    insertToken(
+      tokenHash: string,
+      token: { sessionId: string; kind: TokenKind; expiresAt: number; rotatedFrom: string | null },
+    ): void {
+      insertToken.run(tokenHash, token.sessionId, token.kind, token.expiresAt, token.rotatedFrom);
+    },
+    deleteTokens(sessionId: string): void {
+      deleteTokens.run(sessionId);
+    },
+    deleteAccessTokens(sessionId: string): void {
+      deleteAccessTokens.run(sessionId);
+    },
+    token: (tokenHash: string, kind: TokenKind): TokenRow | undefined => token.get(tokenHash, kind),
+    /** The refresh token issued in place of `rotatedFrom`, while it is still unused. */
+    unusedSuccessor: (sessionId: string, rotatedFrom: string): string | undefined =>
+      unusedSuccessor.get(sessionId, rotatedFrom),
+    retireToken(tokenHash: string, at: number): void {
+      retire.run(at, tokenHash);
+    },
+  };
+}
+
+export type SessionRepository = ReturnType<typeof sessionRepository>;

@@ -1,0 +1,36 @@
+// The building blocks of every route's contract. A body is checked against
+// its schema (unknown fields dropped, every text bounded) before a handler
+// sees it; an answer is written from its schema, so a field the schema does
+// not name never leaves, whatever the handler hands over.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { Type, type TProperties } from 'typebox';
+
+/** What route modules are given: bodies and answers typed from their schemas. */
+export type ServiceApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/**
+ * An object of exactly these fields: a body loses any other before a handler
+ * sees it, an answer before it leaves.
+ */
+export const closedObject = <Properties extends TProperties>(properties: Properties) =>
+  Type.Object(properties, { additionalProperties: false });
+
+export const uuidText = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+
+export const boundedText = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength });
