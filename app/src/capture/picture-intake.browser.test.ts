@@ -118,6 +118,8 @@ describe('in the browser preview', () => {
       '记录照片 4',
     ]);
 
+    // The tiles show before the draft holding them is written; saving waits for that.
+    await vi.waitFor(() => expect(page.editor.picturesLoading()).toBe(false));
     await page.editor.save();
     const [record] = await page.store.all();
     expect(record).toMatchObject({ imageCount: 4, title: '照片记录' });
