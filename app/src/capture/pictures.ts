@@ -94,25 +94,37 @@ export function decodePicture(dataUrl: string): Promise<ImageBitmap> {
   }
 }
 
-/** The picture scaled down (never up) so its longest side is at most `longestSide`, as a JPEG data URL. */
-export function scaled(picture: ImageBitmap, longestSide: number, quality: number): string {
+type Drawable = CanvasImageSource & { width: number; height: number };
+
+/** Frees a canvas's surface now rather than whenever the collector runs. */
+function release(canvas: HTMLCanvasElement) {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** The picture on white, scaled down (never up) so its longest side is at most `longestSide`. */
+function drawnScaled(picture: Drawable, longestSide: number): HTMLCanvasElement {
   const factor = Math.min(1, longestSide / picture.width, longestSide / picture.height);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(picture.width * factor));
   canvas.height = Math.max(1, Math.round(picture.height * factor));
   const context = canvas.getContext('2d');
   if (!context) throw new Error(unreadable);
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  // A large step down (a copy to its thumbnail) would alias without it.
+  if (factor < 0.25) context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+/** The picture scaled down (never up) so its longest side is at most `longestSide`, as a JPEG data URL. */
+export function scaled(picture: Drawable, longestSide: number, quality: number): string {
+  const canvas = drawnScaled(picture, longestSide);
   try {
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    // A large step down (a photo to its thumbnail) would alias without it.
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(picture, 0, 0, canvas.width, canvas.height);
     return canvas.toDataURL('image/jpeg', quality);
   } finally {
-    // Frees the surface now rather than whenever the collector runs.
-    canvas.width = 0;
-    canvas.height = 0;
+    release(canvas);
   }
 }
 
@@ -129,7 +141,7 @@ export async function thumbnailFor(dataUrl: string): Promise<string> {
  * A new picture for the editor: its bounded copy and thumbnail, and the id
  * of its preserved original. The file is decoded before its original is
  * kept, so a file that is no picture leaves no original behind; the decoded
- * surface is released before anything else waits.
+ * surface is released as soon as the copy is drawn, before anything waits.
  */
 export async function prepareImage(
   { file, original }: IncomingPicture,
@@ -137,13 +149,20 @@ export async function prepareImage(
 ): Promise<PhotoAttachment> {
   if (!file.type.startsWith('image/') || file.size > pictureFileLimit) throw new Error(wrongFile);
   const picture = await decode(file);
+  let copy: HTMLCanvasElement;
+  try {
+    copy = drawnScaled(picture, copySide);
+  } finally {
+    picture.close();
+  }
   let data: string;
   let thumbnail: string;
   try {
-    data = scaled(picture, copySide, copyQuality);
-    thumbnail = scaled(picture, thumbnailSide, thumbnailQuality);
+    data = copy.toDataURL('image/jpeg', copyQuality);
+    // From the copy's pixels: a far smaller step down than from the full picture.
+    thumbnail = scaled(copy, thumbnailSide, thumbnailQuality);
   } finally {
-    picture.close();
+    release(copy);
   }
   const originalId = await preserve(file, original);
   return { ...photoMetadata({ id: crypto.randomUUID(), originalId }), data, thumbnail };
