@@ -98,7 +98,13 @@ declare global {
       projectionUnchanged(): Promise<number>;
       projectionTenth(): Promise<number>;
       rawReadWrite(tenth: boolean): Promise<number>;
+      photoBytes(): Promise<number>;
+      prepareImage(): Promise<number>;
+      bareIntake(): Promise<number>;
     };
+    benchPhotos: File[];
+    benchBitmaps: WeakRef<ImageBitmap>[];
+    handleShortcut(action: string): unknown;
   }
 }
 
@@ -315,6 +321,135 @@ async function measureSize(executablePath: string, count: number) {
   }
 }
 
+interface PhotoIntake {
+  photoBytes: number;
+  prepare: Figure;
+  heap: { beforeBytes: number; afterBytes: number; ratio: number };
+  /** Decoded surfaces still open once every tile was removed. */
+  openPictures: number;
+}
+
+/** Four distinct camera JPEGs of 4000 × 3000, kept on the page as files. */
+function makePhotos(): Promise<number> {
+  return (async () => {
+    const photos: File[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = `hsl(${index * 80} 40% 55%)`;
+      context.fillRect(0, 0, 4000, 3000);
+      for (let i = 0; i < 60000; i += 1) {
+        context.fillStyle = `hsl(${(i * 37 + index * 90) % 360} 35% ${25 + (i % 55)}%)`;
+        context.fillRect((i * 7919) % 4000, (i * 104729) % 3000, 3 + (i % 14), 3 + (i % 11));
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      photos.push(new File([blob], `IMG_${index}.jpg`, { type: 'image/jpeg' }));
+    }
+    window.benchPhotos = photos;
+    return photos.length;
+  })();
+}
+
+/** Twenty photos through the editor's own intake, four at a time, each removed again. */
+async function addAndRemove(page: Page) {
+  for (let round = 0; round < 5; round += 1) {
+    await page.evaluate(() => {
+      const chooser = document.getElementById('gallery-chooser') as HTMLInputElement;
+      const transfer = new DataTransfer();
+      for (const file of window.benchPhotos) transfer.items.add(file);
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event('change'));
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#attachment-list img').length === 4 &&
+        !(document.getElementById('save') as HTMLElement & { disabled: boolean }).disabled,
+    );
+    for (let left = 4; left > 0; left -= 1) {
+      await page.click('#attachment-list .attachment-remove');
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('#attachment-list img').length === count,
+        left - 1,
+      );
+    }
+  }
+  // The autosave writes the emptied draft (and so drops the last pictures it held).
+  await page.waitForTimeout(800);
+}
+
+async function measurePhotoIntake(executablePath: string): Promise<PhotoIntake> {
+  const profile = mkdtempSync(join(tmpdir(), 'vorlane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  // Every decoded surface the page makes, held weakly, to count those never released.
+  await context.addInitScript(() => {
+    const decode = window.createImageBitmap.bind(window);
+    window.benchBitmaps = [];
+    window.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+      const bitmap = await decode(...args);
+      window.benchBitmaps.push(new WeakRef(bitmap));
+      return bitmap;
+    }) as typeof createImageBitmap;
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(300_000);
+  try {
+    await page.goto(`${origin}/bench/index.html`);
+    await page.waitForSelector('html[data-bench-ready]');
+    const photoBytes = await page.evaluate(() => window.vorlaneBench.photoBytes());
+    // Warm: the first decode and the first database write pay for setting up.
+    await page.evaluate(() => window.vorlaneBench.prepareImage());
+    await page.evaluate(() => window.vorlaneBench.bareIntake());
+    const prepare = await paired(
+      () => page.evaluate(() => window.vorlaneBench.prepareImage()),
+      () => page.evaluate(() => window.vorlaneBench.bareIntake()),
+    );
+
+    await ready(page, '/');
+    const cdp = await context.newCDPSession(page);
+    const heapUsed = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.evaluate(makePhotos);
+    await page.evaluate(() => window.handleShortcut('record'));
+    await page.waitForSelector('#editor[open]');
+    const beforeBytes = await heapUsed();
+    await addAndRemove(page);
+    const afterBytes = await heapUsed();
+    const openPictures = await page.evaluate(
+      () => window.benchBitmaps.filter((reference) => (reference.deref()?.width ?? 0) > 0).length,
+    );
+    return {
+      photoBytes,
+      prepare,
+      heap: { beforeBytes, afterBytes, ratio: afterBytes / beforeBytes },
+      openPictures,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function intakeTable(intake: PhotoIntake): string {
+  const { prepare, heap } = intake;
+  const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return [
+    `photo intake, 4000 × 3000 JPEG (${megabytes(intake.photoBytes)}): prepareImage ${prepare.median.toFixed(1)} ms (${prepare.min.toFixed(1)}–${prepare.max.toFixed(1)}) against bare decode, two encodes and a digest ${prepare.baseline.median.toFixed(1)} ms: ${prepare.ratio.toFixed(2)}x`,
+    `JS heap after 20 such photos added and removed: ${megabytes(heap.afterBytes)} against ${megabytes(heap.beforeBytes)} before: ${heap.ratio.toFixed(2)}x`,
+    `decoded pictures still open after their tiles were removed: ${intake.openPictures}`,
+  ].join('\n');
+}
+
 const names: { [figure: string]: string } = {
   startup: 'start-up to ready',
   memoryDay: 'memory view, busy day',
@@ -355,24 +490,28 @@ if (process.argv.includes('--serve')) {
   await new Promise(() => undefined);
 }
 const results: { count: number; seeded: unknown; figures: { [name: string]: Figure } }[] = [];
+let intake: PhotoIntake | null = null;
 try {
   for (const count of sizes) {
     process.stdout.write(`measuring ${count} records…\n`);
     results.push({ count, ...(await measureSize(executablePath, count)) });
   }
+  process.stdout.write('measuring photo intake…\n');
+  intake = await measurePhotoIntake(executablePath);
 } finally {
   server.close();
   rmSync(benchPages, { recursive: true, force: true });
 }
 
 process.stdout.write(`\n${table(results)}\n\n`);
+if (intake) process.stdout.write(`${intakeTable(intake)}\n\n`);
 const resultsDir = join(root, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const file = join(resultsDir, `app-${stamp}.json`);
 writeFileSync(
   file,
-  `${JSON.stringify({ date: new Date().toISOString(), runs, results }, null, 2)}\n`,
+  `${JSON.stringify({ date: new Date().toISOString(), runs, results, photoIntake: intake }, null, 2)}\n`,
 );
 process.stdout.write(`figures written to ${file}\n`);
 
@@ -383,7 +522,15 @@ const summaryFigures: [string, Figure | undefined][] = [
   ['search', largest.search],
   ['projection', largest.projectionUnchanged],
 ];
-const summary = summaryFigures
-  .flatMap(([label, figure]) => (figure ? [`${label} ${figure.ratio.toFixed(1)}x`] : []))
-  .join(' · ');
+const summary = [
+  ...summaryFigures.flatMap(([label, figure]) =>
+    figure ? [`${label} ${figure.ratio.toFixed(1)}x`] : [],
+  ),
+  ...(intake
+    ? [
+        `photo-intake ${intake.prepare.ratio.toFixed(2)}x`,
+        `photo-heap ${intake.heap.ratio.toFixed(2)}x`,
+      ]
+    : []),
+].join(' · ');
 process.stdout.write(`${summary}\n`);

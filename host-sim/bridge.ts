@@ -3,6 +3,7 @@
 // calls are synchronous, so the host's state lives here; the control page
 // reads and changes it through postMessage.
 
+import { createMediaHost } from './media-host';
 import {
   announcementOf,
   channel,
@@ -40,15 +41,26 @@ const builtIns = new Set(Object.getOwnPropertyNames(window));
 
 const settings = readSettings();
 const calls: BridgeCall[] = [];
+/** The host scope name the page announced last. */
+let scope = 'guest';
+
+const media = createMediaHost({
+  invoke: (callback, argument) => invokeCallback(callback, argument),
+  scope: () => scope,
+  changed: () => post({ channel, type: 'media', media: media.controls.media() }),
+});
 
 /** The bridge methods this host offers, each answering as the calling page expects. */
-const methods: { [method: string]: (...args: HostArgument[]) => HostArgument | undefined } = {
-  ready: () => undefined,
-  setLocalAccountScope: () => undefined,
+const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
+  ready: () => media.pageReady(),
+  setLocalAccountScope: (name) => {
+    scope = String(name);
+  },
   hasPendingAccountMedia: () => settings.pendingAccountMedia,
   isUsbDevelopment: () => settings.usbDevelopment,
   showKeyboard: () => undefined,
   hideKeyboard: () => undefined,
+  ...media.methods,
 };
 
 const controls: FrameControls = {
@@ -72,6 +84,7 @@ const controls: FrameControls = {
     settings.pendingAccountMedia = requireFlag(flag);
     settingsChanged();
   },
+  ...media.controls,
 };
 
 const bridge: { [method: string]: unknown } = {};
@@ -81,7 +94,7 @@ exposeMethods();
 (window as unknown as { Vorlane: typeof bridge }).Vorlane = bridge;
 if (panel) {
   window.addEventListener('message', onPanelMessage);
-  post({ channel, type: 'hello', state: hostState() });
+  post({ channel, type: 'hello', state: hostState(), media: media.controls.media() });
 }
 
 function seedServiceAddress() {

@@ -3,6 +3,7 @@
 // replies; what the bridge reports on its own (its start, each call, its
 // switches) reaches the listeners, which is how the panel stays current.
 
+import { samplePhotos } from './samples';
 import {
   channel,
   onChannel,
@@ -115,6 +116,15 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     return loaded;
   }
 
+  async function samplesById(ids: readonly string[]) {
+    const samples = await samplePhotos();
+    return ids.map((id) => {
+      const sample = samples.find((entry) => entry.id === id);
+      if (!sample) throw new Error(`没有示例照片 ${id}。`);
+      return { bytes: sample.bytes, type: sample.type, name: sample.name };
+    });
+  }
+
   const sim: VorlaneSim = {
     calls: forward('calls'),
     announcements: forward('announcements'),
@@ -122,6 +132,18 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     setCapability: forward('setCapability'),
     setUsbDevelopment: forward('setUsbDevelopment'),
     setPendingAccountMedia: forward('setPendingAccountMedia'),
+    media: forward('media'),
+    deliverPictures: forward('deliverPictures'),
+    cancelPictures: forward('cancelPictures'),
+    answerLocation: forward('answerLocation'),
+    share: forward('share'),
+    samples: async () => (await samplePhotos()).map(({ id, label, name }) => ({ id, label, name })),
+    deliverSamples: async (requestId, sampleIds, options) =>
+      sim.deliverPictures(requestId, await samplesById(sampleIds), options),
+    shareSample: async ({ text, title, sampleId }) => {
+      const [photo] = sampleId ? await samplesById([sampleId]) : [];
+      return sim.share({ text, title, photo });
+    },
     reload: load,
     whenReady: () =>
       ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),

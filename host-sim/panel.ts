@@ -4,7 +4,16 @@
 
 import { html, nothing, render } from 'lit';
 import { connectPhone } from './control';
-import { announcementOf, type Announcement, type BridgeCall, type HostState } from './protocol';
+import {
+  announcementOf,
+  type Announcement,
+  type BridgeCall,
+  type DeliveryOptions,
+  type HostState,
+  type LocationAnswer,
+  type MediaState,
+} from './protocol';
+import { samplePhotos, type Sample } from './samples';
 
 const shortcuts = [
   { action: 'record', label: '记录' },
@@ -27,7 +36,21 @@ const view = {
   ready: false,
   back: null as boolean | null,
   notice: { text: '', failed: false },
+  media: null as MediaState | null,
+  samples: [] as Sample[],
+  /** Sample ids chosen for the next delivery or share, in the order chosen. */
+  chosen: ['receipt'] as string[],
 };
+
+/** Where the position control puts the phone: People's Square, Shanghai. */
+const fix = {
+  latitude: 31.2304,
+  longitude: 121.4737,
+  accuracy: 12.2,
+  address: '上海市黄浦区人民大道 120 号附近',
+};
+const lateDelivery = 4000;
+const otherScope = 'vorlane-room-account-another-device';
 
 const { sim, listen } = connectPhone(frame, new URL('/', phoneOrigin?.content).href);
 window.VorlaneSim = sim;
@@ -36,6 +59,7 @@ listen((message) => {
   if (message.type === 'hello') {
     view.loads.push({ calls: [] });
     view.host = message.state;
+    view.media = message.media;
     view.ready = false;
     view.back = null;
   } else if (message.type === 'call') {
@@ -43,9 +67,19 @@ listen((message) => {
     if (announcementOf(message.call)?.kind === 'ready') view.ready = true;
   } else if (message.type === 'state') {
     view.host = message.state;
+  } else if (message.type === 'media') {
+    view.media = message.media;
   }
   draw();
 });
+
+void samplePhotos().then(
+  (samples) => {
+    view.samples = samples;
+    draw();
+  },
+  () => notify('示例照片未能生成。', true),
+);
 
 function act(action: () => Promise<string>) {
   action().then(
@@ -99,6 +133,218 @@ function reload() {
     await sim.reload();
     return '页面已重新载入';
   });
+}
+
+function toggleSample(id: string) {
+  view.chosen = view.chosen.includes(id)
+    ? view.chosen.filter((chosen) => chosen !== id)
+    : [...view.chosen, id];
+  draw();
+}
+
+function deliver(requestId: string, ids: string[], options: DeliveryOptions, done: string) {
+  act(async () => {
+    if (ids.length === 0) throw new Error('先在图库里选一张照片。');
+    await sim.deliverSamples(requestId, ids, options);
+    return done;
+  });
+}
+
+function cancel(requestId: string) {
+  act(async () => {
+    await sim.cancelPictures(requestId);
+    return '已取消：页面收到一次没有照片的送达';
+  });
+}
+
+function answerLocation(requestId: string, answer: LocationAnswer, done: string) {
+  act(async () => {
+    await sim.answerLocation(requestId, answer);
+    return done;
+  });
+}
+
+function share(withPhoto: boolean) {
+  const field = document.getElementById('share-text') as HTMLTextAreaElement | null;
+  const text = field?.value ?? '';
+  act(async () => {
+    const sampleId = withPhoto ? view.chosen[0] : undefined;
+    if (withPhoto && !sampleId) throw new Error('先在图库里选一张照片。');
+    if (!withPhoto && !text) throw new Error('先写下要分享的文字。');
+    await sim.shareSample({ text, sampleId });
+    return withPhoto ? '已把照片分享给页面' : '已把文字分享给页面';
+  });
+}
+
+const shortId = (id: string) => id.slice(0, 8);
+
+function pictureRequests(media: MediaState) {
+  if (media.requests.length === 0) {
+    return html`<p class="hint">页面还没有请求照片（点页面里的“拍”或“加照片”）。</p>`;
+  }
+  const chosen = view.chosen;
+  const five = view.samples.slice(0, 5).map((sample) => sample.id);
+  return html`<ul class="requests">
+    ${media.requests.map(
+      ({ requestId, kind }) =>
+        html`<li class="request" data-request=${requestId}>
+          <p class="request-title">
+            ${kind === 'camera' ? '相机' : '相册'}请求 <code>${shortId(requestId)}</code>
+          </p>
+          <div class="row">
+            <button
+              type="button"
+              class="button primary"
+              @click=${() => deliver(requestId, chosen, {}, '照片已送达页面')}
+            >
+              送出所选照片
+            </button>
+            <button
+              type="button"
+              class="button"
+              @click=${() =>
+                deliver(requestId, chosen, { delayMs: lateDelivery }, '照片将在 4 秒后送达')}
+            >
+              迟些送达
+            </button>
+            <button
+              type="button"
+              class="button"
+              @click=${() => deliver(requestId, chosen, { times: 2 }, '同一批照片送达了两次')}
+            >
+              送达两次
+            </button>
+            <button
+              type="button"
+              class="button"
+              @click=${() => deliver(requestId, five, {}, '五张照片已送达页面')}
+            >
+              送出五张
+            </button>
+            <button
+              type="button"
+              class="button"
+              @click=${() =>
+                deliver(requestId, chosen, { accountScope: otherScope }, '已用另一个账号范围送达')}
+            >
+              用另一个账号范围送达
+            </button>
+            <button type="button" class="button" @click=${() => cancel(requestId)}>取消</button>
+          </div>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+function mediaCard() {
+  const media = view.media;
+  if (!media) return html`<p class="hint">页面载入后显示。</p>`;
+  return html`
+    <h3 class="subhead">图库</h3>
+    <p class="hint">点选要送出的照片（按点选顺序）。都是模拟手机自己画的，带拍摄方向和位置信息。</p>
+    <div class="gallery" role="group" aria-label="示例照片">
+      ${view.samples.map(
+        (sample) =>
+          html`<button
+            type="button"
+            class="sample"
+            aria-pressed=${view.chosen.includes(sample.id)}
+            @click=${() => toggleSample(sample.id)}
+          >
+            <img src=${sample.preview} alt="" />
+            <span>${sample.label}</span>
+          </button>`,
+      )}
+    </div>
+
+    <h3 class="subhead">照片请求</h3>
+    ${pictureRequests(media)}
+
+    <h3 class="subhead">未确认的送达</h3>
+    ${
+      media.deliveries.length === 0
+        ? html`<p class="hint">没有。页面确认收到后，送达就从这里消失。</p>`
+        : html`<ul id="pending-deliveries" class="log">
+              ${media.deliveries.map(
+                (delivery) =>
+                  html`<li>
+                    <code>${shortId(delivery.requestId)}</code> · ${delivery.pictures} 张 · 已送达
+                    ${delivery.times}
+                    次${delivery.accountScope === media.scope ? '' : ' · 另一个账号范围'}
+                  </li>`,
+              )}
+            </ul>
+            <p class="hint">重新载入页面后，未确认的送达会再次送达。</p>`
+    }
+
+    <h3 class="subhead">定位请求</h3>
+    ${
+      media.locations.length === 0
+        ? html`<p class="hint">页面还没有请求位置（“使用当前位置”，或用相机拍照后）。</p>`
+        : html`<ul class="requests">
+            ${media.locations.map(
+              ({ requestId }) =>
+                html`<li class="request">
+                  <p class="request-title">定位 <code>${shortId(requestId)}</code></p>
+                  <div class="row">
+                    <button
+                      type="button"
+                      class="button primary"
+                      @click=${() =>
+                        answerLocation(
+                          requestId,
+                          { kind: 'resolved', ...fix },
+                          '已送出坐标，附近地址随后送到',
+                        )}
+                    >
+                      先坐标后地址
+                    </button>
+                    <button
+                      type="button"
+                      class="button"
+                      @click=${() =>
+                        answerLocation(requestId, { kind: 'denied' }, '已回答：没有定位权限')}
+                    >
+                      拒绝定位权限
+                    </button>
+                    <button
+                      type="button"
+                      class="button"
+                      @click=${() => answerLocation(requestId, { kind: 'none' }, '这个定位请求不会再有回答')}
+                    >
+                      不回答
+                    </button>
+                  </div>
+                </li>`,
+            )}
+          </ul>`
+    }
+
+    <h3 class="subhead">分享到栖禾</h3>
+    <label class="field stacked">
+      <span class="row-label">分享的文字</span>
+      <textarea id="share-text" rows="2"></textarea>
+    </label>
+    <div class="row">
+      <button type="button" class="button" @click=${() => share(false)}>分享文字</button>
+      <button type="button" class="button" @click=${() => share(true)}>分享所选照片</button>
+    </div>
+
+    <h3 class="subhead">手机里的原件</h3>
+    ${
+      media.originals.length === 0
+        ? html`<p class="hint">还没有。</p>`
+        : html`<ul id="host-originals" class="log">
+            ${media.originals.map(
+              (original) =>
+                html`<li>
+                  ${original.name} · ${Math.round(original.sizeBytes / 1024)} KB ·
+                  <code>${original.sha256.slice(0, 12)}…</code>
+                </li>`,
+            )}
+          </ul>`
+    }
+  `;
 }
 
 function announcementText(announcement: Announcement) {
@@ -191,6 +437,11 @@ function draw() {
           </label>
           <button type="submit" class="button">发送</button>
         </form>
+      </section>
+
+      <section class="card" aria-labelledby="media-title">
+        <h2 id="media-title">相机、相册与位置</h2>
+        ${mediaCard()}
       </section>
 
       <section class="card" aria-labelledby="capabilities-title">

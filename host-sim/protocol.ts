@@ -18,6 +18,70 @@ export interface BridgeCall {
 /** What the page told the host about itself: the host scope name it works in, and readiness. */
 export type Announcement = { kind: 'scope'; scope: string } | { kind: 'ready' };
 
+/** The host's descriptor of an original it keeps. */
+export interface HostDescriptor {
+  id: string;
+  sha256: string;
+  sizeBytes: number;
+  mimeType: string;
+  name: string;
+  category: 'photo';
+  localState: string;
+  native: true;
+}
+
+/** A picture the panel hands the host: a sample photo's file. */
+export interface SamplePhoto {
+  bytes: Uint8Array<ArrayBuffer>;
+  type: string;
+  name: string;
+}
+
+export interface DeliveryOptions {
+  /** The scope the delivery claims; by default the one the page announced. */
+  accountScope?: string;
+  /** Handed to the page this many times in a row (default 1). */
+  times?: number;
+  /** Handed over only after this many milliseconds. */
+  delayMs?: number;
+}
+
+/** How the position control answers: coordinates then an address, a refusal, or never. */
+export type LocationAnswer =
+  | { kind: 'none' }
+  | { kind: 'denied' }
+  | {
+      kind: 'resolved';
+      latitude: number;
+      longitude: number;
+      accuracy: number;
+      address: string;
+      addressDelayMs?: number;
+    };
+
+export interface SharedContent {
+  text?: string;
+  title?: string;
+  photo?: SamplePhoto;
+}
+
+/** What the host's camera, gallery, position and original store hold now. */
+export interface MediaState {
+  scope: string;
+  /** Picture requests the page made that the host has not answered. */
+  requests: { requestId: string; kind: 'camera' | 'gallery' }[];
+  /** Deliveries the page has not acknowledged; they are delivered again after a reload. */
+  deliveries: {
+    requestId: string;
+    pictures: number;
+    source: 'camera' | 'gallery';
+    accountScope: string;
+    times: number;
+  }[];
+  locations: { requestId: string }[];
+  originals: HostDescriptor[];
+}
+
 export interface HostState {
   /** Every bridge method this host knows, and whether the page can see it (false: missing). */
   capabilities: { [method: string]: boolean };
@@ -48,6 +112,14 @@ export interface FrameControls {
   setCapability(method: string, enabled: boolean): void;
   setUsbDevelopment(flag: boolean): void;
   setPendingAccountMedia(flag: boolean): void;
+  media(): MediaState;
+  /** Answers a picture request with these photos, keeping each one's original. */
+  deliverPictures(requestId: string, photos: SamplePhoto[], options?: DeliveryOptions): void;
+  /** The owner closed the camera or the picker without a picture. */
+  cancelPictures(requestId: string): void;
+  answerLocation(requestId: string, answer: LocationAnswer): void;
+  /** Text or a picture shared into the app from another app. */
+  share(content: SharedContent): void;
 }
 
 type Remote<T> = {
@@ -57,7 +129,20 @@ type Remote<T> = {
 };
 
 /** The control object on the control page (`window.VorlaneSim`). */
+/** A sample photo of the panel's gallery. */
+export interface SampleInfo {
+  id: string;
+  label: string;
+  name: string;
+}
+
 export interface VorlaneSim extends Remote<FrameControls> {
+  /** The gallery of sample photos the simulated phone makes itself. */
+  samples(): Promise<SampleInfo[]>;
+  /** Answers a picture request with these samples (by id, in order). */
+  deliverSamples(requestId: string, sampleIds: string[], options?: DeliveryOptions): Promise<void>;
+  /** Shares text and, with a sample id, that photo into the app. */
+  shareSample(content: { text?: string; title?: string; sampleId?: string }): Promise<void>;
   /** Loads the app page again; resolves once the new page's bridge is in place. */
   reload(): Promise<void>;
   /** Resolves once the current page load has called `ready`. */
@@ -65,9 +150,10 @@ export interface VorlaneSim extends Remote<FrameControls> {
 }
 
 export type FrameMessage = { channel: typeof channel } & (
-  | { type: 'hello'; state: HostState }
+  | { type: 'hello'; state: HostState; media: MediaState }
   | { type: 'call'; call: BridgeCall }
   | { type: 'state'; state: HostState }
+  | { type: 'media'; media: MediaState }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; message: string }
 );

@@ -2,7 +2,9 @@
 // preview, and on the phone's own origin the app's built page with the bridge
 // script placed first. The sim is built in memory at every start, so the app's
 // build never carries any of it.
+import { Buffer } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
@@ -17,7 +19,13 @@ const contentTypes = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
 };
+
+const originalPath = /^\/host-sim\/originals\/([A-Za-z0-9_-]{1,80})$/;
+const originalLimit = 64 * 1024 * 1024;
+// A page may ask for an original the bridge is still handing over.
+const originalWait = 5000;
 
 /**
  * @typedef {object} HostSim
@@ -124,13 +132,17 @@ export function controlPagePlugin(sim, phoneOrigin) {
  * @returns {import('vite').Plugin}
  */
 export function phoneOriginPlugin(sim, panelOrigin) {
+  const originals = createOriginalStore();
   return {
     name: 'vorlane-host-sim-phone-origin',
     configurePreviewServer(server) {
       const index = resolve(server.config.root, server.config.build.outDir, 'index.html');
       server.middlewares.use((request, response, next) => {
         const path = pathOf(request.url);
-        if (path === bridgePath) {
+        const original = originalPath.exec(path);
+        if (original) {
+          originals.serve(request, response, original[1] ?? '');
+        } else if (path === bridgePath) {
           send(request.method, response, path, sim.bridge);
         } else if (path === '/' || path === '/index.html') {
           // Read at every request, so a rebuild while serving shows at the next reload.
@@ -143,6 +155,87 @@ export function phoneOriginPlugin(sim, panelOrigin) {
       });
     },
   };
+}
+
+/**
+ * The phone's own storage of originals: the bridge hands the bytes over,
+ * the page reads them back (whole, or `offset` and `length`).
+ */
+function createOriginalStore() {
+  /** @type {Map<string, { type: string, bytes: Buffer }>} */
+  const kept = new Map();
+  /** @type {Map<string, (() => void)[]>} */
+  const waiting = new Map();
+
+  /** @param {string} id */
+  function arrived(id) {
+    if (kept.has(id)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(kept.has(id)), originalWait);
+      const list = waiting.get(id) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      waiting.set(id, list);
+    });
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
+   * @param {string} id
+   */
+  function serve(request, response, id) {
+    response.setHeader('Cache-Control', 'no-store');
+    if (request.method === 'POST') {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      let size = 0;
+      request.on('data', (chunk) => {
+        size += chunk.length;
+        if (size > originalLimit) request.destroy();
+        else chunks.push(chunk);
+      });
+      request.on('end', () => {
+        kept.set(id, {
+          type: String(request.headers['content-type'] ?? 'application/octet-stream'),
+          bytes: Buffer.concat(chunks),
+        });
+        for (const resolve of waiting.get(id) ?? []) resolve();
+        waiting.delete(id);
+        response.statusCode = 204;
+        response.end();
+      });
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.statusCode = 405;
+      response.end();
+      return;
+    }
+    void arrived(id).then((found) => {
+      const entry = kept.get(id);
+      if (!found || !entry) {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      const query = new URL(request.url ?? '/', 'http://host').searchParams;
+      const offset = Number(query.get('offset') ?? 0);
+      const length = query.has('length') ? Number(query.get('length')) : entry.bytes.length;
+      if (![offset, length].every((value) => Number.isSafeInteger(value) && value >= 0)) {
+        response.statusCode = 400;
+        response.end();
+        return;
+      }
+      const body = entry.bytes.subarray(offset, offset + length);
+      response.setHeader('Content-Type', entry.type);
+      response.end(request.method === 'HEAD' ? undefined : body);
+    });
+  }
+
+  return { serve };
 }
 
 /** @param {string | undefined} url */

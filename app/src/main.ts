@@ -4,8 +4,10 @@ import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
+import { installPictureIntake } from './capture/picture-intake';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
+import { createOriginals } from './originals/originals';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore } from './records/store';
 import { accountGeneration } from './shell/account-generation';
@@ -65,6 +67,15 @@ const editor = installEditor({
   requestPictures: (kind) => screens.requestPictures(kind),
   thumbnailFor,
 });
+const originals = createOriginals({ store });
+const pictures = installPictureIntake({
+  editor,
+  store,
+  model,
+  shell,
+  sheets,
+  preserveOriginal: (file, descriptor) => originals.preserveOriginal(file, descriptor),
+});
 
 // Screens still to come: their stand-ins keep today's behaviour, in one place, until they land.
 const screens: ShellScreens = {
@@ -81,7 +92,7 @@ const screens: ShellScreens = {
   },
   diary,
   composer: { isOpen: () => false, collapse: () => undefined },
-  requestPictures: () => undefined,
+  requestPictures: (kind) => pictures.requestPictures(kind),
   openPersonalSpace: () => undefined,
   openRecordDetail: () => false,
   renderProfile: () => undefined,

@@ -2,10 +2,19 @@
 // database through the app's store and measures store operations against
 // raw IndexedDB baselines on the same data.
 
+import {
+  copyQuality,
+  copySide,
+  prepareImage,
+  thumbnailQuality,
+  thumbnailSide,
+} from '../../app/src/capture/pictures';
+import { createOriginals } from '../../app/src/originals/originals';
 import type { ImageRow, Record } from '../../app/src/records/core';
 import { createMemoryStore, guestDatabaseName } from '../../app/src/records/store';
 
 const store = createMemoryStore({ accountOrigin: () => null });
+const originals = createOriginals({ store });
 
 const sentences = [
   '早上去菜市场买了豆腐和青菜，摊主送了两根葱。',
@@ -211,9 +220,63 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** A 12-megapixel camera JPEG with a photo's amount of detail, drawn once per page. */
+let cameraPhoto: Promise<File> | null = null;
+function photo(): Promise<File> {
+  cameraPhoto ??= (async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    const next = random(12);
+    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#5a7fb5');
+    gradient.addColorStop(1, '#d9b48c');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 60000; i += 1) {
+      context.fillStyle = `hsl(${Math.floor(next() * 360)} 35% ${25 + Math.floor(next() * 55)}%)`;
+      context.fillRect(next() * 4000, next() * 3000, 3 + next() * 14, 3 + next() * 14);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return new File([blob], 'IMG_4000x3000.jpg', { type: 'image/jpeg' });
+  })();
+  return cameraPhoto;
+}
+
+/** The same work written plainly: decode, the two scaled encodes, one digest of the file. */
+async function bareIntake(file: File) {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  const encode = (side: number, quality: number) => {
+    const factor = Math.min(1, side / bitmap.width, side / bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * factor);
+    canvas.height = Math.round(bitmap.height * factor);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const data = canvas.toDataURL('image/jpeg', quality);
+    canvas.width = 0;
+    return data;
+  };
+  encode(copySide, copyQuality);
+  encode(thumbnailSide, thumbnailQuality);
+  bitmap.close();
+  await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+}
+
 const api = {
   store,
   seed,
+  async photoBytes() {
+    return (await photo()).size;
+  },
+  /** A photo's intake as the editor runs it: copies, thumbnail, and its original kept. */
+  async prepareImage() {
+    const file = await photo();
+    return timed(() => prepareImage({ file }, (kept) => originals.preserveOriginal(kept)));
+  },
+  async bareIntake() {
+    const file = await photo();
+    return timed(() => bareIntake(file));
+  },
   projectionUnchanged: () => timed(() => store.writeProjections()),
   async projectionTenth() {
     await unprojectTenth();

@@ -1,8 +1,9 @@
 // The record editor: the sheet in which a memory is written, the single
 // draft that keeps it while the phone may kill the page, and the save that
-// turns it into a record. Pictures, place, recognition, reminders,
-// corrections and the cloud plug in through the install options; each does
-// nothing until its screen is installed.
+// turns it into a record. The place section is its own module inside the
+// sheet; picture intake works on the open editor through `pictureSlot`.
+// Recognition, reminders, corrections and the cloud plug in through the
+// install options; each does nothing until its screen is installed.
 
 import './editor.css';
 import { type Draft, type PhotoAttachment, type Record, type StoredDraft } from '../records/core';
@@ -12,7 +13,7 @@ import { accountTransition, registerSwitchBlocker } from '../shell/account-gener
 import type { RecordsModel } from '../records/model';
 import type { Shell } from '../shell/app';
 import { hostObject, installHostCallback, tryHost } from '../shell/host';
-import { busyButton, errorText } from '../shell/interaction';
+import { busyButton, errorText, errorTextOr } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
 import { createDraftWriter, hasContent } from './draft-chain';
 import {
@@ -24,6 +25,7 @@ import {
   type PictureKind,
 } from './editor-record';
 import { drawPictureTiles } from './editor-tiles';
+import { installPlace } from './place';
 import {
   storeEdit,
   type EditorCorrections,
@@ -66,8 +68,6 @@ export interface EditorOptions {
   showMemoryDay(day: string): void;
   /** Cloud saving is on for the signed-in account. */
   cloudEnabled?(): boolean;
-  /** Pictures are being taken in: saving and closing wait until they are done. */
-  picturesLoading?(): boolean;
   /** The footer's 加照片 and 拍照添加. */
   requestPictures?(kind: PictureKind): void;
   /** The thumbnail of a picture from a draft that predates thumbnails. */
@@ -81,6 +81,34 @@ export interface EditorOptions {
   submitToCloud?(record: Record, pictures: readonly string[]): Promise<unknown>;
   /** A record opened from the home view was saved (the home conversation answers it). */
   recordSaved?(): void;
+}
+
+/** The host picture request the open editor carries in its draft. */
+export interface HostPictureRequest {
+  /** The request waiting for its pictures; empty when none. */
+  pending: string;
+  /** The last request whose pictures were taken in. */
+  last: string;
+  kind: PictureKind | '';
+}
+
+/** What picture intake may do with the open editor. */
+export interface EditorPictureSlot {
+  /** The open session's token; empty while the editor is closed. */
+  session(): string;
+  pictures(): readonly PhotoAttachment[];
+  /** Appends the pictures and redraws the tiles and the heading. */
+  append(pictures: readonly PhotoAttachment[]): void;
+  /** Takes pictures out again (a batch that failed); no draft write. */
+  remove(ids: readonly string[]): void;
+  request(): HostPictureRequest;
+  setRequest(request: HostPictureRequest): void;
+  /** Adds the text to the note on a new line. */
+  appendNote(text: string): void;
+  hasPlace(): boolean;
+  /** Pictures are on their way in: saving and closing wait until every such mark is ended. */
+  beginLoading(): () => void;
+  recognise(pictures: readonly PhotoAttachment[]): void;
 }
 
 export interface Editor {
@@ -103,6 +131,13 @@ export interface Editor {
   isSaving(): boolean;
   /** Closes the way the close button does: the draft is written first, a busy editor stays. */
   close(): Promise<void>;
+  /** Waits for every draft write queued so far; their failures belong to their callers. */
+  draftsSettled(): Promise<void>;
+  /** Pictures are being taken in. */
+  picturesLoading(): boolean;
+  /** The place section's "使用当前位置". */
+  useCurrentLocation(): void;
+  pictureSlot: EditorPictureSlot;
 }
 
 function required<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -129,7 +164,7 @@ export function installEditor(options: EditorOptions): Editor {
   const ocrBlock = required<HTMLDetailsElement>(sheet, '#ocr-block');
   const ocrText = required(sheet, '#ocr-text');
   const cloudStatus = required(sheet, '#cloud-image-status');
-  const saveButton = required(sheet, '#save');
+  const saveButton = required<HTMLElement & { disabled: boolean }>(sheet, '#save');
   const closeButton = required(sheet, '.close');
 
   const drafts = createDraftWriter({
@@ -139,7 +174,8 @@ export function installEditor(options: EditorOptions): Editor {
     setDraftCache: (draft) => shell.setDraftCache(draft),
   });
   const cloudEnabled = () => options.cloudEnabled?.() ?? false;
-  const picturesLoading = () => options.picturesLoading?.() ?? false;
+  let loadingMarks = 0;
+  const picturesLoading = () => loadingMarks > 0;
 
   /** Null while the editor is closed. */
   let state: EditorState | null = null;
@@ -199,6 +235,13 @@ export function installEditor(options: EditorOptions): Editor {
   function writeDraft(draft: StoredDraft): Promise<void> {
     return drafts.write(draft);
   }
+
+  const place = installPlace({
+    sheet,
+    session: () => state?.session ?? '',
+    current: () => state,
+    changed: () => queueDraft(),
+  });
 
   function snapshot(): Draft {
     return snapshotOf(openState(), { note: note.value, occurredDate: dateField.value }, Date.now());
@@ -293,6 +336,7 @@ export function installEditor(options: EditorOptions): Editor {
         state.captureSource = 'transcript';
       }
       dateField.value = seeded.occurredDate;
+      place.show();
       sheets.inlineFailure(form, '');
       render();
       options.displayGuidance?.(true);
@@ -307,8 +351,7 @@ export function installEditor(options: EditorOptions): Editor {
         state = null;
         if (spokenMeanwhile) heldSpoken.unshift(spokenMeanwhile);
       }
-      const sentence = errorText(failure);
-      sheets.toast(sentence === errorText(undefined) ? '暂时无法打开记录' : sentence);
+      sheets.toast(errorTextOr(failure, '暂时无法打开记录'));
       return false;
     } finally {
       opening = false;
@@ -323,6 +366,7 @@ export function installEditor(options: EditorOptions): Editor {
     tryHost('hideKeyboard');
     note.value = '';
     dateField.value = '';
+    place.show();
     render();
   }
 
@@ -420,6 +464,55 @@ export function installEditor(options: EditorOptions): Editor {
     queueDraft();
   }
 
+  function beginLoading(): () => void {
+    loadingMarks += 1;
+    saveButton.disabled = true;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      loadingMarks -= 1;
+      if (!saving && loadingMarks === 0) saveButton.disabled = false;
+    };
+  }
+
+  const pictureSlot: EditorPictureSlot = {
+    session: () => state?.session ?? '',
+    pictures: () => state?.pictures ?? [],
+    append(pictures) {
+      const current = openState();
+      current.pictures = [...current.pictures, ...pictures];
+      render();
+      options.displayGuidance?.(false);
+    },
+    remove(ids) {
+      const current = state;
+      if (!current) return;
+      current.pictures = current.pictures.filter((picture) => !ids.includes(picture.id));
+      render();
+      options.displayGuidance?.(false);
+    },
+    request: () => ({
+      pending: state?.nativeImageRequestId ?? '',
+      last: state?.lastNativeImageRequestId ?? '',
+      kind: state?.nativeImageKind ?? '',
+    }),
+    setRequest({ pending, last, kind }) {
+      const current = openState();
+      current.nativeImageRequestId = pending;
+      current.lastNativeImageRequestId = last;
+      current.nativeImageKind = kind;
+    },
+    appendNote(text) {
+      openState();
+      note.value = joinLines(note.value, text);
+      options.displayGuidance?.(false);
+    },
+    hasPlace: () => Boolean(state?.place.trim()),
+    beginLoading,
+    recognise: (pictures) => options.recognition?.request(pictures),
+  };
+
   async function save() {
     const current = state;
     if (!current || saving || closing || picturesLoading()) return;
@@ -456,6 +549,7 @@ export function installEditor(options: EditorOptions): Editor {
       saving = false;
       lockFields(false);
       busyButton(saveButton, false);
+      if (picturesLoading()) saveButton.disabled = true;
     }
     if (stored) await keepHeldAsDraft();
     else placeHeldSpoken();
@@ -639,5 +733,9 @@ export function installEditor(options: EditorOptions): Editor {
     isOpen: () => state !== null,
     isSaving: () => saving,
     close: () => sheets.closeDialog(sheet),
+    draftsSettled: () => drafts.settled(),
+    picturesLoading,
+    useCurrentLocation: () => place.useCurrentLocation(),
+    pictureSlot,
   };
 }

@@ -14,7 +14,15 @@ export type StoreErrorKind =
   | 'transaction';
 
 export type StoreOperation =
-  'read' | 'draft' | 'save' | 'projection' | 'remove' | 'correction' | 'photo' | 'deletion';
+  | 'read'
+  | 'draft'
+  | 'save'
+  | 'projection'
+  | 'remove'
+  | 'correction'
+  | 'photo'
+  | 'deletion'
+  | 'original';
 
 export class StoreError extends Error {
   constructor(

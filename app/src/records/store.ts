@@ -9,6 +9,7 @@ import {
   openMemoryDatabase,
   runTransaction,
   type MemoryDatabase,
+  type OriginalRow,
   type Stores,
   type Transaction,
 } from './database';
@@ -125,6 +126,13 @@ export interface MemoryStore {
     revision: string,
     update: (marker: DeletionMarker) => DeletionMarker,
   ): Promise<DeletionMarker | undefined>;
+  original(id: string): Promise<OriginalRow | undefined>;
+  putOriginal(row: OriginalRow): Promise<void>;
+  /** Reads the row of `id` and stores what `merge` makes of it, in one transaction; `merge` must be synchronous. */
+  mergeOriginal(
+    id: string,
+    merge: (existing: OriginalRow | undefined) => OriginalRow,
+  ): Promise<OriginalRow>;
 }
 
 export interface StoreOptions {
@@ -422,6 +430,25 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
         if (!isMarker(row) || row.revision !== revision) return undefined;
         const next = update(row);
         await drafts.put(next);
+        return next;
+      }),
+
+    original: (id: string): Promise<OriginalRow | undefined> =>
+      read(['originals'], (tx) => tx.objectStore('originals').get(id)),
+
+    putOriginal: (row: OriginalRow): Promise<void> =>
+      write(['originals'], 'original', async (tx) => {
+        await tx.objectStore('originals').put(row);
+      }),
+
+    mergeOriginal: (
+      id: string,
+      merge: (existing: OriginalRow | undefined) => OriginalRow,
+    ): Promise<OriginalRow> =>
+      write(['originals'], 'original', async (tx) => {
+        const originals = tx.objectStore('originals');
+        const next = merge(await originals.get(id));
+        await originals.put(next);
         return next;
       }),
   };

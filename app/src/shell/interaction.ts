@@ -107,6 +107,7 @@ const storeFailures: { readonly [operation in StoreOperation]: string } = {
   correction: '修改状态暂未保存',
   photo: '识别结果暂未保存',
   deletion: '删除确认暂未保存',
+  original: '原件保存失败',
 };
 
 function storeText(failure: StoreError): string {
@@ -134,6 +135,12 @@ export function errorText(failure: unknown): string {
   const raw = member(failure, 'message');
   const message = raw === undefined || raw === null ? '' : String(raw);
   return isTechnical(message) ? genericFailure : message;
+}
+
+/** The failure's own sentence, or the caller's when the failure has none worth showing. */
+export function errorTextOr(failure: unknown, fallback: string): string {
+  const text = errorText(failure);
+  return text === genericFailure ? fallback : text;
 }
 
 export function fieldError(field: HTMLElement | null | undefined, message: string): void {

@@ -17,9 +17,23 @@ export interface SheetRule {
   cancelKey?: () => boolean;
 }
 
+/** One answer of a `choose` sheet; `danger` gives something up. */
+export interface Choice<Answer extends string> {
+  answer: Answer;
+  label: string;
+  tone: 'primary' | 'secondary' | 'danger';
+}
+
 export interface Sheets {
   toast(text: string): void;
   ask(question: string): Promise<boolean>;
+  /** A confirmation sheet with answers of its own; the cancel key gives `cancel`. */
+  choose<Answer extends string>(question: {
+    heading: string;
+    text: string;
+    choices: readonly Choice<Answer>[];
+    cancel: Answer;
+  }): Promise<Answer>;
   closeDialog(sheet: HTMLDialogElement): Promise<void>;
   inlineFailure(form: HTMLElement, message: string): void;
   /** Sets how a sheet closes; later Parts register their sheets' rules here. */
@@ -82,7 +96,13 @@ export function installSheets(toastLine: HTMLElement): Sheets {
 
   let confirmations = 0;
 
-  function ask(question: string): Promise<boolean> {
+  /** A modal confirmation sheet; it is removed once answered. */
+  function confirmation<Answer>(
+    title: string,
+    text: string,
+    buttons: readonly { button: HTMLElement; answer: Answer }[],
+    cancelAnswer: Answer,
+  ): Promise<Answer> {
     const id = crypto.randomUUID();
     const sheet = document.createElement('dialog');
     sheet.className = 'confirm-dialog';
@@ -90,24 +110,20 @@ export function installSheets(toastLine: HTMLElement): Sheets {
     sheet.setAttribute('aria-describedby', `confirm-text-${id}`);
     const heading = document.createElement('h2');
     heading.id = `confirm-title-${id}`;
-    heading.textContent = '确认一下';
+    heading.textContent = title;
     const description = document.createElement('p');
     description.id = `confirm-text-${id}`;
-    description.textContent = question;
+    description.textContent = text;
     const actions = document.createElement('div');
     actions.className = 'confirm-actions';
-    const cancel = kitButton('text', '取消');
-    const confirm = kitButton('filled', '确认');
-    cancel.classList.add('confirm-cancel');
-    confirm.classList.add('confirm-accept');
-    actions.append(cancel, confirm);
+    actions.append(...buttons.map(({ button }) => button));
     sheet.append(heading, description, actions);
     document.body.append(sheet);
 
-    return new Promise<boolean>((resolve) => {
+    return new Promise<Answer>((resolve) => {
       let answered = false;
       confirmations += 1;
-      const answer = (value: boolean) => {
+      const answer = (value: Answer) => {
         if (answered) return;
         answered = true;
         confirmations -= 1;
@@ -115,16 +131,50 @@ export function installSheets(toastLine: HTMLElement): Sheets {
         sheet.remove();
         resolve(value);
       };
-      cancel.addEventListener('click', () => answer(false));
-      confirm.addEventListener('click', () => answer(true));
+      for (const { button, answer: value } of buttons) {
+        button.addEventListener('click', () => answer(value));
+      }
       sheet.addEventListener('cancel', (event) => {
         event.preventDefault();
-        answer(false);
+        answer(cancelAnswer);
       });
-      // The platform may still close it (a second back press); that is a "no".
-      sheet.addEventListener('close', () => answer(false));
+      // The platform may still close it (a second back press); that is the cancel answer.
+      sheet.addEventListener('close', () => answer(cancelAnswer));
       sheet.showModal();
     });
+  }
+
+  function ask(question: string): Promise<boolean> {
+    const cancel = kitButton('text', '取消');
+    const confirm = kitButton('filled', '确认');
+    cancel.classList.add('confirm-cancel');
+    confirm.classList.add('confirm-accept');
+    return confirmation(
+      '确认一下',
+      question,
+      [
+        { button: cancel, answer: false },
+        { button: confirm, answer: true },
+      ],
+      false,
+    );
+  }
+
+  function choose<Answer extends string>(question: {
+    heading: string;
+    text: string;
+    choices: readonly Choice<Answer>[];
+    cancel: Answer;
+  }): Promise<Answer> {
+    const buttons = question.choices.map(({ answer, label, tone }) => {
+      const button = kitButton(
+        tone === 'primary' ? 'filled' : tone === 'secondary' ? 'outlined' : 'text',
+        label,
+      );
+      button.classList.add(`confirm-${tone}`);
+      return { button, answer };
+    });
+    return confirmation(question.heading, question.text, buttons, question.cancel);
   }
 
   async function closeDialog(sheet: HTMLDialogElement) {
@@ -187,6 +237,7 @@ export function installSheets(toastLine: HTMLElement): Sheets {
   return {
     toast,
     ask,
+    choose,
     closeDialog,
     inlineFailure,
     setSheetRule: (sheet, rule) => rules.set(sheet, rule),

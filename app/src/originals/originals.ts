@@ -1,0 +1,255 @@
+// Full-size originals, kept apart from the scaled copies a record holds.
+// On the phone the host keeps the bytes and hands back a descriptor; in a
+// plain browser the bytes live in the partition's own database. An original
+// is known by the SHA-256 of its bytes, so the same file is kept once. No
+// state here ever claims more than has been confirmed: an original that is
+// only on this device says so.
+
+import type { MemoryStore, OriginalRow } from '../records/store';
+import { callHost, hostHas, hostObject } from '../shell/host';
+
+export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
+
+export type BackupState =
+  | 'LOCAL_ONLY'
+  | 'UPLOAD_PENDING'
+  | 'CLOUD_BACKED_UP'
+  | 'UPLOAD_FAILED'
+  | 'LOCAL_MISSING'
+  | 'CLOUD_MISSING';
+
+/** One row of the originals store. */
+export interface OriginalEntry extends OriginalRow {
+  /** Browser: the digest; host: the host's own id. */
+  id: string;
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  sizeBytes: number;
+  mimeType: string;
+  name: string;
+  category: OriginalCategory;
+  /** Browser only: the bytes themselves. */
+  blob?: Blob;
+  /** The bytes live in the host's storage. */
+  native?: boolean;
+  /** LOCAL_ONLY, LOCAL_MISSING, or the host's own value. */
+  localState: string;
+  /** The cloud backup state; kept by every later preservation of the same file. */
+  state: BackupState | (string & {});
+  cloudId?: string;
+  verifiedAt?: string;
+}
+
+export const stateLabels: { readonly [state in BackupState]: string } = {
+  LOCAL_ONLY: '原件保存在本机 · 尚未云端备份',
+  UPLOAD_PENDING: '正在上传，尚未备份完成',
+  CLOUD_BACKED_UP: '已备份到栖禾宇宙',
+  UPLOAD_FAILED: '上传失败，尚未完成备份',
+  LOCAL_MISSING: '本机原件缺失',
+  CLOUD_MISSING: '云端原件缺失',
+};
+
+export const localWarning = '当前原件只保存在这台设备。卸载应用或设备损坏可能导致原件丢失。';
+
+/** What the page itself may hand over or hash: larger files go through the host's own file entry. */
+export const pageOriginalLimit = 30 * 1024 * 1024;
+
+const unknownType = 'application/octet-stream';
+const unknownName = '原件';
+const categories: readonly string[] = ['photo', 'screenshot', 'audio', 'video', 'file'];
+
+const tooLarge = '网页文件导入限 30MB；大文件请使用 Android 我的空间文件入口。';
+const unreadable = '原件无法读取';
+const hostRefused = '原件未能保存到本机，请检查空间。';
+const scopeChanged = '账号已变化，请重新导入。';
+const hostMissing = '本机原件缺失，请检查导出副本或云端备份。';
+const missing = '本机原件缺失';
+
+/** The file's bytes with what is known of them; a `File` carries its own name. */
+export type OriginalFile = Blob & { name?: string };
+
+export type OriginalsStore = Pick<
+  MemoryStore,
+  'original' | 'putOriginal' | 'mergeOriginal' | 'currentAccountCacheName'
+>;
+
+export interface Originals {
+  getOriginal(id: string): Promise<OriginalEntry | undefined>;
+  putOriginal(entry: OriginalEntry): Promise<void>;
+  /** Keeps the file's original (or takes the host's descriptor of it) and answers the entry's id. */
+  preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string>;
+  /** The original's bytes, or the range from `offset` of `length` bytes. */
+  originalBlob(entry: OriginalEntry, offset?: number, length?: number): Promise<Blob>;
+}
+
+export function categoryOf(type: string): OriginalCategory {
+  if (type.startsWith('image/')) return 'photo';
+  if (type.startsWith('audio/')) return 'audio';
+  if (type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+export async function sha256Hex(bytes: Blob): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await bytes.arrayBuffer()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const shortText = (value: unknown, limit: number): string | undefined =>
+  typeof value === 'string' && value !== '' ? value.slice(0, limit) : undefined;
+
+/**
+ * The fields of a host descriptor this system relies on, each checked; null
+ * when it names no original. Anything else the host sends stays out of the store.
+ */
+export function descriptorFields(value: unknown): (Partial<OriginalEntry> & { id: string }) | null {
+  const descriptor = hostObject(value);
+  const id = shortText(descriptor?.id, 200);
+  if (!descriptor || !id) return null;
+  const fields: Partial<OriginalEntry> & { id: string } = { id, native: true };
+  const sha = descriptor.sha256;
+  if (typeof sha === 'string' && /^[0-9a-f]{64}$/i.test(sha)) fields.sha256 = sha.toLowerCase();
+  const size = descriptor.sizeBytes;
+  if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) fields.sizeBytes = size;
+  const mimeType = shortText(descriptor.mimeType, 200);
+  if (mimeType) fields.mimeType = mimeType;
+  const name = shortText(descriptor.name, 500);
+  if (name) fields.name = name;
+  if (typeof descriptor.category === 'string' && categories.includes(descriptor.category)) {
+    fields.category = descriptor.category as OriginalCategory;
+  }
+  const localState = shortText(descriptor.localState, 60);
+  if (localState) fields.localState = localState;
+  return fields;
+}
+
+function readBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      const comma = text.indexOf(',');
+      if (comma < 0) reject(new Error(unreadable));
+      else resolve(text.slice(comma + 1));
+    };
+    reader.onerror = () => reject(new Error(unreadable));
+    reader.readAsDataURL(file);
+  });
+}
+
+function withRange(address: string, offset?: number, length?: number): string {
+  if (offset === undefined && length === undefined) return address;
+  const query = `offset=${Math.max(0, Math.floor(offset ?? 0))}&length=${Math.max(0, Math.floor(length ?? 0))}`;
+  return `${address}${address.includes('?') ? '&' : '?'}${query}`;
+}
+
+export function createOriginals({ store }: { store: OriginalsStore }): Originals {
+  const scope = () => store.currentAccountCacheName();
+
+  async function getOriginal(id: string): Promise<OriginalEntry | undefined> {
+    return (await store.original(id)) as OriginalEntry | undefined;
+  }
+
+  /** The host keeps a file the page chose; its descriptor becomes the entry. */
+  async function savedByHost(file: OriginalFile, startedIn: string) {
+    let base64: string;
+    try {
+      base64 = await readBase64(file);
+    } catch {
+      throw new Error(unreadable);
+    }
+    if (scope() !== startedIn) throw new Error(scopeChanged);
+    const answer = callHost(
+      'saveOriginal',
+      [base64, file.type || unknownType, file.name || unknownName],
+      hostRefused,
+    );
+    const fields = answer === '' || answer === 'null' ? null : descriptorFields(answer);
+    if (!fields) throw new Error(hostRefused);
+    return fields;
+  }
+
+  async function keptHere(file: OriginalFile): Promise<OriginalEntry> {
+    let sha256: string;
+    try {
+      sha256 = await sha256Hex(file);
+    } catch {
+      throw new Error(unreadable);
+    }
+    const mimeType = file.type || unknownType;
+    return {
+      id: sha256,
+      sha256,
+      sizeBytes: file.size,
+      mimeType,
+      name: file.name || unknownName,
+      category: categoryOf(mimeType),
+      blob: file,
+      localState: 'LOCAL_ONLY',
+      state: 'LOCAL_ONLY',
+    };
+  }
+
+  async function preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string> {
+    const startedIn = scope();
+    let fields: Partial<OriginalEntry> & { id: string };
+    const described = descriptor === undefined ? null : descriptorFields(descriptor);
+    if (described) {
+      fields = described;
+    } else {
+      // A descriptor that names nothing is no reason to lose the picture's original.
+      if (file.size > pageOriginalLimit) throw new Error(tooLarge);
+      fields = hostHas('saveOriginal') ? await savedByHost(file, startedIn) : await keptHere(file);
+    }
+    if (scope() !== startedIn) throw new Error(scopeChanged);
+    const mimeType = fields.mimeType ?? (file.type || unknownType);
+    const entry = await store.mergeOriginal(fields.id, (existing) => {
+      const known = existing as OriginalEntry | undefined;
+      return {
+        sha256: '',
+        sizeBytes: file.size,
+        name: file.name || unknownName,
+        category: categoryOf(mimeType),
+        localState: 'LOCAL_ONLY',
+        ...known,
+        ...fields,
+        mimeType,
+        state: known?.state ?? 'LOCAL_ONLY',
+      } satisfies OriginalEntry;
+    });
+    return entry.id;
+  }
+
+  async function originalBlob(entry: OriginalEntry, offset?: number, length?: number) {
+    if (entry.native) {
+      let address: unknown;
+      try {
+        address = callHost('originalUrl', [entry.id], hostMissing);
+      } catch {
+        throw new Error(hostMissing);
+      }
+      if (typeof address !== 'string' || address === '') throw new Error(hostMissing);
+      try {
+        const response = await fetch(withRange(address, offset, length), {
+          credentials: 'omit',
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+        });
+        if (!response.ok) throw new Error(missing);
+        return await response.blob();
+      } catch {
+        throw new Error(missing);
+      }
+    }
+    if (!(entry.blob instanceof Blob)) throw new Error(missing);
+    if (offset === undefined && length === undefined) return entry.blob;
+    const start = Math.max(0, offset ?? 0);
+    return entry.blob.slice(start, length === undefined ? undefined : start + length);
+  }
+
+  return {
+    getOriginal,
+    putOriginal: (entry) => store.putOriginal(entry),
+    preserveOriginal,
+    originalBlob,
+  };
+}
