@@ -5,6 +5,7 @@ import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
+import { initSpeechInput } from './capture/speech-input';
 import { initAgentUI, type AgentAuth } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
@@ -85,8 +86,13 @@ const agent = initAgentUI({
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
   auth: signedOut,
-  // Nothing listens yet.
-  pauseSpeech: () => undefined,
+  pauseSpeech: () => void speech.cancel(),
+});
+const speech = initSpeechInput({
+  toast: sheets.toast,
+  getAccountScope: accountScope,
+  onTranscript: (text) => agent.fill(text),
+  onActiveChange: (active) => agent.setListening(active),
 });
 const originals = createOriginals({ store });
 const pictures = installPictureIntake({
@@ -118,7 +124,7 @@ const screens: ShellScreens = {
     collapse: () => agent.collapse(),
     restore: () => agent.restore(),
   },
-  speech: { cancel: () => false },
+  speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
   openPersonalSpace: () => undefined,
   openRecordDetail: () => false,
