@@ -14,6 +14,7 @@ import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
+import { installCaptureMotion } from './shell/capture-motion';
 import { installViewport } from './shell/interaction';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
@@ -103,6 +104,7 @@ const pictures = installPictureIntake({
   sheets,
   preserveOriginal: (file, descriptor) => originals.preserveOriginal(file, descriptor),
 });
+installCaptureMotion();
 
 // Screens still to come: their stand-ins keep today's behaviour, in one place, until they land.
 const screens: ShellScreens = {
