@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** Bottom first. `main.ts` composes them all and sits above every layer. */
-const layers = ['records', 'ui', 'shell', 'accounts', 'capture', 'browse', 'originals'];
+const layers = ['records', 'ui', 'shell', 'accounts', 'capture', 'browse', 'originals', 'cloud'];
 
 function layerZones() {
   return layers.map((layer, index) => ({

@@ -16,6 +16,7 @@ import {
   type HostState,
   type PanelMessage,
 } from './protocol';
+import { createVoiceHost } from './voice';
 
 // A development build of the host points the app at the local service on first run.
 const serviceSettingsKey = 'vorlane-memory-agent-settings-v1';
@@ -50,6 +51,13 @@ const media = createMediaHost({
   changed: () => post({ channel, type: 'media', media: media.controls.media() }),
 });
 
+const voice = createVoiceHost({
+  deliver: (event) =>
+    void invokeCallback('receiveVoiceInputEvent', JSON.stringify(event)).catch(() => undefined),
+  scope: () => scope,
+  changed: () => post({ channel, type: 'voice', voice: voice.controls.voiceInput() }),
+});
+
 /** The bridge methods this host offers, each answering as the calling page expects. */
 const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ready: () => media.pageReady(),
@@ -61,6 +69,7 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   showKeyboard: () => undefined,
   hideKeyboard: () => undefined,
   ...media.methods,
+  ...voice.methods,
 };
 
 const controls: FrameControls = {
@@ -85,6 +94,7 @@ const controls: FrameControls = {
     settingsChanged();
   },
   ...media.controls,
+  ...voice.controls,
 };
 
 const bridge: { [method: string]: unknown } = {};

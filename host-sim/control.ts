@@ -144,6 +144,10 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
       const [photo] = sampleId ? await samplesById([sampleId]) : [];
       return sim.share({ text, title, photo });
     },
+    setVoiceInput: forward('setVoiceInput'),
+    voiceInput: forward('voiceInput'),
+    hearVoiceInput: forward('hearVoiceInput'),
+    sendVoiceEvent: forward('sendVoiceEvent'),
     reload: load,
     whenReady: () =>
       ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),

@@ -12,6 +12,8 @@ import {
   type HostState,
   type LocationAnswer,
   type MediaState,
+  type VoiceFailure,
+  type VoiceState,
 } from './protocol';
 import { samplePhotos, type Sample } from './samples';
 
@@ -21,6 +23,17 @@ const shortcuts = [
   { action: 'gallery', label: '相册' },
   { action: 'reminders', label: '提醒' },
 ] as const;
+
+const quietVoice: VoiceState = { sentence: '', failure: '', utterance: null, events: [] };
+
+/** Longer than one message may be, so the composer keeps it as a draft. */
+const longSentence = '今天下午在图书馆三楼靠窗的位置读完了那本关于城市河流的书，'.repeat(80);
+
+const voiceFailures: { value: VoiceFailure; label: string }[] = [
+  { value: '', label: '正常识别' },
+  { value: 'permission', label: '拒绝麦克风权限' },
+  { value: 'error', label: '识别出错' },
+];
 
 interface PageLoad {
   calls: BridgeCall[];
@@ -40,6 +53,7 @@ const view = {
   samples: [] as Sample[],
   /** Sample ids chosen for the next delivery or share, in the order chosen. */
   chosen: ['receipt'] as string[],
+  voice: quietVoice,
 };
 
 /** Where the position control puts the phone: People's Square, Shanghai. */
@@ -62,6 +76,9 @@ listen((message) => {
     view.media = message.media;
     view.ready = false;
     view.back = null;
+    view.voice = quietVoice;
+  } else if (message.type === 'voice') {
+    view.voice = message.voice;
   } else if (message.type === 'call') {
     view.loads.at(-1)?.calls.push(message.call);
     if (announcementOf(message.call)?.kind === 'ready') view.ready = true;
@@ -126,6 +143,95 @@ function toggle(change: (enabled: boolean) => Promise<void>) {
       return '主机设置已更改';
     });
   };
+}
+
+function setSentence(event: Event) {
+  const sentence = (event.currentTarget as HTMLTextAreaElement).value;
+  act(async () => {
+    await sim.setVoiceInput({ sentence });
+    return '已设定要听到的话';
+  });
+}
+
+function setFailure(event: Event) {
+  const failure = (event.currentTarget as HTMLSelectElement).value as VoiceFailure;
+  act(async () => {
+    await sim.setVoiceInput({ failure });
+    return '语音识别设置已更改';
+  });
+}
+
+function voiceAction(action: () => Promise<unknown>, done: string) {
+  act(async () => {
+    await action();
+    return done;
+  });
+}
+
+function voiceCard() {
+  const { sentence, failure, utterance, events } = view.voice;
+  return html`<section class="card" aria-labelledby="voice-title">
+    <h2 id="voice-title">语音输入</h2>
+    <label class="field stacked">
+      <span class="row-label">要听到的话</span>
+      <textarea
+        id="voice-sentence"
+        rows="2"
+        .value=${sentence}
+        @change=${setSentence}
+        placeholder="页面按下“说”后，主机把这句话当作听到的内容"
+      ></textarea>
+    </label>
+    <div class="row">
+      <button
+        type="button"
+        class="button"
+        @click=${() => voiceAction(() => sim.setVoiceInput({ sentence: longSentence }), '已填入一句很长的话')}
+      >
+        填入很长的一句话
+      </button>
+      <label class="field">
+        <span class="row-label">识别</span>
+        <select id="voice-failure" aria-label="识别结果" .value=${failure} @change=${setFailure}>
+          ${voiceFailures.map(
+            (entry) =>
+              html`<option value=${entry.value} ?selected=${entry.value === failure}>
+                ${entry.label}
+              </option>`,
+          )}
+        </select>
+      </label>
+    </div>
+    <p id="voice-utterance" class="result" role="status">
+      ${utterance ? `正在听（${utterance.accountScope}）：${utterance.requestId}` : '没有进行中的语音'}
+    </p>
+    <div class="row">
+      <button
+        type="button"
+        class="button primary"
+        ?disabled=${!utterance}
+        @click=${() => voiceAction(() => sim.hearVoiceInput(), '主机已结束录音并送出文字')}
+      >
+        主机结束录音
+      </button>
+      <button
+        type="button"
+        class="button"
+        ?disabled=${!utterance}
+        @click=${() =>
+          voiceAction(
+            () =>
+              sim.sendVoiceEvent({ type: 'transcript', text: sentence, accountScope: otherScope }),
+            '已向另一个账号范围送出文字',
+          )}
+      >
+        发给另一个账号范围
+      </button>
+    </div>
+    <ol id="voice-events" class="log">
+      ${events.map((event) => html`<li><code>${event.type}</code> ${event.accountScope}</li>`)}
+    </ol>
+  </section>`;
 }
 
 function reload() {
@@ -443,6 +549,7 @@ function draw() {
         <h2 id="media-title">相机、相册与位置</h2>
         ${mediaCard()}
       </section>
+      ${voiceCard()}
 
       <section class="card" aria-labelledby="capabilities-title">
         <h2 id="capabilities-title">主机能力</h2>

@@ -89,6 +89,19 @@ export interface HostState {
   pendingAccountMedia: boolean;
 }
 
+/** How the simulated speech recognition fails, if it does: '' hears normally. */
+export type VoiceFailure = '' | 'permission' | 'error';
+
+export interface VoiceState {
+  /** What the host "hears" at the end of the next utterance. */
+  sentence: string;
+  failure: VoiceFailure;
+  /** The utterance being recorded, if any. */
+  utterance: { requestId: string; accountScope: string } | null;
+  /** The latest events the host delivered to the page, oldest first. */
+  events: { type: string; requestId: string; accountScope: string }[];
+}
+
 export function announcementOf(call: BridgeCall): Announcement | null {
   if (call.error !== undefined) return null;
   if (call.method === 'ready') return { kind: 'ready' };
@@ -120,6 +133,13 @@ export interface FrameControls {
   answerLocation(requestId: string, answer: LocationAnswer): void;
   /** Text or a picture shared into the app from another app. */
   share(content: SharedContent): void;
+  /** What the speech recognition hears next, and whether it refuses the microphone or fails. */
+  setVoiceInput(settings: { sentence?: string; failure?: VoiceFailure }): void;
+  voiceInput(): VoiceState;
+  /** The owner stopped speaking: the running utterance ends with `stopped` and its transcript. */
+  hearVoiceInput(sentence?: string): Promise<void>;
+  /** Delivers one voice event as given, for the running utterance unless it names another. */
+  sendVoiceEvent(event: { type: string; [field: string]: unknown }): Promise<void>;
 }
 
 type Remote<T> = {
@@ -154,6 +174,7 @@ export type FrameMessage = { channel: typeof channel } & (
   | { type: 'call'; call: BridgeCall }
   | { type: 'state'; state: HostState }
   | { type: 'media'; media: MediaState }
+  | { type: 'voice'; voice: VoiceState }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; message: string }
 );

@@ -5,13 +5,16 @@ import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
+import { initSpeechInput } from './capture/speech-input';
+import { initAgentUI, type AgentAuth } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginals } from './originals/originals';
 import { createRecordsModel } from './records/model';
-import { createMemoryStore } from './records/store';
+import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
+import { installCaptureMotion } from './shell/capture-motion';
 import { installViewport } from './shell/interaction';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
@@ -66,6 +69,31 @@ const editor = installEditor({
   showMemoryDay: (day) => memory.showMemory({ day }),
   requestPictures: (kind) => screens.requestPictures(kind),
   thumbnailFor,
+  recordSaved: (record) => agent.savedRecord(record),
+});
+
+// Until the auth client lands, the owner is signed out: nothing goes to the cloud.
+const signedOut: AgentAuth = {
+  cloudEnabled: () => false,
+  request: () => Promise.reject(new Error('请先登录。')),
+};
+const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
+const agent = initAgentUI({
+  toast: sheets.toast,
+  onActivate: () => shell.showHome(),
+  // The memory agent brings the projection onto local records; a signed-out owner never gets a result.
+  onResult: () => undefined,
+  onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
+  onLocalRecord: (text) => editor.saveChatAsRecord(text),
+  getAccountScope: accountScope,
+  auth: signedOut,
+  pauseSpeech: () => void speech.cancel(),
+});
+const speech = initSpeechInput({
+  toast: sheets.toast,
+  getAccountScope: accountScope,
+  onTranscript: (text) => agent.fill(text),
+  onActiveChange: (active) => agent.setListening(active),
 });
 const originals = createOriginals({ store });
 const pictures = installPictureIntake({
@@ -76,6 +104,7 @@ const pictures = installPictureIntake({
   sheets,
   preserveOriginal: (file, descriptor) => originals.preserveOriginal(file, descriptor),
 });
+installCaptureMotion();
 
 // Screens still to come: their stand-ins keep today's behaviour, in one place, until they land.
 const screens: ShellScreens = {
@@ -91,7 +120,13 @@ const screens: ShellScreens = {
     stopTimelineMotion: () => memory.stopTimelineMotion(),
   },
   diary,
-  composer: { isOpen: () => false, collapse: () => undefined },
+  composer: {
+    isOpen: () => agent.isOpen(),
+    open: () => agent.openComposer(),
+    collapse: () => agent.collapse(),
+    restore: () => agent.restore(),
+  },
+  speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
   openPersonalSpace: () => undefined,
   openRecordDetail: () => false,

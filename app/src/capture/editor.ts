@@ -79,8 +79,8 @@ export interface EditorOptions {
   corrections?: EditorCorrections;
   /** Files a new record in the cloud. */
   submitToCloud?(record: Record, pictures: readonly string[]): Promise<unknown>;
-  /** A record opened from the home view was saved (the home conversation answers it). */
-  recordSaved?(): void;
+  /** A new record opened from the home view was saved (the home conversation answers it). */
+  recordSaved?(record: Record): void;
 }
 
 /** The host picture request the open editor carries in its draft. */
@@ -567,7 +567,7 @@ export function installEditor(options: EditorOptions): Editor {
     }
     if (returnHome && saved.captureSource !== 'experience') {
       shell.showHome();
-      options.recordSaved?.();
+      options.recordSaved?.(record);
     } else options.showMemoryDay(dayKey(record.occurred ?? record.created));
     const correction = Boolean(record.localCorrection);
     sheets.toast(

@@ -11,8 +11,8 @@ import { quietScreens } from './fixtures/screens';
 import { installSheets, type Sheets } from './sheets';
 
 const page = `
-  <header><button id="brand"></button><button id="settings"></button></header>
-  <section id="home"><button id="resume-draft" hidden></button><button id="home-text"></button></section>
+  <header><button id="brand"></button><button id="memory-search"></button><button id="home-reminder"></button><button id="settings"></button></header>
+  <section id="home"><button id="resume-draft" hidden></button><button id="home-camera"></button><button id="home-text"></button><button id="account-entry"></button></section>
   <section id="memory" hidden></section>
   <section id="profile" hidden><h2 id="profile-title" tabindex="-1">我的</h2></section>
   <nav><button id="home-planet"></button><button id="nav-memory"></button><button id="nav-profile"></button></nav>
@@ -99,9 +99,15 @@ describe('start-up', () => {
           return { id: 'current' };
         },
       }),
+      {
+        composer: {
+          ...quietScreens().composer,
+          restore: async () => void calls.push('conversation'),
+        },
+      },
     );
     await shell.start();
-    expect(calls).toEqual(['records', 'draft', 'scope:guest', 'ready']);
+    expect(calls).toEqual(['conversation', 'records', 'draft', 'scope:guest', 'ready']);
     expect(model.records().map((r) => r.id)).toEqual(['a']);
     expect(document.getElementById('resume-draft')?.hidden).toBe(false);
     expect(document.getElementById('developer-connection')?.hidden).toBe(false);
@@ -196,11 +202,52 @@ describe('views', () => {
   });
 });
 
+describe('leaving the home input', () => {
+  test.each([
+    'nav-memory',
+    'nav-profile',
+    'settings',
+    'memory-search',
+    'home-camera',
+    'resume-draft',
+    'home-reminder',
+    'account-entry',
+    'brand',
+    'home-planet',
+  ])('%s cancels speech and collapses the composer before its own work', async (id) => {
+    const order: string[] = [];
+    const control = document.getElementById(id) as HTMLElement;
+    control.hidden = false;
+    // Screens made before the shell add their handlers first; the cancel still comes first.
+    control.addEventListener('click', () => order.push('own'));
+    await shellWith(fakeStore(), {
+      composer: { ...quietScreens().composer, collapse: () => void order.push('collapse') },
+      speech: { cancel: () => (order.push('cancel'), true) },
+    }).start();
+    control.click();
+    expect(order.slice(0, 3)).toEqual(['cancel', 'collapse', 'own']);
+  });
+
+  test('写 cancels speech, then opens the composer', async () => {
+    const order: string[] = [];
+    await shellWith(fakeStore(), {
+      composer: { ...quietScreens().composer, open: () => void order.push('open') },
+      speech: { cancel: () => (order.push('cancel'), false) },
+    }).start();
+    document.getElementById('home-text')?.click();
+    expect(order).toEqual(['cancel', 'open']);
+  });
+});
+
 describe('back action', () => {
   test('collapses an open composer first, then leaves other views, and is unused on a bare home view', () => {
     let composer = true;
     const shell = shellWith(undefined, {
-      composer: { isOpen: () => composer, collapse: () => (composer = false) },
+      composer: {
+        ...quietScreens().composer,
+        isOpen: () => composer,
+        collapse: () => void (composer = false),
+      },
     });
     shell.showHome();
 

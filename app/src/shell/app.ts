@@ -24,6 +24,20 @@ export type PictureKind = 'camera' | 'gallery';
 
 const shortcuts: readonly string[] = ['record', 'camera', 'gallery', 'reminders'];
 
+/** Turning to any of these leaves the home input: a running utterance stops and the composer folds away. */
+const topLevelControls = [
+  'nav-memory',
+  'nav-profile',
+  'settings',
+  'memory-search',
+  'home-camera',
+  'resume-draft',
+  'home-reminder',
+  'account-entry',
+  'brand',
+  'home-planet',
+];
+
 /** What the shell needs of the local store. */
 export interface ShellStore {
   currentAccountScope(): string | null;
@@ -50,7 +64,17 @@ export interface ShellScreens {
     stopTimelineMotion(): void;
   };
   diary: { hide(): void };
-  composer: { isOpen(): boolean; collapse(): void };
+  /** The home conversation's composer. */
+  composer: {
+    isOpen(): boolean;
+    open(): void;
+    /** Hides it, keeping its text. */
+    collapse(): void;
+    /** Loads the current scope's conversation; reports its own failures. */
+    restore(): Promise<void>;
+  };
+  /** Speech input; `cancel` answers whether an utterance was running. */
+  speech: { cancel(): boolean };
   requestPictures(kind: PictureKind): void;
   openPersonalSpace(): void;
   openRecordDetail(id: string): boolean | Promise<boolean>;
@@ -240,6 +264,21 @@ export function installShell(deps: {
 
   function wireControls() {
     const on = (id: string, action: () => void) => element(id)?.addEventListener('click', action);
+    for (const id of topLevelControls) {
+      // Capturing, so this runs before the control's own handlers, wherever they were added.
+      element(id)?.addEventListener(
+        'click',
+        () => {
+          screens().speech.cancel();
+          screens().composer.collapse();
+        },
+        { capture: true },
+      );
+    }
+    on('home-text', () => {
+      screens().speech.cancel();
+      screens().composer.open();
+    });
     on('brand', showHome);
     on('home-planet', showHome);
     on('nav-memory', () => screens().memory.showLatestDay());
@@ -304,6 +343,10 @@ export function installShell(deps: {
     wireControls();
     installCallbacks();
 
+    // Before the list is read, so the home input is back as soon as the page shows.
+    await screens()
+      .composer.restore()
+      .catch(() => undefined);
     try {
       // The one read at start-up also writes back the photo projection.
       await model.refresh({ project: true });

@@ -16,6 +16,7 @@ import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import history from '@material-symbols/svg-400/outlined/history.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import inventory from '@material-symbols/svg-400/outlined/inventory_2.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import lightbulb from '@material-symbols/svg-400/outlined/lightbulb.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
@@ -42,6 +43,7 @@ const outlineSet: { readonly [name: string]: string } = {
   back: arrowBack,
   waveform: graphicEq,
   place: locationOn,
+  collapse: keyboardArrowDown,
   // the memory kinds
   heart: ecgHeart,
   box: inventory,
