@@ -1,5 +1,10 @@
 import './shell/material-ui';
-import { normalAccountOrigin, seedAccountSettings } from './accounts/account-origin';
+import {
+  configureService,
+  normalAccountOrigin,
+  seedAccountSettings,
+  serviceBase,
+} from './accounts/account-origin';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
@@ -15,7 +20,11 @@ import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
 import { installCaptureMotion } from './shell/capture-motion';
+import { installBackup } from './shell/backup-ui';
+import { installFloatingPlanet } from './shell/floating-planet';
 import { installViewport } from './shell/interaction';
+import { installPageStructure } from './shell/page-structure';
+import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
 
@@ -35,6 +44,7 @@ const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(t
 const sheets = installSheets(required('toast'));
 const model = createRecordsModel({ source: store, generation: accountGeneration });
 const shell = installShell({ store, sheets, model, screens: () => screens });
+const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
 const search = initSearch({
   sheets,
   model,
@@ -71,6 +81,14 @@ const editor = installEditor({
   thumbnailFor,
   recordSaved: (record) => agent.savedRecord(record),
 });
+const floating = installFloatingPlanet({ sheets, model });
+installBackup({ store, model, sheets });
+installServiceAddress({ sheets, address: { base: serviceBase, configure: configureService } });
+required('discard-draft').addEventListener('click', () => void editor.discardDraft());
+required('account-settings-entry').addEventListener('click', () =>
+  sheets.toast('账号与安全需要登录后使用，登录功能即将开放。'),
+);
+required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
 // Until the auth client lands, the owner is signed out: nothing goes to the cloud.
 const signedOut: AgentAuth = {
@@ -128,7 +146,11 @@ const screens: ShellScreens = {
   },
   speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
-  openPersonalSpace: () => undefined,
+  openPersonalSpace: () => sheets.toast('我的空间需要登录后使用，登录功能即将开放。'),
+  settings: {
+    open: () => settings.open(),
+    readFloatingState: () => floating.refreshFloating(),
+  },
   openRecordDetail: () => false,
   renderProfile: () => undefined,
 };
