@@ -2,6 +2,7 @@ import './shell/material-ui';
 import {
   configureService,
   normalAccountOrigin,
+  officialDownloadPage,
   seedAccountSettings,
   serviceBase,
 } from './accounts/account-origin';
@@ -19,6 +20,7 @@ import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
+import { installAppUpdate } from './shell/app-update-ui';
 import { installCaptureMotion } from './shell/capture-motion';
 import { installBackup } from './shell/backup-ui';
 import { installFloatingPlanet } from './shell/floating-planet';
@@ -45,6 +47,7 @@ const sheets = installSheets(required('toast'));
 const model = createRecordsModel({ source: store, generation: accountGeneration });
 const shell = installShell({ store, sheets, model, screens: () => screens });
 const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
+installAppUpdate({ sheets, downloadPage: officialDownloadPage });
 const search = initSearch({
   sheets,
   model,
