@@ -21,11 +21,12 @@ import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
 import { installAppUpdate } from './shell/app-update-ui';
-import { installCaptureMotion } from './shell/capture-motion';
 import { installBackup } from './shell/backup-ui';
+import { installCaptureMotion } from './shell/capture-motion';
 import { installFloatingPlanet } from './shell/floating-planet';
 import { installViewport } from './shell/interaction';
 import { installPageStructure } from './shell/page-structure';
+import { installPlanetThemes, storedTone } from './shell/planet-themes';
 import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
@@ -36,8 +37,8 @@ function required(id: string): HTMLElement {
   return found;
 }
 
-// Colours first, so nothing is ever drawn in the wrong tone.
-installTokens();
+// Colours first, in the owner's tone, so nothing is ever drawn in the wrong one.
+installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
 seedAccountSettings();
@@ -55,6 +56,7 @@ const search = initSearch({
   onInvalidate: () => memory.renderSearchResults(),
 });
 const { diary } = installMobileUI({
+  installThemes: installPlanetThemes,
   installDiary: () =>
     installDailyDiary({
       memory: required('memory'),
