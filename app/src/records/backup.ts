@@ -263,13 +263,17 @@ export interface BackupVolume {
  * when the next record would take it past 500 records, 500 image entries or
  * 31 MiB of content; each record's pictures travel in its own volume. Each
  * record's JSON text is made once and serves for both the size and the file.
+ * Pictures are checked to need no escaping, so the file refers to the
+ * stored data URLs themselves instead of holding copies of them.
  */
 export class VolumeWriter {
-  private records: string[] = [];
-  private images: string[] = [];
+  private records: string[][] = [];
+  private images: string[][] = [];
   // The records list's brackets.
   private size = 2;
   private closed = 0;
+  // Stands in for a thumbnail while the record is written, then is replaced by it.
+  private readonly placeholder = `\u0000${crypto.randomUUID()}`;
   /** Records left out because a restore would refuse them. */
   skipped = 0;
 
@@ -281,13 +285,9 @@ export class VolumeWriter {
   /** Adds a record with its saved pictures; answers the volume it closed to make room, if any. */
   add(stored: Record, pictures: readonly string[]): BackupVolume | null {
     const record = exportableRecord(stored);
-    const withThumbnail = !emptyThumbnail(record.thumbnail);
+    const thumbnail = emptyThumbnail(record.thumbnail) ? null : (record.thumbnail as string);
     // A thumbnail whose pictures were lost keeps itself as the picture, so the file stays restorable.
-    const data = withThumbnail
-      ? pictures.length > 0
-        ? [...pictures]
-        : [record.thumbnail as string]
-      : [];
+    const data = thumbnail ? (pictures.length > 0 ? [...pictures] : [thumbnail]) : [];
     const fresh = new Set<string>();
     if (
       recordFault(record, fresh) ||
@@ -296,10 +296,10 @@ export class VolumeWriter {
       this.skipped += 1;
       return null;
     }
-    const recordText = JSON.stringify(record);
-    const imageText = data.length > 0 ? JSON.stringify({ id: record.id, data }) : '';
+    const recordParts = this.recordParts(record, thumbnail);
+    const imageParts = data.length > 0 ? imageEntryParts(record.id, data) : null;
     const pictureSize = data.reduce((sum, picture) => sum + picture.length, 0);
-    const cost = utf8Length(recordText) + pictureSize;
+    const cost = recordParts.reduce((sum, part) => sum + utf8Length(part), 0) + pictureSize;
     if (2 + cost > backupContentLimit) throw new BackupError('record-too-large');
 
     let finished: BackupVolume | null = null;
@@ -307,21 +307,30 @@ export class VolumeWriter {
     if (
       this.records.length > 0 &&
       (this.records.length + 1 > backupRecordLimit ||
-        this.images.length + (imageText ? 1 : 0) > backupImageLimit ||
+        this.images.length + (imageParts ? 1 : 0) > backupImageLimit ||
         this.size + separator + cost > backupContentLimit)
     ) {
       this.closed += 1;
       finished = this.volume(this.closed);
     }
     this.size += (this.records.length > 0 ? 1 : 0) + cost;
-    this.records.push(recordText);
-    if (imageText) this.images.push(imageText);
+    this.records.push(recordParts);
+    if (imageParts) this.images.push(imageParts);
     return finished;
   }
 
   /** The last volume; a backup of nothing is one file with empty lists. */
   finish(): BackupVolume {
     return this.volume(this.closed === 0 ? undefined : this.closed + 1);
+  }
+
+  /** The record's JSON text, with its thumbnail left as the stored string. */
+  private recordParts(record: Record, thumbnail: string | null): string[] {
+    if (thumbnail === null) return [JSON.stringify(record)];
+    const text = JSON.stringify({ ...record, thumbnail: this.placeholder });
+    const marker = JSON.stringify(this.placeholder);
+    const at = text.indexOf(marker);
+    return [`${text.slice(0, at)}"`, thumbnail, `"${text.slice(at + marker.length)}`];
   }
 
   private volume(number: number | undefined): BackupVolume {
@@ -340,11 +349,19 @@ export class VolumeWriter {
   }
 }
 
-function joined(pieces: readonly string[]): string[] {
+/** `{"id":…,"data":[…]}` around the pictures themselves, which are checked to need no escaping. */
+function imageEntryParts(id: string, data: readonly string[]): string[] {
+  const parts = [`{"id":${JSON.stringify(id)},"data":[`];
+  data.forEach((picture, index) => parts.push(index > 0 ? ',"' : '"', picture, '"'));
+  parts.push(']}');
+  return parts;
+}
+
+function joined(pieces: readonly string[][]): string[] {
   const parts: string[] = [];
   pieces.forEach((piece, index) => {
     if (index > 0) parts.push(',');
-    parts.push(piece);
+    parts.push(...piece);
   });
   return parts;
 }
