@@ -216,3 +216,23 @@ test('each planet tone recolours the whole page, is remembered and is worn from 
   await page.screenshot({ path: 'artifacts/memory-night.png' });
   expect(messages).toEqual([]);
 });
+
+test('the capture action last pressed grows in its slot, and at once when reduced motion is asked for', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  const camera = page.locator('#home-camera');
+  const transform = () => camera.evaluate((element) => getComputedStyle(element).transform);
+  const duration = () => camera.evaluate((element) => getComputedStyle(element).transitionDuration);
+  expect(await duration()).toBe('0.24s');
+  await camera.click();
+  await expect(camera).toHaveClass(/input-selected/);
+  await expect.poll(transform).toBe('matrix(1.1, 0, 0, 1.1, 0, 0)');
+  await page.screenshot({ path: 'artifacts/home-capture-selected.png' });
+  await page.locator('#nav-memory').click();
+  await expect(camera).not.toHaveClass(/input-selected/);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await duration()).toBe('0s');
+});
