@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -15,8 +15,20 @@ if (officialOrigin) {
   }
 }
 
+// The app's one module puts the owner's tone on the page in its first lines;
+// until it has run nothing is painted, so no screen shows in the wrong tone.
+const renderBlockingEntry: Plugin = {
+  name: 'vorlane-render-blocking-entry',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) =>
+      html.replace('<script type="module" ', '<script type="module" blocking="render" '),
+  },
+};
+
 export default defineConfig({
   root: appRoot,
+  plugins: [renderBlockingEntry],
   // Relative asset paths: the phone host loads the same files from its own origin.
   base: './',
   build: {

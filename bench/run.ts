@@ -101,6 +101,17 @@ declare global {
       photoBytes(): Promise<number>;
       prepareImage(): Promise<number>;
       bareIntake(): Promise<number>;
+      exportBackup(): Promise<number>;
+      rawExport(): Promise<number>;
+      prepareRestore(): Promise<number>;
+      exportHeap(): Promise<{
+        before: number;
+        peak: number;
+        livePeak: number;
+        largestVolume: number;
+      }>;
+      restoreBackup(): Promise<number>;
+      rawRestore(): Promise<number>;
     };
     benchPhotos: File[];
     benchBitmaps: WeakRef<ImageBitmap>[];
@@ -239,7 +250,8 @@ async function measureSize(executablePath: string, count: number) {
   const profile = mkdtempSync(join(tmpdir(), 'vorlane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    args: chromiumArgs,
+    // Exact heap figures, and collections on demand, for the export's peak.
+    args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
     headless: true,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -314,7 +326,26 @@ async function measureSize(executablePath: string, count: number) {
         (index) => timeIncludesScan(page, queries[index % queries.length] ?? ''),
       );
     }
-    return { seeded, figures };
+    // The backup last: its restores rewrite the partition the other figures read.
+    await page.goto(`${origin}/bench/index.html`);
+    await page.waitForSelector('html[data-bench-ready]');
+    figures.export = await paired(
+      () => page.evaluate(() => window.vorlaneBench.exportBackup()),
+      () => page.evaluate(() => window.vorlaneBench.rawExport()),
+    );
+    const heap = await page.evaluate(() => window.vorlaneBench.exportHeap());
+    const volumes = await page.evaluate(() => window.vorlaneBench.prepareRestore());
+    figures.restore = await paired(
+      () => page.evaluate(() => window.vorlaneBench.restoreBackup()),
+      () => page.evaluate(() => window.vorlaneBench.rawRestore()),
+    );
+    const exportHeap = {
+      ...heap,
+      volumes,
+      ratio: (heap.peak - heap.before) / Math.max(heap.largestVolume, 1),
+      liveRatio: (heap.livePeak - heap.before) / Math.max(heap.largestVolume, 1),
+    };
+    return { seeded, figures, exportHeap };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -457,7 +488,35 @@ const names: { [figure: string]: string } = {
   search: 'search keystroke',
   projectionUnchanged: 'projection, nothing to change',
   projectionTenth: 'projection, 10 % to change',
+  export: 'backup export',
+  restore: 'backup restore',
 };
+
+interface ExportHeap {
+  before: number;
+  peak: number;
+  livePeak: number;
+  largestVolume: number;
+  volumes: number;
+  ratio: number;
+  liveRatio: number;
+}
+
+const mebibytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+function heapLines(results: { count: number; exportHeap?: ExportHeap }[]): string {
+  return results
+    .flatMap(({ count, exportHeap: heap }) =>
+      heap
+        ? [
+            `backup export heap at ${count} records, largest of ${heap.volumes} files ${mebibytes(heap.largestVolume)} MiB: ` +
+              `peak in use ${mebibytes(heap.livePeak - heap.before)} MiB above the start (${heap.liveRatio.toFixed(2)}x), ` +
+              `peak with uncollected garbage ${mebibytes(heap.peak - heap.before)} MiB (${heap.ratio.toFixed(2)}x)`,
+          ]
+        : [],
+    )
+    .join('\n');
+}
 
 function table(results: { count: number; figures: { [name: string]: Figure } }[]): string {
   const lines = [
@@ -489,7 +548,12 @@ if (process.argv.includes('--serve')) {
   process.stdout.write(`serving the app at ${origin}/ and the seeding page at ${origin}/bench/\n`);
   await new Promise(() => undefined);
 }
-const results: { count: number; seeded: unknown; figures: { [name: string]: Figure } }[] = [];
+const results: {
+  count: number;
+  seeded: unknown;
+  figures: { [name: string]: Figure };
+  exportHeap?: ExportHeap;
+}[] = [];
 let intake: PhotoIntake | null = null;
 try {
   for (const count of sizes) {
@@ -503,7 +567,7 @@ try {
   rmSync(benchPages, { recursive: true, force: true });
 }
 
-process.stdout.write(`\n${table(results)}\n\n`);
+process.stdout.write(`\n${table(results)}\n\n${heapLines(results)}\n\n`);
 if (intake) process.stdout.write(`${intakeTable(intake)}\n\n`);
 const resultsDir = join(root, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
@@ -521,6 +585,8 @@ const summaryFigures: [string, Figure | undefined][] = [
   ['memory-day', largest.memoryDay],
   ['search', largest.search],
   ['projection', largest.projectionUnchanged],
+  ['export', largest.export],
+  ['restore', largest.restore],
 ];
 const summary = [
   ...summaryFigures.flatMap(([label, figure]) =>

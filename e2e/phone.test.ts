@@ -1,44 +1,8 @@
-import { expect, test as base, type Frame, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { channel } from '../host-sim/protocol';
+import { controlPageScreen, test, type AppWindow } from './phone-fixture';
 
-interface Phone {
-  /** The control page, phone.html. */
-  page: Page;
-  /** The app inside the phone frame, on the phone's own origin. */
-  app: Frame;
-}
-
-/** The app frame's window, with what the host and the page put on it. */
-type AppWindow = Window & {
-  Vorlane: { [method: string]: unknown };
-  handleShortcut(action: unknown): unknown;
-  seenShortcuts?: unknown[];
-};
-
-const test = base.extend<{ phone: Phone }>({
-  phone: async ({ page }, use) => {
-    // Console output or an uncaught error anywhere, the app frame included, fails the test.
-    const output: string[] = [];
-    page.on('console', (message) => output.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => output.push(`error: ${error.message}`));
-
-    await page.goto('/phone.html');
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    const app = page.frames().find((frame) => frame !== page.mainFrame());
-    if (!app) throw new Error('the phone frame is missing');
-
-    await use({ page, app });
-    expect(output).toEqual([]);
-  },
-});
-
-// The control page is a desktop tool: the phone frame and the panel side by side.
-test.use({
-  viewport: { width: 1280, height: 1000 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-});
+test.use(controlPageScreen);
 
 /**
  * Posts a forged message from `window` to itself, then a marker, and waits for

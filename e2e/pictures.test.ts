@@ -253,7 +253,8 @@ test.describe('in the simulated phone', () => {
       (id) => window.VorlaneSim.deliverSamples(id, ['boarding-pass'], { times: 2 }),
       requestId,
     );
-    const question = app.locator('dialog.confirm-dialog');
+    // Open questions only: the update sheet is a confirmation sheet too, closed here.
+    const question = app.locator('dialog.confirm-dialog[open]');
     await expect(question).toHaveCount(1);
     await expect(question.locator('h2')).toHaveText('还有未保存的照片');
     await page.screenshot({ path: 'artifacts/pictures-phone-recovery.png' });

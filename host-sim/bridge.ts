@@ -17,6 +17,7 @@ import {
   type PanelMessage,
 } from './protocol';
 import { createVoiceHost } from './voice';
+import { createPhoneSettings } from './phone-settings';
 
 // A development build of the host points the app at the local service on first run.
 const serviceSettingsKey = 'vorlane-memory-agent-settings-v1';
@@ -58,6 +59,11 @@ const voice = createVoiceHost({
   changed: () => post({ channel, type: 'voice', voice: voice.controls.voiceInput() }),
 });
 
+const phoneSettings = createPhoneSettings({
+  changed: () => post({ channel, type: 'state', state: hostState() }),
+  callPage: (callback, text) => void invokeCallback(callback, text).catch(() => undefined),
+});
+
 /** The bridge methods this host offers, each answering as the calling page expects. */
 const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ready: () => media.pageReady(),
@@ -70,6 +76,7 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   hideKeyboard: () => undefined,
   ...media.methods,
   ...voice.methods,
+  ...phoneSettings.methods,
 };
 
 const controls: FrameControls = {
@@ -95,6 +102,7 @@ const controls: FrameControls = {
   },
   ...media.controls,
   ...voice.controls,
+  ...phoneSettings.controls,
 };
 
 const bridge: { [method: string]: unknown } = {};
@@ -150,6 +158,7 @@ function hostState(): HostState {
     capabilities,
     usbDevelopment: settings.usbDevelopment,
     pendingAccountMedia: settings.pendingAccountMedia,
+    phone: phoneSettings.state(),
   };
 }
 

@@ -12,6 +12,7 @@ import {
   type PanelMessage,
   type VorlaneSim,
 } from './protocol';
+import { phoneSettingsControlNames } from './phone-settings';
 
 declare global {
   interface Window {
@@ -148,6 +149,10 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     voiceInput: forward('voiceInput'),
     hearVoiceInput: forward('hearVoiceInput'),
     sendVoiceEvent: forward('sendVoiceEvent'),
+    ...(Object.fromEntries(phoneSettingsControlNames.map((name) => [name, forward(name)])) as Pick<
+      VorlaneSim,
+      (typeof phoneSettingsControlNames)[number]
+    >),
     reload: load,
     whenReady: () =>
       ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),

@@ -4,6 +4,7 @@
 
 import { html, nothing, render } from 'lit';
 import { connectPhone } from './control';
+import { phoneSettingsCards, receivedBackup, type ReceivedBackup } from './phone-settings-panel';
 import {
   announcementOf,
   type Announcement,
@@ -457,8 +458,14 @@ function announcementText(announcement: Announcement) {
   return announcement.kind === 'ready' ? '就绪（ready）' : `账号范围：${announcement.scope}`;
 }
 
+// A backup's whole text would drown the log: long arguments are shown by their start.
+function argumentText(arg: unknown) {
+  const text = JSON.stringify(arg) ?? String(arg);
+  return text.length > 120 ? `${text.slice(0, 80)}…（共 ${text.length} 字）` : text;
+}
+
 function callText(call: BridgeCall) {
-  return `${call.method}(${call.args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+  return `${call.method}(${call.args.map(argumentText).join(', ')})`;
 }
 
 function status() {
@@ -550,6 +557,13 @@ function draw() {
         ${mediaCard()}
       </section>
       ${voiceCard()}
+      ${phoneSettingsCards(
+        host,
+        view.loads
+          .flatMap((load) => load.calls.map(receivedBackup))
+          .filter((backup): backup is ReceivedBackup => backup !== null),
+        { sim, act, switchRow },
+      )}
 
       <section class="card" aria-labelledby="capabilities-title">
         <h2 id="capabilities-title">主机能力</h2>

@@ -3,6 +3,8 @@
 // and the source window of every message; the channel tag keeps apart any
 // other message the app might one day post.
 
+import type { PhoneSettingsControls, PhoneSettingsState } from './phone-settings';
+
 export const channel = 'vorlane-host-sim';
 
 /** What the bridge takes and answers: text, numbers or flags (structured values as JSON text). */
@@ -87,6 +89,8 @@ export interface HostState {
   capabilities: { [method: string]: boolean };
   usbDevelopment: boolean;
   pendingAccountMedia: boolean;
+  /** The system side of the settings sheet: overlay, permissions, app updates. */
+  phone: PhoneSettingsState;
 }
 
 /** How the simulated speech recognition fails, if it does: '' hears normally. */
@@ -117,7 +121,7 @@ export function announcementOf(call: BridgeCall): Announcement | null {
  * name; a new host feature adds its entries here, in the frame's table and in
  * the control page's forwarding table (the compiler points at the missing one).
  */
-export interface FrameControls {
+export interface FrameControls extends PhoneSettingsControls {
   calls(): BridgeCall[];
   announcements(): Announcement[];
   /** Calls the page's `window[callback]`; a Promise it answers is awaited. */

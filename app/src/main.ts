@@ -1,5 +1,11 @@
 import './shell/material-ui';
-import { normalAccountOrigin, seedAccountSettings } from './accounts/account-origin';
+import {
+  configureService,
+  normalAccountOrigin,
+  officialDownloadPage,
+  seedAccountSettings,
+  serviceBase,
+} from './accounts/account-origin';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
@@ -14,8 +20,14 @@ import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
+import { installAppUpdate } from './shell/app-update-ui';
+import { installBackup } from './shell/backup-ui';
 import { installCaptureMotion } from './shell/capture-motion';
+import { installFloatingPlanet } from './shell/floating-planet';
 import { installViewport } from './shell/interaction';
+import { installPageStructure } from './shell/page-structure';
+import { installPlanetThemes, storedTone } from './shell/planet-themes';
+import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
 import { installTokens } from './ui/material-tokens';
 
@@ -25,8 +37,8 @@ function required(id: string): HTMLElement {
   return found;
 }
 
-// Colours first, so nothing is ever drawn in the wrong tone.
-installTokens();
+// Colours first, in the owner's tone, so nothing is ever drawn in the wrong one.
+installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
 seedAccountSettings();
@@ -35,6 +47,8 @@ const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(t
 const sheets = installSheets(required('toast'));
 const model = createRecordsModel({ source: store, generation: accountGeneration });
 const shell = installShell({ store, sheets, model, screens: () => screens });
+const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
+installAppUpdate({ sheets, downloadPage: officialDownloadPage });
 const search = initSearch({
   sheets,
   model,
@@ -42,6 +56,7 @@ const search = initSearch({
   onInvalidate: () => memory.renderSearchResults(),
 });
 const { diary } = installMobileUI({
+  installThemes: installPlanetThemes,
   installDiary: () =>
     installDailyDiary({
       memory: required('memory'),
@@ -71,6 +86,14 @@ const editor = installEditor({
   thumbnailFor,
   recordSaved: (record) => agent.savedRecord(record),
 });
+const floating = installFloatingPlanet({ sheets, model });
+installBackup({ store, model, sheets });
+installServiceAddress({ sheets, address: { base: serviceBase, configure: configureService } });
+required('discard-draft').addEventListener('click', () => void editor.discardDraft());
+required('account-settings-entry').addEventListener('click', () =>
+  sheets.toast('账号与安全需要登录后使用，登录功能即将开放。'),
+);
+required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
 // Until the auth client lands, the owner is signed out: nothing goes to the cloud.
 const signedOut: AgentAuth = {
@@ -128,7 +151,11 @@ const screens: ShellScreens = {
   },
   speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
-  openPersonalSpace: () => undefined,
+  openPersonalSpace: () => sheets.toast('我的空间需要登录后使用，登录功能即将开放。'),
+  settings: {
+    open: () => settings.open(),
+    readFloatingState: () => floating.refreshFloating(),
+  },
   openRecordDetail: () => false,
   renderProfile: () => undefined,
 };

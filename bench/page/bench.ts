@@ -10,6 +10,13 @@ import {
   thumbnailSide,
 } from '../../app/src/capture/pictures';
 import { createOriginals } from '../../app/src/originals/originals';
+import {
+  backupImageLimit,
+  backupRecordLimit,
+  planRestore,
+  readBackupText,
+  writeBackup,
+} from '../../app/src/records/backup';
 import type { ImageRow, Record } from '../../app/src/records/core';
 import { createMemoryStore, guestDatabaseName } from '../../app/src/records/store';
 
@@ -214,6 +221,136 @@ async function unprojectTenth(): Promise<string[]> {
   return changed;
 }
 
+/** The backup's texts, kept from the last export so every restore reads the same files. */
+let backupTexts: string[] = [];
+
+/** The app's export, each volume made into the file a browser would download. */
+async function exportVolumes(keep: boolean): Promise<number[]> {
+  const sizes: number[] = [];
+  const texts: string[] = [];
+  await writeBackup({
+    source: store,
+    exported: Date.now(),
+    day: '2026-12-20',
+    current: () => true,
+    deliver(volume) {
+      const file = new Blob(volume.parts, { type: 'application/json' });
+      sizes.push(file.size);
+      if (keep) texts.push(volume.parts.join(''));
+    },
+  });
+  if (keep) backupTexts = texts;
+  return sizes;
+}
+
+/** Baseline: one read of every record and picture, then the same files written plainly. */
+async function rawExport(): Promise<void> {
+  const db = await openRaw();
+  const transaction = db.transaction(['records', 'images']);
+  const records = transaction.objectStore('records').getAll();
+  const images = transaction.objectStore('images').getAll();
+  await done(transaction);
+  db.close();
+  const pictures = new Map((images.result as ImageRow[]).map((row) => [row.id, row.data]));
+  const all = records.result as Record[];
+  for (let start = 0; start < all.length; start += backupRecordLimit) {
+    const chunk = all.slice(start, start + backupRecordLimit);
+    const entries = chunk
+      .filter((record) => record.thumbnail && pictures.has(record.id))
+      .slice(0, backupImageLimit)
+      .map((record) => ({ id: record.id, data: pictures.get(record.id) }));
+    const text = JSON.stringify({
+      format: 'vorlane-room',
+      version: 2,
+      exported: Date.now(),
+      records: chunk,
+      images: entries,
+    });
+    void new Blob([text], { type: 'application/json' }).size;
+  }
+}
+
+export interface ExportHeap {
+  /** After a collection, before the export. */
+  before: number;
+  /** The highest heap seen while the export ran, garbage included. */
+  peak: number;
+  /** The highest heap still in use: each sample follows a collection. */
+  livePeak: number;
+  largestVolume: number;
+}
+
+function usedHeap(): number {
+  const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  return memory?.usedJSHeapSize ?? 0;
+}
+
+/** The page's JS heap while the export runs, sampled between its steps. */
+async function heapDuringExport(collect: boolean): Promise<{ peak: number; sizes: number[] }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let peak = 0;
+  let sampling = true;
+  const sample = () => {
+    if (collect) gc?.();
+    peak = Math.max(peak, usedHeap());
+    if (sampling) setTimeout(sample, 0);
+  };
+  sample();
+  const sizes = await exportVolumes(false);
+  sampling = false;
+  sample();
+  return { peak, sizes };
+}
+
+async function exportHeap(): Promise<ExportHeap> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = usedHeap();
+  const raw = await heapDuringExport(false);
+  gc?.();
+  const live = await heapDuringExport(true);
+  return { before, peak: raw.peak, livePeak: live.peak, largestVolume: Math.max(...raw.sizes) };
+}
+
+/** Empties records and pictures, so each restore starts from the same empty partition. */
+async function clearPartition(): Promise<void> {
+  const db = await openRaw();
+  const transaction = db.transaction(['records', 'images'], 'readwrite');
+  transaction.objectStore('records').clear();
+  transaction.objectStore('images').clear();
+  await done(transaction);
+  db.close();
+}
+
+/** The app's restore: every file read and checked, the records planned, one transaction. */
+async function restoreVolumes(): Promise<number> {
+  await clearPartition();
+  return timed(async () => {
+    const files = backupTexts.map(readBackupText);
+    const plan = planRestore(files, new Set(), await store.deletions());
+    await store.restore(plan.records, plan.images);
+  });
+}
+
+/** Baseline: the same texts parsed, and their records and pictures put in one transaction. */
+async function rawRestore(): Promise<number> {
+  await clearPartition();
+  const db = await openRaw();
+  const time = await timed(async () => {
+    const files = backupTexts.map(
+      (text) => JSON.parse(text) as { records: Record[]; images: ImageRow[] },
+    );
+    const transaction = db.transaction(['records', 'images'], 'readwrite');
+    for (const file of files) {
+      for (const record of file.records) transaction.objectStore('records').add(record);
+      for (const row of file.images) transaction.objectStore('images').add(row);
+    }
+    await done(transaction);
+  });
+  db.close();
+  return time;
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -277,6 +414,13 @@ const api = {
     const file = await photo();
     return timed(() => bareIntake(file));
   },
+  exportBackup: () => timed(() => exportVolumes(false)),
+  rawExport: () => timed(rawExport),
+  /** Exports once more, keeping the texts the restores read. */
+  prepareRestore: async () => (await exportVolumes(true)).length,
+  exportHeap,
+  restoreBackup: restoreVolumes,
+  rawRestore,
   projectionUnchanged: () => timed(() => store.writeProjections()),
   async projectionTenth() {
     await unprojectTenth();

@@ -114,3 +114,29 @@ export function temporaryAccountFailure(failure: unknown): boolean {
     (typeof status === 'number' && temporaryStatuses.has(status))
   );
 }
+
+/** Where the browser preview sends an owner for the phone app: the download page beside the official service. */
+export const officialDownloadPage = new URL('/download.html', officialAccountOrigin).href;
+
+/** The stored service origin without trailing slashes; empty when unset or unreadable. */
+export function serviceBase(): string {
+  try {
+    const stored: unknown = JSON.parse(readSetting(accountSettingsKey) ?? 'null');
+    const base = (stored as { baseUrl?: unknown } | null)?.baseUrl;
+    return typeof base === 'string' ? base.replace(/\/+$/, '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Stores a new service origin, in its one spelling. Refused while an account
+ * or a recovery holds the current origin (`locked`): its data and sign-in
+ * are scoped by that origin. Fails with the owner's sentence.
+ */
+export function configureService(text: string, locked: () => boolean = () => false): void {
+  if (locked()) throw new Error('请先退出当前账号或结束恢复，再更换服务地址。');
+  const origin = normalAccountOrigin(text);
+  if (origin === null) throw new Error('请输入 HTTPS 服务域名，不包含路径或访问口令。');
+  writeSetting(accountSettingsKey, JSON.stringify({ baseUrl: origin }));
+}

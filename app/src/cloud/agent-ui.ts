@@ -165,7 +165,8 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
 
   const icons = {
     collapse: icon('collapse'),
-    camera: icon('camera'),
+    // The camera as a capture mode, as on the home dock.
+    camera: icon('focus-frame'),
     speak: icon('waveform'),
   };
 

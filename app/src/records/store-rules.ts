@@ -1,7 +1,8 @@
-// The store's rules over plain values: what a deletion marker blocks, and how
-// a recognition result patches a picture entry. No database here.
+// The store's rules over plain values: what a deletion marker blocks, how a
+// deleted record comes back from a backup, and how a recognition result
+// patches a picture entry. No database here.
 
-import type { PhotoMetadata, Record } from './core';
+import type { ImageRow, PhotoMetadata, Record } from './core';
 
 /** The drafts-store row that keeps a deleted record deleted. */
 export interface DeletionMarker {
@@ -80,4 +81,57 @@ export function entriesText(
   const pieces = [previous ?? ''];
   for (const entry of entries) if (typeof entry === 'object') pieces.push(entry.ocr ?? '');
   return collectedText(pieces);
+}
+
+/** What a record deleted on this phone must not carry back: its cloud memory, task and reminder state. */
+const restoredCopyDrops = [
+  'agentMemoryId',
+  'agentMemory',
+  'agentModel',
+  'agentReminder',
+  'agentSavedAt',
+  'remoteUpdatedAt',
+  'cloudContext',
+  'cloudText',
+  'localCorrection',
+  'taskSyncPending',
+  'taskRevision',
+  'notificationStatus',
+] as const;
+
+/**
+ * Records of a backup that were deleted on this phone come back only as new
+ * local copies: a new id (so the marker still blocks the old one), no
+ * reminder and nothing of the cloud, so the copy is never taken for the
+ * deleted cloud memory. Their pictures move to the new id; everything else
+ * passes unchanged.
+ */
+export function prepareDeletedRestoration(
+  records: readonly Record[],
+  images: readonly ImageRow[],
+  markers: readonly DeletionMarker[],
+  newId: () => string = () => crypto.randomUUID(),
+): { records: Record[]; images: ImageRow[]; copies: number } {
+  const moved = new Map<string, string>();
+  const prepared = records.map((record) => {
+    if (!blocked(markers, record)) return record;
+    const id = newId();
+    const copy: Record = {
+      ...record,
+      id,
+      reminder: '',
+      due: null,
+      done: false,
+      cloudImageConsent: false,
+      restoredFromDeleted: true,
+    };
+    for (const field of restoredCopyDrops) Reflect.deleteProperty(copy, field);
+    moved.set(record.id, id);
+    return copy;
+  });
+  const movedImages = images.map((row) => {
+    const id = moved.get(row.id);
+    return id === undefined ? row : { ...row, id };
+  });
+  return { records: prepared, images: movedImages, copies: moved.size };
 }

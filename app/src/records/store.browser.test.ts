@@ -338,6 +338,32 @@ describe('restore', () => {
   });
 });
 
+describe('backupPage', () => {
+  test('pages through the records in key order with the pictures of those that have a thumbnail', async () => {
+    await store.restore(
+      [
+        memory('c', { thumbnail: newPicture }),
+        memory('a'),
+        memory('b', { thumbnail: oldPicture }),
+        memory('d'),
+      ],
+      [
+        { id: 'b', data: oldPicture },
+        { id: 'c', data: [newPicture, oldPicture] },
+        // Pictures of a record without a thumbnail are not part of a backup.
+        { id: 'd', data: [newPicture] },
+      ],
+    );
+    const first = await store.backupPage(null, 2);
+    expect(first.records.map((r) => r.id)).toEqual(['a', 'b']);
+    expect([...first.pictures]).toEqual([['b', [oldPicture]]]);
+    const second = await store.backupPage('b', 2);
+    expect(second.records.map((r) => r.id)).toEqual(['c', 'd']);
+    expect([...second.pictures]).toEqual([['c', [newPicture, oldPicture]]]);
+    expect((await store.backupPage('d', 2)).records).toEqual([]);
+  });
+});
+
 describe('patchCorrection and patchDeletion', () => {
   const corrected = memory('r1', { localCorrection: { revision: 'c1', title: '新标题' } });
 

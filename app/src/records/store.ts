@@ -98,6 +98,15 @@ export interface MemoryStore {
   getDraft(): Promise<StoredDraft | undefined>;
   record(id: string): Promise<Record | undefined>;
   all(): Promise<Record[]>;
+  /**
+   * Up to `count` records as stored, in key order after the key `after`
+   * (from the first when null), with the saved pictures of those that have a
+   * thumbnail: a backup reads the partition a page at a time.
+   */
+  backupPage(
+    after: string | null,
+    count: number,
+  ): Promise<{ records: Record[]; pictures: Map<string, string[]> }>;
   writeProjections(): Promise<Record[]>;
   images(id: string): Promise<string[]>;
   image(id: string): Promise<string | undefined>;
@@ -258,6 +267,21 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
       read(['records'], (tx) => tx.objectStore('records').get(id)),
 
     all: (): Promise<Record[]> => read(['records'], (tx) => tx.objectStore('records').getAll()),
+
+    backupPage: (after: string | null, count: number) =>
+      read(['records', 'images'], async (tx) => {
+        const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+        const records = await tx.objectStore('records').getAll(range, count);
+        const images = tx.objectStore('images');
+        const rows = await Promise.all(
+          records.map((record) => (record.thumbnail ? images.get(record.id) : undefined)),
+        );
+        const pictures = new Map<string, string[]>();
+        rows.forEach((row) => {
+          if (row) pictures.set(row.id, Array.isArray(row.data) ? row.data : [row.data]);
+        });
+        return { records, pictures };
+      }),
 
     /**
      * Projects every record's cloud reading into its presentation fields,

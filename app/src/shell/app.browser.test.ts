@@ -104,10 +104,14 @@ describe('start-up', () => {
           ...quietScreens().composer,
           restore: async () => void calls.push('conversation'),
         },
+        settings: {
+          open: () => undefined,
+          readFloatingState: () => calls.push('floating'),
+        },
       },
     );
     await shell.start();
-    expect(calls).toEqual(['conversation', 'records', 'draft', 'scope:guest', 'ready']);
+    expect(calls).toEqual(['conversation', 'records', 'draft', 'floating', 'scope:guest', 'ready']);
     expect(model.records().map((r) => r.id)).toEqual(['a']);
     expect(document.getElementById('resume-draft')?.hidden).toBe(false);
     expect(document.getElementById('developer-connection')?.hidden).toBe(false);

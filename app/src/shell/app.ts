@@ -77,6 +77,12 @@ export interface ShellScreens {
   speech: { cancel(): boolean };
   requestPictures(kind: PictureKind): void;
   openPersonalSpace(): void;
+  settings: {
+    /** Opens the settings sheet on its menu. */
+    open(): void;
+    /** Reads the host's floating planet state (at start-up, before readiness). */
+    readFloatingState(): void;
+  };
   openRecordDetail(id: string): boolean | Promise<boolean>;
   renderProfile(): void;
 }
@@ -303,10 +309,7 @@ export function installShell(deps: {
       'upload-file',
       fromPicker(() => screens().openPersonalSpace()),
     );
-    on('settings', () => {
-      const settings = element<HTMLDialogElement>('settings-dialog');
-      if (settings && !settings.open) settings.showModal();
-    });
+    on('settings', () => screens().settings.open());
 
     const note = element('platform-note');
     if (note) {
@@ -362,6 +365,7 @@ export function installShell(deps: {
       if (link) link.hidden = true;
     }
     loaded();
+    screens().settings.readFloatingState();
 
     if (hostPresent()) {
       // Not caught: a host that fails here ends start-up.

@@ -46,3 +46,21 @@ test('a disabled action changes nothing; the mark is set before the action’s o
   expect(seenByHandler).toEqual(['home-camera']);
   expect(document.getElementById('capture-actions')?.classList.contains('selection')).toBe(true);
 });
+
+test('the camera action shows the focus frame', () => {
+  expect(document.querySelector('#home-camera svg.icon')?.getAttribute('data-icon')).toBe(
+    'focus-frame',
+  );
+});
+
+test('the chosen action grows to 110 % without moving the others', async () => {
+  const others = () =>
+    ['home-camera', 'home-speak'].map((id) => document.getElementById(id)?.getBoundingClientRect());
+  const before = others();
+  const text = document.getElementById('home-text') as HTMLElement;
+  // The end of the growth, without waiting for it.
+  text.style.transition = 'none';
+  await press(text);
+  expect(getComputedStyle(text).transform).toBe('matrix(1.1, 0, 0, 1.1, 0, 0)');
+  expect(others()).toEqual(before);
+});

@@ -3,6 +3,7 @@
 // running stays with speech input.
 
 import './capture-motion.css';
+import { icon } from './icons';
 
 const captureActions = ['home-camera', 'home-speak', 'home-text'] as const;
 
@@ -30,6 +31,8 @@ export interface CaptureMotion {
 
 export function installCaptureMotion(): CaptureMotion {
   document.getElementById('capture-actions')?.classList.add('selection');
+  // The camera as a capture mode: a focus frame instead of a plain camera (the composer draws its own).
+  document.querySelector('#home-camera svg.icon')?.replaceWith(icon('focus-frame'));
 
   function select(id: string) {
     for (const action of captureActions) {

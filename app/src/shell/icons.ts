@@ -9,8 +9,10 @@ import calendarToday from '@material-symbols/svg-400/outlined/calendar_today.svg
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import ecgHeart from '@material-symbols/svg-400/outlined/ecg_heart.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import focusFrame from '@material-symbols/svg-400/outlined/filter_center_focus.svg?raw';
 import graphicEq from '@material-symbols/svg-400/outlined/graphic_eq.svg?raw';
 import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import history from '@material-symbols/svg-400/outlined/history.svg?raw';
@@ -24,6 +26,7 @@ import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import stickyNote from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
+import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
 
 const outlineSet: { readonly [name: string]: string } = {
   settings,
@@ -44,6 +47,10 @@ const outlineSet: { readonly [name: string]: string } = {
   waveform: graphicEq,
   place: locationOn,
   collapse: keyboardArrowDown,
+  // four corner brackets round a small circle: the camera as a capture mode
+  'focus-frame': focusFrame,
+  download,
+  upload,
   // the memory kinds
   heart: ecgHeart,
   box: inventory,

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { BackupError, type BackupErrorKind } from '../records/backup';
 import { errorText, remainingSeconds } from './interaction';
 
 const quota = '手机存储空间不足，请释放空间后重试。';
@@ -143,6 +144,21 @@ describe('errorText', () => {
     ['a segment without its closing slash', '目录 /srv 不存在。'],
   ])('shown unchanged: %s', (_, message) => {
     expect(errorText(new Error(message))).toBe(message);
+  });
+
+  test.each<[BackupErrorKind, string]>([
+    ['not-backup', '不是栖禾房间的有效备份'],
+    ['too-many', '第一版每次最多恢复500条记录'],
+    ['record', '备份记录格式有误'],
+    ['reminder', '备份提醒格式有误'],
+    ['thumbnail', '备份缩略图无效'],
+    ['image', '备份图片格式有误'],
+    ['missing-image', '备份缺少原始图片'],
+    ['file-too-large', '支持 32MB 以内的备份'],
+    ['shared-id', '所选的几个备份文件含有相同的记录，请只选择同一次导出的文件。'],
+    ['record-too-large', '有一条记录的照片合计超过 31MB，无法写入备份。'],
+  ])('a backup refused as %s', (kind, sentence) => {
+    expect(errorText(new BackupError(kind))).toBe(sentence);
   });
 
   test('code and status must have the types the auth client gives them', () => {

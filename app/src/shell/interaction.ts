@@ -2,6 +2,7 @@
 // failure sentences, field errors, resend countdowns, the keyboard-aware
 // viewport, and the builders of the home and memory screens' recurring controls.
 
+import { BackupError, type BackupErrorKind } from '../records/backup';
 import { StoreError, type StoreErrorKind, type StoreOperation } from '../records/store-error';
 import { icon } from './icons';
 import {
@@ -110,6 +111,19 @@ const storeFailures: { readonly [operation in StoreOperation]: string } = {
   original: '原件保存失败',
 };
 
+const backupRefusals: { readonly [kind in BackupErrorKind]: string } = {
+  'not-backup': '不是栖禾房间的有效备份',
+  'too-many': '第一版每次最多恢复500条记录',
+  record: '备份记录格式有误',
+  reminder: '备份提醒格式有误',
+  thumbnail: '备份缩略图无效',
+  image: '备份图片格式有误',
+  'missing-image': '备份缺少原始图片',
+  'file-too-large': '支持 32MB 以内的备份',
+  'shared-id': '所选的几个备份文件含有相同的记录，请只选择同一次导出的文件。',
+  'record-too-large': '有一条记录的照片合计超过 31MB，无法写入备份。',
+};
+
 function storeText(failure: StoreError): string {
   if (failure.kind !== 'transaction') return storeRefusals[failure.kind];
   return storeFailures[failure.operation ?? 'read'];
@@ -118,6 +132,7 @@ function storeText(failure: StoreError): string {
 /** One Chinese sentence for the owner; technical detail never passes. */
 export function errorText(failure: unknown): string {
   if (failure instanceof StoreError) return storeText(failure);
+  if (failure instanceof BackupError) return backupRefusals[failure.kind];
   const name = member(failure, 'name');
   const code = member(failure, 'code');
   const status = member(failure, 'status');

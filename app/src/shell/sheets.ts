@@ -15,6 +15,8 @@ export interface SheetRule {
   close?: (sheet: HTMLDialogElement) => Promise<void> | void;
   /** Runs first on the cancel key; answers true when it used the key itself (a settings page going back to its menu). */
   cancelKey?: () => boolean;
+  /** The sheet counts as a confirmation while open (the update sheet): shortcuts wait for it. */
+  confirmation?: boolean;
 }
 
 /** One answer of a `choose` sheet; `danger` gives something up. */
@@ -38,7 +40,7 @@ export interface Sheets {
   inlineFailure(form: HTMLElement, message: string): void;
   /** Sets how a sheet closes; later Parts register their sheets' rules here. */
   setSheetRule(sheet: HTMLDialogElement, rule: SheetRule): void;
-  /** A confirmation sheet of `ask` is waiting for its answer. */
+  /** A confirmation sheet of `ask` is waiting for its answer, or a sheet that counts as one is open. */
   confirmationOpen(): boolean;
   /** The open modal sheets in page order. */
   openSheets(): HTMLDialogElement[];
@@ -68,6 +70,7 @@ function openModalSheets(): HTMLDialogElement[] {
 
 export function installSheets(toastLine: HTMLElement): Sheets {
   const rules = new WeakMap<HTMLDialogElement, SheetRule>();
+  const confirmationSheets = new Set<HTMLDialogElement>();
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   function removeInlineMessages() {
@@ -240,8 +243,13 @@ export function installSheets(toastLine: HTMLElement): Sheets {
     choose,
     closeDialog,
     inlineFailure,
-    setSheetRule: (sheet, rule) => rules.set(sheet, rule),
-    confirmationOpen: () => confirmations > 0,
+    setSheetRule(sheet, rule) {
+      rules.set(sheet, rule);
+      if (rule.confirmation) confirmationSheets.add(sheet);
+      else confirmationSheets.delete(sheet);
+    },
+    confirmationOpen: () =>
+      confirmations > 0 || [...confirmationSheets].some((sheet) => sheet.open),
     openSheets: openModalSheets,
     installCloseRules,
   };

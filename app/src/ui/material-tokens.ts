@@ -183,6 +183,11 @@ export function tokenStyleSheet(): string {
         ...colors,
         ...backgroundFields(colors, tone.dark),
       }),
+      // A tone's own colours wherever it is offered, whatever tone the page wears.
+      block(`[data-swatch='${tone.id}']`, {
+        '--swatch-light': colors['--md-sys-color-primary-container'] ?? '',
+        '--swatch-deep': colors['--md-sys-color-primary'] ?? '',
+      }),
     );
   }
   for (const kind of [...Object.keys(kindAccentSeeds), '成长']) {
