@@ -249,7 +249,7 @@ export function installPhotoGuide(options: PhotoGuideOptions): PhotoGuide {
           </p>
         </div>
         <p id="photo-observations" class="photo-observations" ?hidden=${observations.length === 0}>
-          ${observations.join('\n')}
+          ${observations.map((line) => html`<span class="guide-line">${line}</span>`)}
         </p>
         <div id="photo-suggestions" class="photo-suggestions" role="group" aria-label="照片用途">
           ${suggestions.map(
@@ -268,7 +268,9 @@ export function installPhotoGuide(options: PhotoGuideOptions): PhotoGuide {
         ${proposalPanel(firstProposal(pictures))} ${answerFields()}
         <div id="guided-preview" class="guided-preview" ?hidden=${!preview}>
           <p class="guided-preview-caption">将保存为</p>
-          <p class="guided-preview-text">${preview}</p>
+          <p class="guided-preview-text">
+            ${preview.split('\n').map((line) => html`<span class="guide-line">${line}</span>`)}
+          </p>
         </div>
       `,
       section,
