@@ -93,6 +93,9 @@ test.describe('photo recognition in the simulated phone', () => {
     const row = app.locator('#list .record-row').first();
     await expect(row).toContainText('联华超市');
     await expect(row).toContainText('金额：63.56');
+    await page
+      .locator('section[aria-labelledby="recognition-title"]')
+      .screenshot({ path: 'artifacts/recognition-sim-controls.png' });
     expect(messages).toEqual([]);
   });
 
@@ -135,6 +138,81 @@ test.describe('photo recognition in the simulated phone', () => {
       expect(messages).toEqual([]);
     });
   }
+});
+
+test.describe('other answers of the host, nothing read for real', () => {
+  test.use({ viewport: { width: 1280, height: 1000 }, isMobile: false, hasTouch: false });
+
+  async function requestedPhoto(page: Page, app: Frame) {
+    await app.locator('#home-camera').click();
+    await expect.poll(async () => (await media(page)).requests.length).toBe(1);
+    const requestId = (await media(page)).requests[0]?.requestId ?? '';
+    await page.evaluate((id) => window.VorlaneSim.deliverSamples(id, ['sideways-note']), requestId);
+    await expect(app.getByRole('img', { name: '记录照片 1' })).toBeVisible();
+  }
+
+  test('a failed answer offers nothing to take; a held request answered by hand lands, markup as text', async ({
+    page,
+  }) => {
+    const messages = watchConsole(page);
+    const app = await phone(page);
+    await page.evaluate(() => window.VorlaneSim.setRecognitionMode('error'));
+    await requestedPhoto(page, app);
+    await expect(app.locator('#photo-analysis-status')).toHaveText('部分识别未完成，可重新识别');
+    await expect(app.locator('#photo-proposal')).toBeHidden();
+
+    // The host now holds requests; a second one for the same photo (a new opening) is answered by hand.
+    await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
+    await app.locator('#editor .close').click();
+    await expect(app.locator('#editor')).toBeHidden();
+    await app.locator('#resume-draft').click();
+    await expect(app.locator('#photo-analysis-status')).toHaveText('正在识别…');
+    const [held] = (await page.evaluate(() => window.VorlaneSim.recognition())).requests;
+    expect(held?.status).toBe('held');
+    await page.evaluate(
+      (token) =>
+        window.VorlaneSim.answerRecognition(token, {
+          status: 'done',
+          ocr: '商家：永辉超市\n<b>合计</b>\n合计：¥12.50',
+          labels: [{ text: 'receipt', confidence: 0.9 }],
+        }),
+      held?.token ?? '',
+    );
+    await expect(app.locator('#photo-proposal-text')).toContainText('金额是多少？：¥12.50');
+    await expect(app.locator('#ocr-text')).toContainText('<b>合计</b>');
+    await expect(app.locator('#ocr-text b')).toHaveCount(0);
+    // The same token answered twice: the page ignores the second.
+    await page.evaluate(
+      (token) =>
+        window.VorlaneSim.invoke('receivePhotoAnalysis', { requestId: token, status: 'error' }),
+      held?.token ?? '',
+    );
+    await expect(app.locator('#photo-analysis-status')).toHaveText('识别结果，请确认');
+    expect(messages).toEqual([]);
+  });
+
+  test('a host that throws, or has no recogniser, leaves the photo unrecognised and the record saves', async ({
+    page,
+  }) => {
+    const messages = watchConsole(page);
+    const app = await phone(page);
+    await page.evaluate(() => window.VorlaneSim.setRecognitionMode('throw'));
+    await requestedPhoto(page, app);
+    await expect(app.locator('#photo-analysis-status')).toHaveText('部分识别未完成，可重新识别');
+    await app.locator('#save').click();
+    await expect(app.locator('#editor')).toBeHidden();
+
+    await page.evaluate(() => window.VorlaneSim.setCapability('analyzePhoto', false));
+    await requestedPhoto(page, app);
+    await expect(app.locator('#photo-analysis-status')).toHaveText(
+      '这台设备不能识别照片，请直接选择用途并填写',
+    );
+    await app.locator('#save').click();
+    await expect(app.locator('#editor')).toBeHidden();
+    await app.locator('#nav-memory').click();
+    await expect(app.locator('#list .record-row')).toHaveCount(2);
+    expect(messages).toEqual([]);
+  });
 });
 
 test('in the browser preview a photo is not recognisable, and the record saves normally', async ({

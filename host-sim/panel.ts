@@ -532,20 +532,22 @@ function recognitionCard() {
       照片文字由模拟手机里的识别引擎真实读出（中文和英文，一次一张）。图像标签没有模型就无法如实算出：示例照片自带标签，模拟手机认出是哪张示例照片后照实回答；其他照片回答下面设置的标签。关掉“主机能力”里的
       analyzePhoto，就是不能识别的手机。
     </p>
-    <div class="switches" role="radiogroup" aria-label="识别方式">
-      ${recognitionModes.map(
-        ({ mode, label }) =>
-          html`<label class="switch">
-            <input
-              type="radio"
-              name="recognition-mode"
-              .checked=${state.mode === mode}
-              @change=${() => setMode(mode, label)}
-            />
-            <span class="switch-label">${label}</span>
-          </label>`,
-      )}
-    </div>
+    <label class="row">
+      <span class="row-label">识别方式</span>
+      <select
+        id="recognition-mode"
+        class="field-select"
+        @change=${(event: Event) => {
+          const mode = (event.currentTarget as HTMLSelectElement).value as RecognitionMode;
+          setMode(mode, recognitionModes.find((entry) => entry.mode === mode)?.label ?? mode);
+        }}
+      >
+        ${recognitionModes.map(
+          ({ mode, label }) =>
+            html`<option value=${mode} ?selected=${state.mode === mode}>${label}</option>`,
+        )}
+      </select>
+    </label>
     <form class="row" @submit=${saveLabels}>
       <label class="field">
         <span class="row-label">其他照片的图像标签</span>

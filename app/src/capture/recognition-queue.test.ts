@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import {
   normalizePhotoResult,
   RecognitionQueue,
@@ -313,5 +314,48 @@ describe('normalizePhotoResult', () => {
     expect(result.ocr).toBe('字'.repeat(2999));
     expect(result.labels[0]?.text).toBe('a'.repeat(79));
     expect(result.analysisErrors).toEqual({ ocr: 'e'.repeat(40), labels: 'l'.repeat(40) });
+  });
+});
+
+describe('normalizePhotoResult on whatever a host sends', () => {
+  it('always stays within the stored bounds', () => {
+    const label = fc.record({
+      text: fc.oneof(fc.string({ maxLength: 120 }), fc.integer()),
+      confidence: fc.oneof(fc.double(), fc.constant(Number.NaN), fc.string()),
+    });
+    const answer = fc.record(
+      {
+        status: fc.oneof(
+          fc.constantFrom('done', 'partial', 'error', 'busy', 'timeout'),
+          fc.string(),
+        ),
+        labels: fc.oneof(
+          fc.array(fc.oneof(label, fc.anything()), { maxLength: 60 }),
+          fc.anything(),
+        ),
+        ocr: fc.oneof(fc.string({ maxLength: 4000 }), fc.anything()),
+        errors: fc.oneof(
+          fc.record({ ocr: fc.anything(), labels: fc.anything() }, { requiredKeys: [] }),
+          fc.anything(),
+        ),
+        error: fc.anything(),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(answer, fc.anything()), (given) => {
+        const result = normalizePhotoResult(given, 1);
+        expect(result.labels.length).toBeLessThanOrEqual(30);
+        for (const entry of result.labels) {
+          expect(entry.text.length).toBeLessThanOrEqual(80);
+          expect(entry.confidence >= 0 && entry.confidence <= 1).toBe(true);
+        }
+        expect(result.ocr.length).toBeLessThanOrEqual(3000);
+        for (const code of Object.values(result.analysisErrors)) {
+          expect(typeof code === 'string' && code.length <= 40).toBe(true);
+        }
+        expect(['done', 'partial', 'error']).toContain(result.analysisStatus);
+      }),
+    );
   });
 });
