@@ -203,14 +203,14 @@ function callMethod(method: string, args: unknown[]) {
   return methods[method]?.(...hostArgs);
 }
 
-// A picture travels as a long data URL; the log keeps its start and its length.
-const loggedTextLimit = 240;
+// A picture sent to be recognised is a long data URL; the log keeps its start and its length.
+const loggedPictureLimit = 240;
 
 function record(call: BridgeCall) {
   const logged = {
     ...call,
     args: call.args.map((arg) =>
-      typeof arg === 'string' && arg.length > loggedTextLimit
+      typeof arg === 'string' && arg.startsWith('data:image/') && arg.length > loggedPictureLimit
         ? `${arg.slice(0, 48)}…（共 ${arg.length} 个字符）`
         : arg,
     ),
