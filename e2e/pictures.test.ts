@@ -146,6 +146,8 @@ test.describe('in the simulated phone', () => {
   async function phone(page: Page) {
     await page.goto('/phone.html');
     await page.evaluate(() => window.VorlaneSim.whenReady());
+    // Reading pictures for real is the recognition tests' business; here requests wait unanswered.
+    await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
     const app = page.frames().find((frame) => frame !== page.mainFrame());
     if (!app) throw new Error('the phone frame is missing');
     await expect(page.locator('.sample')).toHaveCount(5);

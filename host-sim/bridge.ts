@@ -4,6 +4,7 @@
 // reads and changes it through postMessage.
 
 import { createMediaHost } from './media-host';
+import { createRecognitionHost } from './recognition-host';
 import {
   announcementOf,
   channel,
@@ -46,10 +47,17 @@ const calls: BridgeCall[] = [];
 /** The host scope name the page announced last. */
 let scope = 'guest';
 
+const recognition = createRecognitionHost({
+  invoke: (callback, argument) => invokeCallback(callback, argument),
+  changed: () =>
+    post({ channel, type: 'recognition', recognition: recognition.controls.recognition() }),
+});
+
 const media = createMediaHost({
   invoke: (callback, argument) => invokeCallback(callback, argument),
   scope: () => scope,
   changed: () => post({ channel, type: 'media', media: media.controls.media() }),
+  handedOver: (photo) => recognition.remember(photo),
 });
 
 const voice = createVoiceHost({
@@ -77,6 +85,7 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ...media.methods,
   ...voice.methods,
   ...phoneSettings.methods,
+  ...recognition.methods,
 };
 
 const controls: FrameControls = {
@@ -103,6 +112,7 @@ const controls: FrameControls = {
   ...media.controls,
   ...voice.controls,
   ...phoneSettings.controls,
+  ...recognition.controls,
 };
 
 const bridge: { [method: string]: unknown } = {};
@@ -112,7 +122,13 @@ exposeMethods();
 (window as unknown as { Vorlane: typeof bridge }).Vorlane = bridge;
 if (panel) {
   window.addEventListener('message', onPanelMessage);
-  post({ channel, type: 'hello', state: hostState(), media: media.controls.media() });
+  post({
+    channel,
+    type: 'hello',
+    state: hostState(),
+    media: media.controls.media(),
+    recognition: recognition.controls.recognition(),
+  });
 }
 
 function seedServiceAddress() {
@@ -187,9 +203,20 @@ function callMethod(method: string, args: unknown[]) {
   return methods[method]?.(...hostArgs);
 }
 
+// A picture sent to be recognised is a long data URL; the log keeps its start and its length.
+const loggedPictureLimit = 240;
+
 function record(call: BridgeCall) {
-  calls.push(call);
-  post({ channel, type: 'call', call });
+  const logged = {
+    ...call,
+    args: call.args.map((arg) =>
+      typeof arg === 'string' && arg.startsWith('data:image/') && arg.length > loggedPictureLimit
+        ? `${arg.slice(0, 48)}…（共 ${arg.length} 个字符）`
+        : arg,
+    ),
+  };
+  calls.push(logged);
+  post({ channel, type: 'call', call: logged });
 }
 
 function isHostArgument(value: unknown): value is HostArgument {

@@ -122,7 +122,7 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     return ids.map((id) => {
       const sample = samples.find((entry) => entry.id === id);
       if (!sample) throw new Error(`没有示例照片 ${id}。`);
-      return { bytes: sample.bytes, type: sample.type, name: sample.name };
+      return { bytes: sample.bytes, type: sample.type, name: sample.name, labels: sample.labels };
     });
   }
 
@@ -138,6 +138,11 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     cancelPictures: forward('cancelPictures'),
     answerLocation: forward('answerLocation'),
     share: forward('share'),
+    recognition: forward('recognition'),
+    setRecognitionMode: forward('setRecognitionMode'),
+    setOtherLabels: forward('setOtherLabels'),
+    answerRecognition: forward('answerRecognition'),
+    recogniseOnly: forward('recogniseOnly'),
     samples: async () => (await samplePhotos()).map(({ id, label, name }) => ({ id, label, name })),
     deliverSamples: async (requestId, sampleIds, options) =>
       sim.deliverPictures(requestId, await samplesById(sampleIds), options),

@@ -69,6 +69,8 @@ export function createMediaHost(deps: {
   /** The host scope name the page last announced. */
   scope(): string;
   changed(): void;
+  /** A photo is handed to the page: the recogniser may need what it carries. */
+  handedOver?(photo: SamplePhoto): void;
 }): MediaHost {
   const state = read();
   let readyOnce = false;
@@ -181,6 +183,7 @@ export function createMediaHost(deps: {
     }),
     deliverPictures(requestId, photos, options = {}) {
       const request = takeRequest(requestId);
+      for (const photo of photos) deps.handedOver?.(photo);
       const delivery: Delivery = {
         requestId,
         images: photos.map((photo) => `data:${photo.type};base64,${base64Of(photo.bytes)}`),
@@ -245,6 +248,7 @@ export function createMediaHost(deps: {
     },
     share(content) {
       const photo = content.photo;
+      if (photo) deps.handedOver?.(photo);
       void deps.invoke('receiveImport', {
         ...(content.text ? { text: content.text } : {}),
         ...(content.title ? { title: content.title } : {}),

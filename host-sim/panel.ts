@@ -15,6 +15,9 @@ import {
   type MediaState,
   type VoiceFailure,
   type VoiceState,
+  type PhotoLabel,
+  type RecognitionMode,
+  type RecognitionState,
 } from './protocol';
 import { samplePhotos, type Sample } from './samples';
 
@@ -51,6 +54,7 @@ const view = {
   back: null as boolean | null,
   notice: { text: '', failed: false },
   media: null as MediaState | null,
+  recognition: null as RecognitionState | null,
   samples: [] as Sample[],
   /** Sample ids chosen for the next delivery or share, in the order chosen. */
   chosen: ['receipt'] as string[],
@@ -75,6 +79,7 @@ listen((message) => {
     view.loads.push({ calls: [] });
     view.host = message.state;
     view.media = message.media;
+    view.recognition = message.recognition;
     view.ready = false;
     view.back = null;
     view.voice = quietVoice;
@@ -87,6 +92,8 @@ listen((message) => {
     view.host = message.state;
   } else if (message.type === 'media') {
     view.media = message.media;
+  } else if (message.type === 'recognition') {
+    view.recognition = message.recognition;
   }
   draw();
 });
@@ -454,6 +461,153 @@ function mediaCard() {
   `;
 }
 
+const recognitionModes: { mode: RecognitionMode; label: string }[] = [
+  { mode: 'recognise', label: '真实识别' },
+  { mode: 'slow', label: '识别后超过 40 秒才回答' },
+  { mode: 'partial', label: '回答“部分完成”（没有图像标签）' },
+  { mode: 'error', label: '回答“识别失败”' },
+  { mode: 'throw', label: '调用时抛出异常' },
+  { mode: 'hold', label: '先不回答，等这里手动回答' },
+];
+
+const requestStatus: { [status: string]: string } = {
+  queued: '排队中',
+  recognising: '正在识别',
+  held: '等待手动回答',
+  late: '已读完，超过 40 秒后回答',
+  answered: '已回答',
+};
+
+function labelsText(labels: readonly PhotoLabel[]) {
+  return labels.map((label) => `${label.text} ${label.confidence}`).join(', ');
+}
+
+/** "flower 0.9, plant 0.8": a name and a confidence from 0 to 1 per entry. */
+function parseLabels(text: string): PhotoLabel[] {
+  const entries = text
+    .split(/[,，\n]/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return entries.map((entry) => {
+    const match = /^(.+?)\s+(0(?:\.\d+)?|1(?:\.0+)?)$/.exec(entry);
+    if (!match) throw new Error(`“${entry}”不是“名称 置信度”的形式，置信度在 0 到 1 之间。`);
+    return { text: match[1] ?? '', confidence: Number(match[2]) };
+  });
+}
+
+function setMode(mode: RecognitionMode, label: string) {
+  act(async () => {
+    await sim.setRecognitionMode(mode);
+    return `识别方式：${label}`;
+  });
+}
+
+function saveLabels(event: SubmitEvent) {
+  event.preventDefault();
+  const field = (event.currentTarget as HTMLFormElement).elements.namedItem('other-labels');
+  const text = field instanceof HTMLInputElement ? field.value : '';
+  act(async () => {
+    await sim.setOtherLabels(parseLabels(text));
+    return '其他照片的图像标签已保存';
+  });
+}
+
+function answerHeld(token: string, failed: boolean) {
+  act(async () => {
+    await sim.answerRecognition(
+      token,
+      failed
+        ? { status: 'error', errors: { ocr: 'recognizer_failed' }, ocr: '', labels: [] }
+        : undefined,
+    );
+    return failed ? '已回答：识别失败' : '已识别并回答';
+  });
+}
+
+function recognitionCard() {
+  const state = view.recognition;
+  if (!state) return html`<p class="hint">页面载入后显示。</p>`;
+  return html`
+    <p class="hint">
+      照片文字由模拟手机里的识别引擎真实读出（中文和英文，一次一张）。图像标签没有模型就无法如实算出：示例照片自带标签，模拟手机认出是哪张示例照片后照实回答；其他照片回答下面设置的标签。关掉“主机能力”里的
+      analyzePhoto，就是不能识别的手机。
+    </p>
+    <label class="row">
+      <span class="row-label">识别方式</span>
+      <select
+        id="recognition-mode"
+        class="field-select"
+        @change=${(event: Event) => {
+          const mode = (event.currentTarget as HTMLSelectElement).value as RecognitionMode;
+          setMode(mode, recognitionModes.find((entry) => entry.mode === mode)?.label ?? mode);
+        }}
+      >
+        ${recognitionModes.map(
+          ({ mode, label }) =>
+            html`<option value=${mode} ?selected=${state.mode === mode}>${label}</option>`,
+        )}
+      </select>
+    </label>
+    <form class="row" @submit=${saveLabels}>
+      <label class="field">
+        <span class="row-label">其他照片的图像标签</span>
+        <input
+          id="other-labels"
+          name="other-labels"
+          type="text"
+          autocomplete="off"
+          placeholder="flower 0.9, plant 0.8"
+          .value=${labelsText(state.otherLabels)}
+        />
+      </label>
+      <button type="submit" class="button">保存标签</button>
+    </form>
+    <h3 class="subhead">识别请求</h3>
+    ${
+      state.requests.length === 0
+        ? html`<p class="hint">页面还没有请求识别（给记录加一张照片）。</p>`
+        : html`<ul id="recognition-requests" class="requests">
+            ${state.requests.map(
+              (request) =>
+                html`<li class="request">
+                  <p class="request-title">
+                    <code>${shortId(request.token)}</code> · ${requestStatus[request.status]}
+                    ${request.ms === undefined ? nothing : html` · 用时 ${request.ms} 毫秒`}
+                  </p>
+                  ${request.ocr ? html`<pre class="recognised">${request.ocr}</pre>` : nothing}
+                  ${
+                    request.labels?.length
+                      ? html`<p class="hint">标签：${labelsText(request.labels)}</p>`
+                      : nothing
+                  }
+                  ${request.error ? html`<p class="hint">${request.error}</p>` : nothing}
+                  ${
+                    request.status === 'held'
+                      ? html`<div class="row">
+                          <button
+                            type="button"
+                            class="button primary"
+                            @click=${() => answerHeld(request.token, false)}
+                          >
+                            识别并回答
+                          </button>
+                          <button
+                            type="button"
+                            class="button"
+                            @click=${() => answerHeld(request.token, true)}
+                          >
+                            回答识别失败
+                          </button>
+                        </div>`
+                      : nothing
+                  }
+                </li>`,
+            )}
+          </ul>`
+    }
+  `;
+}
+
 function announcementText(announcement: Announcement) {
   return announcement.kind === 'ready' ? '就绪（ready）' : `账号范围：${announcement.scope}`;
 }
@@ -564,6 +718,11 @@ function draw() {
           .filter((backup): backup is ReceivedBackup => backup !== null),
         { sim, act, switchRow },
       )}
+
+      <section class="card" aria-labelledby="recognition-title">
+        <h2 id="recognition-title">照片识别</h2>
+        ${recognitionCard()}
+      </section>
 
       <section class="card" aria-labelledby="capabilities-title">
         <h2 id="capabilities-title">主机能力</h2>

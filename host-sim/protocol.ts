@@ -37,6 +37,41 @@ export interface SamplePhoto {
   bytes: Uint8Array<ArrayBuffer>;
   type: string;
   name: string;
+  /** The image labels the sample carries beside it. */
+  labels?: PhotoLabel[];
+}
+
+export interface PhotoLabel {
+  text: string;
+  confidence: number;
+}
+
+/**
+ * How the host's recogniser answers: read for real, read and answer after
+ * the page's 40-second limit, answer `partial` (no labels) or `error`, throw
+ * from `analyzePhoto`, or hold each request until the panel answers it.
+ */
+export type RecognitionMode = 'recognise' | 'slow' | 'partial' | 'error' | 'throw' | 'hold';
+
+export interface RecognitionRequest {
+  token: string;
+  mode: RecognitionMode;
+  status: 'queued' | 'recognising' | 'held' | 'late' | 'answered';
+  askedAt: number;
+  answeredAt?: number;
+  ocr?: string;
+  labels?: PhotoLabel[];
+  /** How long the recogniser took, in milliseconds. */
+  ms?: number;
+  error?: string;
+}
+
+export interface RecognitionState {
+  mode: RecognitionMode;
+  /** The labels answered for a picture that is not a sample photo. */
+  otherLabels: PhotoLabel[];
+  /** The latest requests, newest first. */
+  requests: RecognitionRequest[];
 }
 
 export interface DeliveryOptions {
@@ -144,6 +179,13 @@ export interface FrameControls extends PhoneSettingsControls {
   hearVoiceInput(sentence?: string): Promise<void>;
   /** Delivers one voice event as given, for the running utterance unless it names another. */
   sendVoiceEvent(event: { type: string; [field: string]: unknown }): Promise<void>;
+  recognition(): RecognitionState;
+  setRecognitionMode(mode: RecognitionMode): void;
+  setOtherLabels(labels: PhotoLabel[]): void;
+  /** Answers a held request: with `answer` as given, without it by reading the picture for real. */
+  answerRecognition(token: string, answer?: { [field: string]: unknown }): Promise<void>;
+  /** The recogniser alone on a picture (a data URL): its text and how long it took. */
+  recogniseOnly(data: string): Promise<{ text: string; ms: number }>;
 }
 
 type Remote<T> = {
@@ -174,11 +216,12 @@ export interface VorlaneSim extends Remote<FrameControls> {
 }
 
 export type FrameMessage = { channel: typeof channel } & (
-  | { type: 'hello'; state: HostState; media: MediaState }
+  | { type: 'hello'; state: HostState; media: MediaState; recognition: RecognitionState }
   | { type: 'call'; call: BridgeCall }
   | { type: 'state'; state: HostState }
   | { type: 'media'; media: MediaState }
   | { type: 'voice'; voice: VoiceState }
+  | { type: 'recognition'; recognition: RecognitionState }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; message: string }
 );

@@ -11,7 +11,7 @@ import latin700 from '@fontsource/noto-sans-sc/files/noto-sans-sc-latin-700-norm
 import chinese400 from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff2?url';
 import chinese700 from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff2?url';
 import { withExif, type ExifTags } from './jpeg-exif';
-import type { SampleInfo, SamplePhoto } from './protocol';
+import type { PhotoLabel, SampleInfo, SamplePhoto } from './protocol';
 
 const family = 'Sample Sans SC';
 
@@ -41,6 +41,8 @@ interface Design {
   margin: number;
   lines: Line[];
   tags: ExifTags;
+  /** What an image labeller would say of it; it cannot be computed here without a model. */
+  labels: PhotoLabel[];
   /** Stored turned a quarter counter-clockwise; the orientation tag turns it back. */
   sideways?: boolean;
 }
@@ -55,6 +57,11 @@ const designs: Design[] = [
     paper: '#fbfaf6',
     ink: '#1d1d1f',
     margin: 110,
+    labels: [
+      { text: 'Receipt', confidence: 0.92 },
+      { text: 'Paper', confidence: 0.81 },
+      { text: 'Text', confidence: 0.77 },
+    ],
     tags: { orientation: 1, gps: { latitude: 31.2336, longitude: 121.4752 } },
     lines: [
       { text: '联华超市（人民广场店）', size: 64, bold: true, align: 'center', gap: 40 },
@@ -77,6 +84,11 @@ const designs: Design[] = [
     paper: '#fff7d6',
     ink: '#2a2418',
     margin: 140,
+    labels: [
+      { text: 'Box', confidence: 0.86 },
+      { text: 'Paper', confidence: 0.74 },
+      { text: 'Text', confidence: 0.7 },
+    ],
     tags: { orientation: 1 },
     lines: [
       { text: '储物箱 A-03', size: 110, bold: true, gap: 50 },
@@ -94,6 +106,11 @@ const designs: Design[] = [
     paper: '#eef4fb',
     ink: '#10233d',
     margin: 100,
+    labels: [
+      { text: 'Document', confidence: 0.83 },
+      { text: 'Text', confidence: 0.8 },
+      { text: 'Airplane', confidence: 0.66 },
+    ],
     tags: { orientation: 1, gps: { latitude: 31.1443, longitude: 121.8083 } },
     lines: [
       { text: '登机牌 BOARDING PASS', size: 64, bold: true, gap: 30 },
@@ -113,6 +130,11 @@ const designs: Design[] = [
     paper: '#f4f6f5',
     ink: '#1f3b8c',
     margin: 120,
+    labels: [
+      { text: 'Whiteboard', confidence: 0.9 },
+      { text: 'Office', confidence: 0.72 },
+      { text: 'Text', confidence: 0.7 },
+    ],
     tags: { orientation: 1, gps: { latitude: 31.2243, longitude: 121.5442 } },
     lines: [
       { text: '周三项目会议', size: 90, bold: true, gap: 40 },
@@ -133,6 +155,10 @@ const designs: Design[] = [
     margin: 120,
     sideways: true,
     // Stored turned a quarter counter-clockwise: 6 says "turn 90° clockwise to view".
+    labels: [
+      { text: 'Paper', confidence: 0.8 },
+      { text: 'Text', confidence: 0.75 },
+    ],
     tags: { orientation: 6, gps: { latitude: 31.2051, longitude: 121.4402 } },
     lines: [
       { text: '冰箱贴便签', size: 84, bold: true, gap: 50 },
@@ -259,6 +285,7 @@ export function samplePhotos(): Promise<Sample[]> {
         name: design.name,
         type: 'image/jpeg',
         bytes: withExif(await jpegOf(canvas), design.tags),
+        labels: design.labels,
         preview: previewOf(canvas, design),
       });
       canvas.width = 0;

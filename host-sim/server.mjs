@@ -4,6 +4,7 @@
 // build never carries any of it.
 import { Buffer } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -23,6 +24,67 @@ const contentTypes = {
 };
 
 const originalPath = /^\/host-sim\/originals\/([A-Za-z0-9_-]{1,80})$/;
+
+// The recogniser's files, all from the registry's packages: nothing is fetched from elsewhere.
+const require = createRequire(import.meta.url);
+/** @param {string} name */
+const packageDir = (name) => resolve(require.resolve(`${name}/package.json`), '..');
+/** @type {{ path: RegExp, dir: (language: string) => string }[]} */
+const recognitionFiles = [
+  { path: /^\/host-sim\/recognition\/(recognition-worker\.js)$/, dir: () => simRoot },
+  {
+    path: /^\/host-sim\/recognition\/(worker\.min\.js)$/,
+    dir: () => resolve(packageDir('tesseract.js'), 'dist'),
+  },
+  {
+    path: /^\/host-sim\/recognition\/core\/(tesseract-core[a-z-]*\.(?:wasm\.js|js|wasm))$/,
+    dir: () => packageDir('tesseract.js-core'),
+  },
+  // One folder for every language, as the recogniser asks: the integer-quantised LSTM data.
+  {
+    path: /^\/host-sim\/recognition\/lang\/((chi_sim|eng)\.traineddata\.gz)$/,
+    /** @param {string} language */
+    dir: (language) => resolve(packageDir(`@tesseract.js-data/${language}`), '4.0.0_best_int'),
+  },
+];
+/** @type {{ [extension: string]: string }} */
+const recognitionTypes = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.gz': 'application/octet-stream',
+};
+
+/**
+ * Serves a file of the recogniser, or answers false when the path is none of them.
+ * @param {string} path
+ * @param {import('node:http').IncomingMessage} request
+ * @param {import('node:http').ServerResponse} response
+ */
+function serveRecognitionFile(path, request, response) {
+  for (const entry of recognitionFiles) {
+    const match = entry.path.exec(path);
+    if (!match) continue;
+    const name = match[1] ?? '';
+    const file = resolve(entry.dir(match[2] ?? ''), name);
+    readFile(file).then(
+      (body) => {
+        response.setHeader(
+          'Content-Type',
+          recognitionTypes[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
+        );
+        // Versioned by the installed packages; a page load need not fetch them again.
+        response.setHeader('Cache-Control', 'max-age=3600');
+        response.end(request.method === 'HEAD' ? undefined : body);
+      },
+      () => {
+        response.statusCode = 404;
+        response.end();
+      },
+    );
+    return true;
+  }
+  return false;
+}
 const originalLimit = 64 * 1024 * 1024;
 // A page may ask for an original the bridge is still handing over.
 const originalWait = 5000;
@@ -142,6 +204,8 @@ export function phoneOriginPlugin(sim, panelOrigin) {
         const original = originalPath.exec(path);
         if (original) {
           originals.serve(request, response, original[1] ?? '');
+        } else if (serveRecognitionFile(path, request, response)) {
+          // Served.
         } else if (path === bridgePath) {
           send(request.method, response, path, sim.bridge);
         } else if (path === '/' || path === '/index.html') {

@@ -1,5 +1,5 @@
-// The benchmarks: the photo proposal engine, then the app in Chromium, whose
-// summary line comes last.
+// The benchmarks: the photo proposal engine, photo recognition in the
+// simulated phone, then the app in Chromium, whose summary line comes last.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +7,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** @type {[command: string, args: string[]][]} */
 const steps = [
   ['node_modules/.bin/tsx', ['bench/photo-proposal.bench.ts']],
+  ['node_modules/.bin/tsx', ['bench/recognition.ts', ...process.argv.slice(2)]],
   ['node_modules/.bin/tsx', ['bench/run.ts', ...process.argv.slice(2)]],
 ];
 for (const [command, args] of steps) {

@@ -11,6 +11,8 @@ import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
+import { installPhotoGuide } from './capture/photo-guide';
+import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
 import { initAgentUI, type AgentAuth } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
@@ -76,6 +78,14 @@ const memory = installMemoryScreen({
   openRecordDetail: () => false,
   closeSearchPage: () => search.closePage(),
 });
+const recognition = installPhotoRecognition({
+  editor: () => editor.photoSlot,
+  store,
+  model,
+  shell,
+  sheets,
+  redraw: () => guide.display(false),
+});
 const editor = installEditor({
   store,
   model,
@@ -84,6 +94,8 @@ const editor = installEditor({
   showMemoryDay: (day) => memory.showMemory({ day }),
   requestPictures: (kind) => screens.requestPictures(kind),
   thumbnailFor,
+  displayGuidance: (reset) => guide.display(reset),
+  recognition,
   recordSaved: (record) => agent.savedRecord(record),
 });
 const floating = installFloatingPlanet({ sheets, model });
@@ -117,6 +129,13 @@ const speech = initSpeechInput({
   getAccountScope: accountScope,
   onTranscript: (text) => agent.fill(text),
   onActiveChange: (active) => agent.setListening(active),
+});
+const guide = installPhotoGuide({
+  section: required('photo-guide'),
+  editor: editor.photoSlot,
+  sheets,
+  isRequested: (token) => recognition.isRequested(token),
+  retry: (photo) => recognition.requestPhotoRecognition(photo, true),
 });
 const originals = createOriginals({ store });
 const pictures = installPictureIntake({

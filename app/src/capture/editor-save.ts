@@ -22,8 +22,8 @@ export interface EditorRecognition {
   request(pictures: readonly PhotoAttachment[]): void;
   /** Binds the still running jobs of these pictures to the record and holds their results until `release`; answers the bound pictures' ids. */
   bind(recordId: string, pictures: readonly PhotoAttachment[]): string[];
-  /** Lets every job held for a record write again. */
-  release(): void;
+  /** Lets every job held for a record write again; when nothing was saved they write into the draft instead. */
+  release(saved: boolean): void;
 }
 
 /** Edits of records already filed in the cloud. */
@@ -118,6 +118,7 @@ export async function storeEdit(
   const data = pictures.map((picture) => picture.data);
   const bound = recognition?.bind(built.id, pictures) ?? [];
   let record: Record;
+  let saved = false;
   try {
     const first = pictures[0];
     if (first && !built.thumbnail && deps.thumbnailFor) {
@@ -129,9 +130,10 @@ export async function storeEdit(
     const base = previous && { ...previous, remoteUpdatedAt: state.correctionBase ?? undefined };
     record = deps.corrections?.queue(built, base) ?? built;
     await store.save(record, data, true);
+    saved = true;
   } finally {
     // Held results may write again, into the stored record or, after a failure, the draft.
-    recognition?.release();
+    recognition?.release(saved);
   }
   await patchBoundPictures(store, record.id, bound, pictures);
   return { record, previous, data };

@@ -6,7 +6,14 @@
 // install options; each does nothing until its screen is installed.
 
 import './editor.css';
-import { type Draft, type PhotoAttachment, type Record, type StoredDraft } from '../records/core';
+import {
+  type Draft,
+  type Guidance,
+  type PhotoAttachment,
+  type PhotoMetadata,
+  type Record,
+  type StoredDraft,
+} from '../records/core';
 import { hostScopeName, type MemoryStore } from '../records/store';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition, registerSwitchBlocker } from '../shell/account-generation';
@@ -111,6 +118,25 @@ export interface EditorPictureSlot {
   recognise(pictures: readonly PhotoAttachment[]): void;
 }
 
+/** What recognition and the photo guide may do with the open editor. */
+export interface EditorPhotoSlot {
+  isOpen(): boolean;
+  /** The open editor's pictures; empty while it is closed. */
+  pictures(): readonly PhotoAttachment[];
+  /** Changes the recognition fields of the shown picture with this id. */
+  updatePicture(id: string, patch: Partial<PhotoMetadata>): void;
+  /** The collected image text. */
+  ocr(): string;
+  /** Replaces the collected image text and redraws its block. */
+  setOcr(text: string): void;
+  /** The note as typed. */
+  note(): string;
+  guidance(): Guidance;
+  setGuidance(guidance: Guidance): void;
+  cloudEnabled(): boolean;
+  queueDraft(): void;
+}
+
 export interface Editor {
   /** Opens on the record, else on the draft, else empty; answers whether the editor is open afterwards. */
   openEditor(record?: Record | null, options?: { focus?: boolean }): Promise<boolean>;
@@ -138,6 +164,7 @@ export interface Editor {
   /** The place section's "使用当前位置". */
   useCurrentLocation(): void;
   pictureSlot: EditorPictureSlot;
+  photoSlot: EditorPhotoSlot;
 }
 
 function required<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -513,6 +540,29 @@ export function installEditor(options: EditorOptions): Editor {
     recognise: (pictures) => options.recognition?.request(pictures),
   };
 
+  const photoSlot: EditorPhotoSlot = {
+    isOpen: () => state !== null,
+    pictures: () => state?.pictures ?? [],
+    updatePicture(id, patch) {
+      const picture = state?.pictures.find((entry) => entry.id === id);
+      // In place: the tiles keep their elements.
+      if (picture) Object.assign(picture, patch);
+    },
+    ocr: () => state?.ocr ?? '',
+    setOcr(text) {
+      if (!state) return;
+      state.ocr = text;
+      render();
+    },
+    note: () => note.value,
+    guidance: () => state?.guidance ?? { scenarioId: '', fields: {} },
+    setGuidance(guidance) {
+      if (state) state.guidance = guidance;
+    },
+    cloudEnabled,
+    queueDraft,
+  };
+
   async function save() {
     const current = state;
     if (!current || saving || closing || picturesLoading()) return;
@@ -737,5 +787,6 @@ export function installEditor(options: EditorOptions): Editor {
     picturesLoading,
     useCurrentLocation: () => place.useCurrentLocation(),
     pictureSlot,
+    photoSlot,
   };
 }
