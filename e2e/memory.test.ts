@@ -71,6 +71,9 @@ test('the memory view opens on the latest busy day with its diary, and pages thr
   // The day before, through the stepper; then a day on the rail.
   await page.locator('#day-prev').click();
   await expect(page.locator(`#dates .day-stop.active`)).not.toHaveAttribute('data-day', today);
+  // The owner collapsed the diary: it stays so on another day until they open it.
+  await expect(diary).toHaveClass(/collapsed/);
+  await handle.click();
   await expect(diary).toHaveClass(/expanded/);
   const emptyStop = page.locator('#dates .day-stop:not(.has-records)').first();
   const emptyDay = await emptyStop.getAttribute('data-day');

@@ -161,6 +161,30 @@ describe('when the sheet shows', () => {
     expect(expanded()).toBe(true);
   });
 
+  test('collapsed by the owner, it stays collapsed on other days and on coming back, until they open it', async () => {
+    const { diary, show } = install();
+    show();
+    await press(handle());
+    expect(expanded()).toBe(false);
+    show([], { day: '2024-03-06' });
+    expect(expanded()).toBe(false);
+    diary.hide();
+    show([], { day: '2024-03-06' });
+    expect(expanded()).toBe(false);
+    await press(handle());
+    expect(expanded()).toBe(true);
+    show([], { day: '2024-03-07' });
+    expect(expanded()).toBe(true);
+    // A drag down is the owner's choice too; an account switch forgets it.
+    gesture([[60, 200]], 400);
+    expect(expanded()).toBe(false);
+    show([], { day: '2024-03-08' });
+    expect(expanded()).toBe(false);
+    show([], { accountTransition: true });
+    show([], { day: '2024-03-08' });
+    expect(expanded()).toBe(true);
+  });
+
   test('an account switch resets it', () => {
     const { diary, show } = install();
     show([record('2024-03-05', 9)]);
