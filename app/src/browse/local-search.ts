@@ -1,6 +1,7 @@
 // The search page's results from the records kept on this phone: every
 // record of any day and kind that holds the typed words, newest first, paged
-// by forty. Typing draws only these results, never the memory screen behind.
+// by forty. Typing draws only these results, never the memory screen behind,
+// and waits while an input method is still composing.
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { filterRecords, type Record } from '../records/core';
@@ -33,6 +34,10 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
   const { field, count, results, more } = options;
   let state = { limit: pageSize };
   let last: { records: readonly Record[]; query: string; found: Record[] } | null = null;
+  // Half-typed pinyin is not a query: while an input method composes, the
+  // results stay those of the last committed text.
+  let composing = false;
+  let committed = '';
 
   // Every render of the memory screen draws these results again; the same
   // query over the same list is not searched twice.
@@ -45,7 +50,8 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
 
   function draw() {
     if (!results) return;
-    const query = (field?.value ?? '').trim();
+    if (!composing) committed = (field?.value ?? '').trim();
+    const query = committed;
     const matches = query ? found(query) : [];
     let content: TemplateResult | typeof nothing = nothing;
     if (matches.length > 0) {
@@ -73,7 +79,17 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
     const id = (event.target as Element).closest<HTMLElement>('.record-row[data-id]')?.dataset.id;
     if (id !== undefined) options.choose(id);
   });
-  field?.addEventListener('input', () => update({ limit: pageSize }));
+  field?.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  field?.addEventListener('compositionend', () => {
+    composing = false;
+    update({ limit: pageSize });
+  });
+  field?.addEventListener('input', (event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    update({ limit: pageSize });
+  });
   more?.addEventListener('click', () => update({ limit: state.limit + pageSize }));
 
   return { render: draw, update };

@@ -352,6 +352,29 @@ describe('local search results', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  test('an input method composing pinyin filters nothing until it commits', async () => {
+    const { screen } = await install([
+      record('2024-03-20', 9, { text: '白鹭' }),
+      record('2024-03-21', 9, { text: '白云' }),
+    ]);
+    screen.showMemory();
+    const field = byId<HTMLInputElement>('search');
+    type('白');
+    expect(text('memory-search-results-count')).toBe('2条相关记录');
+    field.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    for (const typed of ['白l', '白lu']) {
+      field.value = typed;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+      // A redraw from elsewhere while composing keeps the committed results too.
+      screen.render();
+      expect(text('memory-search-results-count')).toBe('2条相关记录');
+      expect(document.querySelector('.search-empty')).toBeNull();
+    }
+    field.value = '白鹭';
+    field.dispatchEvent(new CompositionEvent('compositionend', { data: '鹭' }));
+    expect(text('memory-search-results-count')).toBe('1条相关记录');
+  });
+
   test('查看全部记忆 closes the page and shows all days', async () => {
     const { screen, closeSearchPage } = await install([
       record('2024-03-20', 9),
