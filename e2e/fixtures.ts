@@ -164,3 +164,28 @@ export async function openSeeded(page: Page) {
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   return seeded;
 }
+
+type PlainRecord = { [field: string]: unknown };
+
+/**
+ * Builds records in the page (so times follow the page's own zone), writes
+ * them into the guest database, and reloads so the app reads them.
+ */
+export async function openWithRecords(page: Page, build: () => PlainRecord[]): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  const records = await page.evaluate(build);
+  await page.evaluate(async (list) => {
+    const open = indexedDB.open('vorlane-room-mobile', 3);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction('records', 'readwrite');
+    for (const record of list) tx.objectStore('records').put(record);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }, records);
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+}

@@ -119,7 +119,7 @@ test('the search page finds a record of any day and opens the memory view on its
   await page.locator('#memory-search').click();
   const searchPage = page.locator('#memory-search-page');
   await expect(searchPage).toBeVisible();
-  await expect(page.locator('#memory-search-results-count')).toHaveText('');
+  await expect(page.locator('#memory-search-results-count')).toHaveText('输入关键词即可查找。');
   await page.locator('#search').fill('白鹭');
   const count = page.locator('#memory-search-results-count');
   await expect(count).toHaveText(/^\d+条相关记录$/);

@@ -113,7 +113,7 @@ describe('what the sheet says', () => {
   )('%s', (_name, rows, navigationDay, summary, status, notes, write) => {
     const { show } = install();
     show(rows(), { navigationDay });
-    expect(byId('daily-diary-date').textContent).toBe('3月5日周二');
+    expect(byId('daily-diary-date').textContent).toBe('2024年3月5日周二');
     expect(byId('daily-diary-summary').textContent).toBe(summary);
     expect(byId('daily-diary-status').textContent).toBe(status);
     expect(byId('daily-diary-status').hidden).toBe(status === '');

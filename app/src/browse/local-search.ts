@@ -5,7 +5,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { filterRecords, type Record } from '../records/core';
-import { listRows } from './list-rows';
+import { focusRow, listRows } from './list-rows';
 import { pageSize } from './memory-view';
 import { recordDays } from './record-days';
 
@@ -66,7 +66,7 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
       content = html`<p class="search-empty">没有找到相关记录，换一个关键词试试。</p>`;
     }
     render(content, results);
-    if (count) count.textContent = query ? `${matches.length}条相关记录` : '';
+    if (count) count.textContent = query ? `${matches.length}条相关记录` : '输入关键词即可查找。';
     if (more) more.hidden = matches.length <= state.limit;
   }
 
@@ -90,7 +90,11 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
     if (composing || (event as InputEvent).isComposing) return;
     update({ limit: pageSize });
   });
-  more?.addEventListener('click', () => update({ limit: state.limit + pageSize }));
+  more?.addEventListener('click', () => {
+    const firstNew = committed ? found(committed)[state.limit] : undefined;
+    update({ limit: state.limit + pageSize });
+    if (firstNew) focusRow(results, firstNew.id);
+  });
 
   return { render: draw, update };
 }
