@@ -262,3 +262,50 @@ test.describe('browsing keeps the owner’s place', () => {
     await expect(page.locator('#selected-day-label')).toHaveText(await dayName(page, 0));
   });
 });
+
+test('in the browser preview the header buttons and the rows answer; titles read well', async ({
+  page,
+}) => {
+  const messages = watchConsole(page);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  const toast = page.locator('#toast');
+
+  await page.locator('#home-reminder').click();
+  await expect(toast).toHaveText('新建提醒还不能用，可以先记一件事。');
+
+  // An English title is cut at a word; a title-only record shows no stand-in summary.
+  await page.evaluate(() =>
+    (window as unknown as { handleShortcut(action: string): unknown }).handleShortcut('record'),
+  );
+  await expect(page.locator('#editor')).toBeVisible();
+  await page
+    .locator('#note')
+    .fill('Picked up the new reading glasses from the optician on Main Street');
+  await page.locator('#save').click();
+  await expect(page.locator('#editor')).toBeHidden();
+  // The editor takes a new record once the last save has finished.
+  await expect(toast).toHaveText('已记住');
+  await page.evaluate(() =>
+    (window as unknown as { handleShortcut(action: string): unknown }).handleShortcut('record'),
+  );
+  await page.locator('#note').fill('买牛奶');
+  await page.locator('#save').click();
+  await expect(page.locator('#editor')).toBeHidden();
+  await page.locator('#nav-memory').click();
+  await expect(page.locator('#list .record-title')).toHaveText([
+    'Picked up the new reading glasses',
+    '买牛奶',
+  ]);
+  await expect(page.locator('#list .record-item').last().locator('.record-summary')).toHaveCount(0);
+
+  // A tap on a row's chevron is a tap on the row: it says the record cannot be opened yet.
+  const chevron = await page.locator('#list .record-chevron').first().boundingBox();
+  if (!chevron) throw new Error('no chevron');
+  await page.mouse.click(chevron.x + chevron.width / 2, chevron.y + chevron.height / 2);
+  await expect(toast).toHaveText('记录暂时无法打开');
+
+  await page.locator('#settings').click();
+  await expect(page.locator('#settings-dialog')).toBeVisible();
+  expect(messages).toEqual([]);
+});
