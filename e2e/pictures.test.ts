@@ -104,7 +104,7 @@ test('in the browser: 拍 opens the file chooser, the photo is a tile, and the r
   await expect(page.locator('#attachment-list img')).toHaveCount(1);
 
   await saveAndList(page, '已记住 · 照片原件未备份');
-  const row = page.locator('#list .record-row').first();
+  const row = page.locator('#list .record-item').first();
   await expect(row).toContainText('西湖边的长椅');
   await expect(row).toContainText('杭州西湖 · 断桥');
   await expect(row.locator('img')).toBeVisible();
@@ -186,7 +186,7 @@ test.describe('in the simulated phone', () => {
     await page.screenshot({ path: 'artifacts/pictures-phone-placed.png' });
 
     await saveAndList(app, '已记住 · 照片原件未备份');
-    const row = app.locator('#list .record-row').first();
+    const row = app.locator('#list .record-item').first();
     await expect(row).toContainText('上海市黄浦区人民大道 120 号附近');
     await expect(row.locator('img')).toBeVisible();
     await page.screenshot({ path: 'artifacts/pictures-phone-listed.png' });

@@ -90,7 +90,7 @@ test.describe('photo recognition in the simulated phone', () => {
     await app.locator('#save').click();
     await expect(app.locator('#editor')).toBeHidden();
     await app.locator('#nav-memory').click();
-    const row = app.locator('#list .record-row').first();
+    const row = app.locator('#list .record-item').first();
     await expect(row).toContainText('联华超市');
     await expect(row).toContainText('金额：63.56');
     await page
@@ -134,7 +134,7 @@ test.describe('photo recognition in the simulated phone', () => {
       await app.locator('#save').click();
       await expect(app.locator('#editor')).toBeHidden();
       await app.locator('#nav-memory').click();
-      await expect(app.locator('#list .record-row').first()).toContainText(tag);
+      await expect(app.locator('#list .record-item').first()).toContainText(tag);
       expect(messages).toEqual([]);
     });
   }

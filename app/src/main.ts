@@ -66,6 +66,10 @@ const { diary } = installMobileUI({
       openDayNote: (day) => void editor.writeDayNote(day),
     }),
 });
+// Stand-ins for what is still to come say what they need, so no control that
+// looks tappable does nothing.
+const standIn = (text: string) => () => sheets.toast(text);
+
 const memory = installMemoryScreen({
   model,
   showView: () => shell.showMemory(),
@@ -73,7 +77,7 @@ const memory = installMemoryScreen({
   diary,
   openEditor: async () => void (await editor.openEditor()),
   // No reminder sheet yet.
-  openReminder: () => undefined,
+  openReminder: standIn('新建提醒还不能用，可以先记一件事。'),
   // No record detail yet: a tap says the record cannot be opened.
   openRecordDetail: () => false,
   closeSearchPage: () => search.closePage(),

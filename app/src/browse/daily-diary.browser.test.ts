@@ -113,7 +113,7 @@ describe('what the sheet says', () => {
   )('%s', (_name, rows, navigationDay, summary, status, notes, write) => {
     const { show } = install();
     show(rows(), { navigationDay });
-    expect(byId('daily-diary-date').textContent).toBe('3月5日周二');
+    expect(byId('daily-diary-date').textContent).toBe('2024年3月5日周二');
     expect(byId('daily-diary-summary').textContent).toBe(summary);
     expect(byId('daily-diary-status').textContent).toBe(status);
     expect(byId('daily-diary-status').hidden).toBe(status === '');
@@ -158,6 +158,30 @@ describe('when the sheet shows', () => {
     diary.hide();
     show([], { day: '2024-03-06' });
     expect(sheet().open).toBe(true);
+    expect(expanded()).toBe(true);
+  });
+
+  test('collapsed by the owner, it stays collapsed on other days and on coming back, until they open it', async () => {
+    const { diary, show } = install();
+    show();
+    await press(handle());
+    expect(expanded()).toBe(false);
+    show([], { day: '2024-03-06' });
+    expect(expanded()).toBe(false);
+    diary.hide();
+    show([], { day: '2024-03-06' });
+    expect(expanded()).toBe(false);
+    await press(handle());
+    expect(expanded()).toBe(true);
+    show([], { day: '2024-03-07' });
+    expect(expanded()).toBe(true);
+    // A drag down is the owner's choice too; an account switch forgets it.
+    gesture([[60, 200]], 400);
+    expect(expanded()).toBe(false);
+    show([], { day: '2024-03-08' });
+    expect(expanded()).toBe(false);
+    show([], { accountTransition: true });
+    show([], { day: '2024-03-08' });
     expect(expanded()).toBe(true);
   });
 

@@ -1,7 +1,8 @@
 // The daily diary: a non-modal sheet over the lower part of a day's record
 // list with the day's summary and the owner's day notes. It collapses to its
 // handle by a tap or a downward swipe, expands by a tap or an upward swipe,
-// and gets out of the way of a record that keyboard focus moves to.
+// and gets out of the way of a record that keyboard focus moves to. Once the
+// owner collapses it by hand it stays collapsed, on any day, until they open it.
 
 import { recordTime, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
@@ -104,6 +105,8 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
 
   let selectedDay = '';
   let expanded = true;
+  /** The owner's own choice from the handle; collapses made for them do not count. */
+  let ownerCollapsed = false;
   let shown = false;
   let drag: Drag | null = null;
   let clickSuppressed = false;
@@ -134,6 +137,12 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     else body.setAttribute('aria-hidden', 'true');
   }
 
+  /** The owner opened or closed the sheet from its handle. */
+  function choose(open: boolean) {
+    ownerCollapsed = !open;
+    settle(open);
+  }
+
   function cancelReveal() {
     if (revealFrame) cancelAnimationFrame(revealFrame);
     revealFrame = 0;
@@ -149,6 +158,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
 
   function reset() {
     hide();
+    ownerCollapsed = false;
     selectedDay = '';
     dateLine.textContent = '';
     summaryLine.textContent = '';
@@ -198,7 +208,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     memory.classList.add('has-daily-diary');
     if (reopens) {
       body.scrollTop = 0;
-      settle(true);
+      settle(!ownerCollapsed);
     }
   }
 
@@ -252,7 +262,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
       else if (expanded) open = moved < settleDistance;
       else open = moved < -settleDistance;
     }
-    settle(open);
+    choose(open);
   });
 
   handle.addEventListener('pointercancel', () => {
@@ -265,7 +275,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
       clickSuppressed = false;
       return;
     }
-    settle(!expanded);
+    choose(!expanded);
   });
 
   // A change of the screen's size mid-drag would leave the offsets meaningless.

@@ -1,6 +1,6 @@
-// Day arithmetic for the date controls, and the vertical day rail with its
-// decorative river: as markup text, and as the template the rail is drawn
-// from. Both are built from the same facts per stop.
+// Day arithmetic and day names for the date controls and lists, and the
+// vertical day rail with its decorative river: as markup text, and as the
+// template the rail is drawn from. Both are built from the same facts per stop.
 
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -29,6 +29,23 @@ export function weekdayIndex(year: number, month: number, day: number): number {
 export function shortWeekday(date: string): string {
   const parsed = parseCalendarDay(date);
   return parsed ? (shortWeekdays[weekdayIndex(parsed.year, parsed.month, parsed.day)] ?? '') : '';
+}
+
+/**
+ * "3月5日"; a day outside today's year names its year ("2025年3月5日"), so
+ * days of two years never read as one. Empty for an invalid key.
+ */
+export function calendarDate(date: string, today: string = dayKey(Date.now())): string {
+  const parsed = parseCalendarDay(date);
+  if (!parsed) return '';
+  const year = parseCalendarDay(today)?.year === parsed.year ? '' : `${parsed.year}年`;
+  return `${year}${parsed.month}月${parsed.day}日`;
+}
+
+/** "3月5日周三", with the year outside today's year ("2025年12月24日周三"). */
+export function dayLabel(date: string, today: string = dayKey(Date.now())): string {
+  const named = calendarDate(date, today);
+  return named ? `${named}周${shortWeekday(date)}` : '';
 }
 
 /**
@@ -80,10 +97,23 @@ export interface VerticalDaysInput {
   day: string;
   dayGroups: ReadonlyMap<string, DayGroup> | { readonly [day: string]: DayGroup | undefined };
   today: string;
+  /**
+   * The day whose stop is the rail's one tab stop (the arrow keys move it);
+   * default: the selected day, else today, else the period's first day.
+   */
+  focusable?: string;
 }
 
 function group(groups: VerticalDaysInput['dayGroups'], date: string): DayGroup | undefined {
   return groups instanceof Map ? groups.get(date) : (groups as { [day: string]: DayGroup })[date];
+}
+
+/** How full a day looks on the rail: 0 for none, then 1, 2 to 3, 4 to 9, and 10 or more records. */
+export function dayFullness(count: number): number {
+  if (count <= 0) return 0;
+  if (count === 1) return 1;
+  if (count <= 3) return 2;
+  return count <= 9 ? 3 : 4;
 }
 
 interface Stop {
@@ -92,26 +122,35 @@ interface Stop {
   selected: boolean;
   label: string;
   dayOfMonth: string;
+  /** The short weekday, or 今天 on today's stop. */
   weekday: string;
-  today: boolean;
+  fullness: number;
+  tabIndex: number;
 }
 
-function stops({ dates, day, dayGroups, today }: VerticalDaysInput): Stop[] {
+function stops({ dates, day, dayGroups, today, focusable }: VerticalDaysInput): Stop[] {
+  const tabStop = [focusable, day, today].find((date) => date && dates.includes(date)) ?? dates[0];
   return dates.map((date) => {
     const entry = group(dayGroups, date);
     const count = entry ? (typeof entry.total === 'number' ? entry.total : entry.length) : 0;
     const selected = date === day;
+    const isToday = date === today;
     return {
       date,
-      className: `day-stop${selected ? ' active' : ''}${count ? ' has-records' : ''}`,
+      className: `day-stop${selected ? ' active' : ''}${count ? ' has-records' : ''}${isToday ? ' today' : ''}`,
       selected,
-      label: `${date}，${count}条记录`,
+      label: `${isToday ? '今天，' : ''}${dayLabel(date, today)}，${count}条记录`,
       dayOfMonth: String(parseCalendarDay(date)?.day ?? ''),
-      weekday: shortWeekday(date),
-      today: date === today,
+      weekday: isToday ? '今天' : shortWeekday(date),
+      fullness: dayFullness(count),
+      tabIndex: date === tabStop ? 0 : -1,
     };
   });
 }
+
+// A stop's own text is only the day's number, which its label holds too, so
+// speech control finds the stop by what it shows; the weekday under it is
+// drawn by the style sheet from `data-weekday`, since the label says it in full.
 
 /** The rail's markup: the river behind one 78-unit stop per day, every value escaped. */
 export function verticalDays(input: VerticalDaysInput): string {
@@ -122,14 +161,13 @@ export function verticalDays(input: VerticalDaysInput): string {
   const river = `<svg class="day-river" aria-hidden="true" focusable="false" width="${riverWidth}" height="${height}" viewBox="0 0 ${riverWidth} ${height}">${lines}</svg>`;
   const markup = stops(input).map((stop) =>
     [
-      `<button type="button" class="${escapeText(stop.className)}" data-day="${escapeText(stop.date)}" aria-pressed="${stop.selected}" aria-label="${escapeText(stop.label)}">`,
+      `<button type="button" class="${escapeText(stop.className)}" data-day="${escapeText(stop.date)}" data-fullness="${stop.fullness}" aria-pressed="${stop.selected}" aria-label="${escapeText(stop.label)}" tabindex="${stop.tabIndex}">`,
       `<span class="day-number">${escapeText(stop.dayOfMonth)}</span>`,
-      `<span class="day-weekday">${escapeText(stop.weekday)}</span>`,
+      `<span class="day-weekday" data-weekday="${escapeText(stop.weekday)}" aria-hidden="true"></span>`,
       `<span class="day-node" aria-hidden="true"></span>`,
       stop.selected
         ? `<img class="day-planet" src="${escapeText(planetWeave)}" alt="" aria-hidden="true">`
         : '',
-      stop.today ? `<span class="day-today" aria-label="今天"></span>` : '',
       `</button>`,
     ].join(''),
   );
@@ -142,12 +180,13 @@ export function verticalDays(input: VerticalDaysInput): string {
 function stopTemplate(stop: Stop) {
   // prettier-ignore
   return html`<button type="button" class=${stop.className} data-day=${stop.date}
-    aria-pressed=${String(stop.selected)} aria-label=${stop.label}
+    data-fullness=${stop.fullness} aria-pressed=${String(stop.selected)} aria-label=${stop.label}
+    tabindex=${stop.tabIndex}
     ><span class="day-number">${stop.dayOfMonth}</span
-    ><span class="day-weekday">${stop.weekday}</span
+    ><span class="day-weekday" data-weekday=${stop.weekday} aria-hidden="true"></span
     ><span class="day-node" aria-hidden="true"></span
     >${stop.selected ? html`<img class="day-planet" src=${planetWeave} alt="" aria-hidden="true">` : nothing
-    }${stop.today ? html`<span class="day-today" aria-label="今天"></span>` : nothing}</button>`;
+    }</button>`;
 }
 
 /** `verticalDays` as a template: the stops are keyed by day, so a stop that stays keeps its element. */

@@ -2,8 +2,10 @@ import { render } from 'lit';
 import { describe, expect, test } from 'vitest';
 import { photoMetadata, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
-import { record } from './fixtures/page';
+import { dayLabel } from './day-rail';
+import { at, nextFrame, record } from './fixtures/page';
 import { listRows } from './list-rows';
+import './memory-screen.css';
 
 /** A picture whose recognition finished with this text. */
 const recognised = (id: string, ocr: string) =>
@@ -12,23 +14,24 @@ const recognised = (id: string, ocr: string) =>
 describe('list rows', () => {
   function rowOf(entry: Record) {
     const list = document.createElement('ol');
-    render(listRows([entry], 40), list);
+    render(listRows([entry], 40, { manyDays: false }), list);
     return {
       label: list.querySelector('.record-row')?.getAttribute('aria-label'),
-      summary: list.querySelector('.record-summary')?.textContent,
+      summary: list.querySelector('.record-summary')?.textContent ?? '',
       tags: [...list.querySelectorAll('.record-tag')].map((tag) => tag.textContent),
     };
   }
 
   test.each<[string, Partial<Record>, string, string[]]>([
-    ['a text that only repeats the title', { title: '散步', text: ' 散步 ' }, '文字记录', []],
+    // A title-only record shows no stand-in summary: "文字记录" would read like a kind.
+    ['a text that only repeats the title', { title: '散步', text: ' 散步 ' }, '', []],
     [
       'a picture record whose text repeats its title',
       { title: '散步', text: '散步', thumbnail: 'data:image/jpeg;base64,AAAA' },
-      '照片记录',
+      '',
       [],
     ],
-    ['a blank text', { title: '散步', text: '   ' }, '文字记录', []],
+    ['a blank text', { title: '散步', text: '   ' }, '', []],
     [
       'waiting for the cloud, with a place',
       { title: '散步', text: '河边', processingStatus: 'pending', place: '西湖边' },
@@ -44,13 +47,13 @@ describe('list rows', () => {
     [
       'a timed reminder',
       { title: '散步', text: '', reminder: 'timed', due: new Date(2024, 2, 5, 9, 5).getTime() },
-      '文字记录',
-      ['3月5日 09:05 提醒'],
+      '',
+      ['2024年3月5日 09:05 提醒'],
     ],
     [
       'a done reminder',
       { title: '散步', text: '', reminder: 'timed', due: 1, done: true },
-      '文字记录',
+      '',
       ['已完成'],
     ],
     [
@@ -64,7 +67,7 @@ describe('list rows', () => {
           recognised('p2', '商家：永辉超市\n鲜牛奶 12.50\n合计：¥12.50'),
         ],
       },
-      '照片记录',
+      '',
       ['候选待确认：永辉超市 · 鲜牛奶 · ¥12.50'],
     ],
   ])('%s', (_name, fields, summary, tags) => {
@@ -95,6 +98,7 @@ describe('list rows', () => {
           }),
         ],
         40,
+        {},
       ),
       list,
     );
@@ -108,14 +112,73 @@ describe('list rows', () => {
   test('a heading before each new day counts the whole list, and marks today', () => {
     const today = dayKey(Date.now());
     const list = document.createElement('ol');
-    const now = new Date();
     const todays = [10, 11, 12].map((hour) => record(today, hour));
-    render(listRows([...todays, record('2024-03-05', 9)], 2), list);
+    render(listRows([...todays, record('2024-03-05', 9)], 2, {}), list);
     const headings = [...list.querySelectorAll('.day-heading')].map(
       (heading) => heading.textContent,
     );
-    expect(headings).toEqual([`${now.getMonth() + 1}月${now.getDate()}日 · 今天3 条记录`]);
+    expect(headings).toEqual([`${dayLabel(today)} · 今天3 条记录`]);
     expect(list.querySelectorAll('.record-row')).toHaveLength(2);
+  });
+
+  test('a list of many days names the day in its headings and rows, with the year outside this one', () => {
+    const thisYear = new Date().getFullYear();
+    const list = document.createElement('ol');
+    const records = [
+      record(`${thisYear}-01-02`, 21, { title: '今年' }),
+      record(`${thisYear - 1}-12-24`, 6, {
+        title: '去年',
+        occurred: at(`${thisYear - 1}-12-24`, 6, 30),
+      }),
+    ];
+    render(listRows(records, 40, {}), list);
+    const headings = [...list.querySelectorAll('.day-heading-date')].map((h) => h.textContent);
+    expect(headings).toEqual([dayLabel(`${thisYear}-01-02`), dayLabel(`${thisYear - 1}-12-24`)]);
+    expect(headings[0]).toMatch(/^1月2日周.$/);
+    expect(headings[1]).toMatch(new RegExp(`^${thisYear - 1}年12月24日周.$`));
+    const labels = [...list.querySelectorAll('.record-row')].map((row) =>
+      row.getAttribute('aria-label'),
+    );
+    expect(labels).toEqual([
+      `今年，${headings[0]} 21:00，打开详情`,
+      `去年，${headings[1]} 06:30，打开详情`,
+    ]);
+
+    // One day's list is named by its screen: no headings, and rows say only the time.
+    render(listRows(records, 40, { manyDays: false }), list);
+    expect(list.querySelectorAll('.day-heading')).toHaveLength(0);
+    expect(list.querySelector('.record-row')?.getAttribute('aria-label')).toBe(
+      '今年，21:00，打开详情',
+    );
+  });
+
+  test('a row is a button named from the title it shows, and a tap anywhere on the card lands on it', async () => {
+    const list = document.createElement('ol');
+    list.className = 'record-list';
+    document.body.append(list);
+    render(
+      listRows(
+        [record('2024-03-05', 9, { title: '修空调', text: '师傅下午来', place: '家里' })],
+        40,
+        { manyDays: false },
+      ),
+      list,
+    );
+    const row = list.querySelector<HTMLElement>('.record-row') as HTMLElement;
+    // Its own text is the title, which its name begins with.
+    expect(row.textContent).toBe('修空调');
+    expect(row.getAttribute('aria-label')).toBe('修空调，09:00，打开详情');
+    const card = row.closest('.record-item') as HTMLElement;
+    expect(card.textContent).toContain('师傅下午来');
+    // A row is laid out, and so hit, once a frame has found it on screen.
+    await nextFrame();
+    await nextFrame();
+    for (const part of ['.record-chevron', '.record-summary', '.thumb', '.record-tag-place']) {
+      const box = (card.querySelector(part) as HTMLElement).getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      expect(hit, part).toBe(row);
+    }
+    list.remove();
   });
 });
 
@@ -129,17 +192,16 @@ describe('drawing again', () => {
     const third = record('2024-03-05', 11, { title: '中午' });
     const list = document.createElement('ol');
     document.body.append(list);
-    render(listRows([first, second, third], 40), list);
+    render(listRows([first, second, third], 40, { manyDays: false }), list);
     const kept = list.querySelector<HTMLElement>(`[data-id="${second.id}"]`);
     kept?.focus();
     const renamed = { ...first, title: '清晨', reminder: 'persistent' as const };
-    render(listRows([renamed, second], 40), list);
+    render(listRows([renamed, second], 40, { manyDays: false }), list);
     expect(titles(list)).toEqual(['清晨', '上午']);
     expect(list.querySelector(`[data-id="${second.id}"]`)).toBe(kept);
     expect(document.activeElement).toBe(kept);
-    expect(list.querySelector(`[data-id="${first.id}"] .record-tag-reminder`)?.textContent).toBe(
-      '长期待办',
-    );
+    const card = list.querySelector(`[data-id="${first.id}"]`)?.closest('.record-item');
+    expect(card?.querySelector('.record-tag-reminder')?.textContent).toBe('长期待办');
     expect(list.querySelector(`[data-id="${first.id}"]`)?.getAttribute('aria-label')).toBe(
       '清晨，09:00，打开详情',
     );

@@ -23,13 +23,13 @@ describe('list entries', () => {
       'a heading before each new day, counting the whole list, today marked',
       [entry('a', '2024-03-05'), entry('b', '2024-03-05'), entry('c', '2024-03-04')],
       2,
-      ['3月5日 · 今天 2', 'a', 'b'],
+      ['3月5日周二 · 今天 2', 'a', 'b'],
     ],
     [
       'a list out of event order meets a day twice',
       [entry('a', '2024-03-05'), entry('b', '2024-03-04'), entry('c', '2024-03-05')],
       40,
-      ['3月5日 · 今天 2', 'a', '3月4日 1', 'b', '3月5日 · 今天 2', 'c'],
+      ['3月5日周二 · 今天 2', 'a', '3月4日周一 1', 'b', '3月5日周二 · 今天 2', 'c'],
     ],
     ['nothing to show', [entry('a', '2024-03-05')], 0, []],
   ])('%s', (_name, records, max, expected) => {
@@ -50,7 +50,7 @@ test.each<[string, Pick<Record, 'reminder' | 'due' | 'done'>, string]>([
   [
     'a timed one',
     { reminder: 'timed', due: new Date(2024, 2, 5, 9, 5).getTime() },
-    '3月5日 09:05 提醒',
+    '2024年3月5日 09:05 提醒',
   ],
   ['none', { reminder: '' }, ''],
 ])('the reminder label: %s', (_name, record, label) => {

@@ -1,14 +1,15 @@
 // The rows of a record list, shared by the memory list and the search
-// page's local results: a heading before each new event day, then one button
-// per record. What a row says is worked out by plain functions; the template
-// only places it, keyed by record id, so a row that is drawn again keeps its
-// element (and its focus).
+// page's local results: in a list of many days a heading before each new
+// event day, then one button per record. What a row says is worked out by
+// plain functions; the template only places it, keyed by record id, so a row
+// that is drawn again keeps its element (and its focus).
 
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { buildPhotoProposal } from '../capture/photo-memory';
 import { cut, recordTime, type Record } from '../records/core';
-import { dayKey, parseCalendarDay } from '../records/timeline';
+import { dayKey } from '../records/timeline';
+import { calendarDate, dayLabel } from './day-rail';
 import { glyph } from './glyph';
 import { kindLabelsTemplate, recordPreviewTemplate } from './record-kinds';
 
@@ -22,12 +23,6 @@ export function clockTime(time: number): string {
   return Number.isFinite(date.getTime()) ? `${two(date.getHours())}:${two(date.getMinutes())}` : '';
 }
 
-/** "3月5日" */
-function monthDay(day: string): string {
-  const parsed = parseCalendarDay(day);
-  return parsed ? `${parsed.month}月${parsed.day}日` : '';
-}
-
 /** The short text of a record's reminder: "已完成", "长期待办", "3月5日 09:00 提醒", or empty. */
 export function reminderLabel(record: Pick<Record, 'reminder' | 'due' | 'done'>): string {
   if (record.done) return '已完成';
@@ -35,18 +30,21 @@ export function reminderLabel(record: Pick<Record, 'reminder' | 'due' | 'done'>)
   if (record.reminder !== 'timed') return '';
   const due = record.due;
   if (typeof due !== 'number' || !Number.isFinite(due)) return '定时提醒';
-  return `${monthDay(dayKey(due))} ${clockTime(due)} 提醒`;
+  return `${calendarDate(dayKey(due))} ${clockTime(due)} 提醒`;
 }
 
 // The row shows two lines of the summary at most; laying out the rest of a
 // long text only costs time on every render.
 const summaryShown = 120;
 
-export function summaryLine(record: Pick<Record, 'text' | 'title' | 'thumbnail'>): string {
+/**
+ * The record's text when it says more than the title; else nothing: a
+ * stand-in such as "文字记录" would read like a kind of record.
+ */
+export function summaryLine(record: Pick<Record, 'text' | 'title'>): string {
   const text = record.text ?? '';
   const trimmed = text.trim();
-  if (trimmed && trimmed !== record.title) return cut(text, summaryShown);
-  return record.thumbnail ? '照片记录' : '文字记录';
+  return trimmed && trimmed !== record.title ? cut(text, summaryShown) : '';
 }
 
 const proposalTitles: readonly string[] = ['照片待补充', '照片记录', '图片记录'];
@@ -131,7 +129,7 @@ export function listEntries(
       entries.push({
         type: 'heading',
         key: `day before ${record.id}`,
-        date: `${monthDay(day)}${day === today ? ' · 今天' : ''}`,
+        date: `${dayLabel(day, today)}${day === today ? ' · 今天' : ''}`,
         count: perDay.get(day) ?? 0,
       });
     }
@@ -143,6 +141,18 @@ export function listEntries(
 export interface RowOptions {
   /** Event day of a record; the screen passes its cached grouping. */
   day?(record: Record): string;
+  correctionLabel?(record: Record): string;
+  /**
+   * Whether the list spans days: then a heading names each new day and every
+   * row names its day. A single day's list is named by the screen. Default: true.
+   */
+  manyDays?: boolean;
+}
+
+interface RowContext {
+  dayOf(record: Record): string;
+  today: string;
+  manyDays: boolean;
   correctionLabel?(record: Record): string;
 }
 
@@ -158,25 +168,44 @@ function tagTemplate(tag: RowTag): TemplateResult {
         >${tag.text}</span>`;
 }
 
-function rowTemplate(record: Record, correctionLabel?: (record: Record) => string) {
+/** Moves focus to the row of a record in a list, if it is drawn there. */
+export function focusRow(list: HTMLElement | null, id: string): void {
+  list?.querySelector<HTMLElement>(`.record-row[data-id="${CSS.escape(id)}"]`)?.focus();
+}
+
+/** What a row is called: its title, when it happened, and what a tap does. */
+export function rowLabel(record: Record, when: { day?: string; today?: string } = {}): string {
+  const clock = clockTime(recordTime(record));
+  const date = when.day ? `${dayLabel(when.day, when.today)} ` : '';
+  return `${record.title ?? ''}，${date}${clock}，打开详情`;
+}
+
+// A row is one button named by its label, which begins with the title it
+// shows; the rest of the card lies beside the button and is read as text.
+// The button covers the whole card (the style stretches it), so a tap anywhere
+// on the card, the chevron included, opens the record.
+function rowTemplate(record: Record, context: RowContext) {
   const time = recordTime(record);
-  const clock = clockTime(time);
-  const title = record.title ?? '';
   const instant = Number.isFinite(new Date(time).getTime()) ? new Date(time).toISOString() : '';
-  const tags = rowTags(record, correctionLabel);
+  const summary = summaryLine(record);
+  const tags = rowTags(record, context.correctionLabel);
+  const label = rowLabel(record, {
+    day: context.manyDays ? context.dayOf(record) : undefined,
+    today: context.today,
+  });
   // prettier-ignore
   return html`<li class="record-item"
-    ><button type="button" class="record-row" data-id=${record.id}
-      aria-label=${`${title}，${clock}，打开详情`}
-      ><time class="record-time" datetime=${instant}>${clock}</time
-      ><span class="record-main"
-        ><span class="record-heading"
-          ><span class="record-title">${title}</span
-          ><span class="record-kinds">${kindLabelsTemplate(record)}</span></span
-        ><span class="record-summary">${summaryLine(record)}</span
-        >${tags.length ? html`<span class="record-status">${tags.map(tagTemplate)}</span>` : nothing}</span
-      >${recordPreviewTemplate(record)}<span class="record-chevron">${glyph('chevron')}</span
-    ></button
+    ><time class="record-time" datetime=${instant} aria-hidden="true">${clockTime(time)}</time
+    ><span class="record-main"
+      ><span class="record-heading"
+        ><button type="button" class="record-row" data-id=${record.id} aria-label=${label}
+          ><span class="record-title">${record.title ?? ''}</span></button
+        ><span class="record-kinds">${kindLabelsTemplate(record)}</span></span
+      >${summary ? html`<span class="record-summary">${summary}</span>` : nothing
+      }${tags.length ? html`<span class="record-status">${tags.map(tagTemplate)}</span>` : nothing
+    }</span
+    >${recordPreviewTemplate(record)}<span class="record-chevron" aria-hidden="true"
+      >${glyph('chevron')}</span
   ></li>`;
 }
 
@@ -194,14 +223,21 @@ export function listRows(
   max: number,
   options: RowOptions = {},
 ): TemplateResult {
-  const dayOf = options.day ?? ((record: Record) => dayKey(recordTime(record)));
-  const entries = listEntries(records, max, dayOf, dayKey(Date.now()));
+  const context: RowContext = {
+    dayOf: options.day ?? ((record: Record) => dayKey(recordTime(record))),
+    today: dayKey(Date.now()),
+    manyDays: options.manyDays ?? true,
+    correctionLabel: options.correctionLabel,
+  };
+  const entries = listEntries(records, max, context.dayOf, context.today).filter(
+    (entry) => context.manyDays || entry.type === 'row',
+  );
   return html`${repeat(
     entries,
     (entry) => entry.key,
     (entry) =>
       entry.type === 'heading'
         ? headingTemplate(entry.date, entry.count)
-        : rowTemplate(entry.record, options.correctionLabel),
+        : rowTemplate(entry.record, context),
   )}`;
 }

@@ -1,10 +1,11 @@
 // The search page's results from the records kept on this phone: every
 // record of any day and kind that holds the typed words, newest first, paged
-// by forty. Typing draws only these results, never the memory screen behind.
+// by forty. Typing draws only these results, never the memory screen behind,
+// and waits while an input method is still composing.
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { filterRecords, type Record } from '../records/core';
-import { listRows } from './list-rows';
+import { focusRow, listRows } from './list-rows';
 import { pageSize } from './memory-view';
 import { recordDays } from './record-days';
 
@@ -33,6 +34,10 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
   const { field, count, results, more } = options;
   let state = { limit: pageSize };
   let last: { records: readonly Record[]; query: string; found: Record[] } | null = null;
+  // Half-typed pinyin is not a query: while an input method composes, the
+  // results stay those of the last committed text.
+  let composing = false;
+  let committed = '';
 
   // Every render of the memory screen draws these results again; the same
   // query over the same list is not searched twice.
@@ -45,7 +50,8 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
 
   function draw() {
     if (!results) return;
-    const query = (field?.value ?? '').trim();
+    if (!composing) committed = (field?.value ?? '').trim();
+    const query = committed;
     const matches = query ? found(query) : [];
     let content: TemplateResult | typeof nothing = nothing;
     if (matches.length > 0) {
@@ -60,7 +66,7 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
       content = html`<p class="search-empty">没有找到相关记录，换一个关键词试试。</p>`;
     }
     render(content, results);
-    if (count) count.textContent = query ? `${matches.length}条相关记录` : '';
+    if (count) count.textContent = query ? `${matches.length}条相关记录` : '输入关键词即可查找。';
     if (more) more.hidden = matches.length <= state.limit;
   }
 
@@ -73,8 +79,22 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
     const id = (event.target as Element).closest<HTMLElement>('.record-row[data-id]')?.dataset.id;
     if (id !== undefined) options.choose(id);
   });
-  field?.addEventListener('input', () => update({ limit: pageSize }));
-  more?.addEventListener('click', () => update({ limit: state.limit + pageSize }));
+  field?.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  field?.addEventListener('compositionend', () => {
+    composing = false;
+    update({ limit: pageSize });
+  });
+  field?.addEventListener('input', (event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    update({ limit: pageSize });
+  });
+  more?.addEventListener('click', () => {
+    const firstNew = committed ? found(committed)[state.limit] : undefined;
+    update({ limit: state.limit + pageSize });
+    if (firstNew) focusRow(results, firstNew.id);
+  });
 
   return { render: draw, update };
 }

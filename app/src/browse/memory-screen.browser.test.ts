@@ -2,8 +2,17 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { installDailyDiary } from './daily-diary';
-import { at, mountPage, press, record, recordsModel, showMemoryView } from './fixtures/page';
+import {
+  at,
+  mountPage,
+  nextFrame,
+  press,
+  record,
+  recordsModel,
+  showMemoryView,
+} from './fixtures/page';
 import { installMemoryScreen, type MemoryScreen } from './memory-screen';
+import { installTokens } from '../ui/material-tokens';
 import { installMobileUI } from './mobile-ui';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -60,7 +69,7 @@ describe('render', () => {
     [
       'the navigation entry opens the latest event day, oldest first',
       (screen) => screen.showMemory(),
-      '3月20日周三',
+      '2024年3月20日周三',
       '2条记录',
       ['二十号早上', '二十号傍晚'],
     ],
@@ -81,7 +90,7 @@ describe('render', () => {
     [
       'a given day',
       (screen) => screen.showMemory({ day: '2024-03-03' }),
-      '3月3日周日',
+      '2024年3月3日周日',
       '1条记录',
       ['三号早上'],
     ],
@@ -91,8 +100,8 @@ describe('render', () => {
         screen.showMemory();
         await press(chip('灵感'));
       },
-      '3月20日周三',
-      '2条记录',
+      '2024年3月20日周三',
+      '1条 · 当天共2条',
       ['二十号傍晚'],
     ],
     [
@@ -102,7 +111,7 @@ describe('render', () => {
         await press(chip('灵感'));
         await press(chip('灵感'));
       },
-      '3月20日周三',
+      '2024年3月20日周三',
       '2条记录',
       ['二十号早上', '二十号傍晚'],
     ],
@@ -262,14 +271,51 @@ describe('render', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenCalledTimes(2));
   });
 
+  test('查看更多 moves focus to the first new row; a kind starts the list at its top', async () => {
+    const day = Array.from({ length: 45 }, (_, index) => {
+      const time = at('2024-05-06', 6, index);
+      return record('2024-05-06', 6, { title: `第${index}条`, occurred: time, created: time });
+    });
+    const { screen } = await install(day);
+    screen.showMemory();
+    await press(byId('more'));
+    const rows = [...document.querySelectorAll('#list .record-row')];
+    expect(rows).toHaveLength(45);
+    expect(document.activeElement).toBe(rows[40]);
+
+    const scroll = document.querySelector('#memory .memory-record-scroll') as HTMLElement;
+    scroll.scrollTop = 600;
+    expect(scroll.scrollTop).toBeGreaterThan(0);
+    await press(chip('经历'));
+    expect(scroll.scrollTop).toBe(0);
+  });
+
+  test('a cleared date field shows the selected day again once it is left', async () => {
+    const { screen } = await install([record('2024-03-20', 9)]);
+    screen.showMemory();
+    const picker = byId<HTMLInputElement>('day-picker');
+    picker.focus();
+    picker.value = '';
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    // Still in the field: the owner may be typing another day.
+    expect(picker.value).toBe('');
+    picker.blur();
+    expect(picker.value).toBe('2024-03-20');
+    // Cleared from outside the field (a picker's clear button): at once.
+    picker.value = '';
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(picker.value).toBe('2024-03-20');
+    expect(screen.selectedDay()).toBe('2024-03-20');
+  });
+
   test('the day stepper and 回到今天 move the day; the stepper crosses a month end', async () => {
     const { screen } = await install([record('2024-01-31', 9)]);
     screen.showMemory();
     await press(byId('day-next'));
-    expect(text('selected-day-label')).toBe('2月1日周四');
+    expect(text('selected-day-label')).toBe('2024年2月1日周四');
     await press(byId('day-prev'));
     await press(byId('day-prev'));
-    expect(text('selected-day-label')).toBe('1月30日周二');
+    expect(text('selected-day-label')).toBe('2024年1月30日周二');
     await press(byId('go-today'));
     expect(byId<HTMLInputElement>('day-picker').value).toBe(dayKey(Date.now()));
   });
@@ -296,12 +342,12 @@ describe('local search results', () => {
     expect(document.querySelectorAll('#memory-search-results .day-heading')).toHaveLength(2);
   });
 
-  test('an empty query shows nothing and no count; no match says so', async () => {
+  test('an empty query shows no results but the hint; no match says so', async () => {
     const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
     screen.showMemory();
     type('   ');
     expect(byId('memory-search-results').childElementCount).toBe(0);
-    expect(text('memory-search-results-count')).toBe('');
+    expect(text('memory-search-results-count')).toBe('输入关键词即可查找。');
     expect(byId('memory-search-more').hidden).toBe(true);
     type('大雁');
     expect(text('memory-search-results-count')).toBe('0条相关记录');
@@ -352,6 +398,42 @@ describe('local search results', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  test('an input method composing pinyin filters nothing until it commits', async () => {
+    const { screen } = await install([
+      record('2024-03-20', 9, { text: '白鹭' }),
+      record('2024-03-21', 9, { text: '白云' }),
+    ]);
+    screen.showMemory();
+    const field = byId<HTMLInputElement>('search');
+    type('白');
+    expect(text('memory-search-results-count')).toBe('2条相关记录');
+    field.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    for (const typed of ['白l', '白lu']) {
+      field.value = typed;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+      // A redraw from elsewhere while composing keeps the committed results too.
+      screen.render();
+      expect(text('memory-search-results-count')).toBe('2条相关记录');
+      expect(document.querySelector('.search-empty')).toBeNull();
+    }
+    field.value = '白鹭';
+    field.dispatchEvent(new CompositionEvent('compositionend', { data: '鹭' }));
+    expect(text('memory-search-results-count')).toBe('1条相关记录');
+  });
+
+  test('加载更多 moves focus to the first new result', async () => {
+    const many = Array.from({ length: 45 }, (_, index) =>
+      record('2024-03-01', 0, { text: '白鹭', occurred: 1000 * index, created: 1000 * index }),
+    );
+    await install(many);
+    byId<HTMLDialogElement>('memory-search-page').showModal();
+    type('白鹭');
+    await press(byId('memory-search-more'));
+    const results = [...document.querySelectorAll('#memory-search-results .record-row')];
+    expect(results).toHaveLength(45);
+    expect(document.activeElement).toBe(results[40]);
+  });
+
   test('查看全部记忆 closes the page and shows all days', async () => {
     const { screen, closeSearchPage } = await install([
       record('2024-03-20', 9),
@@ -362,5 +444,62 @@ describe('local search results', () => {
     await vi.waitFor(() => expect(text('selected-day-label')).toBe('全部记忆'));
     expect(closeSearchPage).toHaveBeenCalled();
     expect(rowTitles()).toHaveLength(2);
+  });
+});
+
+describe('focus rings', () => {
+  /**
+   * The outline a focused control draws (on itself, or on the pseudo-element
+   * that covers `cover`), grown by its width and offset, must lie inside every
+   * ancestor that cuts off what is painted outside it.
+   */
+  function ringClippedBy(control: HTMLElement, cover: HTMLElement): string[] {
+    const candidates = [
+      { style: getComputedStyle(control), box: control.getBoundingClientRect() },
+      { style: getComputedStyle(control, '::after'), box: cover.getBoundingClientRect() },
+    ].filter(({ style }) => style.outlineStyle !== 'none');
+    expect(candidates).toHaveLength(1);
+    const [{ style, box }] = candidates as [(typeof candidates)[number]];
+    const grow = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const clipped: string[] = [];
+    for (let ancestor = cover.parentElement; ancestor; ancestor = ancestor.parentElement) {
+      const own = getComputedStyle(ancestor);
+      const clips =
+        own.overflowX !== 'visible' ||
+        own.overflowY !== 'visible' ||
+        own.contentVisibility === 'auto' ||
+        /paint|content|strict/.test(own.contain);
+      if (!clips && ancestor !== cover) continue;
+      const edge = ancestor.getBoundingClientRect();
+      if (
+        box.left - grow < edge.left - 0.5 ||
+        box.top - grow < edge.top - 0.5 ||
+        box.right + grow > edge.right + 0.5 ||
+        box.bottom + grow > edge.bottom + 0.5
+      ) {
+        clipped.push(ancestor.className || ancestor.tagName);
+      }
+    }
+    return clipped;
+  }
+
+  test('a keyboard-focused row and rail stop draw their whole ring', async () => {
+    // The rings are drawn in the tone's colours.
+    installTokens();
+    const { screen } = await install([record('2024-03-20', 9), record('2024-03-20', 10)]);
+    screen.showMemory();
+    await nextFrame();
+    await nextFrame();
+    const row = document.querySelector<HTMLElement>('#list .record-row') as HTMLElement;
+    row.focus({ focusVisible: true } as FocusOptions);
+    expect(row.matches(':focus-visible')).toBe(true);
+    // The card clips what its row paints outside it: the ring must stay inside.
+    const card = row.closest<HTMLElement>('.record-item') as HTMLElement;
+    expect(ringClippedBy(row, card)).toEqual([]);
+
+    const stop = document.querySelector<HTMLElement>('#dates .day-stop.active') as HTMLElement;
+    stop.focus({ focusVisible: true } as FocusOptions);
+    expect(stop.matches(':focus-visible')).toBe(true);
+    expect(ringClippedBy(stop, stop)).toEqual([]);
   });
 });

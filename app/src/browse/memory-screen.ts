@@ -11,7 +11,7 @@ import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition } from '../shell/account-generation';
 import { icon } from '../shell/icons';
 import { dayShift } from './day-rail';
-import { listRows } from './list-rows';
+import { focusRow, listRows } from './list-rows';
 import { installLocalSearch } from './local-search';
 import {
   emptyState,
@@ -116,6 +116,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     emptyHeading: byId('empty-heading'),
     emptyWrite: byId('empty-write'),
     more: byId('more'),
+    scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
     reminderToolbar: byId('reminder-toolbar'),
     timelineHeading: byId('timeline-heading'),
     showReminders: byId<Pressable>('show-reminders'),
@@ -256,6 +257,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
         listRows(visible, limit, {
           day: recordDays(list).day,
           correctionLabel: options.correctionLabel,
+          manyDays: reminders || !day,
         }),
         elements.list,
       );
@@ -292,9 +294,16 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     const kind = chip?.dataset.category;
     if (!kind) return;
     update(kindToggled(view, kind));
+    // Another kind is another list: it starts at its top, not where the last one was.
+    if (elements.scroll) elements.scroll.scrollTop = 0;
     diary.collapse();
   });
-  elements.more?.addEventListener('click', () => update({ limit: view.limit + pageSize }));
+  elements.more?.addEventListener('click', () => {
+    const firstNew = visibleRecords(view, records())[view.limit];
+    update({ limit: view.limit + pageSize });
+    // The button moves down past the new rows; the owner goes on reading at the first of them.
+    if (firstNew) focusRow(elements.list, firstNew.id);
+  });
   elements.showReminders?.addEventListener('click', () => {
     if (view.reminders) showMemory({ all: true });
     else showReminders();
@@ -311,7 +320,16 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
   byId('day-prev')?.addEventListener('click', step(-1));
   byId('day-next')?.addEventListener('click', step(1));
   const picker = byId<HTMLInputElement>('day-picker');
-  picker?.addEventListener('change', () => selectDay(picker.value));
+  // A cleared or half-typed field shows the selected day again once the owner
+  // has left it; while they are still typing in it, it is theirs.
+  const restorePicker = () => {
+    if (picker && !parseCalendarDay(picker.value) && document.activeElement !== picker) render();
+  };
+  picker?.addEventListener('change', () => {
+    if (parseCalendarDay(picker.value)) selectDay(picker.value);
+    else restorePicker();
+  });
+  picker?.addEventListener('blur', restorePicker);
   byId('go-today')?.addEventListener('click', () => selectDay(dayKey(Date.now())));
   byId('all-days')?.addEventListener('click', async () => {
     await options.closeSearchPage?.();

@@ -45,12 +45,31 @@ describe('the toolbar, chips and day count', () => {
       selected: true,
     });
     expect(chip('经历').count).toBe('12+');
-    expect(byId('selected-day-count').textContent).toBe('30条记录');
+    // The count says how many rows the kind shows, then the day's whole.
+    expect(byId('selected-day-count').textContent).toBe('5+条 · 当天共30条');
     expect(byId('selected-day-count').getAttribute('aria-label')).toBe(
       '联系，已加载5条，当天共30条记录',
     );
-    expect(byId('selected-day-label').textContent).toBe('3月5日周二');
+    expect(byId('selected-day-label').textContent).toBe('2024年3月5日周二');
     expect(diary.update).toHaveBeenCalledWith(expect.objectContaining({ navigationDay }));
+  });
+
+  test.each<[string, string, string, string, string]>([
+    ['no kind, one day', '2024-03-05', '', '60条记录', '共60条记录'],
+    ['a kind on one day', '2024-03-05', '灵感', '7条 · 当天共60条', '灵感，7条，当天共60条记录'],
+    ['a kind over all days', '', '灵感', '7条 · 共61条', '灵感，7条，共61条记录'],
+  ])('the count with %s', (_name, day, category, shown, said) => {
+    const ideas = Array.from({ length: 7 }, () => record('2024-03-05', 9, { text: '一个想法' }));
+    const walks = Array.from({ length: 53 }, () => record('2024-03-05', 10, { text: '散步' }));
+    updateMemoryPresentation({
+      day,
+      rows: [...ideas, ...walks, record('2024-03-06', 9, { text: '散步' })],
+      reminders: false,
+      category,
+      accountTransition: false,
+    });
+    expect(byId('selected-day-count').textContent).toBe(shown);
+    expect(byId('selected-day-count').getAttribute('aria-label')).toBe(said);
   });
 
   test('reminders mode reads 提醒 and counts the open reminders of every day', () => {

@@ -5,13 +5,13 @@
 // come from shared builders and keeps the presentation current.
 
 import type { Record } from '../records/core';
-import { dayKey, parseCalendarDay } from '../records/timeline';
+import { dayKey } from '../records/timeline';
 import { captureAction, categoryFilter, dateControls } from '../shell/interaction';
-import { shortWeekday } from './day-rail';
+import { dayLabel } from './day-rail';
 import { recordDays } from './record-days';
 import { memoryKinds, recordKinds, type MemoryKind } from './record-kinds';
 
-export { dayShift, verticalDays } from './day-rail';
+export { dayLabel, dayShift, verticalDays } from './day-rail';
 export { escapeText, kindLabels, memoryKinds, recordKinds, recordPreview } from './record-kinds';
 
 /** The diary sheet's controller; the daily diary installs the real one. */
@@ -66,12 +66,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-/** "3月5日周三" */
-export function dayLabel(day: string): string {
-  const parsed = parseCalendarDay(day);
-  return parsed ? `${parsed.month}月${parsed.day}日周${shortWeekday(day)}` : '';
-}
-
 function chipLabel(kind: string, count: number, partial: boolean): string {
   return `筛选${kind}，${partial ? '已加载' : ''}${count}条记录${partial ? '，当天尚有未加载记录' : ''}`;
 }
@@ -117,18 +111,6 @@ export function updateMemoryPresentation(state: MemoryPresentation): void {
 
   const dateActions = byId('date-actions');
   if (dateActions) dateActions.hidden = reminders;
-  const railMonth = byId('rail-month');
-  if (railMonth) {
-    railMonth.hidden = reminders;
-    const parsed = parseCalendarDay(shown);
-    const year = document.createElement('span');
-    year.className = 'rail-year';
-    year.textContent = parsed ? `${parsed.year}年` : '';
-    const month = document.createElement('span');
-    month.className = 'rail-month-number';
-    month.textContent = parsed ? `${parsed.month}月` : '';
-    railMonth.replaceChildren(year, month);
-  }
 
   const picker = byId<HTMLInputElement>('day-picker');
   if (picker) picker.value = shown;
@@ -158,8 +140,11 @@ export function updateMemoryPresentation(state: MemoryPresentation): void {
     count.textContent = reminders ? `${total}项待办` : `${total}条记录`;
     let accessible = reminders ? `共${total}项待办` : `共${total}条记录`;
     if (!reminders && category) {
+      // The count says what the list shows: the kind's rows, then the whole.
       const kindCount = counts.get(category as MemoryKind) ?? 0;
-      accessible = `${category}，${partial ? '已加载' : ''}${kindCount}条，当天共${total}条记录`;
+      const whole = day ? '当天共' : '共';
+      count.textContent = `${kindCount}${partial ? '+' : ''}条 · ${whole}${total}条`;
+      accessible = `${category}，${partial ? '已加载' : ''}${kindCount}条，${whole}${total}条记录`;
     }
     count.setAttribute('aria-label', accessible);
   }

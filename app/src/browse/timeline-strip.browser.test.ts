@@ -96,7 +96,7 @@ describe('the rail of a period', () => {
     await press(stop('2024-03-07'));
     expect(screen.selectedDay()).toBe('2024-03-07');
     expect(activeDay()).toBe('2024-03-07');
-    expect(byId('selected-day-label').textContent).toBe('3月7日周四');
+    expect(byId('selected-day-label').textContent).toBe('2024年3月7日周四');
   });
 
   test('with the cloud usable, a tap or 回到今天 asks the cloud and leaves the day alone', async () => {
@@ -147,7 +147,7 @@ describe('the rail of a period', () => {
     screen.render();
     expect(stop('2024-03-05')).toBe(focused);
     expect(stop('2024-03-05')?.classList.contains('has-records')).toBe(true);
-    expect(stop('2024-03-05')?.getAttribute('aria-label')).toBe('2024-03-05，1条记录');
+    expect(stop('2024-03-05')?.getAttribute('aria-label')).toBe('2024年3月5日周二，1条记录');
     expect(dates().scrollTop).toBe(40);
     expect(document.activeElement).toBe(stop('2024-03-05'));
   });
@@ -191,6 +191,71 @@ describe('the rail of a period', () => {
     await nextFrame();
     await nextFrame();
     expect(dates().scrollTop).toBe(0);
+  });
+});
+
+describe('the rail by keyboard', () => {
+  const key = (target: Element | null, name: string) => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    target?.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const tabStops = () => stops().filter((element) => element.tabIndex === 0);
+
+  test('one stop takes the tab; the arrows move it along the days, Home and End to the ends', async () => {
+    const { screen } = await install([record('2024-03-20', 9)]);
+    screen.showMemory();
+    expect(tabStops().map((element) => element.dataset.day)).toEqual(['2024-03-20']);
+    stop('2024-03-20')?.focus();
+    const moves: [string, string][] = [
+      ['ArrowDown', '2024-03-21'],
+      ['ArrowRight', '2024-03-22'],
+      ['ArrowUp', '2024-03-21'],
+      ['ArrowLeft', '2024-03-20'],
+      ['End', '2024-03-31'],
+      ['ArrowDown', '2024-03-31'],
+      ['Home', '2024-03-01'],
+      ['ArrowUp', '2024-03-01'],
+    ];
+    for (const [name, day] of moves) {
+      expect(key(document.activeElement, name), name).toBe(true);
+      expect((document.activeElement as HTMLElement).dataset.day, name).toBe(day);
+      expect(tabStops().map((element) => element.dataset.day)).toEqual([day]);
+    }
+    // Moving focus chooses nothing; a redraw keeps the moved tab stop.
+    expect(screen.selectedDay()).toBe('2024-03-20');
+    screen.render();
+    expect(tabStops().map((element) => element.dataset.day)).toEqual(['2024-03-01']);
+    // Other keys are left alone, and choosing a day gives the tab stop to it.
+    expect(key(document.activeElement, 'a')).toBe(false);
+    await press(stop('2024-03-05'));
+    expect(tabStops().map((element) => element.dataset.day)).toEqual(['2024-03-05']);
+  });
+
+  test('the month label opens a picker over itself; a picked month moves the rail', async () => {
+    const { screen, toast } = await install([record('2024-03-20', 9), record('2023-11-04', 9)]);
+    screen.showMemory();
+    expect(byId('rail-month').textContent).toBe('2024年3月');
+    const picker = byId<HTMLInputElement>('rail-month-picker');
+    expect(picker.value).toBe('2024-03');
+    const label = (picker.closest('label') as HTMLElement).getBoundingClientRect();
+    const hit = document.elementFromPoint(label.x + label.width / 2, label.y + label.height / 2);
+    expect(hit).toBe(picker);
+
+    change('rail-month-picker', '2023-11');
+    expect(screen.selectedDay()).toBe('2023-11-04');
+    expect(byId('rail-month').textContent).toBe('2023年11月');
+    change('rail-month-picker', '');
+    expect(toast).toHaveBeenCalledWith('请选择有效的月份');
+    expect(picker.value).toBe('2023-11');
+  });
+
+  test('over all days the month label names the month the rail shows', async () => {
+    const { screen } = await install([record('2024-03-20', 9)]);
+    screen.showMemory({ day: '2023-11-04' });
+    screen.showMemory({ all: true });
+    expect(stops()[0]?.dataset.day).toBe('2023-11-01');
+    expect(byId('rail-month').textContent).toBe('2023年11月');
   });
 });
 

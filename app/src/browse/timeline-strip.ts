@@ -1,8 +1,9 @@
 // The vertical day rail of the memory screen: one stop per day of the
 // anchor's month (or year), drawn from a template keyed by day, and the
-// selected day centred on the next frame. The period heading above it
-// (mode, steps, month and year pickers) is hidden in the phone layout, where
-// the period follows the selected day.
+// selected day centred on the next frame. The rail is one tab stop; the arrow
+// keys move between its days. The period heading above it (mode, steps,
+// month and year pickers) is hidden in the phone layout, where the rail's
+// month label opens a month picker instead.
 
 import { render } from 'lit';
 import {
@@ -59,6 +60,27 @@ export interface TimelineStrip {
 
 const yearPattern = /^[0-9]{1,4}$/;
 
+/**
+ * The day a key moves focus to from the stop at `at`: null for a move past
+ * the period's end (focus stays), undefined for a key that moves nothing.
+ */
+function keyTarget(key: string, days: readonly string[], at: number): string | null | undefined {
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return days[at + 1] ?? null;
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return days[at - 1] ?? null;
+    case 'Home':
+      return days[0] ?? null;
+    case 'End':
+      return days.at(-1) ?? null;
+    default:
+      return undefined;
+  }
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -78,6 +100,10 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
   let lastCentred = '';
   let lastPeriod = '';
   let pending = 0;
+  /** The stop the arrow keys moved to; a change of the selected day forgets it. */
+  let roving = '';
+  let lastDay = '';
+  let lastState: RailState | null = null;
 
   const heading = {
     period: byId('timeline-period'),
@@ -87,6 +113,10 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     monthPicker: byId<HTMLInputElement>('timeline-month-picker'),
     yearPicker: byId<HTMLInputElement>('timeline-year-picker'),
     modes: [...document.querySelectorAll<HTMLElement>('[data-timeline-mode]')],
+  };
+  const railMonth = {
+    label: byId('rail-month'),
+    picker: byId<HTMLInputElement>('rail-month-picker'),
   };
 
   function stop() {
@@ -128,6 +158,21 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
       heading.yearPicker.value = parsed ? String(parsed.year) : '';
       heading.yearPicker.hidden = mode !== 'year';
     }
+    // The phone's month label names the month the rail shows, which in all-days
+    // mode is the anchor's, not necessarily today's.
+    if (railMonth.label && parsed) {
+      const year = document.createElement('span');
+      year.className = 'rail-year';
+      year.textContent = `${parsed.year}年`;
+      const month = document.createElement('span');
+      month.className = 'rail-month-number';
+      month.textContent = `${parsed.month}月`;
+      railMonth.label.replaceChildren(year, month);
+    }
+    if (railMonth.picker) {
+      railMonth.picker.value = parsed ? anchor.slice(0, 7) : '';
+      railMonth.picker.setAttribute('aria-label', `选择月份，现在是${label}`);
+    }
     for (const button of heading.modes) {
       button.setAttribute('aria-pressed', String(button.dataset.timelineMode === mode));
     }
@@ -147,7 +192,13 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
   const stopFor = (day: string) =>
     day ? dates.querySelector<HTMLElement>(`.day-stop[data-day="${CSS.escape(day)}"]`) : null;
 
-  function draw({ day, reminders, dayGroups }: RailState) {
+  function draw(state: RailState) {
+    const { day, reminders, dayGroups } = state;
+    lastState = state;
+    if (day !== lastDay) {
+      lastDay = day;
+      roving = '';
+    }
     if (reminders) {
       dates.hidden = true;
       stop();
@@ -169,7 +220,10 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     const focusedDay =
       focused instanceof HTMLElement && dates.contains(focused) ? focused.dataset.day : undefined;
     const scroll = replaced ? dates.scrollTop : 0;
-    render(dayRail({ dates: days, day, dayGroups, today: dayKey(Date.now()) }), dates);
+    render(
+      dayRail({ dates: days, day, dayGroups, today: dayKey(Date.now()), focusable: roving }),
+      dates,
+    );
     if (replaced) dates.scrollTop = scroll;
     if (focusedDay !== undefined && !focused?.isConnected) {
       (stopFor(focusedDay) ?? stopFor(selected || anchor))?.focus({ preventScroll: true });
@@ -197,6 +251,20 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     const stopElement = (event.target as Element).closest<HTMLElement>('.day-stop[data-day]');
     if (stopElement?.dataset.day) options.selectDay(stopElement.dataset.day);
   });
+  dates.addEventListener('keydown', (event) => {
+    const from = (event.target as Element).closest<HTMLElement>('.day-stop[data-day]')?.dataset.day;
+    if (!from || !lastState || event.altKey || event.ctrlKey || event.metaKey) return;
+    const days = calendarDays(anchor, mode);
+    const at = days.indexOf(from);
+    const target = at < 0 ? undefined : keyTarget(event.key, days, at);
+    if (target === undefined) return;
+    // The keys move focus, not the rail's scroll; focusing a stop brings it into view.
+    event.preventDefault();
+    if (target === null) return;
+    roving = target;
+    draw(lastState);
+    stopFor(target)?.focus();
+  });
   // Scrolling by hand wins over a centring still waiting for its frame.
   dates.addEventListener('wheel', stop, { passive: true });
 
@@ -216,14 +284,26 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     browseTo(shiftCalendarPeriod(anchor, mode, -1)),
   );
   heading.next?.addEventListener('click', () => browseTo(shiftCalendarPeriod(anchor, mode, 1)));
-  heading.monthPicker?.addEventListener('change', () => {
-    const value = heading.monthPicker?.value ?? '';
-    if (!parseCalendarMonth(value)) {
-      options.toast('请选择有效的月份');
-      options.render();
-      return;
+  for (const picker of [heading.monthPicker, railMonth.picker]) {
+    picker?.addEventListener('change', () => {
+      if (!parseCalendarMonth(picker.value)) {
+        options.toast('请选择有效的月份');
+        options.render();
+        return;
+      }
+      browseTo(`${picker.value}-01`);
+    });
+  }
+  // A tap lands on the picker's own button, which covers the label; from the
+  // keyboard, Enter and Space open it too.
+  railMonth.picker?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    try {
+      railMonth.picker?.showPicker();
+    } catch {
+      // Refused inside a frame of another origin; the arrow keys still change the month.
     }
-    browseTo(`${value}-01`);
   });
   heading.yearPicker?.addEventListener('change', () => {
     const value = (heading.yearPicker?.value ?? '').trim();

@@ -61,6 +61,37 @@ describe('recordTitle', () => {
     expect(recordTitle(`${sentence}。`)).toBe('一'.repeat(36));
   });
 
+  test.each([
+    [
+      'a word cut in the last third goes back to the space before it',
+      'Picked up the new reading glasses from the optician on Main Street',
+      'Picked up the new reading glasses',
+    ],
+    [
+      'a cut that falls between words only loses the space',
+      'Picked up the new reading glasses on Main Street',
+      'Picked up the new reading glasses on',
+    ],
+    [
+      'no space in the last third: cut where the limit falls',
+      'A Pneumonoultramicroscopicsilicovolcanoconiosis case',
+      'A Pneumonoultramicroscopicsilicovolc',
+    ],
+    [
+      'a Chinese sentence is cut as before, even with a space in it',
+      `${'一'.repeat(30)} ${'二'.repeat(10)}`,
+      `${'一'.repeat(30)} ${'二'.repeat(5)}`,
+    ],
+    [
+      'a Latin word after Chinese text goes back to its space',
+      `${'一'.repeat(28)} Windows11`,
+      '一'.repeat(28),
+    ],
+  ])('%s', (_name, text, title) => {
+    expect(recordTitle(text)).toBe(title);
+    expect(title.length).toBeLessThanOrEqual(36);
+  });
+
   test('the cut never splits an emoji in half', () => {
     const text = `${'一'.repeat(35)}😀后面`;
     const title = recordTitle(text);

@@ -222,9 +222,27 @@ export function cut(text: string, limit: number): string {
   return text.slice(0, splitsPair ? limit - 1 : limit);
 }
 
+const wordCharacter = /[A-Za-z0-9]/;
+
+/**
+ * At most `limit` code units of a sentence; a cut through a Latin word moves
+ * back to the space before it when that space lies in the last third, so
+ * "Remains of the Da" does not happen.
+ */
+function cutAtWord(sentence: string, limit: number): string {
+  const kept = cut(sentence, limit);
+  if (kept.length === sentence.length) return kept;
+  const splitsWord =
+    wordCharacter.test(kept.charAt(kept.length - 1)) &&
+    wordCharacter.test(sentence.charAt(kept.length));
+  const space = kept.lastIndexOf(' ');
+  if (splitsWord && space >= limit - Math.floor(limit / 3)) return kept.slice(0, space).trimEnd();
+  return kept.trimEnd();
+}
+
 export function recordTitle(text: string, options: { image?: boolean } = {}): string {
   const firstPiece = text.trim().split(/[\r\n。！？]/, 1)[0] ?? '';
-  const title = cut(firstPiece, titleCutLength);
+  const title = cutAtWord(firstPiece, titleCutLength);
   if (title) return title;
   return options.image ? '照片记录' : '文字记录';
 }

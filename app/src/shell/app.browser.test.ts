@@ -265,6 +265,47 @@ describe('back action', () => {
     expect(shell.handleAppBack()).toBe(false);
   });
 
+  test('closes the sheet on top and leaves the view behind it; only then moves between views', async () => {
+    let composer = false;
+    const shell = shellWith(undefined, {
+      composer: {
+        ...quietScreens().composer,
+        isOpen: () => composer,
+        collapse: () => void (composer = false),
+      },
+    });
+    shell.showMemory();
+    const settings = dialog('settings-dialog');
+    settings.showModal();
+    const answer = sheets.ask('删除这条记录吗？');
+    composer = true;
+
+    expect(shell.handleAppBack()).toBe(true);
+    expect(await answer).toBe(false);
+    expect(settings.open).toBe(true);
+    expect(shell.handleAppBack()).toBe(true);
+    await vi.waitFor(() => expect(settings.open).toBe(false));
+    expect(shell.currentView()).toBe('memory');
+    expect(composer).toBe(true);
+
+    expect(shell.handleAppBack()).toBe(true);
+    expect(composer).toBe(false);
+    expect(shell.handleAppBack()).toBe(true);
+    expect(shell.currentView()).toBe('home');
+  });
+
+  test('a sheet that cannot close yet stays, and the back action still counts as used', async () => {
+    const shell = shellWith();
+    shell.showMemory();
+    const settings = dialog('settings-dialog');
+    sheets.setSheetRule(settings, { busy: () => true });
+    settings.showModal();
+    expect(shell.handleAppBack()).toBe(true);
+    await Promise.resolve();
+    expect(settings.open).toBe(true);
+    expect(shell.currentView()).toBe('memory');
+  });
+
   test('the host reaches it through window.handleAppBack', async () => {
     await shellWith().start();
     const back = (globalThis as unknown as { handleAppBack: () => boolean }).handleAppBack;

@@ -219,6 +219,12 @@ export function installShell(deps: {
   }
 
   function handleAppBack(): boolean {
+    // What lies on top goes first; the view behind a sheet stays as it was.
+    const top = sheets.openSheets().at(-1);
+    if (top) {
+      void sheets.closeDialog(top);
+      return true;
+    }
     const composer = screens().composer;
     if (composer.isOpen()) {
       composer.collapse();
