@@ -11,6 +11,9 @@ import {
 } from './fixtures/editor-page';
 import { cameraJpeg, fileOf } from './fixtures/photos';
 
+// Real photos are decoded and encoded here: on a busy machine that outlasts waitFor's default second.
+const settle = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+
 const receiptText = `联华超市（人民广场店）
 有机牛奶 1L ×2 25.80
 全麦面包 12.50
@@ -33,7 +36,7 @@ const shownText = (id: string) => (byId(id).hidden ? null : (byId(id).textConten
 async function addPhoto() {
   const bytes = await cameraJpeg(640, 480);
   await page.intake.addPictures([{ file: fileOf(bytes) }]);
-  await vi.waitFor(() => expect(tokens().length).toBeGreaterThan(0));
+  await settle(() => expect(tokens().length).toBeGreaterThan(0));
 }
 
 function answer(token: string, extra: object = {}) {
@@ -181,7 +184,7 @@ describe('the guide and the proposal panel follow recognition', () => {
     receive(answer(first, { ocr: '登机牌 BOARDING PASS' }));
     await settled();
     byId('retry-photo-analysis').click();
-    await vi.waitFor(() => expect(tokens()).toHaveLength(2));
+    await settle(() => expect(tokens()).toHaveLength(2));
     expect(lastToken()).not.toBe(first);
     receive(answer(first));
     await settled();
@@ -205,7 +208,7 @@ describe('a result lands where its photo lives', () => {
         expect(byId('ocr-block').hidden).toBe(false);
         expect(byId('ocr-text').textContent).toBe(receiptText);
         // Written by the autosave that the result scheduled.
-        await vi.waitFor(async () => {
+        await settle(async () => {
           const draft = await page.store.getDraft();
           expect(draft?.attachments?.[0]).toMatchObject({
             analysisStatus: 'done',
@@ -258,7 +261,7 @@ describe('a result lands where its photo lives', () => {
     // The cancelled request still holds the host; nothing new is sent yet.
     expect(tokens()).toEqual([first]);
     receive(answer(first));
-    await vi.waitFor(() => expect(tokens()).toHaveLength(2));
+    await settle(() => expect(tokens()).toHaveLength(2));
     expect(page.editor.photoSlot.pictures()[0]?.analysisStatus).toBe('pending');
     receive(answer(lastToken()));
     await settled();
@@ -274,7 +277,7 @@ describe('a result lands where its photo lives', () => {
     });
     const bytes = await cameraJpeg(640, 480);
     await page.intake.addPictures([{ file: fileOf(bytes) }]);
-    await vi.waitFor(() =>
+    await settle(() =>
       expect(page.editor.photoSlot.pictures()[0]?.analysisErrors).toEqual({
         labels: 'unavailable',
         ocr: 'unavailable',

@@ -12,6 +12,9 @@ import {
 } from './fixtures/editor-page';
 import { cameraJpeg, dataUrlOf, encoded, fileOf } from './fixtures/photos';
 
+// Real photos are decoded and encoded here: on a busy machine that outlasts waitFor's default second.
+const settle = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+
 let page: EditorPage;
 /** A small real photo, as the host delivers it. */
 let photo: string;
@@ -50,7 +53,7 @@ function choose(chooserId: string, files: File[]) {
 async function cameraRequest(host: ReturnType<typeof fakeHost>): Promise<string> {
   const before = host.called('capturePhoto').length;
   page.intake.requestPictures('camera');
-  await vi.waitFor(() => expect(host.called('capturePhoto')).toHaveLength(before + 1));
+  await settle(() => expect(host.called('capturePhoto')).toHaveLength(before + 1));
   return String(host.called('capturePhoto').at(-1)?.[0]);
 }
 
@@ -63,7 +66,7 @@ const delivery = (requestId: string, images: unknown[] = [photo], more: object =
 });
 
 async function answerChoice(label: string) {
-  await vi.waitFor(() => expect(questions()).toHaveLength(1));
+  await settle(() => expect(questions()).toHaveLength(1));
   const button = [...(questions()[0]?.querySelectorAll<HTMLElement>('.confirm-actions > *') ?? [])];
   button.find((candidate) => candidate.textContent === label)?.click();
 }
@@ -107,7 +110,7 @@ describe('in the browser preview', () => {
     expect(opened).toEqual(['camera', 'gallery']);
 
     choose('gallery-chooser', await photoFiles(6));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(4));
+    await settle(() => expect(tiles()).toHaveLength(4));
     expect(toastText()).toBe('一条记录最多 4 张照片');
     expect(gallery.value).toBe('');
     expect(document.getElementById('editor-heading')?.textContent).toBe('照片记录');
@@ -119,7 +122,7 @@ describe('in the browser preview', () => {
     ]);
 
     // The tiles show before the draft holding them is written; saving waits for that.
-    await vi.waitFor(() => expect(page.editor.picturesLoading()).toBe(false));
+    await settle(() => expect(page.editor.picturesLoading()).toBe(false));
     await page.editor.save();
     const [record] = await page.store.all();
     expect(record).toMatchObject({ imageCount: 4, title: '照片记录' });
@@ -135,7 +138,7 @@ describe('in the browser preview', () => {
     const [good] = await photoFiles(1);
     const text = new File(['不是图片'], 'note.txt', { type: 'text/plain' });
     choose('gallery-chooser', [good as File, text]);
-    await vi.waitFor(() => expect(toastText()).toBe('请选择 30MB 以内的图片'));
+    await settle(() => expect(toastText()).toBe('请选择 30MB 以内的图片'));
     expect(tiles()).toHaveLength(0);
     expect(page.editor.isOpen()).toBe(true);
   });
@@ -146,14 +149,14 @@ describe('in the browser preview', () => {
     await page.editor.openEditor();
     note().value = '先写的字';
     choose('gallery-chooser', await photoFiles(1));
-    await vi.waitFor(() => expect(page.editor.picturesLoading()).toBe(true));
+    await settle(() => expect(page.editor.picturesLoading()).toBe(true));
     expect(saveButton().disabled).toBe(true);
     await page.editor.save();
     expect(await page.store.all()).toEqual([]);
     await page.sheets.closeDialog(sheet());
     expect(sheet().open).toBe(true);
     held.resolve('original-1');
-    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await settle(() => expect(tiles()).toHaveLength(1));
     expect(saveButton().disabled).toBe(false);
 
     // A second batch, and the editor is let go before it is prepared.
@@ -162,7 +165,7 @@ describe('in the browser preview', () => {
     await page.editor.openEditor();
     const before = await storedDraft();
     const adding = page.intake.addPictures([{ file: (await photoFiles(1))[0] as File }]);
-    await vi.waitFor(() => expect(page.editor.picturesLoading()).toBe(true));
+    await settle(() => expect(page.editor.picturesLoading()).toBe(true));
     page.editor.releaseEditor();
     later.resolve('original-2');
     expect(await adding).toBe(false);
@@ -198,8 +201,8 @@ describe('pictures from the host', () => {
       },
     });
     page.intake.requestPictures('camera');
-    await vi.waitFor(() => expect(toastText()).toBe('照片入口暂时无法打开'));
-    await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined());
+    await settle(() => expect(toastText()).toBe('照片入口暂时无法打开'));
+    await settle(async () => expect(await storedDraft()).toBeUndefined());
   });
 
   test('the delivery lands, is acknowledged, asks where it was taken, and is never taken in twice', async () => {
@@ -374,7 +377,7 @@ describe('a delivery that no longer fits', () => {
     const stale = crypto.randomUUID();
 
     const first = page.intake.receiveNativeImages(delivery(stale));
-    await vi.waitFor(() => expect(questions()).toHaveLength(1));
+    await settle(() => expect(questions()).toHaveLength(1));
     const question = questions()[0] as HTMLDialogElement;
     expect(question.querySelector('h2')?.textContent).toBe('还有未保存的照片');
     expect(question.querySelector('p')?.textContent).toBe(
@@ -403,14 +406,14 @@ describe('a delivery that no longer fits', () => {
     const host = fakeHost();
     const stale = crypto.randomUUID();
     const cancelled = page.intake.receiveNativeImages(delivery(stale));
-    await vi.waitFor(() => expect(questions()).toHaveLength(1));
+    await settle(() => expect(questions()).toHaveLength(1));
     questions()[0]?.dispatchEvent(new Event('cancel', { cancelable: true }));
     await cancelled;
     expect(host.called('acknowledgeNativeImages')).toEqual([]);
 
     const givenUp = page.intake.receiveNativeImages(delivery(stale));
     await answerChoice('放弃这次照片');
-    await vi.waitFor(() =>
+    await settle(() =>
       expect(document.querySelector('dialog.confirm-dialog p')?.textContent).toBe(
         '放弃这次未导入的照片？已经保存的记录和原相册不受影响。',
       ),
