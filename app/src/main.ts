@@ -1,11 +1,14 @@
 import './shell/material-ui';
 import {
-  configureService,
+  createAccountSwitch,
+  createAuthClient,
+  initAccounts,
+  installAccountSheet,
+  installAccountStatus,
+  installProfile,
   normalAccountOrigin,
   officialDownloadPage,
-  seedAccountSettings,
-  serviceBase,
-} from './accounts/account-origin';
+} from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
@@ -43,12 +46,20 @@ function required(id: string): HTMLElement {
 installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
-seedAccountSettings();
+// Seeds the service setting on first run and installs the host's passkey callback.
+const auth = createAuthClient();
+const accountScreens = installAccountSheet(auth);
 
 const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
 const sheets = installSheets(required('toast'));
 const model = createRecordsModel({ source: store, generation: accountGeneration });
-const shell = installShell({ store, sheets, model, screens: () => screens });
+const shell = installShell({
+  store,
+  sheets,
+  model,
+  screens: () => screens,
+  restoreSession: () => auth.restore(),
+});
 const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
 installAppUpdate({ sheets, downloadPage: officialDownloadPage });
 const search = initSearch({
@@ -70,6 +81,7 @@ const { diary } = installMobileUI({
 // looks tappable does nothing.
 const standIn = (text: string) => () => sheets.toast(text);
 
+const profile = installProfile(auth, { toast: sheets.toast });
 const memory = installMemoryScreen({
   model,
   showView: () => shell.showMemory(),
@@ -104,11 +116,11 @@ const editor = installEditor({
 });
 const floating = installFloatingPlanet({ sheets, model });
 installBackup({ store, model, sheets });
-installServiceAddress({ sheets, address: { base: serviceBase, configure: configureService } });
+installServiceAddress({
+  sheets,
+  address: { base: () => auth.base(), configure: (text) => auth.configure(text) },
+});
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
-required('account-settings-entry').addEventListener('click', () =>
-  sheets.toast('账号与安全需要登录后使用，登录功能即将开放。'),
-);
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
 // Until the auth client lands, the owner is signed out: nothing goes to the cloud.
@@ -180,8 +192,37 @@ const screens: ShellScreens = {
     readFloatingState: () => floating.refreshFloating(),
   },
   openRecordDetail: () => false,
-  renderProfile: () => undefined,
+  renderProfile: () => profile.render(),
 };
+
+const accountSwitch = createAccountSwitch({
+  auth,
+  store,
+  records: () => model.records(),
+  clearRecords: () => model.clear(),
+  refresh: () => model.refresh(),
+  readDraft: () => shell.readDraft(),
+  stopWork: () => search.invalidate(),
+  resetCapture: () => editor.releaseEditor(),
+  // Reminders and the home conversation are scheduled and restored by their own screens once they land.
+  scheduleReminders: () => undefined,
+  renderProfile: () => profile.render(),
+  restoreConversation: async () => undefined,
+  renderMemory: () => memory.render(),
+  switchGuard: () => shell.accountCanSwitch(),
+  ask: sheets.ask,
+  unsentConversation: () => false,
+});
+auth.onIdentityChange(accountSwitch.handleIdentityChange);
+initAccounts(accountScreens, {
+  toast: sheets.toast,
+  ask: sheets.ask,
+  canSwitch: () => shell.accountCanSwitch(),
+  confirmExit: accountSwitch.confirmExit,
+  clearExitedCache: accountSwitch.clearExitedCache,
+});
+accountScreens.sheet.addEventListener('close', () => profile.render());
+installAccountStatus(auth, () => memory.render(), sheets.toast);
 
 shell
   .start()

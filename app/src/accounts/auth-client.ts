@@ -707,6 +707,6 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
 }
 
 /** Forgets the cloud consent of one origin and user (the exit clean-up). */
-export function removeConsent(auth: Auth, origin: string, userId: string) {
+export function removeConsent(auth: Pick<Auth, 'consentKey'>, origin: string, userId: string) {
   removeSetting(auth.consentKey(origin, userId));
 }
