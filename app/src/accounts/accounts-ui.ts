@@ -48,6 +48,8 @@ const fallbackNote = '通行密钥不可用时，可通过手机号和已绑定�
 
 type Back = (() => void) | null;
 
+const sixDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
@@ -140,7 +142,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     notice.setAttribute('aria-live', 'polite');
     notice.hidden = true;
 
-    const body = element('div', 'account-body');
+    // A form, so the browser knows what the fields belong to; it never submits anywhere.
+    const body = element('form', 'account-body');
+    body.noValidate = true;
+    body.addEventListener('submit', (event) => event.preventDefault());
     body.dataset.toastTarget = '';
     body.append(...content);
     sheet.replaceChildren(top, header, notice, body);
@@ -389,15 +394,9 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       maxLength: 6,
       placeholder: '输入 6 位数字',
       counter: true,
+      filter: sixDigits,
     });
-    code.input.addEventListener('input', () => {
-      const digits = code.input.value.replace(/[^0-9]/g, '').slice(0, 6);
-      if (digits !== code.input.value) {
-        code.input.value = digits;
-        code.input.dispatchEvent(new Event('input'));
-      }
-      fieldError(code.input, '');
-    });
+    code.input.addEventListener('input', () => fieldError(code.input, ''));
     return code;
   }
 
@@ -590,6 +589,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       autocomplete: 'one-time-code',
       maxLength: 6,
       placeholder: '6 位数字',
+      filter: sixDigits,
     });
     const useEmail = actionButton('additional-email', '验证邮箱并登录', 'primary');
     bind(useEmail, async () => {

@@ -18,6 +18,12 @@ export interface TextFieldOptions {
   /** Shows "n/max" under the field. */
   counter?: boolean;
   enterKeyHint?: 'done' | 'go' | 'next' | 'send';
+  /**
+   * Cleans every edit (a code field keeps only its digits). With it the
+   * length is kept by the filter, not the browser: a pasted "码 541197" would
+   * otherwise be cut to "码 5411" before the filter could see the digits.
+   */
+  filter?: (text: string) => string;
 }
 
 export interface TextField {
@@ -49,7 +55,15 @@ export function textField(options: TextFieldOptions): TextField {
   input.className = 'text-field-input';
   input.type = options.type ?? 'text';
   input.autocomplete = (options.autocomplete ?? 'off') as AutoFill;
-  input.maxLength = options.maxLength ?? 254;
+  const maxLength = options.maxLength ?? 254;
+  if (!options.filter) input.maxLength = maxLength;
+  const filter = options.filter;
+  if (filter) {
+    input.addEventListener('input', () => {
+      const clean = filter(input.value);
+      if (clean !== input.value) input.value = clean;
+    });
+  }
   input.spellcheck = false;
   if (options.inputMode) input.inputMode = options.inputMode;
   if (options.placeholder) input.placeholder = options.placeholder;
@@ -79,7 +93,7 @@ export function textField(options: TextFieldOptions): TextField {
     const counter = document.createElement('span');
     counter.className = 'text-field-counter';
     counter.setAttribute('aria-hidden', 'true');
-    const count = () => (counter.textContent = `${input.value.length}/${input.maxLength}`);
+    const count = () => (counter.textContent = `${input.value.length}/${maxLength}`);
     input.addEventListener('input', count);
     count();
     foot.append(counter);
