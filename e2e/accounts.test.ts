@@ -1,4 +1,5 @@
 import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
 import { startCloud, type Cloud } from './cloud';
 
 type Screen = Page | Frame;
@@ -232,4 +233,145 @@ test('in the browser preview: a protected account asks for the second factor', a
   await expect(page.locator('#profile-status')).toHaveText('已登录 · 记录保存在手机里');
 
   expect(messages).toEqual([]);
+});
+
+test.describe('on the simulated phone', () => {
+  // The control page is a desktop tool: the phone frame and the panel side by side.
+  test.use({
+    viewport: { width: 1280, height: 1000 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  async function openPhone(page: Page) {
+    await page.goto('/phone.html');
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    return appFrame(page);
+  }
+
+  function appFrame(page: Page): Frame {
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+    return app;
+  }
+
+  async function reloadPhone(page: Page) {
+    await page.evaluate(async () => {
+      await window.VorlaneSim.reload();
+      await window.VorlaneSim.whenReady();
+    });
+    return appFrame(page);
+  }
+
+  const shortcut = (page: Page) => () =>
+    page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+
+  test('sign in, keep the sign-in in the vault across a reload, work offline, reconnect and sign out', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page);
+    const shot = (name: string) =>
+      page.locator('#phone-frame').screenshot({ path: `artifacts/phone-account-${name}.png` });
+    let app = await openPhone(page);
+    await writeRecord(app, '手机上游客记下的事', shortcut(page));
+
+    await signIn(app, cloud, { shot });
+    await expect(app.locator('#profile-name')).toHaveText('+86 138 **** 5678');
+    const vault = await page.evaluate(() => window.VorlaneSim.vault());
+    expect(Object.keys(vault)).toEqual([cloud.origin]);
+    expect(JSON.parse(vault[cloud.origin] ?? '{}')).toMatchObject({ scope: 'full' });
+    await expect(page.locator('#vault-entries')).toContainText(cloud.origin);
+    await expect(page.locator('#vault-entries')).not.toContainText('accessToken');
+    await writeRecord(app, '手机上登录后记下的事', shortcut(page));
+    const scopes = await page.evaluate(() => window.VorlaneSim.announcements());
+    expect(scopes.filter((entry) => entry.kind === 'scope').map((entry) => entry.scope)).toEqual([
+      'guest',
+      'locked',
+      `vorlane-room-account-${encodeURIComponent(cloud.origin)}-${cloud.accountOf(phone)}`,
+    ]);
+    // Tokens never rest in the app's own storage.
+    expect(await app.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(
+      /accessToken/,
+    );
+
+    // The page is reloaded: the vault reopens the account.
+    app = await reloadPhone(page);
+    await app.locator('#nav-profile').click();
+    await expect(app.locator('#profile-status')).toHaveText('已登录 · 记录保存在手机里');
+    await expect(await listed(app)).toContainText('手机上登录后记下的事');
+
+    // Started without the service: the account opens offline.
+    await cloud.stop();
+    app = await reloadPhone(page);
+    await expect(app.locator('#account-connection')).toBeVisible();
+    await expect(app.locator('#account-connection-label')).toHaveText(
+      '暂时无法联网，仍可查看和记录',
+    );
+    const offline = await listed(app);
+    await expect(offline).toContainText('手机上登录后记下的事');
+    await expect(offline).not.toContainText('手机上游客记下的事');
+    await writeRecord(app, '手机离线时记下的事', shortcut(page));
+    await app.locator('#nav-profile').click();
+    await expect(app.locator('#profile-status')).toHaveText('已登录 · 暂时离线');
+    await shot('offline');
+    await app.locator('#account-reconnect').click();
+    await expect(app.locator('#toast')).toHaveText('暂时无法连接，已保存内容仍可查看。');
+
+    await cloud.restart();
+    await app.locator('#account-reconnect').click();
+    await expect(app.locator('#toast')).toHaveText('已连接。未完成的操作请手动继续。');
+    await expect(app.locator('#account-connection')).toBeHidden();
+
+    await signOut(app);
+    expect(await page.evaluate(() => window.VorlaneSim.vault())).toEqual({});
+    const guest = await listed(app);
+    await expect(guest).toContainText('手机上游客记下的事');
+    await expect(guest).not.toContainText('手机离线时记下的事');
+
+    expect(messages).toEqual([]);
+  });
+
+  test('a vault that refuses keeps the owner out until storing works, without a new code', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page);
+    const app = await openPhone(page);
+    await page.evaluate(() => window.VorlaneSim.setVaultRefuses(true));
+    await openAccountEntry(app);
+    await app.locator('#login-phone').fill('13812345678');
+    await app.locator('#send-sms').click();
+    await app.locator('#login-code').fill(cloud.code(phone));
+    await app.locator('#accept-policy').check();
+    await app.locator('#login-submit').click();
+    await expect(app.locator('#account-error')).toHaveText(
+      '系统安全存储暂不可用，请重试，安全保存完成后才能进入账号。',
+    );
+    await expect(app.locator('#account-dialog')).toBeVisible();
+
+    await page.evaluate(() => window.VorlaneSim.setVaultRefuses(false));
+    await app.locator('#login-submit').click();
+    await expect(app.locator('#account-dialog')).toBeHidden();
+    await expect(app.locator('#profile-name')).toHaveText('+86 138 **** 5678');
+    expect(messages).toEqual([]);
+  });
+
+  test('a vault answering garbage is cleared and the guest partition opens', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page);
+    await openPhone(page);
+    await page.evaluate(
+      (origin) => window.VorlaneSim.setVaultEntry(origin, '{"scope":"full",'),
+      cloud.origin,
+    );
+    const app = await reloadPhone(page);
+    await app.locator('#nav-profile').click();
+    await expect(app.locator('#profile-name')).toHaveText('未登录');
+    expect(await page.evaluate(() => window.VorlaneSim.vault())).toEqual({});
+    expect(messages).toEqual([]);
+  });
 });
