@@ -677,13 +677,13 @@ export function installAccountSheet(auth: Auth): AccountScreens {
   };
 }
 
-/** Wires the account entries and the expired-session news to the sheet. */
-export function initAccounts(screens: AccountScreens, hooks: AccountHooks): void {
+/** Wires the account entries and the expired-session news to the sheet; answers the unsubscribe. */
+export function initAccounts(screens: AccountScreens, hooks: AccountHooks): () => void {
   screens.useHooks(hooks);
   for (const id of ['account-entry', 'account-settings-entry']) {
     document.getElementById(id)?.addEventListener('click', () => void screens.openAccounts());
   }
-  listen('account-session-expired', () => {
+  return listen('account-session-expired', () => {
     void screens.login(false, '登录已失效，请重新登录后查看记录。');
   });
 }
