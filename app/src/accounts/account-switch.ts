@@ -68,7 +68,8 @@ export function createAccountSwitch(deps: SwitchDeps): AccountSwitch {
 
   function closeOtherSheets() {
     for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) {
-      if (sheet.id !== 'account-dialog') sheet.close();
+      // The non-modal diary is reset by its own screen, not closed here.
+      if (sheet.id !== 'account-dialog' && sheet.matches(':modal')) sheet.close();
     }
   }
 

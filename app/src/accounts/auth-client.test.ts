@@ -234,6 +234,28 @@ describe('renewal and the 401 rule', () => {
     expect(refreshes).toBe(1);
   });
 
+  test('two calls rejected with 401 at once share one refresh and retry once each', async () => {
+    let refreshes = 0;
+    const gate = held();
+    const { auth, service } = await signedIn({
+      '/api/auth/refresh': async () => {
+        refreshes += 1;
+        await gate.promise;
+        return json(renewed('access-2'));
+      },
+      '/api/memory': (request) =>
+        request.headers.get('Authorization') === 'Bearer access-2'
+          ? json({ ok: true })
+          : json({ error: 'unauthorized' }, 401),
+    });
+    const both = Promise.all([auth.request('/api/memory'), auth.request('/api/memory')]);
+    await until(() => refreshes === 1);
+    gate.release();
+    expect(await both).toEqual([{ ok: true }, { ok: true }]);
+    expect(refreshes).toBe(1);
+    expect(service.seen.filter((seen) => seen.path === '/api/memory')).toHaveLength(4);
+  });
+
   test('a refresh answer for another device sign-in locks and says the sign-in expired', async () => {
     const { auth, events, switches } = await signedIn({
       '/api/auth/refresh': () => json(session({ sessionId: otherUser })),
