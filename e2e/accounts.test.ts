@@ -284,6 +284,10 @@ test.describe('on the simulated phone', () => {
     expect(JSON.parse(vault[cloud.origin] ?? '{}')).toMatchObject({ scope: 'full' });
     await expect(page.locator('#vault-entries')).toContainText(cloud.origin);
     await expect(page.locator('#vault-entries')).not.toContainText('accessToken');
+    // The bridge log shows that the vault was given a value, never the tokens in it.
+    await expect(page.locator('#bridge-calls')).toContainText('saveAccountSession');
+    await expect(page.locator('#bridge-calls')).not.toContainText('accessToken');
+    await page.screenshot({ path: 'artifacts/phone-account-panel.png', fullPage: true });
     await writeRecord(app, '手机上登录后记下的事', shortcut(page));
     const scopes = await page.evaluate(() => window.VorlaneSim.announcements());
     expect(scopes.filter((entry) => entry.kind === 'scope').map((entry) => entry.scope)).toEqual([

@@ -281,7 +281,9 @@ function callMethod(method: string, args: unknown[]) {
     throw new TypeError(error);
   }
   const hostArgs = args as HostArgument[];
-  record({ method, args: hostArgs });
+  // What the vault is given holds tokens: the log and the panel show that a value went in, never the value.
+  const shown = method === 'saveAccountSession' ? [hostArgs[0] ?? '', '<已隐去>'] : hostArgs;
+  record({ method, args: shown });
   return methods[method]?.(...hostArgs);
 }
 

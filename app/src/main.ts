@@ -58,7 +58,8 @@ const shell = installShell({
   sheets,
   model,
   screens: () => screens,
-  restoreSession: () => auth.restore(),
+  // A restored sign-in may announce nothing (a second factor still owed): the profile is drawn either way.
+  restoreSession: () => auth.restore().finally(() => profile.render()),
 });
 const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
 installAppUpdate({ sheets, downloadPage: officialDownloadPage });
