@@ -212,6 +212,8 @@ test('in the browser preview: a protected account asks for the second factor', a
   await openAccountEntry(page);
   await page.locator('#login-phone').fill('13812345678');
   await page.locator('#send-sms').click();
+  // The code screen shows once the send was answered: only then is the new code in the outbox.
+  await expect(page.locator('#login-code')).toBeVisible();
   await page.locator('#login-code').fill(cloud.code(phone));
   await page.locator('#accept-policy').check();
   await page.locator('#login-submit').click();
@@ -347,6 +349,7 @@ test.describe('on the simulated phone', () => {
     await openAccountEntry(app);
     await app.locator('#login-phone').fill('13812345678');
     await app.locator('#send-sms').click();
+    await expect(app.locator('#login-code')).toBeVisible();
     await app.locator('#login-code').fill(cloud.code(phone));
     await app.locator('#accept-policy').check();
     await app.locator('#login-submit').click();

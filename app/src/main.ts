@@ -205,6 +205,7 @@ const accountSwitch = createAccountSwitch({
   readDraft: () => shell.readDraft(),
   stopWork: () => search.invalidate(),
   resetCapture: () => editor.releaseEditor(),
+  draftsSettled: () => editor.draftsSettled(),
   // Reminders and the home conversation are scheduled and restored by their own screens once they land.
   scheduleReminders: () => undefined,
   renderProfile: () => profile.render(),

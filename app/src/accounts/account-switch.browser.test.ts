@@ -44,6 +44,7 @@ function setup() {
     readDraft: () => store.getDraft(),
     stopWork: () => undefined,
     resetCapture: () => undefined,
+    draftsSettled: async () => undefined,
     scheduleReminders: () => undefined,
     renderProfile: () => undefined,
     restoreConversation: async () => undefined,

@@ -36,6 +36,8 @@ export interface SwitchDeps {
   stopWork(): void;
   /** Forgets the editor's state and any picture or place request in flight, so late deliveries drop. */
   resetCapture(): void;
+  /** Resolves once the draft writes already queued have landed (in the old partition). */
+  draftsSettled(): Promise<void>;
   /** Hands the new partition's records to reminder scheduling. */
   scheduleReminders(records: readonly Record[]): void;
   renderProfile(): void;
@@ -79,6 +81,7 @@ export function createAccountSwitch(deps: SwitchDeps): AccountSwitch {
     deps.resetCapture();
     announceScope('locked');
     try {
+      await deps.draftsSettled();
       // The old account's reminders must not fire while another partition is open.
       for (const record of deps.records()) {
         if (hostHas('cancel')) tryHost('cancel', record.id);
