@@ -108,15 +108,13 @@ export function installProfile(
   account.replaceChildren(avatar, who, entry);
 
   const rowsOf = (rows: Row[]) => {
-    const menu = document.createElement('div');
+    const menu = document.createElement('ul');
     menu.className = 'profile-menu';
-    menu.setAttribute('role', 'list');
     for (const row of rows) {
       const button = document.createElement('button');
       button.type = 'button';
       button.id = row.id;
       button.className = 'profile-row';
-      button.setAttribute('role', 'listitem');
       const label = document.createElement('span');
       label.className = 'profile-row-title';
       label.textContent = row.title;
@@ -124,7 +122,9 @@ export function installProfile(
       chevron.classList.add('profile-row-chevron');
       button.append(icon(row.icon), label, chevron);
       button.addEventListener('click', row.action);
-      menu.append(button);
+      const item = document.createElement('li');
+      item.append(button);
+      menu.append(item);
     }
     return menu;
   };
