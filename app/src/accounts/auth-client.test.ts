@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAuthClient, type Auth } from './auth-client';
 import {
   fakeService,
@@ -376,6 +376,81 @@ describe('the epoch and the order of identity changes', () => {
     first.release();
     await Promise.allSettled([signIn, other, lock]);
     expect(log).toEqual([userId, null]);
+  });
+});
+
+describe('passkey ceremonies through the host', () => {
+  type Answer = (id: unknown, result: unknown) => void;
+  const answer: Answer = (id, result) =>
+    (globalThis as unknown as { receiveAuthCredential: Answer }).receiveAuthCredential(id, result);
+
+  function withHost() {
+    const asked: { id: string; action: string; options: unknown }[] = [];
+    (globalThis as { Vorlane?: unknown }).Vorlane = {
+      ready: () => undefined,
+      saveAccountSession: () => true,
+      accountCredential: (id: string, action: string, options: string) =>
+        void asked.push({ id, action, options: JSON.parse(options) }),
+    };
+    return asked;
+  }
+
+  const routes = {
+    '/api/auth/passkeys/login/options': () =>
+      json({ challengeId: 'pk-1', options: { challenge: 'abc' } }),
+    '/api/auth/passkeys/login/verify': () => json(session()),
+    '/api/auth/me': () => json(profile()),
+  };
+
+  test('the host answers the ceremony by its id, and a signed-in answer is accepted', async () => {
+    const asked = withHost();
+    const { auth, service } = client(routes);
+    const ceremony = auth.credential('login');
+    await until(() => asked.length === 1);
+    expect(asked[0]).toMatchObject({ action: 'login', options: { challenge: 'abc' } });
+    answer('not-waiting', { error: false, response: { id: 'stray' } });
+    answer(asked[0]?.id, JSON.stringify({ error: false, response: { id: 'cred' } }));
+    await ceremony;
+    const verify = service.seen.find((seen) => seen.path.endsWith('/verify'));
+    expect(verify?.body).toEqual({
+      challengeId: 'pk-1',
+      response: { id: 'cred' },
+      deviceName: 'Android 手机',
+    });
+    expect(auth.session?.userId).toBe(userId);
+  });
+
+  test('a host refusal fails with its own words', async () => {
+    const asked = withHost();
+    const { auth } = client(routes);
+    const ceremony = failure(auth.credential('login'));
+    await until(() => asked.length === 1);
+    answer(asked[0]?.id, { error: true, message: '已取消指纹验证。' });
+    expect((await ceremony).message).toBe('已取消指纹验证。');
+  });
+
+  test('a host that never answers times out after 120 s, and a late answer is dropped', async () => {
+    const asked = withHost();
+    const { auth, service } = client(routes);
+    vi.useFakeTimers();
+    try {
+      const ceremony = failure(auth.credential('login'));
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect((await ceremony).message).toBe('通行密钥操作超时，可使用手机号和备用验证。');
+      answer(asked[0]?.id, { error: false, response: {} });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.seen.some((seen) => seen.path.endsWith('/verify'))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('without a host or a browser ceremony passkeys are refused plainly', async () => {
+    const { auth } = client(routes);
+    expect((await failure(auth.credential('login'))).message).toBe(
+      '当前环境不支持通行密钥，请使用手机号和备用验证。',
+    );
   });
 });
 
