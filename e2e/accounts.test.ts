@@ -339,6 +339,39 @@ test.describe('on the simulated phone', () => {
     expect(messages).toEqual([]);
   });
 
+  test('a refresh token replayed by another install ends the sign-in here too', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page);
+    let app = await openPhone(page);
+    await writeRecord(app, '被盗之前的游客记录', shortcut(page));
+    await signIn(app, cloud);
+    const stored = JSON.parse(
+      (await page.evaluate(() => window.VorlaneSim.vault()))[cloud.origin] ?? '{}',
+    );
+    // Another install gets hold of the refresh token and uses it first.
+    const stolen = await cloud.call(
+      '/api/auth/refresh',
+      { refreshToken: stored.refreshToken },
+      '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d',
+    );
+    expect(stolen.status).toBe(200);
+    // Past the short grace in which the phone's own retry of a lost answer would still count.
+    cloud.advance(31_000);
+
+    // The phone's own refresh is now a replay: the service ends the sign-in, and so does the phone.
+    app = await reloadPhone(page);
+    await expect(app.locator('#login-phone')).toBeVisible();
+    await page.locator('#phone-frame').screenshot({ path: 'artifacts/phone-account-expired.png' });
+    await app.locator('#guest').click();
+    await app.locator('#nav-profile').click();
+    await expect(app.locator('#profile-name')).toHaveText('未登录');
+    expect(await page.evaluate(() => window.VorlaneSim.vault())).toEqual({});
+    await expect(await listed(app)).toContainText('被盗之前的游客记录');
+    expect(messages).toEqual([]);
+  });
+
   test('a vault that refuses keeps the owner out until storing works, without a new code', async ({
     page,
     cloud,

@@ -24,6 +24,8 @@ export interface Cloud {
   /** The account id of a signed-up number. */
   accountOf(phone: string): string;
   seedEmail(accountId: string, address: string): void;
+  /** A request of another device, straight to the service. */
+  call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
   /** Stops the service and its front: the app sees no network. */
@@ -125,6 +127,15 @@ export async function startCloud(): Promise<Cloud> {
           `INSERT INTO identities (account_id, kind, value, verified_at) VALUES (?, 'email', ?, ?)`,
         )
         .run(accountId, address, Date.now());
+    },
+    async call(path, body, installId) {
+      const reply = await running().app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'x-vorlane-install-id': installId, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      return { status: reply.statusCode, body: reply.json() as unknown };
     },
     advance(ms) {
       offset += ms;
