@@ -1,5 +1,6 @@
 import './shell/material-ui';
 import {
+  browserPasskey,
   createAccountSwitch,
   createAuthClient,
   initAccounts,
@@ -47,7 +48,7 @@ installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
 // Seeds the service setting on first run and installs the host's passkey callback.
-const auth = createAuthClient();
+const auth = createAuthClient({ browserPasskey: browserPasskey() });
 const accountScreens = installAccountSheet(auth);
 
 const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });

@@ -446,6 +446,40 @@ describe('passkey ceremonies through the host', () => {
     }
   });
 
+  test.each<[string, () => Promise<unknown>, string | null]>([
+    ['completes', async () => ({ id: 'browser-cred' }), null],
+    [
+      'is refused',
+      () => Promise.reject(new DOMException('cancelled', 'NotAllowedError')),
+      '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。',
+    ],
+  ])('without a host, a browser ceremony that %s', async (_name, ceremony, message) => {
+    const service = fakeService(routes);
+    const platform = globalThis as { PublicKeyCredential?: unknown };
+    const before = platform.PublicKeyCredential;
+    platform.PublicKeyCredential = function PublicKeyCredential() {};
+    try {
+      const auth = createAuthClient({
+        fetch: service.fetch,
+        browserPasskey: (action) => (action === 'login' ? ceremony() : Promise.reject()),
+        connectionChanged: () => undefined,
+      });
+      if (message) {
+        expect((await failure(auth.credential('login'))).message).toBe(message);
+        expect(service.seen.some((seen) => seen.path.endsWith('/verify'))).toBe(false);
+      } else {
+        await auth.credential('login');
+        const verify = service.seen.find((seen) => seen.path.endsWith('/verify'));
+        expect(verify?.body).toMatchObject({
+          response: { id: 'browser-cred' },
+          deviceName: '浏览器',
+        });
+      }
+    } finally {
+      platform.PublicKeyCredential = before;
+    }
+  });
+
   test('without a host or a browser ceremony passkeys are refused plainly', async () => {
     const { auth } = client(routes);
     expect((await failure(auth.credential('login'))).message).toBe(
