@@ -107,7 +107,6 @@ listen((message) => {
     view.recognition = message.recognition;
   }
   draw();
-  void readService();
 });
 
 void samplePhotos().then(
@@ -128,7 +127,6 @@ function act(action: () => Promise<string>) {
 function notify(text: string, failed: boolean) {
   view.notice = { text, failed };
   draw();
-  void readService();
 }
 
 function back() {
@@ -663,13 +661,11 @@ async function readService() {
     view.service = 'absent';
   }
   draw();
-  void readService();
 }
 
 function switchService(action: 'stop' | 'start') {
   view.service = 'switching';
   draw();
-  void readService();
   act(async () => {
     try {
       const response = await fetch('./host-sim/service', { method: 'POST', body: action });
