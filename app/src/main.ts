@@ -18,7 +18,7 @@ import { installPictureIntake } from './capture/picture-intake';
 import { installPhotoGuide } from './capture/photo-guide';
 import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
-import { initAgentUI, type AgentAuth } from './cloud/agent-ui';
+import { initAgentUI } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginals } from './originals/originals';
@@ -125,11 +125,6 @@ installServiceAddress({
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
-// Until the auth client lands, the owner is signed out: nothing goes to the cloud.
-const signedOut: AgentAuth = {
-  cloudEnabled: () => false,
-  request: () => Promise.reject(new Error('请先登录。')),
-};
 const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
 const agent = initAgentUI({
   toast: sheets.toast,
@@ -139,7 +134,7 @@ const agent = initAgentUI({
   onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
-  auth: signedOut,
+  auth,
   pauseSpeech: () => void speech.cancel(),
 });
 const speech = initSpeechInput({
@@ -204,17 +199,21 @@ const accountSwitch = createAccountSwitch({
   clearRecords: () => model.clear(),
   refresh: () => model.refresh(),
   readDraft: () => shell.readDraft(),
-  stopWork: () => search.invalidate(),
+  stopWork: () => {
+    speech.cancel();
+    agent.reset();
+    search.invalidate();
+  },
   resetCapture: () => editor.releaseEditor(),
   draftsSettled: () => editor.draftsSettled(),
-  // Reminders and the home conversation are scheduled and restored by their own screens once they land.
+  // Reminders are scheduled by their own screen once it lands.
   scheduleReminders: () => undefined,
   renderProfile: () => profile.render(),
-  restoreConversation: async () => undefined,
+  restoreConversation: () => agent.restore(),
   renderMemory: () => memory.render(),
   switchGuard: () => shell.accountCanSwitch(),
   ask: sheets.ask,
-  unsentConversation: () => false,
+  unsentConversation: () => agent.hasSavedInput(),
 });
 auth.onIdentityChange(accountSwitch.handleIdentityChange);
 initAccounts(accountScreens, {
