@@ -61,7 +61,13 @@ test.describe('the simulated phone', () => {
     const framed = await (await request.get(phone.app.url())).text();
     const bridgeTag = /\n\s*<script src="\.\/host-sim\/bridge\.js\?panel=[^"]+"><\/script>/;
 
-    expect(framed.replace(bridgeTag, '')).toBe(preview);
+    // The app's own scripts come inert: the bridge starts them once the control page handed over the vault.
+    expect(framed).not.toContain('<script type="module"');
+    expect(
+      framed
+        .replace(bridgeTag, '')
+        .replaceAll('<script type="text/vorlane-app"', '<script type="module"'),
+    ).toBe(preview);
     const policyEnd = framed.indexOf('>', framed.indexOf('Content-Security-Policy'));
     expect(framed.search(bridgeTag)).toBe(policyEnd + 1);
     expect(framed.indexOf('<script')).toBe(framed.search(/<script src="\.\/host-sim\/bridge/));

@@ -111,7 +111,10 @@ test('in a browser the host-only settings say so, and the sign-in rows say what 
 
   await page.getByRole('button', { name: '返回设置' }).click();
   await sheet.locator('md-list-item', { hasText: '账号与安全' }).click();
-  await expect(page.locator('#toast')).toHaveText('账号与安全需要登录后使用，登录功能即将开放。');
+  // The row opens the account sheet (its sign-in has its own tests), over the settings.
+  await expect(page.locator('#account-dialog')).toBeVisible();
+  await page.getByRole('button', { name: '关闭账号页面' }).click();
+  await expect(page.locator('#account-dialog')).toBeHidden();
   await sheet.locator('md-list-item', { hasText: '我的空间' }).click();
   await expect(page.locator('#toast')).toHaveText('我的空间需要登录后使用，登录功能即将开放。');
   // Without a USB development host the service address stays out of sight.

@@ -16,6 +16,8 @@ import {
   type HostArgument,
   type HostState,
   type PanelMessage,
+  type Vault,
+  vaultOf,
 } from './protocol';
 import { createVoiceHost } from './voice';
 import { createPhoneSettings } from './phone-settings';
@@ -31,9 +33,15 @@ interface HostSettings {
   missing: string[];
   usbDevelopment: boolean;
   pendingAccountMedia: boolean;
+  vaultRefuses: boolean;
 }
 
-const defaults: HostSettings = { missing: [], usbDevelopment: true, pendingAccountMedia: false };
+const defaults: HostSettings = {
+  missing: [],
+  usbDevelopment: true,
+  pendingAccountMedia: false,
+  vaultRefuses: false,
+};
 
 const script = document.currentScript as HTMLScriptElement | null;
 const panelOrigin = script ? new URL(script.src).searchParams.get('panel') : null;
@@ -59,6 +67,15 @@ const media = createMediaHost({
   changed: () => post({ channel, type: 'media', media: media.controls.media() }),
   handedOver: (photo) => recognition.remember(photo),
 });
+/** The page's copy of the vault the control page keeps; every change goes back there. */
+let vault: Vault = {};
+let clipboard = '';
+/** The vault arrived and the app was started. */
+let started = false;
+
+function vaultChanged() {
+  post({ channel, type: 'vault', vault });
+}
 
 const voice = createVoiceHost({
   deliver: (event) =>
@@ -86,6 +103,25 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ...voice.methods,
   ...phoneSettings.methods,
   ...recognition.methods,
+  saveAccountSession: (origin, value) => {
+    if (settings.vaultRefuses || typeof origin !== 'string' || typeof value !== 'string') {
+      return false;
+    }
+    vault = { ...vault, [origin]: value };
+    vaultChanged();
+    return true;
+  },
+  loadAccountSession: (origin) => (typeof origin === 'string' ? (vault[origin] ?? '') : ''),
+  clearAccountSession: () => {
+    vault = {};
+    vaultChanged();
+    return undefined;
+  },
+  // The ceremony waits until the test or the panel answers it through receiveAuthCredential.
+  accountCredential: () => undefined,
+  protectAccountScreen: () => undefined,
+  pasteVerificationCode: () => clipboard,
+  openAccountPolicy: () => undefined,
 };
 
 const controls: FrameControls = {
@@ -113,6 +149,24 @@ const controls: FrameControls = {
   ...voice.controls,
   ...phoneSettings.controls,
   ...recognition.controls,
+  vault: () => vault,
+  setVaultEntry: (origin, text) => {
+    if (typeof origin !== 'string' || typeof text !== 'string') {
+      throw new Error('保险库的来源和内容都必须是文本。');
+    }
+    vault = Object.fromEntries(
+      Object.entries({ ...vault, [origin]: text }).filter(([, value]) => value !== ''),
+    );
+    vaultChanged();
+  },
+  setVaultRefuses: (flag) => {
+    settings.vaultRefuses = requireFlag(flag);
+    settingsChanged();
+  },
+  setClipboard: (text) => {
+    if (typeof text !== 'string') throw new Error('剪贴板只放文本。');
+    clipboard = text;
+  },
 };
 
 const bridge: { [method: string]: unknown } = {};
@@ -129,6 +183,31 @@ if (panel) {
     media: media.controls.media(),
     recognition: recognition.controls.recognition(),
   });
+} else {
+  startApp();
+}
+
+/**
+ * The phone's server hands the app's scripts over inert; they run once the
+ * vault has arrived, as a phone opens the app only after unlocking its vault.
+ */
+function startApp() {
+  const run = () => {
+    for (const held of document.querySelectorAll<HTMLScriptElement>(
+      'script[type="text/vorlane-app"]',
+    )) {
+      const script = document.createElement('script');
+      script.type = 'module';
+      if (held.crossOrigin !== null) script.crossOrigin = held.crossOrigin;
+      script.src = held.src;
+      held.replaceWith(script);
+    }
+  };
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', run, { once: true });
+  } else {
+    run();
+  }
 }
 
 function seedServiceAddress() {
@@ -145,11 +224,13 @@ function readSettings(): HostSettings {
   try {
     const stored: unknown = JSON.parse(sessionStorage.getItem(hostSettingsKey) ?? 'null');
     if (typeof stored !== 'object' || stored === null) return { ...defaults };
-    const { missing, usbDevelopment, pendingAccountMedia } = stored as Partial<HostSettings>;
+    const { missing, usbDevelopment, pendingAccountMedia, vaultRefuses } =
+      stored as Partial<HostSettings>;
     return {
       missing: Array.isArray(missing) ? missing.filter((name) => typeof name === 'string') : [],
       usbDevelopment: typeof usbDevelopment === 'boolean' ? usbDevelopment : true,
       pendingAccountMedia: pendingAccountMedia === true,
+      vaultRefuses: vaultRefuses === true,
     };
   } catch {
     return { ...defaults };
@@ -175,6 +256,7 @@ function hostState(): HostState {
     usbDevelopment: settings.usbDevelopment,
     pendingAccountMedia: settings.pendingAccountMedia,
     phone: phoneSettings.state(),
+    vaultRefuses: settings.vaultRefuses,
   };
 }
 
@@ -199,7 +281,9 @@ function callMethod(method: string, args: unknown[]) {
     throw new TypeError(error);
   }
   const hostArgs = args as HostArgument[];
-  record({ method, args: hostArgs });
+  // What the vault is given holds tokens: the log and the panel show that a value went in, never the value.
+  const shown = method === 'saveAccountSession' ? [hostArgs[0] ?? '', '<已隐去>'] : hostArgs;
+  record({ method, args: shown });
   return methods[method]?.(...hostArgs);
 }
 
@@ -250,10 +334,17 @@ async function invokeCallback(callback: unknown, argument: unknown): Promise<unk
 
 function onPanelMessage(event: MessageEvent) {
   if (event.source !== panel || event.origin !== panelOrigin || !onChannel(event.data)) return;
-  if (event.data.type === 'request') void answer(event.data as PanelMessage);
+  const message = event.data as PanelMessage;
+  if (message.type === 'request') void answer(message);
+  else if (message.type === 'vault' && !started) {
+    // Only the hand-over at the start: later the page's own copy is the newer one.
+    started = true;
+    vault = vaultOf(message.vault);
+    startApp();
+  }
 }
 
-async function answer({ id, method, args }: PanelMessage) {
+async function answer({ id, method, args }: Extract<PanelMessage, { type: 'request' }>) {
   try {
     if (!Object.hasOwn(controls, method)) throw new Error(`模拟主机不认识 ${method} 这个请求。`);
     const control = controls[method as keyof FrameControls] as (...args: unknown[]) => unknown;

@@ -10,9 +10,31 @@ import {
   type FrameControls,
   type FrameMessage,
   type PanelMessage,
+  type Vault,
   type VorlaneSim,
+  vaultOf,
 } from './protocol';
 import { phoneSettingsControlNames } from './phone-settings';
+
+// The vault lives here, on the control page, like a phone's keystore outside
+// the app: it outlives reloads of the phone page and never touches its storage.
+const vaultKey = 'vorlane-host-sim-vault-v1';
+
+function readVault(): Vault {
+  try {
+    return vaultOf(JSON.parse(sessionStorage.getItem(vaultKey) ?? 'null'));
+  } catch {
+    return {};
+  }
+}
+
+function keepVault(vault: Vault) {
+  try {
+    sessionStorage.setItem(vaultKey, JSON.stringify(vault));
+  } catch {
+    // Then it lasts as long as this page.
+  }
+}
 
 declare global {
   interface Window {
@@ -46,6 +68,7 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
   // A bridge of the page now in the frame has said hello; until then requests wait.
   let connected = false;
   let ready = false;
+  let vault = readVault();
 
   window.addEventListener('message', (event) => {
     if (event.source !== frame.contentWindow || event.origin !== phoneOrigin) return;
@@ -62,6 +85,8 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
       sent.clear();
       connected = true;
       ready = false;
+      const handOver: PanelMessage = { channel, type: 'vault', vault };
+      frame.contentWindow?.postMessage(handOver, phoneOrigin);
       for (const pending of queued.splice(0)) send(pending);
       for (const resolve of loadWaiters.splice(0)) resolve();
     } else if (!connected) {
@@ -72,6 +97,9 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
         ready = true;
         for (const resolve of readyWaiters.splice(0)) resolve();
       }
+    } else if (message.type === 'vault') {
+      vault = vaultOf(message.vault);
+      keepVault(vault);
     } else if (message.type === 'reply') {
       const pending = sent.get(message.id);
       if (!pending) return;
@@ -158,6 +186,10 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
       VorlaneSim,
       (typeof phoneSettingsControlNames)[number]
     >),
+    vault: forward('vault'),
+    setVaultEntry: forward('setVaultEntry'),
+    setVaultRefuses: forward('setVaultRefuses'),
+    setClipboard: forward('setClipboard'),
     reload: load,
     whenReady: () =>
       ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),

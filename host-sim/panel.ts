@@ -18,6 +18,7 @@ import {
   type PhotoLabel,
   type RecognitionMode,
   type RecognitionState,
+  type Vault,
 } from './protocol';
 import { samplePhotos, type Sample } from './samples';
 
@@ -59,6 +60,9 @@ const view = {
   /** Sample ids chosen for the next delivery or share, in the order chosen. */
   chosen: ['receipt'] as string[],
   voice: quietVoice,
+  vault: {} as Vault,
+  /** The local cloud service as `npm start` runs it; `absent` when it is not ours to switch. */
+  service: 'absent' as 'running' | 'stopped' | 'absent' | 'switching',
 };
 
 /** Where the position control puts the phone: People's Square, Shanghai. */
@@ -83,6 +87,13 @@ listen((message) => {
     view.ready = false;
     view.back = null;
     view.voice = quietVoice;
+    void sim.vault().then((vault) => {
+      view.vault = vault;
+      draw();
+      void readService();
+    });
+  } else if (message.type === 'vault') {
+    view.vault = message.vault;
   } else if (message.type === 'voice') {
     view.voice = message.voice;
   } else if (message.type === 'call') {
@@ -608,6 +619,132 @@ function recognitionCard() {
   `;
 }
 
+/** What the vault holds for an origin, without any token: the scope and the account. */
+function vaultSummary(text: string) {
+  try {
+    const value = JSON.parse(text) as {
+      scope?: unknown;
+      userId?: unknown;
+      recoveryToken?: unknown;
+    };
+    if (typeof value.recoveryToken === 'string') return '恢复申请';
+    const user = typeof value.userId === 'string' ? ` · 账号 ${value.userId.slice(0, 8)}…` : '';
+    return `${typeof value.scope === 'string' ? value.scope : '未知'}${user}`;
+  } catch {
+    return '无法读取的内容';
+  }
+}
+
+function forget(origin: string) {
+  act(async () => {
+    await sim.setVaultEntry(origin, '');
+    return `已清除 ${origin} 的登录`;
+  });
+}
+
+function setClipboard(event: SubmitEvent) {
+  event.preventDefault();
+  const field = (event.currentTarget as HTMLFormElement).elements.namedItem('sim-clipboard');
+  const text = field instanceof HTMLInputElement ? field.value : '';
+  act(async () => {
+    await sim.setClipboard(text);
+    return '剪贴板已更新';
+  });
+}
+
+async function readService() {
+  try {
+    const answer = (await (await fetch('./host-sim/service')).json()) as { state?: unknown };
+    view.service =
+      answer.state === 'running' || answer.state === 'stopped' ? answer.state : 'absent';
+  } catch {
+    view.service = 'absent';
+  }
+  draw();
+}
+
+function switchService(action: 'stop' | 'start') {
+  view.service = 'switching';
+  draw();
+  act(async () => {
+    try {
+      const response = await fetch('./host-sim/service', { method: 'POST', body: action });
+      const answer = (await response.json()) as { message?: unknown };
+      if (!response.ok) throw new Error(String(answer.message ?? '本地服务没有按要求开关。'));
+      return action === 'stop' ? '本地云服务已停止' : '本地云服务已启动';
+    } finally {
+      await readService();
+    }
+  });
+}
+
+function serviceCard() {
+  const state = view.service;
+  const text =
+    state === 'running'
+      ? '运行中'
+      : state === 'stopped'
+        ? '已停止：应用会进入离线状态'
+        : state === 'switching'
+          ? '正在切换…'
+          : '本地云服务不是由这里启动的（npm start 会带上它），这里无法开关。';
+  return html`<section class="card" aria-labelledby="service-title">
+    <h2 id="service-title">本地云服务</h2>
+    <p id="service-state" class="hint" role="status">${text}</p>
+    ${
+      state === 'running' || state === 'stopped'
+        ? html`<button
+            id="service-switch"
+            type="button"
+            class="button"
+            @click=${() => switchService(state === 'running' ? 'stop' : 'start')}
+          >
+            ${state === 'running' ? '停止服务' : '启动服务'}
+          </button>`
+        : nothing
+    }
+  </section>`;
+}
+
+function vaultCard(host: HostState | null) {
+  const entries = Object.entries(view.vault);
+  return html`<section class="card" aria-labelledby="vault-title">
+    <h2 id="vault-title">账号保险库</h2>
+    <p class="hint">按服务地址保存登录，只显示范围和账号，不显示口令。</p>
+    <ul id="vault-entries" class="log">
+      ${
+        entries.length === 0
+          ? html`<li>空</li>`
+          : entries.map(
+              ([origin, text]) =>
+                html`<li>
+                  <code>${origin}</code> ${vaultSummary(text)}
+                  <button type="button" class="button" @click=${() => forget(origin)}>清除</button>
+                </li>`,
+            )
+      }
+    </ul>
+    ${
+      host
+        ? html`<div class="switches">
+            ${switchRow(
+              '保险库拒绝保存',
+              host.vaultRefuses,
+              toggle((flag) => sim.setVaultRefuses(flag)),
+            )}
+          </div>`
+        : nothing
+    }
+    <form class="row" @submit=${setClipboard}>
+      <label class="field">
+        <span class="row-label">剪贴板</span>
+        <input id="sim-clipboard" name="sim-clipboard" type="text" autocomplete="off" />
+      </label>
+      <button type="submit" class="button">放入剪贴板</button>
+    </form>
+  </section>`;
+}
+
 function announcementText(announcement: Announcement) {
   return announcement.kind === 'ready' ? '就绪（ready）' : `账号范围：${announcement.scope}`;
 }
@@ -756,6 +893,8 @@ function draw() {
         }
       </section>
 
+      ${serviceCard()} ${vaultCard(host)}
+
       <section class="card" aria-labelledby="calls-title">
         <h2 id="calls-title">桥接调用</h2>
         <ol id="bridge-calls" class="log calls">
@@ -775,3 +914,4 @@ function draw() {
 }
 
 draw();
+void readService();

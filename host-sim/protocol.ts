@@ -126,6 +126,8 @@ export interface HostState {
   pendingAccountMedia: boolean;
   /** The system side of the settings sheet: overlay, permissions, app updates. */
   phone: PhoneSettingsState;
+  /** The vault refuses to store (`saveAccountSession` answers false). */
+  vaultRefuses: boolean;
 }
 
 /** How the simulated speech recognition fails, if it does: '' hears normally. */
@@ -140,6 +142,8 @@ export interface VoiceState {
   /** The latest events the host delivered to the page, oldest first. */
   events: { type: string; requestId: string; accountScope: string }[];
 }
+/** The session vault: one stored text per service origin. */
+export type Vault = { [origin: string]: string };
 
 export function announcementOf(call: BridgeCall): Announcement | null {
   if (call.error !== undefined) return null;
@@ -186,6 +190,13 @@ export interface FrameControls extends PhoneSettingsControls {
   answerRecognition(token: string, answer?: { [field: string]: unknown }): Promise<void>;
   /** The recogniser alone on a picture (a data URL): its text and how long it took. */
   recogniseOnly(data: string): Promise<{ text: string; ms: number }>;
+  /** What the vault holds, by service origin. */
+  vault(): Vault;
+  /** Puts any text into the vault for an origin (empty removes it), as a damaged vault might answer. */
+  setVaultEntry(origin: string, text: string): void;
+  setVaultRefuses(flag: boolean): void;
+  /** The text `pasteVerificationCode` answers. */
+  setClipboard(text: string): void;
 }
 
 type Remote<T> = {
@@ -224,14 +235,26 @@ export type FrameMessage = { channel: typeof channel } & (
   | { type: 'recognition'; recognition: RecognitionState }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; message: string }
+  | { type: 'vault'; vault: Vault }
 );
 
-export interface PanelMessage {
-  channel: typeof channel;
-  type: 'request';
-  id: number;
-  method: string;
-  args: unknown[];
+/**
+ * The control page keeps the vault, so no token ever rests in the app's own
+ * storage; it hands it to each new page of the frame, which starts the app
+ * only once it has it.
+ */
+export type PanelMessage = { channel: typeof channel } & (
+  { type: 'request'; id: number; method: string; args: unknown[] } | { type: 'vault'; vault: Vault }
+);
+
+/** Only text entries keyed by text count; anything else in a message is dropped. */
+export function vaultOf(value: unknown): Vault {
+  const vault: Vault = {};
+  if (typeof value !== 'object' || value === null) return vault;
+  for (const [origin, text] of Object.entries(value)) {
+    if (typeof text === 'string' && text !== '') vault[origin] = text;
+  }
+  return vault;
 }
 
 export function onChannel(data: unknown): data is { channel: typeof channel; type: string } {

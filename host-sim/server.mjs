@@ -160,19 +160,84 @@ export function framePage(page, panelOrigin) {
     throw new Error('a script stands before the page policy, so the bridge could not run first');
   }
   const src = `.${bridgePath}?panel=${encodeURIComponent(panelOrigin)}`;
-  return `${page.slice(0, at)}\n    <script src="${src}"></script>${page.slice(at)}`;
+  // The app's own scripts are handed over inert: the bridge starts them once its vault is in.
+  const rest = page.slice(at).replace(/<script type="module"/g, '<script type="text/vorlane-app"');
+  return `${page.slice(0, at)}\n    <script src="${src}"></script>${rest}`;
+}
+
+/**
+ * The local cloud service as `npm start` runs it, for the panel's stop and restart.
+ * @typedef {object} ServiceSwitch
+ * @property {() => boolean} running
+ * @property {() => Promise<void>} stop
+ * @property {() => Promise<void>} start
+ */
+
+/**
+ * `GET /host-sim/service` tells whether the service runs; `POST` with `stop` or
+ * `start` switches it. Only the control page itself may switch: a request
+ * from any other origin is refused, so no web page can stop the service.
+ * @param {ServiceSwitch | undefined} service
+ * @param {string} controlOrigin
+ * @returns {import('vite').Connect.NextHandleFunction}
+ */
+export function serviceSwitchHandler(service, controlOrigin) {
+  return (request, response, next) => {
+    if (pathOf(request.url) !== '/host-sim/service') {
+      next();
+      return;
+    }
+    /** @param {number} status @param {object} body */
+    const reply = (status, body) => {
+      response.statusCode = status;
+      response.setHeader('Content-Type', 'application/json; charset=utf-8');
+      response.setHeader('Cache-Control', 'no-store');
+      response.end(JSON.stringify(body));
+    };
+    const state = () => (service ? (service.running() ? 'running' : 'stopped') : 'absent');
+    if (request.method === 'GET') {
+      reply(200, { state: state() });
+      return;
+    }
+    if (request.method !== 'POST' || request.headers.origin !== controlOrigin) {
+      reply(403, { error: 'forbidden', message: '只有模拟手机的控制台能开关本地服务。' });
+      return;
+    }
+    if (!service) {
+      reply(409, { error: 'absent', message: '本地服务不是由这里启动的，请用 npm start 启动。' });
+      return;
+    }
+    let action = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk) => (action += chunk));
+    request.on('end', () => {
+      const run = action === 'stop' ? service.stop : action === 'start' ? service.start : null;
+      if (!run) {
+        reply(400, { error: 'invalid_request', message: '只能停止（stop）或启动（start）。' });
+        return;
+      }
+      run().then(
+        () => reply(200, { state: state() }),
+        () => reply(500, { error: 'failed', message: '本地服务没有按要求开关。', state: state() }),
+      );
+    });
+  };
 }
 
 /**
  * For the browser preview's server: adds /phone.html and its files.
  * @param {HostSim} sim
  * @param {string} phoneOrigin
+ * @param {{ service?: ServiceSwitch, controlOrigin?: string }} [options]
  * @returns {import('vite').Plugin}
  */
-export function controlPagePlugin(sim, phoneOrigin) {
+export function controlPagePlugin(sim, phoneOrigin, options = {}) {
   return {
     name: 'vorlane-host-sim-control-page',
     configurePreviewServer(server) {
+      if (options.controlOrigin) {
+        server.middlewares.use(serviceSwitchHandler(options.service, options.controlOrigin));
+      }
       server.middlewares.use((request, response, next) => {
         const path = pathOf(request.url);
         const file = sim.controlPage.get(path);

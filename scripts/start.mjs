@@ -43,18 +43,14 @@ const phone = await preview({
   preview: { host, port: phonePort, strictPort: true },
   plugins: [phoneOriginPlugin(sim, appOrigin)],
 });
-const server = await preview({
-  configFile,
-  preview: { host, port: appPort, strictPort: true },
-  plugins: [controlPagePlugin(sim, phoneOrigin)],
-});
 /** @type {import('node:child_process').ChildProcess | null} */
 let service = null;
-if (withService) {
+
+function startService() {
   // The service is TypeScript; tsx runs it. Its console carries the sign-in codes.
   const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
   const entry = fileURLToPath(new URL('../service/main.ts', import.meta.url));
-  service = spawn(tsx, [entry], {
+  const child = spawn(tsx, [entry], {
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -63,10 +59,40 @@ if (withService) {
       VORLANE_SERVICE_PORT: String(servicePort),
     },
   });
-  service.on('exit', (code) => {
+  child.on('exit', (code) => {
+    if (service === child) service = null;
     if (code) process.stderr.write(`The local cloud service stopped (exit ${code}).\n`);
   });
+  service = child;
 }
+
+/** The simulated phone's panel stops and restarts the service, so the offline state can be seen. */
+const serviceSwitch = {
+  running: () => service !== null,
+  stop: async () => {
+    const child = service;
+    if (!child) return;
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  },
+  start: async () => {
+    if (!service) startService();
+  },
+};
+
+const server = await preview({
+  configFile,
+  preview: { host, port: appPort, strictPort: true },
+  plugins: [
+    controlPagePlugin(sim, phoneOrigin, {
+      controlOrigin: appOrigin,
+      service: withService ? serviceSwitch : undefined,
+    }),
+  ],
+});
+if (withService) startService();
 
 process.stdout.write(
   [

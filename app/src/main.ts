@@ -1,11 +1,15 @@
 import './shell/material-ui';
 import {
-  configureService,
+  browserPasskey,
+  createAccountSwitch,
+  createAuthClient,
+  initAccounts,
+  installAccountSheet,
+  installAccountStatus,
+  installProfile,
   normalAccountOrigin,
   officialDownloadPage,
-  seedAccountSettings,
-  serviceBase,
-} from './accounts/account-origin';
+} from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { initSearch } from './browse/search-ui';
@@ -14,7 +18,7 @@ import { installPictureIntake } from './capture/picture-intake';
 import { installPhotoGuide } from './capture/photo-guide';
 import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
-import { initAgentUI, type AgentAuth } from './cloud/agent-ui';
+import { initAgentUI } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginals } from './originals/originals';
@@ -43,12 +47,21 @@ function required(id: string): HTMLElement {
 installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
-seedAccountSettings();
+// Seeds the service setting on first run and installs the host's passkey callback.
+const auth = createAuthClient({ browserPasskey: browserPasskey() });
+const accountScreens = installAccountSheet(auth);
 
 const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
 const sheets = installSheets(required('toast'));
 const model = createRecordsModel({ source: store, generation: accountGeneration });
-const shell = installShell({ store, sheets, model, screens: () => screens });
+const shell = installShell({
+  store,
+  sheets,
+  model,
+  screens: () => screens,
+  // A restored sign-in may announce nothing (a second factor still owed): the profile is drawn either way.
+  restoreSession: () => auth.restore().finally(() => profile.render()),
+});
 const settings = installPageStructure({ sheets, beforeOpen: () => floating.refreshFloating() });
 installAppUpdate({ sheets, downloadPage: officialDownloadPage });
 const search = initSearch({
@@ -70,6 +83,7 @@ const { diary } = installMobileUI({
 // looks tappable does nothing.
 const standIn = (text: string) => () => sheets.toast(text);
 
+const profile = installProfile(auth, { toast: sheets.toast });
 const memory = installMemoryScreen({
   model,
   showView: () => shell.showMemory(),
@@ -104,18 +118,13 @@ const editor = installEditor({
 });
 const floating = installFloatingPlanet({ sheets, model });
 installBackup({ store, model, sheets });
-installServiceAddress({ sheets, address: { base: serviceBase, configure: configureService } });
+installServiceAddress({
+  sheets,
+  address: { base: () => auth.base(), configure: (text) => auth.configure(text) },
+});
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
-required('account-settings-entry').addEventListener('click', () =>
-  sheets.toast('账号与安全需要登录后使用，登录功能即将开放。'),
-);
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
-// Until the auth client lands, the owner is signed out: nothing goes to the cloud.
-const signedOut: AgentAuth = {
-  cloudEnabled: () => false,
-  request: () => Promise.reject(new Error('请先登录。')),
-};
 const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
 const agent = initAgentUI({
   toast: sheets.toast,
@@ -125,7 +134,7 @@ const agent = initAgentUI({
   onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
-  auth: signedOut,
+  auth,
   pauseSpeech: () => void speech.cancel(),
 });
 const speech = initSpeechInput({
@@ -180,8 +189,42 @@ const screens: ShellScreens = {
     readFloatingState: () => floating.refreshFloating(),
   },
   openRecordDetail: () => false,
-  renderProfile: () => undefined,
+  renderProfile: () => profile.render(),
 };
+
+const accountSwitch = createAccountSwitch({
+  auth,
+  store,
+  records: () => model.records(),
+  clearRecords: () => model.clear(),
+  refresh: () => model.refresh(),
+  readDraft: () => shell.readDraft(),
+  stopWork: () => {
+    speech.cancel();
+    agent.reset();
+    search.invalidate();
+  },
+  resetCapture: () => editor.releaseEditor(),
+  draftsSettled: () => editor.draftsSettled(),
+  // Reminders are scheduled by their own screen once it lands.
+  scheduleReminders: () => undefined,
+  renderProfile: () => profile.render(),
+  restoreConversation: () => agent.restore(),
+  renderMemory: () => memory.render(),
+  switchGuard: () => shell.accountCanSwitch(),
+  ask: sheets.ask,
+  unsentConversation: () => agent.hasSavedInput(),
+});
+auth.onIdentityChange(accountSwitch.handleIdentityChange);
+initAccounts(accountScreens, {
+  toast: sheets.toast,
+  ask: sheets.ask,
+  canSwitch: () => shell.accountCanSwitch(),
+  confirmExit: accountSwitch.confirmExit,
+  clearExitedCache: accountSwitch.clearExitedCache,
+});
+accountScreens.sheet.addEventListener('close', () => profile.render());
+installAccountStatus(auth, () => memory.render(), sheets.toast);
 
 shell
   .start()

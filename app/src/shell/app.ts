@@ -125,6 +125,8 @@ export function installShell(deps: {
   model: RecordsModel;
   /** Looked up when first used: the screens are made after the shell. */
   screens: () => ShellScreens;
+  /** Reopens the stored sign-in before the first read, so the read is of the right partition. */
+  restoreSession?: () => Promise<void>;
 }): Shell {
   const { store, sheets, model } = deps;
   const screens = () => deps.screens();
@@ -356,6 +358,11 @@ export function installShell(deps: {
     await screens()
       .composer.restore()
       .catch(() => undefined);
+    try {
+      await deps.restoreSession?.();
+    } catch {
+      // The sign-in reports through its own screens; the guest partition stays usable.
+    }
     try {
       // The one read at start-up also writes back the photo projection.
       await model.refresh({ project: true });

@@ -22,6 +22,7 @@ import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow
 import lightbulb from '@material-symbols/svg-400/outlined/lightbulb.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
@@ -51,6 +52,7 @@ const outlineSet: { readonly [name: string]: string } = {
   'focus-frame': focusFrame,
   download,
   upload,
+  person,
   // the memory kinds
   heart: ecgHeart,
   box: inventory,

@@ -1,0 +1,153 @@
+// The real local cloud service for end-to-end tests, started by the tests on
+// free ports with a fresh data folder. The app accepts only https service
+// origins outside a USB development build, so the service is reached through
+// a TLS front with a certificate made for this run (the browser context is
+// told to accept it). Codes are read from the service's in-process outbox.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { startService, type RunningService } from '../service/main';
+
+const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
+const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
+
+export interface Cloud {
+  /** `https://127.0.0.1:<port>`: what the app is pointed at. */
+  origin: string;
+  /** The last code sent to a number or address. */
+  code(to: string): string;
+  /** The account id of a signed-up number. */
+  accountOf(phone: string): string;
+  seedEmail(accountId: string, address: string): void;
+  /** A request of another device, straight to the service. */
+  call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
+  /** Moves the service's clock on, past a resend interval for example. */
+  advance(ms: number): void;
+  /** Stops the service and its front: the app sees no network. */
+  stop(): Promise<void>;
+  /** Starts both again on the same address and data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCloud(): Promise<Cloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-e2e-'));
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  let service: RunningService | null = null;
+  let offset = 0;
+  const front: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    if (!service) {
+      res.destroy();
+      return;
+    }
+    const upstream = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+
+  async function listenFront(port: number) {
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      front.listen(port, '127.0.0.1', () => {
+        front.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  await listenFront(0);
+  const frontPort = (front.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${frontPort}`;
+
+  async function startBack() {
+    service = await startService({
+      port: 0,
+      dataDir,
+      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      publicOrigin: origin,
+      now: () => Date.now() + offset,
+      printCode: () => undefined,
+      log: () => undefined,
+    });
+  }
+  await startBack();
+
+  function running(): RunningService {
+    if (!service) throw new Error('the local service is stopped');
+    return service;
+  }
+
+  async function stop() {
+    const closing = new Promise<void>((resolve) => front.close(() => resolve()));
+    front.closeAllConnections();
+    await closing;
+    await service?.close();
+    service = null;
+  }
+
+  return {
+    origin,
+    code(to) {
+      const delivery = running().app.outbox.latest(to);
+      if (!delivery) throw new Error(`no code was sent to ${to}`);
+      return delivery.code;
+    },
+    accountOf(phone) {
+      const row = running()
+        .app.database.prepare(
+          `SELECT account_id FROM identities WHERE kind = 'phone' AND value = ?`,
+        )
+        .get(phone) as { account_id: string } | undefined;
+      if (!row) throw new Error(`no account for ${phone}`);
+      return row.account_id;
+    },
+    seedEmail(accountId, address) {
+      running()
+        .app.database.prepare(
+          `INSERT INTO identities (account_id, kind, value, verified_at) VALUES (?, 'email', ?, ?)`,
+        )
+        .run(accountId, address, Date.now());
+    },
+    async call(path, body, installId) {
+      const reply = await running().app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'x-vorlane-install-id': installId, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      return { status: reply.statusCode, body: reply.json() as unknown };
+    },
+    advance(ms) {
+      offset += ms;
+    },
+    stop,
+    async restart() {
+      await startBack();
+      await listenFront(frontPort);
+    },
+    async close() {
+      if (front.listening) await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
