@@ -35,6 +35,8 @@ import {
   type HomeChatStorage,
 } from './home-chat-store';
 
+const unsavedResult = '已收到回复，但尚未保存，请重试。';
+
 /** What the conversation needs of the auth client. */
 export interface AgentAuth {
   /** Cloud saving is on for the signed-in account. */
@@ -736,12 +738,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
       await complete(command, result, current, '已停止等待，请手动核对结果。');
     } catch (failure) {
       if (belongs(command)) {
-        markPartial(
-          command,
-          command.stored.state === 'result_ready'
-            ? '已收到回复，但尚未保存，请重试。'
-            : `${errorText(failure)} 请先查看结果，避免重复操作。`,
-        );
+        markUnsaved(command, `${errorText(failure)} 请先查看结果，避免重复操作。`);
       }
     } finally {
       endWait(current);
@@ -795,7 +792,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
         try {
           await complete(command, stored.result, current, '已停止核对。');
         } catch {
-          if (belongs(command)) markPartial(command, '已收到回复，但尚未保存，请重试。');
+          if (belongs(command)) markUnsaved(command, unsavedResult);
         }
         return;
       }
@@ -827,14 +824,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
         try {
           await complete(command, result, current, '已停止核对。');
         } catch (failure) {
-          if (belongs(command)) {
-            markPartial(
-              command,
-              command.stored.state === 'result_ready'
-                ? '已收到回复，但尚未保存，请重试。'
-                : errorText(failure),
-            );
-          }
+          if (belongs(command)) markUnsaved(command, errorText(failure));
         }
         return;
       }
@@ -872,6 +862,11 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
     } finally {
       endWait(current);
     }
+  }
+
+  /** A reply that arrived but could not be stored says so; any other failure says its own words. */
+  function markUnsaved(command: Running, otherwise: string) {
+    markPartial(command, command.stored.state === 'result_ready' ? unsavedResult : otherwise);
   }
 
   function markPartial(
