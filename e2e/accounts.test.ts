@@ -1,26 +1,12 @@
 import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { startCloud, type Cloud } from './cloud';
+import { watchConsole } from './fixtures';
 
 type Screen = Page | Frame;
 
 const settingsKey = 'vorlane-memory-agent-settings-v1';
 const phone = '+8613812345678';
-
-/**
- * Console output or an uncaught error anywhere fails the test. The browser's
- * own line for a request the service refused or could not take is not the
- * app's: offline and refused requests are what these tests are about.
- */
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().startsWith('Failed to load resource')) return;
-    messages.push(`${message.type()}: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
 
 /** Points the app at the test's service on its first run, before any script of the page. */
 async function pointAt(context: BrowserContext, origin: string) {
@@ -117,7 +103,7 @@ test('in the browser preview: sign in by SMS, write as the account, sign out to 
   page,
   cloud,
 }) => {
-  const messages = watchConsole(page);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
   const shots: Shots = {
     shot: (name) => page.screenshot({ path: `artifacts/account-${name}.png` }),
   };
@@ -206,7 +192,7 @@ test('in the browser preview: a protected account asks for the second factor', a
   cloud.seedEmail(cloud.accountOf(phone), 'owner@example.com');
   cloud.advance(61_000);
 
-  const messages = watchConsole(page);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   await openAccountEntry(page);
@@ -273,7 +259,7 @@ test.describe('on the simulated phone', () => {
     page,
     cloud,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     const shot = (name: string) =>
       page.locator('#phone-frame').screenshot({ path: `artifacts/phone-account-${name}.png` });
     let app = await openPhone(page);
@@ -343,7 +329,7 @@ test.describe('on the simulated phone', () => {
     page,
     cloud,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     let app = await openPhone(page);
     await writeRecord(app, '被盗之前的游客记录', shortcut(page));
     await signIn(app, cloud);
@@ -376,7 +362,7 @@ test.describe('on the simulated phone', () => {
     page,
     cloud,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     const app = await openPhone(page);
     await page.evaluate(() => window.VorlaneSim.setVaultRefuses(true));
     await openAccountEntry(app);
@@ -402,7 +388,7 @@ test.describe('on the simulated phone', () => {
     page,
     cloud,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     await openPhone(page);
     await page.evaluate(
       (origin) => window.VorlaneSim.setVaultEntry(origin, '{"scope":"full",'),

@@ -1,17 +1,5 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
-
-/** Console output or an uncaught error anywhere, frames included, fails the test. */
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => {
-    // The browser's own line for a request that found no service is not the app's: an
-    // expired sign-in opens the login screen, which asks the (absent) local service.
-    if (message.text().startsWith('Failed to load resource')) return;
-    messages.push(`${message.type()}: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
+import { watchConsole } from './fixtures';
 
 /** The stored home conversation of the guest partition, read straight from its database. */
 function storedChat(): Promise<{ draft: string; requests: unknown[] } | null> {
@@ -38,7 +26,7 @@ const chatInput = (screen: Screen) => screen.locator('#home-chat-input');
 test('in the browser: 写 opens the composer, the text survives a reload, a send asks for cloud saving, and 存为记录 saves a record', async ({
   page,
 }) => {
-  const messages = watchConsole(page);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   await expect(composer(page)).toBeHidden();
@@ -100,7 +88,7 @@ test('in the browser: 写 opens the composer, the text survives a reload, a send
 test('in the browser: a stored conversation that cannot be read starts an empty composer and is kept', async ({
   page,
 }) => {
-  const messages = watchConsole(page);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   await page.evaluate(async () => {
@@ -155,7 +143,7 @@ test.describe('in the simulated phone', () => {
   test('说 listens, the heard sentence arrives in the composer, and a second press finishes', async ({
     page,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     const app = await openPhone(page);
     await page.getByLabel('要听到的话').fill('周六上午带小满去打疫苗');
     await page.getByLabel('要听到的话').blur();
@@ -197,7 +185,7 @@ test.describe('in the simulated phone', () => {
   test('写 opens the composer with the keyboard, the text survives a reload, a send asks for cloud saving, back collapses it', async ({
     page,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     let app = await openPhone(page);
     await app.getByRole('button', { name: '写', exact: true }).click();
     await expect(composer(app)).toBeVisible();
@@ -233,7 +221,7 @@ test.describe('in the simulated phone', () => {
   test('hiding the page, an account change or another scope mid-utterance drops it', async ({
     page,
   }) => {
-    const messages = watchConsole(page);
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
     const app = await openPhone(page);
     await page.evaluate(() => window.VorlaneSim.setVoiceInput({ sentence: '不该出现的话' }));
     const speak = app.getByRole('button', { name: '说', exact: true });
@@ -292,7 +280,7 @@ test.describe('in the simulated phone', () => {
     ['error', '识别出错', '语音识别服务暂时不可用，请稍后再试。'],
   ] as const) {
     test(`a recognition switched to ${failure} says so and ends listening`, async ({ page }) => {
-      const messages = watchConsole(page);
+      const messages = watchConsole(page, { failedLoads: 'ignored' });
       const app = await openPhone(page);
       await page.getByLabel('识别结果').selectOption({ label });
       await expect

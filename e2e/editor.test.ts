@@ -1,12 +1,5 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
-
-/** Console output or an uncaught error anywhere, frames included, fails the test. */
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
+import { watchConsole } from './fixtures';
 
 /** The note of the stored draft, read straight from the guest database. */
 function storedDraftNote(): Promise<string | null> {

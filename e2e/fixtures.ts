@@ -3,10 +3,21 @@
 
 import { expect, type Page } from '@playwright/test';
 
-/** Console output or an uncaught error fails the test that collects it. */
-export function watchConsole(page: Page): string[] {
+/**
+ * Console output or an uncaught error fails the test that collects it (a
+ * policy violation is reported there too). With `failedLoads: 'ignored'` the
+ * browser's own line for a request the service refused or could not take is
+ * left out: it is not the app's, and offline roads expect such requests.
+ */
+export function watchConsole(
+  page: Page,
+  { failedLoads = 'reported' }: { failedLoads?: 'reported' | 'ignored' } = {},
+): string[] {
   const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on('console', (message) => {
+    if (failedLoads === 'ignored' && message.text().startsWith('Failed to load resource')) return;
+    messages.push(`${message.type()}: ${message.text()}`);
+  });
   page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
   return messages;
 }

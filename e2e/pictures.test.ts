@@ -1,13 +1,6 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import { exifOf, withExif } from '../host-sim/jpeg-exif';
-
-/** Console output or an uncaught error anywhere, frames included, fails the test. */
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
+import { watchConsole } from './fixtures';
 
 type Screen = Page | Frame;
 

@@ -1,13 +1,7 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
+import { watchConsole } from './fixtures';
 
 // Real recognition is slow: each sample photo is read end to end once.
-
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
 
 const media = (page: Page) => page.evaluate(() => window.VorlaneSim.media());
 

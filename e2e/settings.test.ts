@@ -1,11 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
+import { watchConsole } from './fixtures';
 
 async function openSettings(page: Page) {
   await page.goto('/');

@@ -1,12 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-function watchConsole(page: Page): string[] {
-  const messages: string[] = [];
-  // A policy violation is reported on the console too, so this also proves the page keeps its policy.
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`error: ${error.message}`));
-  return messages;
-}
+import { expect, test } from '@playwright/test';
+import { watchConsole } from './fixtures';
 
 test('the browser preview starts on the home view and switches views without a word on the console', async ({
   page,
