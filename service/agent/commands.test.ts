@@ -63,6 +63,27 @@ describe('commands', () => {
     expect(result.toolResult.scope).toEqual({ location: 'cloud' });
   });
 
+  test.each([
+    ['修空调师傅的电话是多少？', '修空调的李师傅电话 139 0000 1111（3月2日）'],
+    ['妈妈生日是哪天？', '3月20日：妈妈生日是3月20日'],
+    ['上次体检花了多少钱？', '体检花了680元（3月2日）'],
+  ])(
+    '"%s" answers with the field asked for, from the sentence that says it',
+    async (question, answer) => {
+      const token = await owner();
+      for (const text of [
+        '记住修空调的李师傅电话 139 0000 1111，上门费50元',
+        '记住妈妈生日是3月20日',
+        '记住体检花了680元，报告下周出',
+        '记住空调遥控器放在电视柜',
+      ]) {
+        await command(token, text);
+      }
+      const result = (await command(token, question)).json();
+      expect(result.reply.text).toBe(answer);
+    },
+  );
+
   test('a question nothing answers says so, with no sources', async () => {
     const token = await owner();
     const result = (await command(token, '护照在哪里？')).json();
@@ -82,6 +103,38 @@ describe('commands', () => {
     expect(count('memories')).toBe(1);
     const status = await service.call('GET', `/api/agent/commands/${requestId}`, { token });
     expect(status.json()).toEqual({ status: 'complete', result: a.json() });
+  });
+
+  test('"改成下午四点" after a reminder changes that reminder; without one it is a command of its own', async () => {
+    const token = await owner();
+    const first = (await command(token, '提醒我明天下午3点给妈妈打电话')).json();
+    const changed = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: {
+        requestId: randomUUID(),
+        text: '改成下午四点',
+        timeZone: 'Asia/Shanghai',
+        collectedAt,
+        lastMemoryId: first.memoryId,
+      },
+    });
+    expect(changed.json()).toMatchObject({
+      kind: 'reminder',
+      memoryId: first.memoryId,
+      reminder: { state: 'scheduled', dueAt: '2026-03-02T08:00:00.000Z', version: 2 },
+    });
+    const cancelled = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: {
+        requestId: randomUUID(),
+        text: '取消提醒',
+        collectedAt,
+        lastMemoryId: first.memoryId,
+      },
+    });
+    expect(cancelled.json().reminder).toMatchObject({ state: 'cancelled', version: 3 });
+    expect(cancelled.json().reply.text).toBe('已取消这条提醒，记录保留。');
+    expect(count('memories')).toBe(1);
   });
 
   test('a request id used for other words is refused', async () => {

@@ -4,11 +4,11 @@
 // the command's request id in the same transaction as the memory it made, so
 // a repeat (two at once, or after a lost reply) gets that result and makes
 // nothing new.
-import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
-import { collectedAtOf, firstTask, searchBody } from '../memory/ingest';
-import { memoryReply } from '../memory/memories';
+import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
+import { cloudTask, memoryReply, taskOf } from '../memory/memories';
+import { changedTask } from '../memory/reminder';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import type { AgentResult, AgentStep, CommandBody } from './contract';
@@ -38,31 +38,65 @@ function saveMemory(
   text: string,
   understanding: Understanding,
 ): MemoryRow {
-  const now = ctx.now();
-  const task = firstTask(understanding.task);
-  const row: MemoryRow = {
-    id: randomUUID(),
-    account_id: accountId,
-    record_id: null,
-    request_hash: '',
-    source_type: 'text',
+  const row = newMemoryRow(understanding, {
+    accountId,
+    recordId: null,
+    requestHash: '',
+    sourceType: 'text',
     text,
     context: '{}',
-    structured: JSON.stringify(understanding.memory),
     model: engine.model,
-    processing_status: 'complete',
-    needs_followup: understanding.followupQuestion === '' ? 0 : 1,
-    followup_question: understanding.followupQuestion,
-    created_at: now,
-    updated_at: now,
-    task_state: task?.state ?? null,
-    task_due_at: task?.dueAt ?? null,
-    task_version: task?.version ?? null,
-    task_question: task?.question ?? null,
-    task_suppressed: 0,
-  };
+    at: ctx.now(),
+  });
   ctx.memories.insert(row, searchBody(text, understanding.memory));
   return row;
+}
+
+// "改成下午四点", "取消提醒": words about the reminder the conversation made last.
+const followUp =
+  /^(?:那就|那|就)?(?:改成|改到|改为|换成|换到|推迟到|提前到|延后到|取消|不用提醒|不要提醒|别提醒)/u;
+
+/** A follow-up changes the last memory's task; any other text is a command of its own. */
+function followUpOf(
+  ctx: ServiceContext,
+  accountId: string,
+  body: CommandBody,
+  timeZone: string,
+): AgentResult | null {
+  if (body.lastMemoryId === undefined || !followUp.test(body.text.trim())) return null;
+  const row = ctx.memories.byId(accountId, body.lastMemoryId.toLowerCase());
+  if (row === undefined) return null;
+  const task = taskOf(row);
+  const outcome = changedTask(task, {
+    action: 'update',
+    command: body.text,
+    collectedAt: body.collectedAt,
+    timeZone,
+  });
+  let reminder = cloudTask(task);
+  if ('task' in outcome) {
+    const next = { ...outcome.task, version: (task?.version ?? 0) + 1 };
+    ctx.memories.setTask(accountId, row.id, next);
+    reminder = cloudTask(next);
+  }
+  const memory = { ...memoryReply(row), ...(reminder === undefined ? {} : { reminder }) };
+  const step: AgentStep = {
+    kind: 'reminder',
+    memoryId: row.id,
+    memory,
+    ...(reminder === undefined ? {} : { reminder }),
+  };
+  const sentence =
+    'question' in outcome
+      ? outcome.question
+      : reminder?.state === 'cancelled'
+        ? '已取消这条提醒，记录保留。'
+        : reminderSentence(step, timeZone);
+  return {
+    ...step,
+    message: sentence,
+    reply: { text: sentence, sources: [], completed: [{ memoryId: row.id }] },
+  };
 }
 
 function run(
@@ -73,6 +107,8 @@ function run(
 ): AgentResult {
   const collectedAt = collectedAtOf(body.collectedAt);
   const timeZone = knownTimeZone(body.timeZone);
+  const followed = followUpOf(ctx, accountId, body, timeZone);
+  if (followed !== null) return followed;
   const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
   if (intent.kind === 'find') {
@@ -126,7 +162,12 @@ export function runCommand(
 ): AgentResult {
   const requestId = body.requestId.toLowerCase();
   const requestHash = sha256(
-    JSON.stringify({ text: body.text, timeZone: body.timeZone, collectedAt: body.collectedAt }),
+    JSON.stringify({
+      text: body.text,
+      timeZone: body.timeZone,
+      collectedAt: body.collectedAt,
+      lastMemoryId: body.lastMemoryId,
+    }),
   );
   return ctx.transaction(() => {
     const done = ctx.agentCommands.byRequest(accountId, requestId);

@@ -30,6 +30,9 @@ export interface UnderstandContext extends Reference {
   locationText?: string;
 }
 
+/** What a question wants: a place, a number or address, a day, a sum, or the memory itself. */
+export type Asked = 'where' | 'contact' | 'when' | 'amount' | 'what';
+
 export type TaskState = 'scheduled' | 'todo' | 'needs_time' | 'suggested';
 
 export interface TaskDraft {
@@ -41,7 +44,7 @@ export interface TaskDraft {
 export type Intent =
   | { kind: 'remember' }
   | { kind: 'remind' }
-  | { kind: 'find'; words: string[]; asksWhere: boolean }
+  | { kind: 'find'; words: string[]; asks: Asked }
   | { kind: 'plan'; steps: ('remember' | 'remind')[] };
 
 export interface Understanding {
@@ -65,11 +68,20 @@ const todoWords = /待办|要做|记得|别忘|不要忘/u;
 const findStart = /^(?:帮我)?(?:找找?|查查?|搜一?下?|看看)|^(?:我的)?.{1,12}(?:呢|在哪)[？?]?$/u;
 const questionWords =
   /哪里|哪儿|在哪|放哪|停哪|去哪|哪个|哪天|什么时候|几点|多少|是谁|谁|几号|什么|吗[？?]?$|呢[？?]?$|[？?]$/u;
-const whereWords = /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了/u;
+const asking: [Asked, RegExp][] = [
+  ['where', /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了/u],
+  ['contact', /电话|号码|手机号?|联系方式|微信|邮箱|地址/u],
+  ['when', /什么时候|哪天|几号|几点|哪一天|日期/u],
+  ['amount', /多少钱|花了多少|价格|金额|多少元|多少块/u],
+];
+
+function askedOf(text: string): Asked {
+  return asking.find(([, pattern]) => pattern.test(text))?.[0] ?? 'what';
+}
 
 // Words that ask rather than name what is asked about.
 const askingWords = new Set(
-  '我 我的 你 帮 帮我 找 找找 查 查查 搜 看看 一下 告诉 了 吗 呢 的 是 在 哪 哪里 哪儿 哪个 哪天 放 停 搁 收 存 什么 时候 什么时候 几点 多少 谁 几号 上次 那个 这个 之前 记得 还 有 去 呀 啊 吧 到底 现在 今天 昨天 明天'.split(
+  '我 我的 你 钱 帮 帮我 找 找找 查 查查 搜 看看 一下 告诉 了 吗 呢 的 是 在 哪 哪里 哪儿 哪个 哪天 放 停 搁 收 存 什么 时候 什么时候 几点 多少 谁 几号 上次 那个 这个 之前 记得 还 有 去 呀 啊 吧 到底 现在 今天 昨天 明天'.split(
     ' ',
   ),
 );
@@ -96,7 +108,7 @@ function intentOf(text: string): Intent {
     remindWords.test(part) ? 'remind' : isQuestion(part) ? 'find' : 'remember',
   );
   if (kinds.every((kind) => kind === 'find') && parts.length > 0) {
-    return { kind: 'find', words: questionWordsOf(text), asksWhere: whereWords.test(text) };
+    return { kind: 'find', words: questionWordsOf(text), asks: askedOf(text) };
   }
   const steps = [...new Set(kinds.filter((kind) => kind !== 'find'))] as ('remember' | 'remind')[];
   if (steps.length > 1 && rememberPrefix.test(parts[0] ?? '')) return { kind: 'plan', steps };

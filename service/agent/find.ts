@@ -8,7 +8,8 @@ import { structuredOf } from '../memory/memories';
 import type { MemoryRow } from '../repositories/memories';
 import type { Source } from './contract';
 import { clauses, cutUnits } from './fields';
-import { dayOf, rememberPrefix } from './engine';
+import { dayOf, rememberPrefix, type Asked } from './engine';
+import type { StructuredMemory } from '../memory/contract';
 
 const candidatesPerWord = 50;
 const sourcesShown = 5;
@@ -25,13 +26,35 @@ function dateLabel(row: MemoryRow, timeZone: string): string {
   return `${month}月${date}日`;
 }
 
-/** The sentence of the memory that holds most of the words. */
+/** The field that answers the question, when the memory has it. */
+function askedValue(memory: StructuredMemory, asks: Asked): string {
+  switch (asks) {
+    case 'where':
+      return memory.put_away_place;
+    case 'contact':
+      return memory.contact_info[0] ?? '';
+    case 'amount':
+      return memory.amount_text;
+    case 'when': {
+      if (memory.event_date === undefined) return '';
+      const [, month, day] = memory.event_date.split('-').map(Number);
+      return `${month}月${day}日${memory.event_time ? ` ${memory.event_time}` : ''}`;
+    }
+    default:
+      return '';
+  }
+}
+
+/** The sentence of the memory that holds most of the words, the first of them counting most. */
 function excerptOf(row: MemoryRow, words: string[]): string {
   const sentences = clauses(row.text).map((sentence) => sentence.replace(rememberPrefix, ''));
   let best = sentences[0] ?? structuredOf(row).summary;
   let bestHits = -1;
   for (const sentence of sentences) {
-    const hits = words.filter((word) => sentence.includes(word)).length;
+    const hits = words.reduce(
+      (sum, word, n) => sum + (sentence.includes(word) ? (n === 0 ? words.length : 1) : 0),
+      0,
+    );
     if (hits > bestHits) {
       best = sentence;
       bestHits = hits;
@@ -43,7 +66,7 @@ function excerptOf(row: MemoryRow, words: string[]): string {
 export function findInMemories(
   ctx: ServiceContext,
   accountId: string,
-  question: { words: string[]; asksWhere: boolean },
+  question: { words: string[]; asks: Asked },
   timeZone: string,
 ): FindAnswer {
   const hits = new Map<string, number>();
@@ -55,10 +78,12 @@ export function findInMemories(
   const rows = [...hits.keys()]
     .map((id) => ctx.memories.byId(accountId, id))
     .filter((row): row is MemoryRow => row !== undefined);
-  const placed = (row: MemoryRow) => (structuredOf(row).put_away_place === '' ? 0 : 1);
+  // The memory that holds what was asked for comes first: for "where", the
+  // one that says where a thing was put.
+  const answers = (row: MemoryRow) => (askedValue(structuredOf(row), question.asks) === '' ? 0 : 1);
   rows.sort(
     (a, b) =>
-      (question.asksWhere ? placed(b) - placed(a) : 0) ||
+      answers(b) - answers(a) ||
       (hits.get(b.id) ?? 0) - (hits.get(a.id) ?? 0) ||
       b.created_at - a.created_at,
   );
@@ -66,11 +91,19 @@ export function findInMemories(
   const best = shown[0];
   if (best === undefined) return { text: '没有找到相关的记录。', sources: [] };
   const memory = structuredOf(best);
-  const place = memory.put_away_place;
-  const text =
-    question.asksWhere && place !== ''
-      ? `${memory.title.includes(place) ? memory.title : `${memory.objects[0] ?? ''}在${place}`}。（${dateLabel(best, timeZone)}记下）`
-      : `${excerptOf(best, question.words)}（${dateLabel(best, timeZone)}）`;
+  const value = askedValue(memory, question.asks);
+  const date = dateLabel(best, timeZone);
+  let text: string;
+  if (question.asks === 'where' && value !== '') {
+    const said = memory.title.includes(value)
+      ? memory.title
+      : `${memory.objects[0] ?? ''}在${value}`;
+    text = `${said}。（${date}记下）`;
+  } else if (question.asks === 'when' && value !== '') {
+    text = `${value}：${excerptOf(best, question.words)}`;
+  } else {
+    text = `${excerptOf(best, value === '' ? question.words : [value, ...question.words])}（${date}）`;
+  }
   return {
     text,
     sources: shown.map((row) => ({

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
-import type { MemoryAgentEngine, TaskDraft } from '../agent/engine';
+import type { MemoryAgentEngine, TaskDraft, Understanding } from '../agent/engine';
 import { knownTimeZone } from '../agent/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
@@ -138,6 +138,44 @@ export function searchBody(text: string, memory: StructuredMemory): string {
     .join('\n');
 }
 
+/** A memory as the engine read it, filed now, its task at its first version. */
+export function newMemoryRow(
+  understanding: Understanding,
+  filed: {
+    accountId: string;
+    recordId: string | null;
+    requestHash: string;
+    sourceType: string;
+    text: string;
+    context: string;
+    model: string;
+    at: number;
+  },
+): MemoryRow {
+  const task = firstTask(understanding.task);
+  return {
+    id: randomUUID(),
+    account_id: filed.accountId,
+    record_id: filed.recordId,
+    request_hash: filed.requestHash,
+    source_type: filed.sourceType,
+    text: filed.text,
+    context: filed.context,
+    structured: JSON.stringify(understanding.memory),
+    model: filed.model,
+    processing_status: 'complete',
+    needs_followup: understanding.followupQuestion === '' ? 0 : 1,
+    followup_question: understanding.followupQuestion,
+    created_at: filed.at,
+    updated_at: filed.at,
+    task_state: task?.state ?? null,
+    task_due_at: task?.dueAt ?? null,
+    task_version: task?.version ?? null,
+    task_question: task?.question ?? null,
+    task_suppressed: 0,
+  };
+}
+
 export function ingestReply(row: MemoryRow): IngestReply {
   const reminder = cloudTask(taskOf(row));
   return {
@@ -187,29 +225,16 @@ export function ingest(
     memory.title = '照片记录';
     memory.summary = `${imageCount}张照片`;
   }
-  const task = firstTask(understanding.task);
-  const now = ctx.now();
-  const row: MemoryRow = {
-    id: randomUUID(),
-    account_id: accountId,
-    record_id: recordId,
-    request_hash: requestHash,
-    source_type: context.sourceType ?? (imageCount > 0 ? 'image' : 'text'),
+  const row = newMemoryRow(understanding, {
+    accountId,
+    recordId,
+    requestHash,
+    sourceType: context.sourceType ?? (imageCount > 0 ? 'image' : 'text'),
     text,
     context: JSON.stringify(context),
-    structured: JSON.stringify(memory),
     model: engine.model,
-    processing_status: 'complete',
-    needs_followup: understanding.followupQuestion === '' ? 0 : 1,
-    followup_question: understanding.followupQuestion,
-    created_at: now,
-    updated_at: now,
-    task_state: task?.state ?? null,
-    task_due_at: task?.dueAt ?? null,
-    task_version: task?.version ?? null,
-    task_question: task?.question ?? null,
-    task_suppressed: 0,
-  };
+    at: ctx.now(),
+  });
   return ctx.transaction(() => {
     if (ctx.memories.insert(row, searchBody(text, memory))) return ingestReply(row);
     // Another request of the same record was filed in between.

@@ -14,10 +14,15 @@ import { cloudTask, memoryReply, ownMemory, taskOf } from './memories';
 
 const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒/u;
 
-/** The task a change asks for; `null` keeps the task as it is, with a question. */
-function changed(
+export type TaskChange = Pick<
+  ReminderBody,
+  'action' | 'dueAt' | 'command' | 'collectedAt' | 'timeZone'
+>;
+
+/** The task a change asks for, or a question when the words name no time. */
+export function changedTask(
   task: MemoryTask | null,
-  body: ReminderBody,
+  body: TaskChange,
 ): { task: Omit<MemoryTask, 'version'> } | { question: string } {
   const command = (body.command ?? '').trim();
   const base = { dueAt: null, question: null, suppressed: false };
@@ -82,7 +87,7 @@ export function changeReminder(
         '这条提醒已在别处修改，请刷新后再试。',
       );
     }
-    const outcome = changed(task, body);
+    const outcome = changedTask(task, body);
     let reminder = cloudTask(task);
     if ('task' in outcome) {
       const next: MemoryTask = { ...outcome.task, version: (task?.version ?? 0) + 1 };
