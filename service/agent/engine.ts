@@ -51,7 +51,7 @@ export interface Understanding {
   memory: StructuredMemory;
   task: TaskDraft | null;
   intent: Intent;
-  /** A question for the owner about what could not be read (a date that does not exist). */
+  /** A question for the owner about what could not be read: a date that does not exist, a reminder's time. */
   followupQuestion: string;
 }
 
@@ -250,8 +250,13 @@ function understand(text: string, context: UnderstandContext): Understanding {
     tags,
   };
   const task = intent.kind === 'find' ? null : taskOf(ownText, context);
+  // A reminder still without its time asks for it, and says so at once.
   const followupQuestion =
-    invalid && !context.eventDate ? `“${invalid.text}”这个日期不存在，请确认是哪一天。` : '';
+    task?.state === 'needs_time'
+      ? (task.question ?? '')
+      : invalid && !context.eventDate
+        ? `“${invalid.text}”这个日期不存在，请确认是哪一天。`
+        : '';
   return { memory, task, intent, followupQuestion };
 }
 
