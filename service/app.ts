@@ -6,6 +6,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
 import { sessionRoutes } from './auth/session-routes';
+import { accountDataRoutes } from './account-data/routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
@@ -20,7 +21,7 @@ import {
   type SignInConfig,
   type Timeouts,
 } from './limits';
-import { startHousekeeping } from './housekeeping';
+import { startHousekeeping, sweepExpired } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     /** Codes sent, for tests in the same process. */
     outbox: Outbox;
     database: ServiceDatabase;
+    /** Runs the clean-up now, on the service's clock, until nothing is left to sweep. */
+    sweep(): void;
   }
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
@@ -150,6 +153,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
+  app.decorate('sweep', () => {
+    while (sweepExpired(ctx, ctx.limits.cleanupBatchRows) >= ctx.limits.cleanupBatchRows);
+  });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): void } | undefined;
@@ -247,6 +253,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    accountDataRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

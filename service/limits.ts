@@ -35,6 +35,12 @@ export interface Limits {
   requestsPerMinute: number;
   /** Requests from one client address per minute, whatever install ids they carry. */
   requestsPerMinutePerAddress: number;
+  /** A sensitive change (account deletion) needs a re-verification of the same sign-in this recent. */
+  reauthWindowMs: number;
+  /** How long a requested account deletion waits before its data is purged; the owner may cancel meanwhile. */
+  deletionWaitMs: number;
+  /** What the deletion receipt says about backups. This service keeps none, so nothing outlives the purge here. */
+  backupRetentionDays: number;
   /** How often expired rows are swept away. */
   cleanupIntervalMs: number;
   /** Rows one sweep deletes before it lets waiting requests run. */
@@ -60,6 +66,9 @@ export const defaultLimits: Limits = {
   sendsPerMinute: 100,
   requestsPerMinute: 120,
   requestsPerMinutePerAddress: 600,
+  reauthWindowMs: 5 * minute,
+  deletionWaitMs: 15 * 24 * 60 * minute,
+  backupRetentionDays: 30,
   cleanupIntervalMs: minute,
   cleanupBatchRows: 500,
 };

@@ -167,4 +167,45 @@ export const migrations: readonly Migration[] = [
     version: 6,
     sql: `ALTER TABLE challenges ADD COLUMN known_device INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    // Earlier data kept per phone number, the reviewed plans that move it into
+    // an account once its owner confirms, and account deletions waiting for
+    // their purge.
+    version: 7,
+    sql: `
+      CREATE TABLE legacy_memories (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        event_date TEXT,
+        location_text TEXT,
+        tags TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL,
+        plan_id TEXT REFERENCES legacy_plans(id)
+      );
+      CREATE INDEX legacy_memories_by_phone ON legacy_memories(phone, plan_id);
+      CREATE INDEX legacy_memories_by_plan ON legacy_memories(plan_id);
+
+      CREATE TABLE legacy_plans (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        memory_count INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'applied')),
+        account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        confirmed_at INTEGER,
+        applied_at INTEGER
+      );
+      CREATE INDEX legacy_plans_by_phone ON legacy_plans(phone, status);
+      CREATE INDEX legacy_plans_by_account ON legacy_plans(account_id, status);
+
+      CREATE TABLE account_deletions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL,
+        purge_after INTEGER NOT NULL
+      );
+      CREATE INDEX account_deletions_by_purge ON account_deletions(purge_after);
+    `,
+  },
 ];

@@ -110,10 +110,12 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(7);
+    expect(routes.length).toBe(12);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
+      '/api/auth/deletion': { confirmed: true },
+      '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
     };
     const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
       full: { full: undefined, login_pending: 'second_factor_required' },
@@ -125,6 +127,8 @@ describe('declared callers', () => {
       const phone = `+86139000000${String(index).padStart(2, '0')}`;
       const full = await service.signIn(phone, randomUUID());
       service.seedRecoveryCodes(full.userId, ['ABCD-EFGH-JK']);
+      // Deletion asks for a fresh re-verification before it lets the full sign-in through.
+      service.seedReauthentication(full);
       service.advance(defaultLimits.sendIntervalMs);
       const pending = await service.signIn(phone, randomUUID());
       expect(pending.scope).toBe('login_pending');
@@ -163,7 +167,13 @@ describe('route contracts', () => {
 
   test('answer fields are lower camel case, but for the snake-case ones clients already read', async () => {
     service = testService();
-    const existingSnakeCase = new Set(['device_name', 'created_at', 'last_seen_at', 'signed_in']);
+    const existingSnakeCase = new Set([
+      'device_name',
+      'created_at',
+      'last_seen_at',
+      'signed_in',
+      'memory_count',
+    ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');
     for (const name of names) {

@@ -10,7 +10,12 @@ export type SecurityEventName =
   | 'new_device_login'
   | 'device_revoked'
   | 'refresh_replay'
-  | 'otp_verification';
+  | 'otp_verification'
+  | 'reauthentication'
+  | 'deletion_requested'
+  | 'deletion_cancelled'
+  | 'legacy_migration_confirmed'
+  | 'legacy_migration_applied';
 
 export function recordEvent(
   ctx: ServiceContext,

@@ -4,7 +4,9 @@
 // once, when the service opens its database, never on a request.
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
+import { accountDeletionRepository, type AccountDeletionRepository } from './account-deletions';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { legacyRepository, type LegacyRepository } from './legacy';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -20,6 +22,9 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `legacy_memories` and `legacy_plans`. */
+  legacy: LegacyRepository;
+  deletions: AccountDeletionRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -30,5 +35,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    legacy: legacyRepository(db),
+    deletions: accountDeletionRepository(db),
   };
 }

@@ -26,6 +26,13 @@ export function securityEventRepository(db: ServiceDatabase) {
      WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
 
+  const latestFor = db
+    .prepare<[accountId: string, event: string, sessionId: string], number>(
+      `SELECT max(created_at) FROM security_events
+       WHERE account_id = ? AND event = ? AND session_id = ? AND result = 'success'`,
+    )
+    .pluck();
+
   return {
     insert(
       accountId: string,
@@ -37,6 +44,9 @@ export function securityEventRepository(db: ServiceDatabase) {
       insert.run(accountId, event, result, sessionId, at);
     },
     newest: (accountId: string, limit: number) => newest.all(accountId, limit),
+    /** When this sign-in last succeeded at `event`, if ever. */
+    latestSuccess: (accountId: string, event: string, sessionId: string): number | undefined =>
+      latestFor.get(accountId, event, sessionId) ?? undefined,
   };
 }
 
