@@ -14,15 +14,17 @@ import type { Auth } from './auth-client';
 import { LoginFlow } from './login-flow';
 import { mainlandPhone, verificationCodeIn } from './phone-input';
 import { ServiceError } from './service-error';
+import {
+  element,
+  menuRow,
+  type AccountHooks,
+  type AccountSheetKit,
+  type Back,
+} from './account-sheet-kit';
+import { installCloudData } from './cloud-data-ui';
 import './accounts.css';
 
-export interface AccountHooks {
-  toast(text: string): void;
-  ask(question: string): Promise<boolean>;
-  canSwitch(): Promise<void>;
-  confirmExit(): Promise<boolean>;
-  clearExitedCache(): Promise<void>;
-}
+export type { AccountHooks } from './account-sheet-kit';
 
 interface ServiceConfig {
   smsAvailable?: boolean;
@@ -46,20 +48,7 @@ export interface AccountScreens {
 
 const fallbackNote = '通行密钥不可用时，可通过手机号和已绑定的邮箱或恢复码验证。';
 
-type Back = (() => void) | null;
-
 const sixDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text) made.textContent = text;
-  return made;
-}
 
 type Pressable = HTMLElement & { disabled: boolean };
 
@@ -623,6 +612,16 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       .map((identity) => identity.masked)
       .filter((masked): masked is string => typeof masked === 'string' && masked !== '');
     const who = element('p', 'account-masked', identities.join(' · ') || '我的账号');
+    const menu = element('ul', 'account-menu');
+    const cloudRow = menuRow('cloud-settings', '个人云保存');
+    cloudRow.addEventListener('click', () => data.cloudSettings());
+    const moreRow = menuRow('account-more', '其他账号操作');
+    moreRow.addEventListener('click', () => data.follow(data.accountMore));
+    for (const row of [cloudRow, moreRow]) {
+      const item = element('li');
+      item.append(row);
+      menu.append(item);
+    }
     const logout = actionButton('logout', '退出登录', 'text-button full-width');
     bind(logout, async () => {
       const hook = need();
@@ -631,7 +630,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       await hook.clearExitedCache();
       await login();
     });
-    show('账号与安全', [badge, who, logout], null);
+    show('账号与安全', [badge, who, menu, logout], null);
   }
 
   function localAccount() {
@@ -664,6 +663,19 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     );
     show('我的账号', [intro, reconnect, lock, note], null);
   }
+
+  const kit: AccountSheetKit = {
+    auth,
+    show,
+    say,
+    bind,
+    generation: () => generation,
+    current,
+    hooks: need,
+    home: security,
+    close,
+  };
+  const data = installCloudData(kit);
 
   return {
     sheet,
