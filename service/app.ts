@@ -22,6 +22,7 @@ import {
   type Timeouts,
 } from './limits';
 import { startHousekeeping, sweepExpired } from './housekeeping';
+import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -254,6 +255,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
     accountDataRoutes(routes, ctx);
+    memoryRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

@@ -110,7 +110,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(12);
+    expect(routes.length).toBe(14);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
@@ -172,6 +172,15 @@ describe('route contracts', () => {
       'created_at',
       'last_seen_at',
       'signed_in',
+      // The structured memory and its assets, as the phone reads them.
+      'event_type',
+      'event_date',
+      'event_time',
+      'location_text',
+      'put_away_place',
+      'amount_text',
+      'contact_info',
+      'asset_kind',
       'memory_count',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));

@@ -5,8 +5,10 @@
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
 import { accountDeletionRepository, type AccountDeletionRepository } from './account-deletions';
+import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
 import { legacyRepository, type LegacyRepository } from './legacy';
+import { memoryRepository, type MemoryRepository } from './memories';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -25,6 +27,9 @@ export interface Repositories {
   /** `legacy_memories` and `legacy_plans`. */
   legacy: LegacyRepository;
   deletions: AccountDeletionRepository;
+  /** `memories`, their search index and their task changes. */
+  memories: MemoryRepository;
+  agentCommands: AgentCommandRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -37,5 +42,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     recoveryCodes: recoveryCodeRepository(db),
     legacy: legacyRepository(db),
     deletions: accountDeletionRepository(db),
+    memories: memoryRepository(db),
+    agentCommands: agentCommandRepository(db),
   };
 }
