@@ -22,6 +22,7 @@ import {
   type Timeouts,
 } from './limits';
 import { startHousekeeping, sweepExpired } from './housekeeping';
+import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
@@ -256,6 +257,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     sessionRoutes(routes, ctx);
     accountDataRoutes(routes, ctx);
     memoryRoutes(routes, ctx);
+    assetRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

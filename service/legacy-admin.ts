@@ -1,9 +1,16 @@
 // The operator's side of migrating earlier data, for development:
 //   npx tsx service/legacy-admin.ts seed <phone> [count]   fills earlier data for a number and plans its migration
+//   npx tsx service/legacy-admin.ts apply <plan id>        moves a plan its owner confirmed into the account, once
 // It works on the data folder the service uses (VORLANE_DATA_DIR, ./data).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { planMigration, seedLegacyMemories, type SeedMemory } from './account-data/legacy';
+import {
+  applyPlan,
+  planMigration,
+  seedLegacyMemories,
+  type SeedMemory,
+} from './account-data/legacy';
+import { ServiceFailure } from './failures';
 import { openDatabase, type ServiceDatabase } from './database';
 import { mainlandPhone } from './phone';
 import { openRepositories } from './repositories';
@@ -13,6 +20,7 @@ const samples: readonly SeedMemory[] = [
   {
     title: '搬家后的第一顿饭',
     summary: '在新家煮了番茄鸡蛋面，窗外能看到河。',
+    originalText: '搬完家累瘫了，晚上煮了番茄鸡蛋面，窗外能看到河，挺好。',
     eventDate: '2025-09-14',
     locationText: '杭州',
     tags: ['家', '做饭'],
@@ -20,6 +28,7 @@ const samples: readonly SeedMemory[] = [
   {
     title: '护照放在书桌抽屉',
     summary: '护照和签证复印件一起放在书桌左边第二个抽屉。',
+    originalText: '护照+签证复印件 → 书桌左边第二个抽屉',
     tags: ['证件'],
   },
   {
@@ -74,7 +83,18 @@ function main(args: string[]): void {
       );
       return;
     }
-    fail('usage: legacy-admin.ts seed <phone> [count]');
+    if (command === 'apply') {
+      if (!target) fail('apply needs the id of a confirmed plan');
+      const { memoryIds } = applyPlan(ctx, target);
+      process.stdout.write(
+        `Moved ${memoryIds.length} memories into the account of plan ${target}\n`,
+      );
+      return;
+    }
+    fail('usage: legacy-admin.ts seed <phone> [count] | apply <plan id>');
+  } catch (error) {
+    if (error instanceof ServiceFailure) fail(error.message);
+    throw error;
   } finally {
     db.close();
   }

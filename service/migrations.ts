@@ -231,8 +231,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     // Earlier data kept per phone number, the reviewed plans that move it into
-    // an account once its owner confirms, and account deletions waiting for
-    // their purge.
+    // an account once its owner confirms, account deletions waiting for their
+    // purge, and what a cloud memory keeps beside its reading.
     version: 8,
     sql: `
       CREATE TABLE legacy_memories (
@@ -240,6 +240,8 @@ export const migrations: readonly Migration[] = [
         phone TEXT NOT NULL,
         title TEXT NOT NULL,
         summary TEXT NOT NULL,
+        -- The note as the earlier system kept it, word for word.
+        original_text TEXT NOT NULL,
         event_date TEXT,
         location_text TEXT,
         tags TEXT NOT NULL DEFAULT '[]',
@@ -268,6 +270,20 @@ export const migrations: readonly Migration[] = [
         purge_after INTEGER NOT NULL
       );
       CREATE INDEX account_deletions_by_purge ON account_deletions(purge_after);
+
+      -- What a cloud memory keeps beside its reading (the original text of a
+      -- migrated note), served by assets/<id> to the memory's owner only.
+      CREATE TABLE memory_assets (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        memory_id TEXT NOT NULL REFERENCES memories(id) ON DELETE CASCADE,
+        asset_kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        body BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX memory_assets_by_memory ON memory_assets(memory_id, created_at);
+      CREATE INDEX memory_assets_by_account ON memory_assets(account_id);
     `,
   },
 ];

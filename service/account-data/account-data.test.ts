@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { LoginResult } from '../auth/contract';
 import { defaultLimits } from '../limits';
 import { installA, installB, phoneA, testService, type TestService } from '../testing';
-import { planMigration, seedLegacyMemories } from './legacy';
+import { applyPlan, planMigration, seedLegacyMemories } from './legacy';
 
 let service: TestService;
 afterEach(() => service?.app.close());
@@ -42,7 +42,13 @@ function seedPlan(phone: string, count: number) {
   seedLegacyMemories(
     ctx,
     phone,
-    Array.from({ length: count }, (_, index) => ({ title: `旧记忆 ${index}`, summary: '旧系统' })),
+    Array.from({ length: count }, (_, index) => ({
+      title: `旧记忆 ${index}`,
+      summary: '旧系统',
+      originalText: `旧系统的原文 ${index}`,
+      eventDate: '2025-05-0' + String(index + 1),
+      tags: ['旧资料'],
+    })),
   );
   return planMigration(ctx, phone);
 }
@@ -307,6 +313,87 @@ describe('legacy plans', () => {
     service = testService();
     seedPlan(phoneA, 2);
     expect(() => planMigration(legacyContext(), phoneA)).toThrow('没有尚未计划的旧资料');
+  });
+});
+
+describe('applying a plan', () => {
+  const apply = (planId: string) => () => applyPlan(legacyContext(), planId);
+
+  test('moves a confirmed plan into the account once, each memory with its original text', async () => {
+    service = testService();
+    const plan = seedPlan(phoneA, 2);
+    const session = await service.signIn();
+    expect(apply(plan.id)).toThrow('还没有经账号本人确认');
+    await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
+
+    expect(apply(plan.id)().memoryIds).toHaveLength(2);
+    expect(apply(plan.id)).toThrow('不会再执行一次');
+    expect(apply(randomUUID())).toThrow('没有找到这项迁移计划');
+
+    const list = (await get('/api/memory?limit=30&offset=0', session)).json();
+    expect(
+      list.items
+        .map((item: { structuredMemory: { title: string } }) => item.structuredMemory.title)
+        .sort(),
+    ).toEqual(['旧记忆 0', '旧记忆 1']);
+    const detail = (await get(`/api/memory/${list.items[0].memoryId}`, session)).json();
+    expect(detail.structuredMemory).toMatchObject({ summary: '旧系统', tags: ['旧资料'] });
+    expect(detail.assets).toEqual([{ id: expect.any(String), asset_kind: 'text' }]);
+    const asset = await get(`/api/assets/${detail.assets[0].id}`, session);
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(asset.body).toMatch(/^旧系统的原文 [01]$/);
+
+    // Nothing is left to plan or to show: the earlier copies went.
+    expect((await get('/api/auth/legacy/plans', session)).json().items).toEqual([]);
+    expect(() => planMigration(legacyContext(), phoneA)).toThrow('没有尚未计划的旧资料');
+  });
+
+  test('refuses an account that is waiting for its deletion', async () => {
+    service = testService();
+    const plan = seedPlan(phoneA, 1);
+    const session = await service.signIn();
+    await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
+    service.seedReauthentication(session);
+    await post('/api/auth/deletion', session, { confirmed: true });
+    expect(apply(plan.id)).toThrow('已申请注销');
+  });
+
+  test("an asset is its owner's alone", async () => {
+    service = testService();
+    const plan = seedPlan(phoneA, 1);
+    const owner = await service.signIn();
+    const other = await service.signIn(phoneB, installB);
+    await post('/api/auth/legacy/confirm', owner, { planId: plan.id, confirmed: true });
+    const [memoryId] = apply(plan.id)().memoryIds;
+    const [asset] = (await get(`/api/memory/${memoryId}`, owner)).json().assets;
+    for (const [session, path, installId, status] of [
+      [other, `/api/assets/${asset.id}`, installB, 404],
+      [owner, '/api/assets/not-an-id', installA, 404],
+      [owner, `/api/assets/${randomUUID()}`, installA, 404],
+      [owner, `/api/assets/${asset.id.toUpperCase()}`, installA, 200],
+    ] as const) {
+      expect((await get(path, session, installId)).statusCode, path).toBe(status);
+    }
+    expect((await service.call('GET', `/api/assets/${asset.id}`)).statusCode).toBe(401);
+  });
+
+  test('the purge takes the moved memories, their assets and their search entries', async () => {
+    service = testService();
+    const plan = seedPlan(phoneA, 2);
+    const session = await service.signIn();
+    await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
+    apply(plan.id)();
+    service.seedReauthentication(session);
+    await post('/api/auth/deletion', session, { confirmed: true });
+    service.advance(defaultLimits.deletionWaitMs);
+    service.app.sweep();
+    for (const table of ['memories', 'memory_assets', 'memory_search']) {
+      const left = service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as {
+        n: number;
+      };
+      expect(left.n, table).toBe(0);
+    }
   });
 });
 

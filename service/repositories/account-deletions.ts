@@ -25,6 +25,10 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     )
     .pluck();
   const deleteAccount = db.prepare<[accountId: string]>(`DELETE FROM accounts WHERE id = ?`);
+  // The search index is a virtual table: no foreign key takes its rows along.
+  const deleteSearch = db.prepare<[accountId: string]>(
+    `DELETE FROM memory_search WHERE account_id = ?`,
+  );
 
   return {
     /** False when a deletion was already waiting: the first one keeps its date. */
@@ -35,8 +39,12 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     cancel: (accountId: string): boolean => remove.run(accountId).changes > 0,
     /** Accounts whose waiting period is over, oldest first. */
     due: (now: number, limit: number) => due.all(now, limit),
-    /** The account row; its identities, sign-ins, codes, log and waiting deletion go with it. */
+    /**
+     * The account row and its search index; its identities, sign-ins, codes,
+     * log, memories, assets, commands and waiting deletion go with the row.
+     */
     purgeAccount(accountId: string): void {
+      deleteSearch.run(accountId);
       deleteAccount.run(accountId);
     },
   };

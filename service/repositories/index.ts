@@ -9,6 +9,7 @@ import { agentCommandRepository, type AgentCommandRepository } from './agent-com
 import { challengeRepository, type ChallengeRepository } from './challenges';
 import { legacyRepository, type LegacyRepository } from './legacy';
 import { memoryRepository, type MemoryRepository } from './memories';
+import { memoryAssetRepository, type MemoryAssetRepository } from './memory-assets';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -27,6 +28,7 @@ export interface Repositories {
   /** `legacy_memories` and `legacy_plans`. */
   legacy: LegacyRepository;
   deletions: AccountDeletionRepository;
+  assets: MemoryAssetRepository;
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
@@ -42,6 +44,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     recoveryCodes: recoveryCodeRepository(db),
     legacy: legacyRepository(db),
     deletions: accountDeletionRepository(db),
+    assets: memoryAssetRepository(db),
     memories: memoryRepository(db),
     agentCommands: agentCommandRepository(db),
   };

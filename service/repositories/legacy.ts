@@ -19,6 +19,7 @@ export interface LegacyMemoryRow {
   id: number;
   title: string;
   summary: string;
+  original_text: string;
   event_date: string | null;
   location_text: string | null;
   /** JSON list of texts. */
@@ -30,6 +31,7 @@ export interface NewLegacyMemory {
   phone: string;
   title: string;
   summary: string;
+  originalText: string;
   eventDate: string | null;
   locationText: string | null;
   tags: string[];
@@ -42,14 +44,16 @@ export function legacyRepository(db: ServiceDatabase) {
       phone: string,
       title: string,
       summary: string,
+      originalText: string,
       eventDate: string | null,
       locationText: string | null,
       tags: string,
       createdAt: number,
     ]
   >(
-    `INSERT INTO legacy_memories (phone, title, summary, event_date, location_text, tags, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO legacy_memories
+       (phone, title, summary, original_text, event_date, location_text, tags, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertPlan = db.prepare<[id: string, phone: string, count: number, createdAt: number]>(
     `INSERT INTO legacy_plans (id, phone, memory_count, status, created_at)
@@ -75,7 +79,8 @@ export function legacyRepository(db: ServiceDatabase) {
     `UPDATE legacy_plans SET status = 'applied', applied_at = ? WHERE id = ? AND status = 'confirmed'`,
   );
   const planMemories = db.prepare<[planId: string], LegacyMemoryRow>(
-    `SELECT id, title, summary, event_date, location_text, tags, created_at FROM legacy_memories
+    `SELECT id, title, summary, original_text, event_date, location_text, tags, created_at
+     FROM legacy_memories
      WHERE plan_id = ? ORDER BY created_at, id`,
   );
   const deletePlanMemories = db.prepare<[planId: string]>(
@@ -92,6 +97,7 @@ export function legacyRepository(db: ServiceDatabase) {
         memory.phone,
         memory.title,
         memory.summary,
+        memory.originalText,
         memory.eventDate,
         memory.locationText,
         JSON.stringify(memory.tags),
