@@ -10,8 +10,12 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
+import { applyPlan, planMigration, seedLegacyMemories } from '../service/account-data/legacy';
+import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
+import { openRepositories } from '../service/repositories';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
@@ -28,6 +32,16 @@ export interface Cloud {
   call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
+  /** Earlier data for a number and the operator's plan over it, as the seed command makes them; answers the plan id. */
+  seedLegacy(phone: string, count: number): string;
+  /** The operator's apply of a confirmed plan. */
+  applyLegacy(planId: string): void;
+  /** Writes a re-verification of the account's newest live sign-in into its security log. */
+  markReverified(accountId: string): void;
+  /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
+  rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
+  /** Runs the service's clean-up now, on its (moved) clock. */
+  sweep(): void;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
@@ -97,6 +111,16 @@ export async function startCloud(): Promise<Cloud> {
     return service;
   }
 
+  /** The operator's tools work on the running service's database and clock. */
+  function serviceContext() {
+    const db = running().app.database;
+    return {
+      ...openRepositories(db),
+      transaction: <T>(work: () => T): T => db.transaction(work)(),
+      now: () => Date.now() + offset,
+    };
+  }
+
   async function stop() {
     const closing = new Promise<void>((resolve) => front.close(() => resolve()));
     front.closeAllConnections();
@@ -140,6 +164,38 @@ export async function startCloud(): Promise<Cloud> {
     advance(ms) {
       offset += ms;
     },
+    seedLegacy(phone, count) {
+      const ctx = serviceContext();
+      seedLegacyMemories(ctx, phone, sampleMemories(count));
+      return planMigration(ctx, phone).id;
+    },
+    applyLegacy(planId) {
+      applyPlan(serviceContext(), planId);
+    },
+    markReverified(accountId) {
+      const db = running().app.database;
+      const session = db
+        .prepare(
+          `SELECT id FROM sessions WHERE account_id = ? AND ended_at IS NULL
+           ORDER BY created_at DESC LIMIT 1`,
+        )
+        .get(accountId) as { id: string } | undefined;
+      if (!session) throw new Error(`no live sign-in of ${accountId}`);
+      db.prepare(
+        `INSERT INTO security_events (account_id, event, result, session_id, created_at)
+         VALUES (?, 'reauthentication', 'success', ?, ?)`,
+      ).run(accountId, session.id, Date.now() + offset);
+    },
+    rows(table, accountId) {
+      const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';
+      const row = running()
+        .app.database.prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?${live}`)
+        .get(accountId) as { n: number };
+      return row.n;
+    },
+    sweep() {
+      running().app.sweep();
+    },
     stop,
     async restart() {
       await startBack();
@@ -151,3 +207,28 @@ export async function startCloud(): Promise<Cloud> {
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/** Points the app at the test's service on its first run, before any script of the page. */
+export async function pointAt(context: BrowserContext, origin: string) {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/** A test with its own local service, the page's context pointed at it. */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});
+cloudTest.use({ ignoreHTTPSErrors: true });
