@@ -9,6 +9,8 @@ const phone = '+8613812345678';
 
 const test = cloudTest;
 
+test.use({ ignoreHTTPSErrors: true });
+
 async function writeRecord(screen: Screen, text: string, shortcut: () => Promise<unknown>) {
   await shortcut();
   await expect(screen.locator('#editor')).toBeVisible();

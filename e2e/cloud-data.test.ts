@@ -5,6 +5,8 @@ import { watchConsole } from './fixtures';
 const phone = '+8613812345678';
 const day = 24 * 60 * 60_000;
 
+test.use({ ignoreHTTPSErrors: true });
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `artifacts/cloud-data-${name}.png` });
 
@@ -33,6 +35,21 @@ async function answer(page: Page, question: string | RegExp, yes = true) {
   await dialog.locator(yes ? '.confirm-accept' : '.confirm-cancel').click();
 }
 
+/** A signed-in owner whose number had earlier data, planned for migration; on the home screen. */
+async function signedInWithPlan(page: Page, cloud: Cloud, count: number) {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  const planId = cloud.seedLegacy(phone, count);
+  await signInBySms(page, cloud);
+  return { planId, accountId: cloud.accountOf(phone) };
+}
+
+async function confirmFirstPlan(page: Page) {
+  await page.locator('#confirm-plan-0').click();
+  await answer(page, '确认已核对迁移清单，资料应属于当前账号？');
+  await expect(page.locator('.account-card').first()).toContainText('已确认，等待操作员执行');
+}
+
 async function writeRecord(page: Page, text: string) {
   await page.evaluate(() =>
     (window as unknown as { handleShortcut(a: string): unknown }).handleShortcut('record'),
@@ -47,11 +64,7 @@ test('in the browser preview: review and apply a migration, turn cloud saving on
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
-  await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  const planId = cloud.seedLegacy(phone, 3);
-  await signInBySms(page, cloud);
-  const accountId = cloud.accountOf(phone);
+  const { planId, accountId } = await signedInWithPlan(page, cloud, 3);
 
   await accountHome(page);
   await shot(page, 'home');
@@ -65,9 +78,7 @@ test('in the browser preview: review and apply a migration, turn cloud saving on
   await expect(plan).toContainText('待迁移 3 条记忆；请先与操作员核对详细清单。');
   await expect(plan).toContainText('等待本人确认');
   await shot(page, 'migration');
-  await page.locator('#confirm-plan-0').click();
-  await answer(page, '确认已核对迁移清单，资料应属于当前账号？');
-  await expect(plan).toContainText('已确认，等待操作员执行');
+  await confirmFirstPlan(page);
   await shot(page, 'migration-confirmed');
 
   // The operator applies it, once: a second run is refused and moves nothing more.
@@ -121,17 +132,11 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
-  await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  const planId = cloud.seedLegacy(phone, 2);
-  await signInBySms(page, cloud);
-  const accountId = cloud.accountOf(phone);
+  const { planId, accountId } = await signedInWithPlan(page, cloud, 2);
   await accountHome(page);
   await page.locator('#account-more').click();
   await page.locator('#migration').click();
-  await page.locator('#confirm-plan-0').click();
-  await answer(page, '确认已核对迁移清单，资料应属于当前账号？');
-  await expect(page.locator('.account-card').first()).toContainText('已确认，等待操作员执行');
+  await confirmFirstPlan(page);
   cloud.applyLegacy(planId);
   await page.locator('.account-close').click();
   await writeRecord(page, '注销前留在手机里的记录');

@@ -222,7 +222,11 @@ export async function pointAt(context: BrowserContext, origin: string) {
   );
 }
 
-/** A test with its own local service, the page's context pointed at it. */
+/**
+ * A test with its own local service, the page's context pointed at it. Its
+ * file says `test.use({ ignoreHTTPSErrors: true })` for the run's certificate:
+ * a `use` here would bind only the first file that loads this module.
+ */
 export const cloudTest = base.extend<{ cloud: Cloud }>({
   cloud: async ({ context }, use) => {
     const cloud = await startCloud();
@@ -231,4 +235,3 @@ export const cloudTest = base.extend<{ cloud: Cloud }>({
     await cloud.close();
   },
 });
-cloudTest.use({ ignoreHTTPSErrors: true });

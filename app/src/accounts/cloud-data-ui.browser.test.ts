@@ -3,6 +3,7 @@ import '../shell/material-ui';
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 import { createAuthClient, type Auth } from './auth-client';
 import { fakeService, held, json, profile, session, userId, type Handler } from './fixtures/fakes';
+import { byId, heading, notice, the, until } from './fixtures/sheet';
 
 const config = { smsAvailable: true, passkeys: false, policyVersion: '2026-12' };
 
@@ -63,24 +64,6 @@ async function signedIn(
   return made;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.getElementById(id) as T | null;
-
-async function until(done: () => boolean) {
-  for (let turn = 0; turn < 200 && !done(); turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(done(), `${heading()} | ${notice()}`).toBe(true);
-}
-
-function the<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`the sheet has no #${id}`);
-  return found;
-}
-
-const notice = () => byId('account-error')?.textContent ?? '';
-const heading = () => document.querySelector('.account-title')?.textContent ?? '';
 const sheetText = () => screens?.sheet.textContent ?? '';
 const label = (id: string) => the(id).textContent?.trim();
 const paths = (made: Made, prefix: string) =>
