@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
 import { cloudTest as test, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 
@@ -7,10 +8,12 @@ const day = 24 * 60 * 60_000;
 
 test.use({ ignoreHTTPSErrors: true });
 
+type Screen = Page | Frame;
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `artifacts/cloud-data-${name}.png` });
 
-async function signInBySms(page: Page, cloud: Cloud) {
+async function signInBySms(page: Screen, cloud: Cloud) {
   await page.locator('#nav-profile').click();
   await page.locator('#account-entry').click();
   await page.locator('#login-phone').fill('13812345678');
@@ -22,14 +25,14 @@ async function signInBySms(page: Page, cloud: Cloud) {
   await expect(page.locator('#toast')).toHaveText('已登录，欢迎回来。');
 }
 
-async function accountHome(page: Page) {
+async function accountHome(page: Screen) {
   await page.locator('#nav-profile').click();
   await page.locator('#account-entry').click();
   await expect(page.getByRole('heading', { name: '账号与安全' })).toBeVisible();
 }
 
 /** Answers the app's own confirmation, checking its question. */
-async function answer(page: Page, question: string | RegExp, yes = true) {
+async function answer(page: Screen, question: string | RegExp, yes = true) {
   const dialog = page.getByRole('dialog', { name: '确认一下' });
   await expect(dialog).toContainText(question);
   await dialog.locator(yes ? '.confirm-accept' : '.confirm-cancel').click();
@@ -50,7 +53,7 @@ async function confirmFirstPlan(page: Page) {
   await expect(page.locator('.account-card').first()).toContainText('已确认，等待操作员执行');
 }
 
-async function writeRecord(page: Page, text: string) {
+async function writeRecord(page: Screen, text: string) {
   await page.evaluate(() =>
     (window as unknown as { handleShortcut(a: string): unknown }).handleShortcut('record'),
   );
@@ -218,4 +221,52 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   );
   expect(databases.filter((name) => name.endsWith(`-${accountId}`))).toHaveLength(1);
   expect(messages).toEqual([]);
+});
+
+test.describe('on the simulated phone', () => {
+  test.use({ viewport: { width: 1280, height: 1000 }, deviceScaleFactor: 1, isMobile: false });
+
+  test('a deletion clears the vault and opens the guest partition; the account partition stays on the phone', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    await page.goto('/phone.html');
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+    await signInBySms(app, cloud);
+    const accountId = cloud.accountOf(phone);
+    const partition = `vorlane-room-account-${encodeURIComponent(cloud.origin)}-${accountId}`;
+    await writeRecord(app, '手机上注销前的记录');
+
+    cloud.markReverified(accountId);
+    await accountHome(app);
+    await app.locator('#account-more').click();
+    await app.locator('#delete-account').click();
+    await app.locator('#confirm-delete').click();
+    await answer(app, '还有修改');
+    await answer(app, '确认注销当前账号？');
+    await expect(app.getByRole('heading', { name: '注销已受理' })).toBeVisible();
+    await page
+      .locator('#phone-frame')
+      .screenshot({ path: 'artifacts/cloud-data-phone-deleted.png' });
+
+    expect(await page.evaluate(() => window.VorlaneSim.vault())).toEqual({});
+    const scopes = await page.evaluate(() => window.VorlaneSim.announcements());
+    expect(
+      scopes
+        .filter((entry) => entry.kind === 'scope')
+        .map((entry) => entry.scope)
+        .slice(-2),
+    ).toEqual(['locked', 'guest']);
+    await app.locator('.account-close').click();
+    await app.locator('#nav-memory').click();
+    await expect(app.locator('#list')).not.toContainText('手机上注销前的记录');
+    const databases = await app.evaluate(async () =>
+      (await indexedDB.databases()).map((db) => db.name ?? ''),
+    );
+    expect(databases).toContain(partition);
+    expect(messages).toEqual([]);
+  });
 });
