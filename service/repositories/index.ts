@@ -5,6 +5,8 @@
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { passkeyRepository, type PasskeyRepository } from './passkeys';
+import { recoveryRepository, type RecoveryRepository } from './recoveries';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -20,6 +22,10 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `passkeys` and `passkey_challenges`. */
+  passkeys: PasskeyRepository;
+  /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
+  recoveries: RecoveryRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -30,5 +36,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    passkeys: passkeyRepository(db),
+    recoveries: recoveryRepository(db),
   };
 }
