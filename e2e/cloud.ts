@@ -16,6 +16,12 @@ import { startService, type RunningService } from '../service/main';
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
 
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
+
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
+
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
   origin: string;
@@ -83,7 +89,9 @@ export async function startCloud(): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
       now: () => Date.now() + offset,
       printCode: () => undefined,
