@@ -26,6 +26,7 @@ import {
   type Timeouts,
 } from './limits';
 import { startHousekeeping } from './housekeeping';
+import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -258,6 +259,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     securityRoutes(routes, ctx);
     passkeyRoutes(routes, ctx);
     recoveryRoutes(routes, ctx);
+    memoryRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

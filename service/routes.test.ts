@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(24);
+    expect(routes.length).toBe(26);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -200,6 +200,15 @@ describe('route contracts', () => {
       'signed_in',
       'backed_up',
       'ready_at',
+      // The structured memory and its assets, as the phone reads them.
+      'event_type',
+      'event_date',
+      'event_time',
+      'location_text',
+      'put_away_place',
+      'amount_text',
+      'contact_info',
+      'asset_kind',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');

@@ -4,9 +4,11 @@
 // once, when the service opens its database, never on a request.
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
+import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
 import { passkeyRepository, type PasskeyRepository } from './passkeys';
 import { recoveryRepository, type RecoveryRepository } from './recoveries';
+import { memoryRepository, type MemoryRepository } from './memories';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -26,6 +28,9 @@ export interface Repositories {
   passkeys: PasskeyRepository;
   /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
   recoveries: RecoveryRepository;
+  /** `memories`, their search index and their task changes. */
+  memories: MemoryRepository;
+  agentCommands: AgentCommandRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -38,5 +43,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     recoveryCodes: recoveryCodeRepository(db),
     passkeys: passkeyRepository(db),
     recoveries: recoveryRepository(db),
+    memories: memoryRepository(db),
+    agentCommands: agentCommandRepository(db),
   };
 }
