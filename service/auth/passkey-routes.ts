@@ -1,5 +1,4 @@
 // The passkey ceremonies and the owner's list of passkeys.
-import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { ServiceApp } from '../schema';
@@ -13,26 +12,12 @@ import {
   PasskeyOptionsAnswer,
   PasskeyRemoveBody,
   PasskeyRenameBody,
+  PasskeyVerifyAnswer,
   PasskeyVerifyBody,
 } from './security-contract';
 import { recordEvent } from './security-events';
 import { openSession } from './sessions';
 import { trustSessionDevice } from './trusted-devices';
-
-/** What a verification answers: a login result when it signed someone in, else nothing more. */
-const VerifyAnswer = Type.Object(
-  {
-    ok: Type.Literal(true),
-    scope: Type.Optional(Type.Literal('full')),
-    userId: Type.Optional(Type.String()),
-    sessionId: Type.Optional(Type.String()),
-    accessToken: Type.Optional(Type.String()),
-    refreshToken: Type.Optional(Type.String()),
-    accessExpiresAt: Type.Optional(Type.String()),
-    absoluteExpiresAt: Type.Optional(Type.String()),
-  },
-  { additionalProperties: false },
-);
 
 const notFound = () =>
   new ServiceFailure(404, 'passkey_not_found', '没有找到这把通行密钥，它可能已被删除。');
@@ -41,7 +26,7 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
   const full = { auth: 'full' } as const;
   const none = { auth: 'none' } as const;
   const optionsSchema = { body: EmptyBody, response: { 200: PasskeyOptionsAnswer } };
-  const verifySchema = { body: PasskeyVerifyBody, response: { 200: VerifyAnswer } };
+  const verifySchema = { body: PasskeyVerifyBody, response: { 200: PasskeyVerifyAnswer } };
 
   app.post(
     '/api/auth/passkeys/register/options',

@@ -4,19 +4,24 @@
 // is also what limits how many a sign-in may make.
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
+import { waitText } from './challenges';
 import type { LoginResult } from './contract';
 import { recordEvent } from './security-events';
 import { reissueSession, type Caller } from './sessions';
 
 const hourMs = 60 * 60_000;
 
-export const reauthRequired = (): ServiceFailure =>
-  new ServiceFailure(403, 'reauth_required', '请先重新验证身份，验证后 5 分钟内有效。');
-
 /** Refuses a sensitive change unless this sign-in was re-verified within the window. */
 export function requireRecentReauth(ctx: ServiceContext, caller: Caller): void {
   const at = ctx.sessions.byId(caller.sessionId)?.reauthenticated_at;
-  if (typeof at !== 'number' || ctx.now() - at > ctx.limits.reauthWindowMs) throw reauthRequired();
+  const windowMs = ctx.limits.reauthWindowMs;
+  if (typeof at !== 'number' || ctx.now() - at > windowMs) {
+    throw new ServiceFailure(
+      403,
+      'reauth_required',
+      `请先重新验证身份，验证后 ${waitText(windowMs)}内有效。`,
+    );
+  }
 }
 
 /** Refuses a further try once this sign-in has failed too often in the last hour. */

@@ -87,6 +87,18 @@ export const PasskeyVerifyBody = closedObject({
 });
 export type PasskeyVerifyBody = Static<typeof PasskeyVerifyBody>;
 
+/** What a verification answers: `ok`, and a login result when it signed someone in. */
+export const PasskeyVerifyAnswer = closedObject({
+  ok: Type.Literal(true),
+  scope: Type.Optional(Type.Literal('full')),
+  userId: Type.Optional(Type.String()),
+  sessionId: Type.Optional(Type.String()),
+  accessToken: Type.Optional(Type.String()),
+  refreshToken: Type.Optional(Type.String()),
+  accessExpiresAt: Type.Optional(Type.String()),
+  absoluteExpiresAt: Type.Optional(Type.String()),
+});
+
 export const RecoveryList = closedObject({
   items: Type.Array(
     closedObject({ id: Type.String(), created_at: Type.String(), ready_at: Type.String() }),
