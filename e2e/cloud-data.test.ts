@@ -38,6 +38,21 @@ async function answer(page: Screen, question: string | RegExp, yes = true) {
   await dialog.locator(yes ? '.confirm-accept' : '.confirm-cancel').click();
 }
 
+/** Re-verifies by an SMS to the bound number on the account's own screen, from the account home. */
+async function reverify(page: Screen, cloud: Cloud) {
+  // Past the resend interval of the number's last code.
+  cloud.advance(61_000);
+  await page.locator('#recovery-options').click();
+  await page.locator('#reauth').click();
+  await page.locator('#bootstrap-send').click();
+  await expect(page.locator('#account-error')).toHaveText(
+    '验证码已发送，请留意来自【朗岩数科】的短信。',
+  );
+  await page.locator('#bootstrap-code').fill(cloud.code(phone));
+  await page.locator('#bootstrap-verify').click();
+  await expect(page.getByRole('heading', { name: '账号与安全' })).toBeVisible();
+}
+
 /** A signed-in owner whose number had earlier data, planned for migration; on the home screen. */
 async function signedInWithPlan(page: Page, cloud: Cloud, count: number) {
   await page.goto('/');
@@ -157,12 +172,15 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await answer(page, '还有修改、删除或草稿未同步。退出后仍保留，重新登录这个账号可继续。');
   await answer(page, '确认注销当前账号？本机原件保留，请先导出，注销后无法通过原账号重新打开。');
   await expect(page.locator('#account-error')).toHaveText(
-    '请先重新验证身份（5 分钟内有效），再申请注销。',
+    '请先重新验证身份，验证后 5 分钟内有效。',
   );
   await shot(page, 'deletion-refused');
   expect(cloud.rows('sessions', accountId)).toBe(1);
 
-  cloud.markReverified(accountId);
+  await page.locator('#account-back').click();
+  await reverify(page, cloud);
+  await page.locator('#account-more').click();
+  await page.locator('#delete-account').click();
   await page.locator('#confirm-delete').click();
   await answer(page, /还有修改/);
   await answer(page, '确认注销当前账号？');
@@ -195,7 +213,9 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   expect(cloud.rows('memories', accountId)).toBe(2);
 
   // Asked again and left to run: after the moved waiting period the data is gone.
-  cloud.markReverified(accountId);
+  await page.locator('#account-back').click();
+  await reverify(page, cloud);
+  await page.locator('#account-more').click();
   await page.locator('#delete-account').click();
   await page.locator('#confirm-delete').click();
   await answer(page, /退出/);
@@ -240,8 +260,8 @@ test.describe('on the simulated phone', () => {
     const partition = `vorlane-room-account-${encodeURIComponent(cloud.origin)}-${accountId}`;
     await writeRecord(app, '手机上注销前的记录');
 
-    cloud.markReverified(accountId);
     await accountHome(app);
+    await reverify(app, cloud);
     await app.locator('#account-more').click();
     await app.locator('#delete-account').click();
     await app.locator('#confirm-delete').click();

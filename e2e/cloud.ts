@@ -20,6 +20,12 @@ import { openRepositories } from '../service/repositories';
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
 
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
+
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
+
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
   origin: string;
@@ -36,8 +42,6 @@ export interface Cloud {
   seedLegacy(phone: string, count: number): string;
   /** The operator's apply of a confirmed plan. */
   applyLegacy(planId: string): void;
-  /** Writes a re-verification of the account's newest live sign-in into its security log. */
-  markReverified(accountId: string): void;
   /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
   rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
   /** Runs the service's clean-up now, on its (moved) clock. */
@@ -97,7 +101,9 @@ export async function startCloud(): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
       now: () => Date.now() + offset,
       printCode: () => undefined,
@@ -171,20 +177,6 @@ export async function startCloud(): Promise<Cloud> {
     },
     applyLegacy(planId) {
       applyPlan(serviceContext(), planId);
-    },
-    markReverified(accountId) {
-      const db = running().app.database;
-      const session = db
-        .prepare(
-          `SELECT id FROM sessions WHERE account_id = ? AND ended_at IS NULL
-           ORDER BY created_at DESC LIMIT 1`,
-        )
-        .get(accountId) as { id: string } | undefined;
-      if (!session) throw new Error(`no live sign-in of ${accountId}`);
-      db.prepare(
-        `INSERT INTO security_events (account_id, event, result, session_id, created_at)
-         VALUES (?, 'reauthentication', 'success', ?, ?)`,
-      ).run(accountId, session.id, Date.now() + offset);
     },
     rows(table, accountId) {
       const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';

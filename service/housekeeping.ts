@@ -9,16 +9,18 @@ import { sendWindowMs } from './limits';
 export function sweepExpired(
   ctx: Pick<
     ServiceContext,
-    'challenges' | 'trustedDevices' | 'deletions' | 'legacy' | 'transaction' | 'now'
+    'challenges' | 'trustedDevices' | 'passkeys' | 'deletions' | 'legacy' | 'transaction' | 'now'
   >,
   limit: number,
 ): number {
   // Challenges count towards the daily send caps for a day; after two nobody reads them.
   const challenges = ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
   const devices = ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
+  // A passkey challenge lives minutes; a day later it is only clutter.
+  const ceremonies = ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
   // Accounts whose deletion waited long enough.
   const accounts = purgeDueDeletions(ctx, limit);
-  return Math.max(challenges, devices, accounts);
+  return Math.max(challenges, devices, ceremonies, accounts);
 }
 
 /**

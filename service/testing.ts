@@ -93,16 +93,13 @@ export function testService(options: ServiceOptions = {}) {
   }
 
   /**
-   * A re-verification of this sign-in, now, as the security log records it:
-   * what the deletion checks for.
+   * A re-verification of this sign-in, now, as the re-verification routes
+   * leave it (without their new tokens): what sensitive changes check for.
    */
   function seedReauthentication(session: LoginResult): void {
     app.database
-      .prepare(
-        `INSERT INTO security_events (account_id, event, result, session_id, created_at)
-         VALUES (?, 'reauthentication', 'success', ?, ?)`,
-      )
-      .run(session.userId, session.sessionId, clock);
+      .prepare(`UPDATE sessions SET reauthenticated_at = ? WHERE id = ?`)
+      .run(clock, session.sessionId);
   }
 
   return {

@@ -4,13 +4,13 @@
 // again and cancel; signing in alone cancels nothing.
 import type { Caller } from '../auth/sessions';
 import { endSession } from '../auth/sessions';
+import { requireRecentReauth } from '../auth/reauth';
 import { recordEvent } from '../auth/security-events';
 import { forgetDevices } from '../auth/trusted-devices';
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
 import { ServiceFailure } from '../failures';
 import type { DeletionReceipt, DeletionStatus } from './contract';
-import { requireRecentVerification } from './recent-verification';
 
 function alreadyRequested(purgeAfter: number): ServiceFailure {
   return new ServiceFailure(
@@ -23,7 +23,7 @@ function alreadyRequested(purgeAfter: number): ServiceFailure {
 export function requestDeletion(ctx: ServiceContext, caller: Caller): DeletionReceipt {
   const waiting = ctx.deletions.pending(caller.accountId);
   if (waiting) throw alreadyRequested(waiting.purge_after);
-  requireRecentVerification(ctx, caller);
+  requireRecentReauth(ctx, caller);
   const now = ctx.now();
   const purgeAfter = now + ctx.limits.deletionWaitMs;
   ctx.transaction(() => {

@@ -8,6 +8,8 @@ import { accountDeletionRepository, type AccountDeletionRepository } from './acc
 import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
 import { legacyRepository, type LegacyRepository } from './legacy';
+import { passkeyRepository, type PasskeyRepository } from './passkeys';
+import { recoveryRepository, type RecoveryRepository } from './recoveries';
 import { memoryRepository, type MemoryRepository } from './memories';
 import { memoryAssetRepository, type MemoryAssetRepository } from './memory-assets';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
@@ -29,6 +31,10 @@ export interface Repositories {
   legacy: LegacyRepository;
   deletions: AccountDeletionRepository;
   assets: MemoryAssetRepository;
+  /** `passkeys` and `passkey_challenges`. */
+  passkeys: PasskeyRepository;
+  /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
+  recoveries: RecoveryRepository;
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
@@ -45,6 +51,8 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     legacy: legacyRepository(db),
     deletions: accountDeletionRepository(db),
     assets: memoryAssetRepository(db),
+    passkeys: passkeyRepository(db),
+    recoveries: recoveryRepository(db),
     memories: memoryRepository(db),
     agentCommands: agentCommandRepository(db),
   };

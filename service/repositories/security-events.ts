@@ -26,14 +26,18 @@ export function securityEventRepository(db: ServiceDatabase) {
      WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
 
-  const latestFor = db
-    .prepare<[accountId: string, event: string, sessionId: string], number>(
-      `SELECT max(created_at) FROM security_events
-       WHERE account_id = ? AND event = ? AND session_id = ? AND result = 'success'`,
+  const recentFailures = db
+    .prepare<[sessionId: string, event: string, since: number, limit: number], number>(
+      `SELECT created_at FROM security_events
+       WHERE session_id = ? AND event = ? AND result <> 'success' AND created_at > ?
+       ORDER BY created_at DESC LIMIT ?`,
     )
     .pluck();
 
   return {
+    /** When the newest `limit` failed events of one name on a sign-in since `since` happened. */
+    recentFailures: (sessionId: string, event: string, since: number, limit: number) =>
+      recentFailures.all(sessionId, event, since, limit),
     insert(
       accountId: string,
       event: string,
@@ -44,9 +48,6 @@ export function securityEventRepository(db: ServiceDatabase) {
       insert.run(accountId, event, result, sessionId, at);
     },
     newest: (accountId: string, limit: number) => newest.all(accountId, limit),
-    /** When this sign-in last succeeded at `event`, if ever. */
-    latestSuccess: (accountId: string, event: string, sessionId: string): number | undefined =>
-      latestFor.get(accountId, event, sessionId) ?? undefined,
   };
 }
 

@@ -378,7 +378,7 @@ describe('further account operations', () => {
   });
 
   test('a deletion the service refuses leaves the owner signed in, with the reason shown', async () => {
-    const reason = '请先重新验证身份（5 分钟内有效），再申请注销。';
+    const reason = '请先重新验证身份，验证后 5 分钟内有效。';
     const made = await onMore({
       '/api/auth/deletion': (request) =>
         request.method === 'POST'

@@ -5,7 +5,7 @@
 // sheet; nothing of what they show is kept on the phone.
 
 import { actionButton, errorText } from '../shell/interaction';
-import { element, menuRow, serviceDate, type AccountSheetKit } from './account-sheet-kit';
+import { element, itemsOf, menuRow, shownDate, textOf as text, type SheetKit } from './sheet-kit';
 import './cloud-data.css';
 
 export interface CloudDataScreens {
@@ -15,8 +15,6 @@ export interface CloudDataScreens {
   accountMore(): Promise<void>;
   migration(): Promise<void>;
   deletion(): void;
-  /** Opens a screen from a plain control; a failure shows in the notice line of the screen it came from. */
-  follow(open: () => Promise<unknown>): void;
 }
 
 /** Entries of one cloud page. */
@@ -62,19 +60,10 @@ interface DeletionStatus {
   purgeAfter?: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function itemsOf<T>(answer: unknown): T[] {
-  const items = (answer as { items?: unknown } | null | undefined)?.items;
-  return Array.isArray(items)
-    ? (items.filter((item) => item && typeof item === 'object') as T[])
-    : [];
-}
-
 const wide = (id: string, label: string, kind = 'secondary') =>
   actionButton(id, label, `${kind} full-width`);
 
-export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
+export function installCloudData(kit: SheetKit): CloudDataScreens {
   const { auth } = kit;
   /** The offset of the cloud page last shown, so the detail returns to it. */
   let listOffset = 0;
@@ -101,20 +90,12 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
     ]);
   }
 
-  /** Opens a screen from a plain control; a failure shows in the notice line of the screen it came from. */
-  function follow(open: () => Promise<unknown>) {
-    const at = kit.generation();
-    open().catch((failure: unknown) => {
-      if (kit.current(at)) kit.say(errorText(failure));
-    });
-  }
-
   async function cloudList(offset = 0) {
     listOffset = offset;
     const at = kit.generation();
     const answer = await auth.request(`/api/memory?limit=${pageSize}&offset=${offset}`);
     if (!kit.current(at)) return;
-    const entries = itemsOf<MemoryEntry>(answer);
+    const entries = itemsOf(answer) as MemoryEntry[];
     const content: Node[] = [
       element('p', 'account-note', '同一账号在不同设备看到同一份云端资料。'),
     ];
@@ -223,11 +204,10 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
       failure = caught;
     }
     if (!kit.current(at)) return;
-    const menu = element('ul', 'account-menu');
+    const menu = element('ul', 'account-menu account-menu-list');
     const migrationRow = menuRow('migration', '审核中的旧资料迁移');
-    migrationRow.addEventListener('click', () => follow(migration));
-    const deleteRow = menuRow('delete-account', '申请注销', 'danger');
-    deleteRow.addEventListener('click', deletion);
+    const deleteRow = menuRow('delete-account', '申请注销');
+    deleteRow.classList.add('danger');
     for (const row of [migrationRow, deleteRow]) {
       const item = element('li');
       item.append(row);
@@ -248,13 +228,15 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
       });
       card.append(
         element('h3', 'account-card-title', '注销申请处理中'),
-        element('p', 'account-text', `数据预计删除时间：${serviceDate(status.purgeAfter)}`),
+        element('p', 'account-text', `数据预计删除时间：${shownDate(status.purgeAfter)}`),
         element('p', 'account-help', '重新登录不会取消注销；如需保留账号，请撤销申请。'),
         cancel,
       );
       content.unshift(card);
     }
     kit.show('其他账号操作', content);
+    kit.follow(migrationRow, migration);
+    kit.follow(deleteRow, deletion);
     if (failure) kit.say(errorText(failure));
   }
 
@@ -262,7 +244,7 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
     const at = kit.generation();
     const answer = await auth.request('/api/auth/legacy/plans');
     if (!kit.current(at)) return;
-    const plans = itemsOf<Plan>(answer);
+    const plans = itemsOf(answer) as Plan[];
     const content: Node[] = [
       element(
         'p',
@@ -319,7 +301,7 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
         '注销已受理',
         [
           element('p', 'account-text', text(receipt.message)),
-          element('p', 'account-text', `数据预计删除时间：${serviceDate(receipt.purgeAfter)}`),
+          element('p', 'account-text', `数据预计删除时间：${shownDate(receipt.purgeAfter)}`),
           element('p', 'account-text', `备份保留时间：${days} 天，到期后清理。`),
         ],
         null,
@@ -336,5 +318,5 @@ export function installCloudData(kit: AccountSheetKit): CloudDataScreens {
     ]);
   }
 
-  return { cloudSettings, cloudList, cloudDetail, accountMore, migration, deletion, follow };
+  return { cloudSettings, cloudList, cloudDetail, accountMore, migration, deletion };
 }

@@ -1,0 +1,55 @@
+// Re-verification: a signed-in owner proves again who they are before a
+// sensitive change. The proof opens those changes on this sign-in only, for a
+// few minutes; a failed proof is written to the security log, and the log
+// is also what limits how many a sign-in may make.
+import type { ServiceContext } from '../context';
+import { ServiceFailure, tooMany } from '../failures';
+import { waitText } from './challenges';
+import type { LoginResult } from './contract';
+import { recordEvent } from './security-events';
+import { reissueSession, type Caller } from './sessions';
+
+const hourMs = 60 * 60_000;
+
+/** Refuses a sensitive change unless this sign-in was re-verified within the window. */
+export function requireRecentReauth(ctx: ServiceContext, caller: Caller): void {
+  const at = ctx.sessions.byId(caller.sessionId)?.reauthenticated_at;
+  const windowMs = ctx.limits.reauthWindowMs;
+  if (typeof at !== 'number' || ctx.now() - at > windowMs) {
+    throw new ServiceFailure(
+      403,
+      'reauth_required',
+      `请先重新验证身份，验证后 ${waitText(windowMs)}内有效。`,
+    );
+  }
+}
+
+/** Refuses a further try once this sign-in has failed too often in the last hour. */
+export function checkReauthAttempts(ctx: ServiceContext, caller: Caller): void {
+  const cap = ctx.limits.reauthAttemptsPerHour;
+  const failures = ctx.securityEvents.recentFailures(
+    caller.sessionId,
+    'reauthentication',
+    ctx.now() - hourMs,
+    cap,
+  );
+  const oldest = failures[cap - 1];
+  if (oldest !== undefined) {
+    throw tooMany(
+      'too_many_attempts',
+      '验证失败次数过多，请 1 小时后再试。',
+      oldest + hourMs - ctx.now(),
+    );
+  }
+}
+
+/** The proof passed: marks the sign-in and answers its new tokens. Call inside a transaction. */
+export function reauthenticated(ctx: ServiceContext, caller: Caller): LoginResult {
+  ctx.sessions.reauthenticated(caller.sessionId, ctx.now());
+  recordEvent(ctx, caller.accountId, 'reauthentication', 'success', caller.sessionId);
+  return reissueSession(ctx, caller.sessionId);
+}
+
+export function reauthFailed(ctx: ServiceContext, caller: Caller): void {
+  recordEvent(ctx, caller.accountId, 'reauthentication', 'failure', caller.sessionId);
+}
