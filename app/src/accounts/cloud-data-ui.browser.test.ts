@@ -426,3 +426,46 @@ describe('further account operations', () => {
     expect(byId('delete-account')).not.toBeNull();
   });
 });
+
+describe('the local-account screen', () => {
+  /** Signed in, then the service stops answering an account call: the connection is local. */
+  async function offline(routes: { [path: string]: Handler } = {}) {
+    const made = await signedIn({
+      '/api/auth/events': () => json({ error: 'unavailable' }, 503),
+      ...routes,
+    });
+    screens?.close();
+    await made.auth.request('/api/auth/events').catch(() => undefined);
+    expect(made.auth.localOnly).toBe(true);
+    await screens?.openAccounts();
+    await until(() => heading() === '我的账号');
+    return made;
+  }
+
+  test('stands in for the account home while offline; a lock keeps the data and tells no service', async () => {
+    const made = await offline();
+    expect(sheetText()).toContain('记录和草稿仍在手机里。联网后可同步记录和管理账号。');
+    expect(sheetText()).toContain('锁定会保留本机资料，下次需要联网验证登录；不会退出其他设备。');
+    expect(byId('account-back')).toBeNull();
+    expect(label('reconnect-local-account')).toBe('重新连接');
+
+    the('lock-local-account').click();
+    await until(() => made.toasts.length === 1);
+    expect(made.questions).toEqual([
+      '锁定账号？记录和草稿保留，下次需要联网登录才能打开。其他设备仍保持登录。',
+    ]);
+    expect(made.toasts).toEqual(['已锁定账号，资料仍保留。']);
+    expect(made.auth.session).toBeNull();
+    expect(screens?.sheet.open).toBe(false);
+    expect(paths(made, '/api/auth/logout')).toEqual([]);
+    // No exit clean-up: the consent survives a lock.
+    expect(made.cleared).toEqual([]);
+  });
+
+  test('reconnecting leads to the account home', async () => {
+    await offline({ '/api/auth/refresh': () => json(session({ accessToken: 'access-2' })) });
+    the('reconnect-local-account').click();
+    await until(() => heading() === '账号与安全');
+    expect(byId('cloud-settings')).not.toBeNull();
+  });
+});
