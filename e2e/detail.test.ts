@@ -96,6 +96,38 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await page.locator('#full-image summary').first().click();
   await page.screenshot({ path: 'artifacts/detail-pictures.png' });
 
+  // The full-width picture opens the viewer; a swipe turns to the next one, and back.
+  await page.locator('#full-image .detail-picture-full').first().click();
+  const viewer = page.locator('#picture-viewer');
+  await expect(viewer).toBeVisible();
+  await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
+  await expect(page.locator('#picture-viewer-image')).toHaveAttribute('alt', '第1张保存的照片');
+  const stage = await page.locator('#picture-viewer-stage').boundingBox();
+  if (!stage) throw new Error('no stage');
+  const swipe = async (from: number, to: number) => {
+    const y = stage.y + stage.height / 2;
+    await page.mouse.move(stage.x + from, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + (from + to) / 2, y);
+    await page.mouse.move(stage.x + to, y);
+    await page.mouse.up();
+  };
+  await swipe(300, 100);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await expect(page.locator('#picture-viewer-image')).toHaveAttribute('alt', '第2张保存的照片');
+  await page.screenshot({ path: 'artifacts/picture-viewer.png' });
+  // A short drag springs back; past the last picture there is nothing more.
+  await swipe(200, 170);
+  await swipe(300, 100);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await swipe(100, 300);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await expect(sheet).toBeVisible();
+
   // Another record: markup stays text, and no picture of the first one comes along.
   await page.locator('#detail-dialog .close').click();
   await page.locator('#list .record-row[data-id="plain"]').click();

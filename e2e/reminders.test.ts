@@ -70,6 +70,14 @@ test('a timed reminder set in the detail posts at its time, opens its record, an
   await expect(app.locator('#done-record')).toBeVisible();
   await app.locator('#detail-dialog .close').click();
 
+  // A start-up hands every open reminder to the phone again.
+  const [scheduled] = await calls(page, 'scheduleWithStatus');
+  await page.evaluate(async () => {
+    await window.VorlaneSim.reload();
+    await window.VorlaneSim.whenReady();
+  });
+  await expect.poll(() => calls(page, 'scheduleWithStatus')).toEqual([scheduled]);
+
   // Nothing has posted yet; the clock jumps to the due time and the tray shows it.
   const alarms = page.locator('#notification-alarms li[data-id]');
   await expect(alarms).toHaveCount(1);
@@ -80,6 +88,7 @@ test('a timed reminder set in the detail posts at its time, opens its record, an
   await page.screenshot({ path: 'artifacts/phone-notification-tray.png' });
 
   // A tap on it opens the record.
+  await app.locator('#nav-memory').click();
   await posted.click();
   await expect(app.locator('#detail-dialog')).toBeVisible();
   await expect(app.locator('#detail-title')).toHaveText('给妈妈打电话，问问体检结果');

@@ -18,6 +18,7 @@ import { errorText } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
 import { reminderLabel } from './list-rows';
 import { deletedLocal, deletedPendingSync, type RecordDeletions } from './record-deletions';
+import { pageElement } from './page-element';
 import { kindLabelsTemplate } from './record-kinds';
 import { notificationLabel, type Schedule } from './reminders';
 import './record-detail.css';
@@ -127,12 +128,6 @@ function candidatePanels(record: Record): TemplateResult[] {
     );
   });
   return panels;
-}
-
-export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`页面缺少 ${id}`);
-  return found as T;
 }
 
 const hasReminder = (record: Record) =>

@@ -18,7 +18,7 @@ import { registerSwitchBlocker } from '../shell/account-generation';
 import { hostPresent, tryHost } from '../shell/host';
 import { busyButton, errorText, fieldError } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
-import { pageElement } from './record-detail';
+import { pageElement } from './page-element';
 import { localDateTime, readLocalDateTime, type Schedule } from './reminders';
 
 export const reminderTexts = {

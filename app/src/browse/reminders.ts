@@ -113,8 +113,10 @@ export function createScheduler(store: SchedulerStore): Schedule {
     const stored = await store.record(record.id);
     if (!stored) return recordGone;
     const status = hostStatus(record);
-    // A record that never had a reminder learns nothing from a cancellation; it stays as it was.
-    if (status === 'cancelled' && !record.reminder && !stored.notificationStatus) {
+    // A record that never had a reminder (no status, no reminder change) learns nothing from a
+    // cancellation: it stays as stored, so a restored backup reads back the same.
+    const neverReminded = !stored.notificationStatus && !((stored.taskRevision ?? 0) > 0);
+    if (status === 'cancelled' && !record.reminder && neverReminded) {
       return notificationLabel(status);
     }
     // A record changed or deleted meanwhile keeps its own status; the store checks in one transaction.
