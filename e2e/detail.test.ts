@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openWithRecords, watchConsole } from './fixtures';
+import { dueIn, openWithRecords, watchConsole } from './fixtures';
 
 /** Two records of today: one with two saved pictures and a place, one plain. */
 function detailRecords() {
@@ -186,18 +186,8 @@ test('in the browser preview a new reminder is kept as browser_only and listed',
   await expect(page.locator('#due-error')).toHaveText('请选择一个未来的提醒时间');
   await page.screenshot({ path: 'artifacts/reminder-sheet.png' });
 
-  const due = await page.evaluate(() => {
-    const later = new Date(Date.now() + 2 * 86400000);
-    later.setHours(9, 30, 0, 0);
-    return later.getTime();
-  });
-  await page.locator('#due').fill(
-    await page.evaluate((time) => {
-      const date = new Date(time);
-      const two = (value: number) => String(value).padStart(2, '0');
-      return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T09:30`;
-    }, due),
-  );
+  // Two days ahead, at half past nine.
+  await page.locator('#due').fill((await dueIn(page, 2 * 1440)).replace(/T.*$/, 'T09:30'));
   await page.locator('#save-reminder').click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('#toast')).toHaveText('提醒已保存，浏览器不能排程手机通知');

@@ -1,7 +1,7 @@
 // What the end-to-end tests share: a console watch, and records written into
 // the guest database as the app stores them.
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
 
 /**
  * Console output or an uncaught error fails the test that collects it (a
@@ -199,4 +199,13 @@ export async function openWithRecords(page: Page, build: () => PlainRecord[]): P
   }, records);
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+}
+
+/** The value of a due field for a time some minutes from now, in the page's own clock and zone. */
+export function dueIn(screen: Page | Frame, minutes: number): Promise<string> {
+  return screen.evaluate((ahead) => {
+    const date = new Date(Date.now() + ahead * 60000);
+    const two = (value: number) => String(value).padStart(2, '0');
+    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+  }, minutes);
 }

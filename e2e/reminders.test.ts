@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Frame, type Page } from '@playwright/test';
+import { dueIn } from './fixtures';
 import { controlPageScreen, test } from './phone-fixture';
 
 test.use(controlPageScreen);
@@ -18,15 +19,6 @@ async function writeRecord(app: Frame, note: string) {
   await app.locator('#note').fill(note);
   await app.locator('#save').click();
   await expect(app.locator('#editor')).toBeHidden();
-}
-
-/** The value of the due field for a time some minutes from now, in the app's clock. */
-function dueIn(app: Frame, minutes: number): Promise<string> {
-  return app.evaluate((ahead) => {
-    const date = new Date(Date.now() + ahead * 60000);
-    const two = (value: number) => String(value).padStart(2, '0');
-    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
-  }, minutes);
 }
 
 async function setTimedReminder(app: Frame, minutes: number) {
