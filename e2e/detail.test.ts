@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dueIn, openWithRecords, watchConsole } from './fixtures';
+import { dueIn, openWithRecords, seriousFindings, watchConsole } from './fixtures';
 
 /** Two records of today: one with two saved pictures and a place, one plain. */
 function detailRecords() {
@@ -95,6 +95,7 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await expect(page.locator('#done-record')).toBeHidden();
   await page.locator('#full-image summary').first().click();
   await page.screenshot({ path: 'artifacts/detail-pictures.png' });
+  expect(await seriousFindings(page)).toEqual([]);
 
   // The full-width picture opens the viewer; a swipe turns to the next one, and back.
   await page.locator('#full-image .detail-picture-full').first().click();
@@ -116,6 +117,7 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
   await expect(page.locator('#picture-viewer-image')).toHaveAttribute('alt', '第2张保存的照片');
   await page.screenshot({ path: 'artifacts/picture-viewer.png' });
+  expect(await seriousFindings(page)).toEqual([]);
   // A short drag springs back; past the last picture there is nothing more.
   await swipe(200, 170);
   await swipe(300, 100);

@@ -1,6 +1,7 @@
 // What the end-to-end tests share: a console watch, and records written into
 // the guest database as the app stores them.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Frame, type Page } from '@playwright/test';
 
 /**
@@ -208,4 +209,14 @@ export function dueIn(screen: Page | Frame, minutes: number): Promise<string> {
     const two = (value: number) => String(value).padStart(2, '0');
     return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
   }, minutes);
+}
+
+/** Serious and critical accessibility findings on the page as it is now, one line each. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
 }

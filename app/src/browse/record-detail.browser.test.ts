@@ -305,6 +305,9 @@ describe('deleting', () => {
     await expect(store.restore([record('a')], [])).rejects.toMatchObject({
       kind: 'restore-blocked',
     });
+    // A recognition answer arriving after the deletion writes nothing.
+    expect(await store.patchPhoto('a', 'p1', 't1', { analysisStatus: 'done' })).toBeUndefined();
+    expect(await store.record('a')).toBeUndefined();
   });
 
   test('declining keeps the record and the sheet', async () => {
