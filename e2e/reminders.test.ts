@@ -249,4 +249,17 @@ test('a deleted record is gone from every list with its notification, after a re
   expect(copy?.reminder).toBe('');
   expect(stored.some((entry) => entry.id === recordId)).toBe(false);
   expect((await page.evaluate(() => window.VorlaneSim.notifications())).notifications).toEqual([]);
+
+  // A notification the phone would not withdraw stays outstanding above the list until it does.
+  await page.evaluate(() => window.VorlaneSim.setCancelRefuses(true));
+  await app.locator('#list .record-row', { hasText: '买猫粮' }).click();
+  await app.locator('#delete-record').click();
+  await app.locator('dialog.confirm-dialog[open] .confirm-accept').click();
+  const status = app.locator('#record-deletion-status');
+  await expect(status).toBeVisible();
+  await expect(status.locator('.deletion-status-text')).toHaveText('提醒等待取消');
+  await page.locator('#phone-frame').screenshot({ path: 'artifacts/phone-deletion-status.png' });
+  await page.evaluate(() => window.VorlaneSim.setCancelRefuses(false));
+  await status.locator('#sync-record-deletions').click();
+  await expect(status).toBeHidden();
 });

@@ -227,6 +227,18 @@ describe('a record’s reminder', () => {
     });
   });
 
+  test('a cloud-filled title or text over the device’s limits does not stop a reminder', async () => {
+    await install([existing({ title: '长'.repeat(150), text: '文'.repeat(20001) })]);
+    sheet.openReminder(model.records()[0]);
+    byId<HTMLSelectElement>('reminder').value = 'persistent';
+    await save();
+    expect(failureLine()?.textContent ?? '').toBe('');
+    expect(await store.record('r1')).toMatchObject({
+      reminder: 'persistent',
+      title: '长'.repeat(150),
+    });
+  });
+
   test('the sheet cannot be closed while its save runs', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -6,6 +6,8 @@
 
 import {
   classify,
+  cut,
+  textLimit,
   titleLimit,
   validateDraft,
   type JsonObject,
@@ -174,9 +176,11 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
       if (!previous && chosen !== 'persistent' && chosen !== 'timed') {
         throw new Error(reminderTexts.modeMissing);
       }
+      // A reminder changes no content: a stored title or text longer than a
+      // device-made one (filled by the cloud) must not keep the owner from setting it.
       validateDraft({
-        title: line,
-        text: previous?.text ?? '',
+        title: cut(line, titleLimit),
+        text: cut(previous?.text ?? '', textLimit),
         image: Boolean(previous?.thumbnail),
         reminder: chosen,
         due: dueTime,

@@ -3,7 +3,7 @@
 // say what became of a notification. The host refusing or failing is never
 // an error for the owner: the reminder stays stored and the status says so.
 
-import type { Record } from '../records/core';
+import { cut, type Record } from '../records/core';
 import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
 
 export const notificationTexts = {
@@ -38,7 +38,7 @@ export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder'
     timed && typeof record.due === 'number' && Number.isFinite(record.due) ? record.due : 0;
   return JSON.stringify({
     id: record.id,
-    title: (record.title ?? '').slice(0, 100),
+    title: cut(record.title ?? '', 100),
     mode: timed ? 'timed' : 'persistent',
     due,
   });
