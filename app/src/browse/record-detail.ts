@@ -198,10 +198,14 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
   }
 
   function taskTemplate(record: Record): TemplateResult | typeof nothing {
+    const task = record.agentReminder ?? {};
+    const question = typeof task.question === 'string' ? task.question : '';
     const lines = [
       record.processingStatus === 'pending' ? '已保存，整理待完成' : '',
       hasReminder(record) ? notificationLabel(record.notificationStatus) : '',
+      task.state === 'cancelled' ? '提醒已取消，记录保留' : '',
       record.taskSyncPending ? '云端提醒修改待同步，请重新设置提醒。' : '',
+      question,
     ].filter(Boolean);
     const top = hooks((extension) => extension.taskTop?.(record, context));
     const controls = hooks((extension) => extension.task?.(record, context));
