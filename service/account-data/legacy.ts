@@ -93,13 +93,13 @@ type ApplyContext = Pick<
   'legacy' | 'memories' | 'assets' | 'deletions' | 'securityEvents' | 'transaction' | 'now'
 >;
 
-/** The earlier system knew a title, a summary, a day, a place and tags; the rest stays empty. */
+/** The earlier system knew a title, a summary, a day, a place and tags; the rest (its kind too) stays empty. */
 function structuredOf(memory: LegacyMemoryRow): StructuredMemory {
   const tags = JSON.parse(memory.tags) as unknown;
   return {
     title: memory.title,
     summary: memory.summary,
-    event_type: 'legacy',
+    event_type: '',
     ...(memory.event_date === null ? {} : { event_date: memory.event_date }),
     location_text: memory.location_text ?? '',
     put_away_place: '',
