@@ -2,7 +2,8 @@
 // preview: a passkey from a virtual authenticator (Chromium's WebAuthn
 // domain, not a mock), recovery codes shown once, and a recovery with one of
 // them after the cooling-off period, moved on the service's clock.
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
 import { passkeyPreview, startCloud, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 
@@ -52,12 +53,12 @@ async function virtualAuthenticator(page: Page) {
   };
 }
 
-async function openAccount(page: Page) {
+async function openAccount(page: Page | Frame) {
   await page.locator('#nav-profile').click();
   await page.locator('#account-entry').click();
 }
 
-async function smsSignIn(page: Page, cloud: Cloud) {
+async function smsSignIn(page: Page | Frame, cloud: Cloud) {
   await openAccount(page);
   await page.locator('#login-phone').fill('13812345678');
   await page.locator('#send-sms').click();
@@ -283,4 +284,47 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   await expect(sheet).toContainText(/工单编号 [0-9a-f-]{36}/);
   await shot('manual-review-done');
   expect(messages).toEqual([]);
+});
+
+test.describe('on the simulated phone', () => {
+  test.use({
+    viewport: { width: 1280, height: 1000 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('the phone runs the passkey ceremony in its frame and answers through receiveAuthCredential', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    const authenticator = await virtualAuthenticator(page);
+    await page.goto(new URL('phone.html', passkeyPreview).href);
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+    await smsSignIn(app, cloud);
+
+    await openAccount(app);
+    await app.locator('#recovery-options').click();
+    await app.locator('#passkeys').click();
+    await app.locator('#add-key').click();
+    await expect(app.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
+    expect(await authenticator.credentials()).toHaveLength(1);
+    const calls = await page.evaluate(() => window.VorlaneSim.calls());
+    expect(calls.map((call) => call.method)).toContain('accountCredential');
+    await page
+      .locator('#phone-frame')
+      .screenshot({ path: 'artifacts/security-phone-passkeys.png' });
+
+    await app.locator('.account-close').click();
+    await openAccount(app);
+    await app.locator('#logout').click();
+    await app.locator('.confirm-accept').click();
+    await app.locator('#passkey-login').click();
+    await expect(app.locator('#toast')).toHaveText('已登录');
+    await expect(app.locator('#profile-name')).toHaveText('+86 138 **** 5678');
+    expect(messages).toEqual([]);
+  });
 });
