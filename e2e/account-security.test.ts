@@ -2,36 +2,18 @@
 // preview: a passkey from a virtual authenticator (Chromium's WebAuthn
 // domain, not a mock), recovery codes shown once, and a recovery with one of
 // them after the cooling-off period, moved on the service's clock.
-import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { passkeyPreview, startCloud, type Cloud } from './cloud';
+import { cloudTest, passkeyPreview, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 
-const settingsKey = 'vorlane-memory-agent-settings-v1';
 const phone = '+8613812345678';
 const newPhone = '+8613700001234';
 const day = 24 * 60 * 60_000;
 
-const test = base.extend<{ cloud: Cloud }>({
-  cloud: async ({ context }, use) => {
-    const cloud = await startCloud();
-    await pointAt(context, cloud.origin);
-    await use(cloud);
-    await cloud.close();
-  },
-});
+const test = cloudTest;
 
 test.use({ ignoreHTTPSErrors: true });
-
-async function pointAt(context: BrowserContext, origin: string) {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
 
 /** A platform authenticator in this page's browser, answering without a person. */
 async function virtualAuthenticator(page: Page) {

@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { startService, type RunningService } from '../service/main';
 
@@ -159,3 +160,30 @@ export async function startCloud(): Promise<Cloud> {
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/** A test with its own local service, the app pointed at it. */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});
