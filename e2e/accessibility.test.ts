@@ -1,16 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { openSeeded, watchConsole } from './fixtures';
-
-/** Serious and critical findings on the page as it is now, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    );
-}
+import { expect, test } from '@playwright/test';
+import { openSeeded, seriousFindings, watchConsole } from './fixtures';
 
 test('home, the memory screen with its diary, and the search page have no serious accessibility finding', async ({
   page,

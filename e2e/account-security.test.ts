@@ -5,7 +5,7 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { cloudTest, passkeyPreview, type Cloud } from './cloud';
-import { watchConsole } from './fixtures';
+import { seriousFindings, watchConsole } from './fixtures';
 
 const phone = '+8613812345678';
 const newPhone = '+8613700001234';
@@ -82,6 +82,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
     /其他账号操作/,
   ]);
   await shot('home');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // A passkey, made by the browser's authenticator and checked by the service.
   await page.locator('#recovery-options').click();
@@ -97,6 +98,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await page.locator('#rename-key-0').click();
   await expect(sheet.locator('.account-entry-title')).toHaveText(['这台手机']);
   await shot('passkeys');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // Signed out, then back in with the passkey alone.
   await page.locator('.account-close').click();
@@ -123,6 +125,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   const codes = ((await sheet.locator('.recovery-codes').textContent()) ?? '').split('\n');
   expect(codes).toHaveLength(10);
   await shot('codes-shown');
+  expect(await seriousFindings(page)).toEqual([]);
   await page.locator('#ack-codes').click();
   await expect(page.locator('#account-error')).toHaveText('保存完成后再勾选确认。');
   await page.locator('#codes-saved').check();
@@ -145,6 +148,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await expect(page.locator('#recover-finish')).toHaveAttribute('disabled', '');
   await expect(sheet).toContainText('请勿刷新或关闭此页，否则需要使用另一枚恢复码重新申请。');
   await shot('recovery-waiting');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // Reopening the sheet goes back to the progress, not to the login.
   await page.locator('.account-close').click();
@@ -172,6 +176,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
     await expect(log.filter({ hasText: name }).first()).toBeVisible();
   }
   await shot('events');
+  expect(await seriousFindings(page)).toEqual([]);
   await page.locator('#account-back').click();
   await page.locator('#devices').click();
   await expect(sheet.locator('.account-entry-title').first()).toHaveText('浏览器 · 当前设备');

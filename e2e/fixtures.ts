@@ -1,7 +1,18 @@
 // What the end-to-end tests share: a console watch, and records written into
 // the guest database as the app stores them.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+
+/** Serious and critical accessibility findings on the page as it is now, one line each. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
+}
 
 /**
  * Console output or an uncaught error fails the test that collects it (a
