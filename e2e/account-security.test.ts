@@ -251,6 +251,21 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   await page.locator('#cancel-recovery-0').click();
   await expect(sheet.locator('.account-entry')).toHaveText(['没有待处理恢复申请']);
 
+  // Five minutes on, the re-verification has run out between two screens.
+  cloud.advance(5 * 60_000 + 1);
+  await page.locator('#account-back').click();
+  await page.locator('#bind-email').click();
+  await page.locator('#email-remove').click();
+  await page.locator('.confirm-accept').click();
+  await expect(page.locator('#account-error')).toHaveText(
+    '请先重新验证身份，验证后 5 分钟内有效。',
+  );
+  await page.locator('#account-back').click();
+  await page.locator('#change-phone').click();
+  await expect(sheet.locator('.account-title')).toHaveText('更换手机号');
+  await expect(sheet.locator('#email-remove')).toHaveCount(0);
+  await shot('channel-phone');
+
   // A stranger who lost everything: a review is registered, nothing more.
   await page.locator('#account-back').click();
   await page.locator('#logout').click();
