@@ -155,6 +155,9 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await openAccount(page);
   await expect(sheet.locator('.account-title')).toHaveText('账号恢复进度');
 
+  // The service restarts meanwhile: the request and the security log are kept.
+  await cloud.stop();
+  await cloud.restart();
   cloud.advance(day);
   await page.locator('#recover-refresh').click();
   await expect(sheet.locator('.recovery-status')).toContainText('冷静期已结束，请验证新手机号。');
