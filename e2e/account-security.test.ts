@@ -2,35 +2,18 @@
 // preview: a passkey from a virtual authenticator (Chromium's WebAuthn
 // domain, not a mock), recovery codes shown once, and a recovery with one of
 // them after the cooling-off period, moved on the service's clock.
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { passkeyPreview, startCloud, type Cloud } from './cloud';
-import { watchConsole } from './fixtures';
+import { expect, type Frame, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
+import { cloudTest, passkeyPreview, type Cloud } from './cloud';
+import { seriousFindings, watchConsole } from './fixtures';
 
-const settingsKey = 'vorlane-memory-agent-settings-v1';
 const phone = '+8613812345678';
 const newPhone = '+8613700001234';
 const day = 24 * 60 * 60_000;
 
-const test = base.extend<{ cloud: Cloud }>({
-  cloud: async ({ context }, use) => {
-    const cloud = await startCloud();
-    await pointAt(context, cloud.origin);
-    await use(cloud);
-    await cloud.close();
-  },
-});
+const test = cloudTest;
 
 test.use({ ignoreHTTPSErrors: true });
-
-async function pointAt(context: BrowserContext, origin: string) {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
 
 /** A platform authenticator in this page's browser, answering without a person. */
 async function virtualAuthenticator(page: Page) {
@@ -52,12 +35,12 @@ async function virtualAuthenticator(page: Page) {
   };
 }
 
-async function openAccount(page: Page) {
+async function openAccount(page: Page | Frame) {
   await page.locator('#nav-profile').click();
   await page.locator('#account-entry').click();
 }
 
-async function smsSignIn(page: Page, cloud: Cloud) {
+async function smsSignIn(page: Page | Frame, cloud: Cloud) {
   await openAccount(page);
   await page.locator('#login-phone').fill('13812345678');
   await page.locator('#send-sms').click();
@@ -99,6 +82,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
     /其他账号操作/,
   ]);
   await shot('home');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // A passkey, made by the browser's authenticator and checked by the service.
   await page.locator('#recovery-options').click();
@@ -114,6 +98,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await page.locator('#rename-key-0').click();
   await expect(sheet.locator('.account-entry-title')).toHaveText(['这台手机']);
   await shot('passkeys');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // Signed out, then back in with the passkey alone.
   await page.locator('.account-close').click();
@@ -140,6 +125,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   const codes = ((await sheet.locator('.recovery-codes').textContent()) ?? '').split('\n');
   expect(codes).toHaveLength(10);
   await shot('codes-shown');
+  expect(await seriousFindings(page)).toEqual([]);
   await page.locator('#ack-codes').click();
   await expect(page.locator('#account-error')).toHaveText('保存完成后再勾选确认。');
   await page.locator('#codes-saved').check();
@@ -162,12 +148,16 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await expect(page.locator('#recover-finish')).toHaveAttribute('disabled', '');
   await expect(sheet).toContainText('请勿刷新或关闭此页，否则需要使用另一枚恢复码重新申请。');
   await shot('recovery-waiting');
+  expect(await seriousFindings(page)).toEqual([]);
 
   // Reopening the sheet goes back to the progress, not to the login.
   await page.locator('.account-close').click();
   await openAccount(page);
   await expect(sheet.locator('.account-title')).toHaveText('账号恢复进度');
 
+  // The service restarts meanwhile: the request and the security log are kept.
+  await cloud.stop();
+  await cloud.restart();
   cloud.advance(day);
   await page.locator('#recover-refresh').click();
   await expect(sheet.locator('.recovery-status')).toContainText('冷静期已结束，请验证新手机号。');
@@ -189,6 +179,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
     await expect(log.filter({ hasText: name }).first()).toBeVisible();
   }
   await shot('events');
+  expect(await seriousFindings(page)).toEqual([]);
   await page.locator('#account-back').click();
   await page.locator('#devices').click();
   await expect(sheet.locator('.account-entry-title').first()).toHaveText('浏览器 · 当前设备');
@@ -263,6 +254,21 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   await page.locator('#cancel-recovery-0').click();
   await expect(sheet.locator('.account-entry')).toHaveText(['没有待处理恢复申请']);
 
+  // Five minutes on, the re-verification has run out between two screens.
+  cloud.advance(5 * 60_000 + 1);
+  await page.locator('#account-back').click();
+  await page.locator('#bind-email').click();
+  await page.locator('#email-remove').click();
+  await page.locator('.confirm-accept').click();
+  await expect(page.locator('#account-error')).toHaveText(
+    '请先重新验证身份，验证后 5 分钟内有效。',
+  );
+  await page.locator('#account-back').click();
+  await page.locator('#change-phone').click();
+  await expect(sheet.locator('.account-title')).toHaveText('更换手机号');
+  await expect(sheet.locator('#email-remove')).toHaveCount(0);
+  await shot('channel-phone');
+
   // A stranger who lost everything: a review is registered, nothing more.
   await page.locator('#account-back').click();
   await page.locator('#logout').click();
@@ -283,4 +289,47 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   await expect(sheet).toContainText(/工单编号 [0-9a-f-]{36}/);
   await shot('manual-review-done');
   expect(messages).toEqual([]);
+});
+
+test.describe('on the simulated phone', () => {
+  test.use({
+    viewport: { width: 1280, height: 1000 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('the phone runs the passkey ceremony in its frame and answers through receiveAuthCredential', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    const authenticator = await virtualAuthenticator(page);
+    await page.goto(new URL('phone.html', passkeyPreview).href);
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+    await smsSignIn(app, cloud);
+
+    await openAccount(app);
+    await app.locator('#recovery-options').click();
+    await app.locator('#passkeys').click();
+    await app.locator('#add-key').click();
+    await expect(app.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
+    expect(await authenticator.credentials()).toHaveLength(1);
+    const calls = await page.evaluate(() => window.VorlaneSim.calls());
+    expect(calls.map((call) => call.method)).toContain('accountCredential');
+    await page
+      .locator('#phone-frame')
+      .screenshot({ path: 'artifacts/security-phone-passkeys.png' });
+
+    await app.locator('.account-close').click();
+    await openAccount(app);
+    await app.locator('#logout').click();
+    await app.locator('.confirm-accept').click();
+    await app.locator('#passkey-login').click();
+    await expect(app.locator('#toast')).toHaveText('已登录');
+    await expect(app.locator('#profile-name')).toHaveText('+86 138 **** 5678');
+    expect(messages).toEqual([]);
+  });
 });

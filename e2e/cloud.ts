@@ -202,8 +202,11 @@ export async function startCloud(): Promise<Cloud> {
 
 const settingsKey = 'vorlane-memory-agent-settings-v1';
 
-/** Points the app at the test's service on its first run, before any script of the page. */
-export async function pointAt(context: BrowserContext, origin: string) {
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
   await context.addInitScript(
     ({ key, baseUrl }) => {
       if (location.pathname.endsWith('/phone.html')) return;

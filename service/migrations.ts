@@ -230,16 +230,14 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
-    // Re-verification, recovery codes shown once, passkeys, account recovery
-    // and manual review. A session remembers when its owner last proved who
-    // they are; a challenge may belong to a recovery, and remembers the value
-    // it would replace, so two devices changing the same number cannot both win.
+    // Recovery codes shown once, passkeys, account recovery and manual review.
+    // A challenge may belong to a recovery, and remembers the value it would
+    // replace, so two devices changing the same number cannot both win.
     version: 8,
     sql: `
-      ALTER TABLE sessions ADD COLUMN reauthenticated_at INTEGER;
       ALTER TABLE challenges ADD COLUMN recovery_id TEXT;
       ALTER TABLE challenges ADD COLUMN replaces TEXT;
-      -- Failed re-verifications of a sign-in are counted from its log.
+      -- A sign-in's re-verifications, passed and failed, are read from its log.
       CREATE INDEX security_events_by_session ON security_events(session_id, event, created_at);
 
       CREATE TABLE recovery_code_batches (

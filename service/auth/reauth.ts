@@ -1,7 +1,7 @@
 // Re-verification: a signed-in owner proves again who they are before a
 // sensitive change. The proof opens those changes on this sign-in only, for a
-// few minutes; a failed proof is written to the security log, and the log
-// is also what limits how many a sign-in may make.
+// few minutes. Every proof, passed or failed, is written to the security log,
+// and the log is what both the window and the attempt limit are read from.
 import type { ServiceContext } from '../context';
 import { ServiceFailure, tooMany } from '../failures';
 import { waitText } from './challenges';
@@ -13,7 +13,7 @@ const hourMs = 60 * 60_000;
 
 /** Refuses a sensitive change unless this sign-in was re-verified within the window. */
 export function requireRecentReauth(ctx: ServiceContext, caller: Caller): void {
-  const at = ctx.sessions.byId(caller.sessionId)?.reauthenticated_at;
+  const at = ctx.securityEvents.lastSuccess(caller.sessionId, 'reauthentication');
   const windowMs = ctx.limits.reauthWindowMs;
   if (typeof at !== 'number' || ctx.now() - at > windowMs) {
     throw new ServiceFailure(
@@ -45,7 +45,6 @@ export function checkReauthAttempts(ctx: ServiceContext, caller: Caller): void {
 
 /** The proof passed: marks the sign-in and answers its new tokens. Call inside a transaction. */
 export function reauthenticated(ctx: ServiceContext, caller: Caller): LoginResult {
-  ctx.sessions.reauthenticated(caller.sessionId, ctx.now());
   recordEvent(ctx, caller.accountId, 'reauthentication', 'success', caller.sessionId);
   return reissueSession(ctx, caller.sessionId);
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { build } from '../app';
 import { defaultLimits, defaultPasskeySettings } from '../limits';
@@ -434,6 +435,49 @@ describe('malformed bodies', () => {
       }
     },
   );
+  test('no body of any shape, signed in and recovering, makes any of them fail with a 5xx', async () => {
+    service = testService({
+      limits: { requestsPerMinute: 100_000, requestsPerMinutePerAddress: 100_000 },
+    });
+    const session = await service.signIn();
+    service.seedRecoveryCodes(session.userId, ['AAAA-BBBB-CCCC']);
+    const token = (
+      await service.call('POST', '/api/auth/recovery/start', {
+        body: { recoveryCode: 'AAAA-BBBB-CCCC' },
+        installId: installB,
+      })
+    ).json().recoveryToken as string;
+    const fields = fc.constantFrom(
+      'challengeId',
+      'code',
+      'recoveryCode',
+      'batchId',
+      'saved',
+      'kind',
+      'target',
+      'credentialId',
+      'name',
+      'response',
+      'deviceName',
+      'recoveryId',
+      'phone',
+      'contact',
+      'reason',
+    );
+    const body = fc.oneof(fc.jsonValue(), fc.dictionary(fields, fc.jsonValue()));
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...posts), body, async (path, sent) => {
+        const reply = await service.call('POST', path, {
+          body: JSON.stringify(sent),
+          token: session.accessToken,
+          headers: { 'content-type': 'application/json', 'x-recovery-token': token },
+        });
+        expect(reply.statusCode, `${path} ${JSON.stringify(sent)}`).toBeLessThan(500);
+        if (reply.statusCode >= 400) expect(reply.json().message).toMatch(/[\u4e00-\u9fff]/);
+      }),
+      { numRuns: 400 },
+    );
+  });
 });
 
 describe('a restart', () => {

@@ -14,8 +14,6 @@ export interface SessionRow {
   last_seen_at: number;
   absolute_expires_at: number;
   ended_at: number | null;
-  /** When its owner last proved who they are on it (absent in rows made before it existed). */
-  reauthenticated_at?: number | null;
 }
 
 /** A token with the session it belongs to. */
@@ -60,9 +58,6 @@ export function sessionRepository(db: ServiceDatabase) {
   );
   const touch = db.prepare<[at: number, id: string]>(
     `UPDATE sessions SET last_seen_at = ? WHERE id = ?`,
-  );
-  const reauthenticated = db.prepare<[at: number, seen: number, id: string]>(
-    `UPDATE sessions SET reauthenticated_at = ?, last_seen_at = ? WHERE id = ?`,
   );
   const countSecondFactorFailure = db
     .prepare<[id: string], number>(
@@ -138,9 +133,6 @@ export function sessionRepository(db: ServiceDatabase) {
       end.run(at, reason, id).changes > 0,
     touch(id: string, at: number): void {
       touch.run(at, id);
-    },
-    reauthenticated(id: string, at: number): void {
-      reauthenticated.run(at, at, id);
     },
     /** Counts one more wrong second factor; answers the count. */
     countSecondFactorFailure: (id: string): number => countSecondFactorFailure.get(id) ?? 0,

@@ -237,6 +237,7 @@ export function installRecoveryScreens(kit: SheetKit, security: SecurityScreens)
       kit.say('已提交发送。');
     });
     kit.bind(finish, async () => {
+      if (!phoneChallenge) throw new ServiceError('请先获取新号码验证码。');
       const screen = kit.generation();
       const result = await auth.recoveryRequest('/finish', {
         challengeId: phoneChallenge,

@@ -294,3 +294,98 @@ describe('recovery requests against the account', () => {
     expect(texts('.account-entry')).toEqual(['没有待处理恢复申请']);
   });
 });
+
+describe('recovery progress', () => {
+  async function recovering(routes: { [path: string]: Handler }) {
+    localStorage.setItem(
+      'vorlane-memory-agent-settings-v1',
+      JSON.stringify({ baseUrl: 'https://cloud.example' }),
+    );
+    const service = fakeService({ '/api/auth/config': () => json(config), ...routes });
+    const auth = createAuthClient({ fetch: service.fetch });
+    screens = installAccountSheet(auth);
+    stop = initAccounts(screens, {
+      toast: () => undefined,
+      ask: async () => true,
+      canSwitch: async () => undefined,
+      confirmExit: async () => true,
+      clearExitedCache: async () => undefined,
+    });
+    await auth.acceptRecovery({ recoveryToken: 'recovery-token-1' });
+    await screens.openAccounts();
+    await until(() => heading() === '账号恢复进度');
+    return service;
+  }
+
+  test('waits out the cooling-off period, offers the e-mail until it is confirmed, then finishes with the new number', async () => {
+    let ready = false;
+    let confirmed = false;
+    const readyAt = '2026-03-03T01:00:00.000Z';
+    const service = await recovering({
+      '/api/auth/recovery/status': () =>
+        json({
+          canFinish: ready,
+          readyAt,
+          expiresAt: '2026-03-09T01:00:00.000Z',
+          hasVerifiedEmail: true,
+          emailVerified: confirmed,
+        }),
+      '/api/auth/recovery/email/send': () => json({ challengeId: 'e-1' }),
+      '/api/auth/recovery/email/verify': () => {
+        confirmed = true;
+        return json({ ok: true });
+      },
+      '/api/auth/recovery/phone/send': () => json({ challengeId: 'p-1' }),
+      '/api/auth/recovery/finish': () => json(session()),
+      '/api/auth/me': () => json(profile()),
+    });
+    const status = () => document.querySelector('.recovery-status')?.textContent ?? '';
+    expect(status()).toContain(`冷静期结束时间：${new Date(readyAt).toLocaleString('zh-CN')}`);
+    expect(byId('recover-phone-send')?.hasAttribute('disabled')).toBe(true);
+    expect(byId('recover-finish')?.hasAttribute('disabled')).toBe(true);
+    expect(document.querySelector('.account-card-title')?.textContent).toBe('建议验证原备用邮箱');
+    // Every recovery call carries the token, never a bearer.
+    const statusCall = service.seen.find((r) => r.path === '/api/auth/recovery/status');
+    expect(statusCall?.headers.get('X-Recovery-Token')).toBe('recovery-token-1');
+    expect(statusCall?.headers.get('Authorization')).toBeNull();
+
+    press('recover-email-send');
+    await until(() => notice() === '已提交发送。');
+    press('recover-email-verify');
+    await until(() => document.querySelector('.account-card') === null);
+    expect(service.seen.find((r) => r.path === '/api/auth/recovery/email/verify')?.body).toEqual({
+      challengeId: 'e-1',
+      code: '',
+    });
+
+    ready = true;
+    press('recover-refresh');
+    await until(() => status().includes('冷静期已结束，请验证新手机号。'));
+    expect(byId('recover-finish')?.hasAttribute('disabled')).toBe(false);
+    press('recover-finish');
+    await until(() => notice() === '请先获取新号码验证码。');
+    (byId('recover-phone') as HTMLInputElement).value = '+86 137 0000 1234';
+    press('recover-phone-send');
+    await until(() => notice() === '已提交发送。');
+    (byId('recover-phone-code') as HTMLInputElement).value = '123456';
+    press('recover-finish');
+    await until(() => heading() === '账号与安全');
+    expect(service.seen.find((r) => r.path === '/api/auth/recovery/finish')?.body).toEqual({
+      challengeId: 'p-1',
+      code: '123456',
+      deviceName: '浏览器',
+    });
+  });
+
+  test('reopening the sheet while a recovery is pending shows the progress, not the login', async () => {
+    await recovering({
+      '/api/auth/recovery/status': () =>
+        json({ canFinish: false, readyAt: '', expiresAt: '', hasVerifiedEmail: false }),
+    });
+    expect(document.querySelector('.account-card')).toBeNull();
+    screens?.close();
+    await screens?.openAccounts();
+    await until(() => heading() === '账号恢复进度');
+    expect(byId('login-phone')).toBeNull();
+  });
+});
