@@ -93,13 +93,17 @@ export function testService(options: ServiceOptions = {}) {
   }
 
   /**
-   * A re-verification of this sign-in, now, as the re-verification routes
-   * leave it (without their new tokens): what sensitive changes check for.
+   * A re-verification of this sign-in, now, as the security log records it
+   * (without the new tokens the re-verification routes answer): what
+   * sensitive changes check for.
    */
   function seedReauthentication(session: LoginResult): void {
     app.database
-      .prepare(`UPDATE sessions SET reauthenticated_at = ? WHERE id = ?`)
-      .run(clock, session.sessionId);
+      .prepare(
+        `INSERT INTO security_events (account_id, event, result, session_id, created_at)
+         VALUES (?, 'reauthentication', 'success', ?, ?)`,
+      )
+      .run(session.userId, session.sessionId, clock);
   }
 
   return {
