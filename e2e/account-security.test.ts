@@ -332,4 +332,25 @@ test.describe('on the simulated phone', () => {
     await expect(app.locator('#profile-name')).toHaveText('+86 138 **** 5678');
     expect(messages).toEqual([]);
   });
+  test('where the phone cannot run it, the ceremony answers a failure the owner reads', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    // At an IP address the browser refuses WebAuthn, as a phone without passkeys would.
+    await page.goto('/phone.html');
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+    await smsSignIn(app, cloud);
+    await openAccount(app);
+    await app.locator('#recovery-options').click();
+    await app.locator('#passkeys').click();
+    await app.locator('#add-key').click();
+    await expect(app.locator('#account-error')).toHaveText(
+      '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。',
+    );
+    await expect(app.locator('.account-entry')).toHaveCount(0);
+    expect(messages).toEqual([]);
+  });
 });
