@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(26);
+    expect(routes.length).toBe(32);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -135,6 +135,8 @@ describe('declared callers', () => {
       '/api/auth/passkeys/register/verify': passkeyAnswer,
       '/api/auth/passkeys/reauth/verify': passkeyAnswer,
       '/api/auth/recovery/cancel': { recoveryId: randomUUID() },
+      '/api/auth/deletion': { confirmed: true },
+      '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
     };
     // Refusals of the caller itself; a route may still refuse what the caller asks (reauth_required).
     const callerRefusals = [
@@ -209,6 +211,7 @@ describe('route contracts', () => {
       'amount_text',
       'contact_info',
       'asset_kind',
+      'memory_count',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');
