@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { MemoryAgentEngine } from '../agent/engine';
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
+import { assetsOf } from './assets';
 import {
   IngestBody,
   IngestReply,
@@ -66,8 +67,11 @@ export async function memoryRoutes(
   app.get<{ Params: { memoryId: string } }>(
     '/api/memory/:memoryId',
     { config: full, schema: { response: { 200: MemoryReply } } },
-    async (request) =>
-      memoryReply(ownMemory(ctx, request.caller.accountId, request.params.memoryId)),
+    async (request) => {
+      const { accountId } = request.caller;
+      const row = ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+    },
   );
 
   app.post<{ Params: { memoryId: string }; Body: ReminderBody }>(
