@@ -1,5 +1,6 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
@@ -24,6 +25,7 @@ import { startHousekeeping } from './housekeeping';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
+import { spaceRoutes, type SpaceOptions } from './space/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +76,11 @@ export interface ServiceOptions {
    * (the policy pages). Default: the loopback address it listens on.
    */
   publicOrigin?: string;
+  /**
+   * Where originals are stored and how the space is bounded. Default: the
+   * data folder's `originals/`; in memory, none unless given.
+   */
+  space?: Partial<SpaceOptions>;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */
@@ -144,6 +151,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
+    // A signed storage address travels as one path segment.
+    maxParamLength: 512,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
@@ -188,7 +197,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     // Checked in the hook above, so every refusal has the one shape.
     strictPreflight: false,
     origin: [...allowedOrigins],
-    methods: ['GET', 'POST'],
+    // PUT: a part sent to a storage address of the data folder.
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: [
       'Authorization',
       'Content-Type',
@@ -248,6 +258,14 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
     policyPages(routes);
+    spaceRoutes(routes, ctx, {
+      ...options.space,
+      storage:
+        options.space?.storage ??
+        (options.inMemory
+          ? { kind: 'none' }
+          : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
+    });
   });
   return app;
 }

@@ -106,14 +106,24 @@ describe('declared callers', () => {
   });
 
   test('each signed-in route lets in exactly the sign-ins it declares', async () => {
-    service = testService();
+    // Two sign-ins per route, all from one address.
+    service = testService({ limits: { hourlySendsPerAddress: 100 } });
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(7);
+    expect(routes.length).toBe(17);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
+      '/api/space/originals': {
+        sha256: '0'.repeat(64),
+        sizeBytes: 1,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+      '/api/space/originals/:id/part': { number: 1 },
+      '/api/space/originals/:id/delete': { confirmed: true },
     };
     const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
       full: { full: undefined, login_pending: 'second_factor_required' },
@@ -129,7 +139,7 @@ describe('declared callers', () => {
       const pending = await service.signIn(phone, randomUUID());
       expect(pending.scope).toBe('login_pending');
       const call = (token?: string) =>
-        service.call(route.method as 'GET' | 'POST', route.url, {
+        service.call(route.method as 'GET' | 'POST', route.url.replace(':id', randomUUID()), {
           token,
           installId: randomUUID(),
           body: route.method === 'POST' ? (bodies[route.url] ?? {}) : undefined,
@@ -163,7 +173,20 @@ describe('route contracts', () => {
 
   test('answer fields are lower camel case, but for the snake-case ones clients already read', async () => {
     service = testService();
-    const existingSnakeCase = new Set(['device_name', 'created_at', 'last_seen_at', 'signed_in']);
+    const existingSnakeCase = new Set([
+      'device_name',
+      'created_at',
+      'last_seen_at',
+      'signed_in',
+      // The space's summary and its earlier attachments, as clients read them.
+      'used_bytes',
+      'quota_bytes',
+      'reserved_bytes',
+      'cloud_count',
+      'original_name',
+      'size_bytes',
+      'mime_type',
+    ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');
     for (const name of names) {

@@ -8,6 +8,7 @@ import { challengeRepository, type ChallengeRepository } from './challenges';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
+import { spaceRepository, type SpaceRepository } from './space';
 import { trustedDeviceRepository, type TrustedDeviceRepository } from './trusted-devices';
 
 export interface Repositories {
@@ -20,6 +21,8 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `space_originals`, `space_plans` and `service_keys`. */
+  space: SpaceRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -30,5 +33,6 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    space: spaceRepository(db),
   };
 }
