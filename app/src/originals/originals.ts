@@ -6,7 +6,7 @@
 // only on this device says so.
 
 import type { MemoryStore, OriginalRow } from '../records/store';
-import { callHost, hostHas, hostObject } from '../shell/host';
+import { callHost, hostFlag, hostHas, hostObject, tryHost } from '../shell/host';
 
 export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
 
@@ -70,7 +70,7 @@ export type OriginalFile = Blob & { name?: string };
 
 export type OriginalsStore = Pick<
   MemoryStore,
-  'original' | 'putOriginal' | 'mergeOriginal' | 'currentAccountCacheName'
+  'original' | 'putOriginal' | 'mergeOriginal' | 'allOriginals' | 'currentAccountCacheName'
 >;
 
 export interface Originals {
@@ -80,6 +80,23 @@ export interface Originals {
   preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string>;
   /** The original's bytes, or the range from `offset` of `length` bytes. */
   originalBlob(entry: OriginalEntry, offset?: number, length?: number): Promise<Blob>;
+  /** Every entry of the current scope, with the host's list merged in. */
+  allOriginals(): Promise<OriginalEntry[]>;
+  /** Overlays `patch` on the stored entry, when there is one; answers the result. */
+  updateOriginal(id: string, patch: Partial<OriginalEntry>): Promise<OriginalEntry | undefined>;
+  /** Deletes the phone's copy; the entry stays, marked missing, with its cloud state. */
+  deleteLocalOriginal(id: string): Promise<void>;
+  /** Lets the owner save the original where they choose. */
+  exportOriginal(id: string): Promise<void>;
+  /** The current account scope's name: long operations check it after each wait. */
+  scope(): string;
+}
+
+/** The phone holds the bytes: a host entry, or a browser entry with its blob, not deleted. */
+export function phoneHolds(entry: Partial<OriginalEntry>): boolean {
+  return (
+    entry.localState !== 'LOCAL_MISSING' && (entry.native === true || entry.blob instanceof Blob)
+  );
 }
 
 export function categoryOf(type: string): OriginalCategory {
@@ -246,10 +263,84 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
     return entry.blob.slice(start, length === undefined ? undefined : start + length);
   }
 
+  async function allOriginals(): Promise<OriginalEntry[]> {
+    const startedIn = scope();
+    const listed = tryHost('listOriginals');
+    let descriptors: unknown[] = [];
+    try {
+      const parsed: unknown = typeof listed === 'string' ? JSON.parse(listed) : listed;
+      if (Array.isArray(parsed)) descriptors = parsed;
+    } catch {
+      // An unreadable list counts as empty: what is stored is still shown.
+    }
+    for (const descriptor of descriptors) {
+      const fields = descriptorFields(descriptor);
+      if (!fields) continue;
+      if (scope() !== startedIn) return [];
+      await store.mergeOriginal(fields.id, (existing) => {
+        const known = existing as OriginalEntry | undefined;
+        const mimeType = fields.mimeType ?? known?.mimeType ?? unknownType;
+        return {
+          sha256: '',
+          sizeBytes: 0,
+          name: unknownName,
+          localState: 'LOCAL_ONLY',
+          ...known,
+          ...fields,
+          mimeType,
+          category: known?.category ?? fields.category ?? categoryOf(mimeType),
+          state: known?.state ?? fields.localState ?? 'LOCAL_ONLY',
+        } satisfies OriginalEntry;
+      });
+    }
+    if (scope() !== startedIn) return [];
+    return (await store.allOriginals()) as OriginalEntry[];
+  }
+
+  async function updateOriginal(id: string, patch: Partial<OriginalEntry>) {
+    const existing = await getOriginal(id);
+    if (!existing) return undefined;
+    const next = { ...existing, ...patch } as OriginalEntry;
+    await store.putOriginal(next);
+    return next;
+  }
+
+  async function deleteLocalOriginal(id: string): Promise<void> {
+    const entry = await getOriginal(id);
+    if (!entry) return;
+    if (entry.native && !hostFlag(tryHost('deleteOriginal', entry.id))) {
+      throw new Error('本机删除失败，请重试。');
+    }
+    const kept: OriginalEntry = { ...entry, localState: 'LOCAL_MISSING' };
+    delete kept.blob;
+    await store.putOriginal(kept);
+  }
+
+  async function exportOriginal(id: string): Promise<void> {
+    const entry = await getOriginal(id);
+    if (!entry) throw new Error('原件不存在。');
+    if (entry.native) {
+      callHost('exportOriginal', [entry.id, entry.name], '暂时无法导出原件，请重试。');
+      return;
+    }
+    const address = URL.createObjectURL(await originalBlob(entry));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = entry.name;
+    link.rel = 'noopener';
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(address), 10_000);
+  }
+
   return {
     getOriginal,
     putOriginal: (entry) => store.putOriginal(entry),
     preserveOriginal,
     originalBlob,
+    allOriginals,
+    updateOriginal,
+    deleteLocalOriginal,
+    exportOriginal,
+    scope,
   };
 }

@@ -137,6 +137,8 @@ export interface MemoryStore {
   ): Promise<DeletionMarker | undefined>;
   original(id: string): Promise<OriginalRow | undefined>;
   putOriginal(row: OriginalRow): Promise<void>;
+  /** Every row of the originals store of the current partition. */
+  allOriginals(): Promise<OriginalRow[]>;
   /** Reads the row of `id` and stores what `merge` makes of it, in one transaction; `merge` must be synchronous. */
   mergeOriginal(
     id: string,
@@ -459,6 +461,9 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
 
     original: (id: string): Promise<OriginalRow | undefined> =>
       read(['originals'], (tx) => tx.objectStore('originals').get(id)),
+
+    allOriginals: (): Promise<OriginalRow[]> =>
+      read(['originals'], (tx) => tx.objectStore('originals').getAll()),
 
     putOriginal: (row: OriginalRow): Promise<void> =>
       write(['originals'], 'original', async (tx) => {
