@@ -152,7 +152,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     },
     clientErrorHandler,
     // A signed storage address travels as one path segment.
-    maxParamLength: 512,
+    routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },

@@ -3,11 +3,11 @@
 // through addresses the service signs, and verification streams them back in
 // order through one SHA-256. Two kinds of storage answer the same small
 // interface: a folder on disk (the default) and any S3-compatible store.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash, createHmac, randomUUID, timingSafeEqual, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** One part the phone may send: which original, which number, exactly how many bytes. */
@@ -130,7 +130,14 @@ export function diskStorage(options: {
   openWhole(originalId: string): Promise<{ stream: Readable; sizeBytes: number } | null>;
 } {
   const partsDir = (id: string) => join(options.dir, 'parts', checkedId(id));
-  const wholeFile = (id: string) => join(options.dir, 'originals', checkedId(id));
+  // A verified original is kept as its verified parts, read back in order.
+  const wholeDir = (id: string) => join(options.dir, 'originals', checkedId(id));
+  /**
+   * The digest of the parts stored so far, while they arrive in order: the
+   * bytes are hashed as they are written, so verifying needs no second read.
+   * Lost with the process; verification then reads the parts back.
+   */
+  const running = new Map<string, { next: number; hash: Hash; sizeBytes: number }>();
 
   async function exists(path: string) {
     try {
@@ -140,6 +147,29 @@ export function diskStorage(options: {
       return false;
     }
   }
+
+  async function partsIn(dir: string): Promise<ReceivedPart[]> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return [];
+    }
+    const parts: ReceivedPart[] = [];
+    for (const name of names) {
+      if (!/^[1-9][0-9]{0,5}$/.test(name)) continue;
+      const info = await stat(join(dir, name));
+      parts.push({ number: Number(name), sizeBytes: info.size });
+    }
+    return parts.sort((a, b) => a.number - b.number);
+  }
+
+  const inOrder = (dir: string, count: number) =>
+    (async function* () {
+      for (let number = 1; number <= count; number += 1) {
+        yield createReadStream(join(dir, String(number)));
+      }
+    })();
 
   return {
     kind: 'disk',
@@ -162,75 +192,66 @@ export function diskStorage(options: {
       if (await exists(target)) return 'exists';
       await mkdir(dir, { recursive: true, mode: 0o700 });
       // Written aside and renamed, so a part that is listed is always whole.
-      const temporary = `${target}.${process.pid}.${Date.now()}.partial`;
-      await pipeline(
-        (async function* () {
-          yield bytes;
-        })(),
-        createWriteStream(temporary, { mode: 0o600 }),
-      );
+      const temporary = `${target}.${randomUUID()}.partial`;
+      await writeFile(temporary, bytes, { mode: 0o600 });
       if (await exists(target)) {
         await rm(temporary, { force: true });
         return 'exists';
       }
       await rename(temporary, target);
+      const digest = running.get(originalId) ?? {
+        next: 1,
+        hash: createHash('sha256'),
+        sizeBytes: 0,
+      };
+      if (digest.next === number) {
+        digest.hash.update(bytes);
+        digest.sizeBytes += bytes.length;
+        digest.next += 1;
+        running.set(originalId, digest);
+      } else if (number < digest.next) {
+        running.delete(originalId);
+      }
       return 'stored';
     },
-    async receivedParts(originalId) {
-      let names: string[];
-      try {
-        names = await readdir(partsDir(originalId));
-      } catch {
-        return [];
-      }
-      const parts: ReceivedPart[] = [];
-      for (const name of names) {
-        if (!/^[1-9][0-9]{0,5}$/.test(name)) continue;
-        const info = await stat(join(partsDir(originalId), name));
-        parts.push({ number: Number(name), sizeBytes: info.size });
-      }
-      return parts.sort((a, b) => a.number - b.number);
-    },
+    receivedParts: (originalId) => partsIn(partsDir(originalId)),
     async assemble(originalId, count, accept) {
       const dir = partsDir(originalId);
-      await mkdir(join(options.dir, 'originals'), { recursive: true, mode: 0o700 });
-      const temporary = `${wholeFile(originalId)}.assembling`;
-      let assembled: Assembled;
-      try {
-        assembled = await hashInto(
-          (async function* () {
-            for (let number = 1; number <= count; number += 1) {
-              yield createReadStream(join(dir, String(number)));
-            }
-          })(),
-          createWriteStream(temporary, { mode: 0o600 }),
-        );
-      } catch (error) {
-        // Unread parts stay for the next attempt.
-        await rm(temporary, { force: true });
-        throw error;
-      }
+      const digest = running.get(originalId);
+      running.delete(originalId);
+      const assembled: Assembled =
+        digest && digest.next === count + 1
+          ? { sha256: digest.hash.digest('hex'), sizeBytes: digest.sizeBytes }
+          : await hashInto(inOrder(dir, count), new PassThrough().resume());
       const kept = accept(assembled);
-      if (kept) await rename(temporary, wholeFile(originalId));
-      else await rm(temporary, { force: true });
-      await rm(dir, { recursive: true, force: true });
+      if (kept) {
+        await mkdir(join(options.dir, 'originals'), { recursive: true, mode: 0o700 });
+        await rename(dir, wholeDir(originalId));
+      } else {
+        await rm(dir, { recursive: true, force: true });
+      }
       return { ...assembled, kept };
     },
     async openWhole(originalId) {
-      try {
-        const info = await stat(wholeFile(originalId));
-        return { stream: createReadStream(wholeFile(originalId)), sizeBytes: info.size };
-      } catch {
-        return null;
-      }
+      const parts = await partsIn(wholeDir(originalId));
+      if (parts.length === 0) return null;
+      const sizeBytes = parts.reduce((sum, part) => sum + part.sizeBytes, 0);
+      const sources = inOrder(wholeDir(originalId), parts.length);
+      const stream = Readable.from(
+        (async function* () {
+          for await (const source of sources) yield* source;
+        })(),
+      );
+      return { stream, sizeBytes };
     },
     async downloadAddress(originalId, expiresAt) {
       const token = options.signer.sign(['download', originalId, expiresAt]);
       return `${options.publicOrigin()}${storagePath}/originals/${token}`;
     },
     async remove(originalId) {
+      running.delete(originalId);
       await rm(partsDir(originalId), { recursive: true, force: true });
-      await rm(wholeFile(originalId), { force: true });
+      await rm(wholeDir(originalId), { recursive: true, force: true });
     },
   };
 }

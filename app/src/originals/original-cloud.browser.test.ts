@@ -135,12 +135,17 @@ describe('a backup sends the parts not yet received, in order, and trusts only t
     await expect(
       createOriginalCloud({ originals, auth }).backupOriginal(id, () => undefined),
     ).rejects.toThrow('上传失败，请检查网络后重试。');
+    // The second part's permit was asked for while the first travelled; the second never went.
     expect(service.calls.map((call) => call.path.split('/').pop())).toEqual([
       'originals',
       'upload',
       'part',
+      'part',
       'failed',
     ]);
+    expect(
+      service.calls.filter((call) => call.path.endsWith('/part')).map((call) => call.body),
+    ).toEqual([{ number: 1 }, { number: 2 }]);
     expect((await entry(id)).state).toBe('UPLOAD_FAILED');
   });
 

@@ -167,8 +167,19 @@ export function createOriginalCloud({
       await originals.updateOriginal(id, { state: 'UPLOAD_PENDING' });
       progress(stateLabels.UPLOAD_PENDING);
       const count = Math.max(1, Math.ceil(entry.sizeBytes / partBytes));
-      for (let number = 1; number <= count; number += 1) {
-        if (received.has(number)) continue;
+      const numbers = Array.from({ length: count }, (_, index) => index + 1).filter(
+        (number) => !received.has(number),
+      );
+      // The next part's permit is asked for while this part travels; the
+      // parts themselves still go one after another.
+      const askPermit = (number: number | undefined) => {
+        if (number === undefined) return null;
+        const asked = auth.request(`${path}/part`, { number });
+        asked.catch(() => undefined);
+        return asked;
+      };
+      let permitFor = askPermit(numbers[0]);
+      for (const [index, number] of numbers.entries()) {
         const offset = (number - 1) * partBytes;
         // One part in memory at a time: a slice of the blob, or a range from the host.
         const bytes = await originals.originalBlob(
@@ -176,8 +187,9 @@ export function createOriginalCloud({
           offset,
           Math.min(partBytes, entry.sizeBytes - offset),
         );
-        const permit = object(await auth.request(`${path}/part`, { number }));
+        const permit = object(await permitFor);
         check();
+        permitFor = askPermit(numbers[index + 1]);
         await putPart(text(permit.url), permitHeaders(permit.headers), bytes);
         check();
         progress(`已传 ${number} / ${count} 段，等待完整校验`);
