@@ -22,6 +22,7 @@ import {
   type Timeouts,
 } from './limits';
 import { startHousekeeping } from './housekeeping';
+import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -257,6 +258,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    memoryRoutes(routes, ctx);
     policyPages(routes);
     spaceRoutes(routes, ctx, {
       ...options.space,

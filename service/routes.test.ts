@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(17);
+    expect(routes.length).toBe(19);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
@@ -186,6 +186,15 @@ describe('route contracts', () => {
       'original_name',
       'size_bytes',
       'mime_type',
+      // The structured memory and its assets, as the phone reads them.
+      'event_type',
+      'event_date',
+      'event_time',
+      'location_text',
+      'put_away_place',
+      'amount_text',
+      'contact_info',
+      'asset_kind',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');

@@ -4,7 +4,9 @@
 // once, when the service opens its database, never on a request.
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
+import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { memoryRepository, type MemoryRepository } from './memories';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -23,6 +25,9 @@ export interface Repositories {
   recoveryCodes: RecoveryCodeRepository;
   /** `space_originals`, `space_plans` and `service_keys`. */
   space: SpaceRepository;
+  /** `memories`, their search index and their task changes. */
+  memories: MemoryRepository;
+  agentCommands: AgentCommandRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -34,5 +39,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
     space: spaceRepository(db),
+    memories: memoryRepository(db),
+    agentCommands: agentCommandRepository(db),
   };
 }

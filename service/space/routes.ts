@@ -158,6 +158,10 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     async (request) => {
       const body = request.body;
       const accountId = request.caller.accountId;
+      // Only the owner's own memory: another account's id is as good as none.
+      if (body.memoryId !== undefined && !ctx.memories.byId(accountId, body.memoryId)) {
+        throw new ServiceFailure(404, 'memory_not_found', '找不到这条云端记忆。');
+      }
       const original = ctx.transaction(() => {
         const row = ctx.space.register({
           id: randomUUID(),

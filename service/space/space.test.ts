@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { developmentOrigin } from '../app';
+import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
 import type { SpaceOptions, StorageSettings } from './routes';
 import { startTestStore, type TestStore } from './test-store';
@@ -462,5 +463,65 @@ test('without storage the space says so and grants nothing', async () => {
     body: {},
   });
   expect([upload.statusCode, upload.json().error]).toEqual([503, 'storage_unavailable']);
+  await service.app.close();
+});
+
+test("an original is linked to its record's cloud memory, and only to the owner's own", async () => {
+  const service = testService({ space: { storage: { kind: 'none' } } });
+  const { accessToken, userId } = await service.signIn();
+  const other = await service.signIn('+8613912345678', installB);
+  const memoryOf = (accountId: string) => {
+    const id = randomUUID();
+    openRepositories(service.app.database).memories.insert(
+      {
+        id,
+        account_id: accountId,
+        record_id: randomUUID(),
+        request_hash: 'h',
+        source_type: 'text',
+        text: '一张收据',
+        context: '{}',
+        structured: '{}',
+        model: 'rules',
+        processing_status: 'complete',
+        needs_followup: 0,
+        followup_question: '',
+        created_at: service.now(),
+        updated_at: service.now(),
+        task_state: null,
+        task_due_at: null,
+        task_version: null,
+        task_question: null,
+        task_suppressed: 0,
+      },
+      '一张收据',
+    );
+    return id;
+  };
+  const register = (memoryId: string) =>
+    service.call('POST', '/api/space/originals', {
+      token: accessToken,
+      body: {
+        sha256: 'c'.repeat(64),
+        sizeBytes: 10,
+        mimeType: 'image/jpeg',
+        name: 'a.jpg',
+        category: 'photo',
+        memoryId,
+      },
+    });
+  const foreign = await register(memoryOf(other.userId));
+  expect([foreign.statusCode, foreign.json().error]).toEqual([404, 'memory_not_found']);
+
+  const own = memoryOf(userId);
+  expect((await register(own)).statusCode).toBe(200);
+  const linked = () =>
+    service.app.database.prepare(`SELECT memory_id FROM space_originals`).all() as {
+      memory_id: string | null;
+    }[];
+  expect(linked()).toEqual([{ memory_id: own }]);
+  // The memory goes; the original stays, unlinked.
+  service.app.database.prepare(`DELETE FROM memories WHERE id = ?`).run(own);
+  expect(linked()).toEqual([{ memory_id: null }]);
   await service.app.close();
 });
