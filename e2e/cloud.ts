@@ -10,12 +10,27 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { startService, type RunningService } from '../service/main';
 import { startTestStore, type TestStore } from '../service/space/test-store';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/** Points the app at the test's service on its first run, before any script of the page. */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
 
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */

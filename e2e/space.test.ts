@@ -1,35 +1,16 @@
 // Originals backed up in verified parts and restored, end to end against the
 // real local service with each of its storages, on the simulated phone and
 // in the browser preview.
-import {
-  expect,
-  test as base,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Route,
-} from '@playwright/test';
+import { expect, test as base, type Frame, type Page, type Route } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { startCloud, type Cloud } from './cloud';
+import { pointAt, startCloud, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 import { controlPageScreen } from './phone-fixture';
 
 type Screen = Page | Frame;
 
-const settingsKey = 'vorlane-memory-agent-settings-v1';
 const phone = '+8613812345678';
 const partBytes = 16 * 1024;
-
-async function pointAt(context: BrowserContext, origin: string) {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (location.pathname.endsWith('/phone.html')) return;
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
 
 async function signIn(screen: Screen, cloud: Cloud) {
   await screen.locator('#nav-profile').click();
@@ -310,10 +291,41 @@ base.describe('in the browser preview', () => {
     await page.locator('.space-chip[data-category="all"]').click();
     await expect(card).toBeVisible();
 
+    // The connection is lost with the third of four parts on the road: the service stops.
+    let sent = 0;
+    await context.route(isPart, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      sent += 1;
+      if (sent !== 3) return route.continue();
+      await cloud.stop();
+      await route.abort('connectionrefused');
+    });
+    await press(page, card, '备份到云空间');
+    await expect(page.locator('#space-status')).toHaveText('上传失败，请检查网络后重试。');
+    await expect(card.locator('.space-card-state')).toHaveText(
+      '手机里有原件 · 上传失败，尚未完成备份',
+    );
+    await shot('connection-lost');
+    await page.locator('#space-close').click();
+
+    // The service comes back with what it had received; the backup goes on from part 3.
+    await cloud.restart();
+    await page.locator('#account-reconnect').click();
+    await expect(page.locator('#toast')).toHaveText('已连接。未完成的操作请手动继续。');
+    await openSpace(page);
+    await expect(card.locator('.space-card-state')).toHaveText(
+      '手机里有原件 · 正在上传，尚未备份完成',
+    );
+    sent = 0;
     await press(page, card, '备份到云空间');
     await expect(page.locator('#space-status')).toHaveText('已备份到栖禾宇宙');
+    expect(sent).toBe(2);
     await expect(card.locator('.space-card-state')).toHaveText('手机里有原件 · 已备份到栖禾宇宙');
+    await expect(page.locator('#space-summary')).toContainText(
+      `已用：${(bytes.length / 2 ** 20).toFixed(2)} MB`,
+    );
     await shot('backed-up');
+    await context.unroute(isPart);
 
     await press(page, card, '删除本机原件');
     await expect(card.locator('.space-card-state')).toHaveText('手机里没有原件 · 已备份到栖禾宇宙');

@@ -2,7 +2,8 @@
 // what state is written when, and what is never claimed. The real service
 // and both storages are exercised end to end in e2e/space.test.ts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createMemoryStore, guestDatabaseName, type MemoryStore } from '../records/store';
+import { emptyGuestDatabase } from '../records/fixtures/guest-database';
+import { createMemoryStore, type MemoryStore } from '../records/store';
 import { createOriginalCloud, type OriginalsAuth } from './original-cloud';
 import { createOriginals, type OriginalEntry, type Originals } from './originals';
 
@@ -32,11 +33,7 @@ const auth: OriginalsAuth = {
 };
 
 beforeEach(async () => {
-  await new Promise<void>((resolve, reject) => {
-    const deleting = indexedDB.deleteDatabase(guestDatabaseName);
-    deleting.onsuccess = () => resolve();
-    deleting.onerror = () => reject(deleting.error);
-  });
+  await emptyGuestDatabase();
   store = createMemoryStore({ accountOrigin: (text) => text });
   originals = createOriginals({ store });
   session = { scope: 'full', userId: 'u-1' };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createMemoryStore, guestDatabaseName, type MemoryStore } from '../records/store';
+import { emptyGuestDatabase } from '../records/fixtures/guest-database';
+import { createMemoryStore, type MemoryStore } from '../records/store';
 import { createOriginals, sha256Hex, type OriginalEntry, type Originals } from './originals';
 
 let store: MemoryStore;
@@ -12,11 +13,7 @@ const photo = (text = '一张照片的字节', name = 'IMG_0001.jpg') =>
   new File([new TextEncoder().encode(text)], name, { type: 'image/jpeg' });
 
 beforeEach(async () => {
-  await new Promise<void>((resolve, reject) => {
-    const deleting = indexedDB.deleteDatabase(guestDatabaseName);
-    deleting.onsuccess = () => resolve();
-    deleting.onerror = () => reject(deleting.error);
-  });
+  await emptyGuestDatabase();
   store = createMemoryStore({ accountOrigin: (text) => text });
   originals = createOriginals({ store });
 });

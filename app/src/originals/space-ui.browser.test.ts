@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import '../shell/material-ui';
-import { createMemoryStore, guestDatabaseName, type MemoryStore } from '../records/store';
+import { emptyGuestDatabase } from '../records/fixtures/guest-database';
+import { createMemoryStore, type MemoryStore } from '../records/store';
 import { createOriginalCloud, type OriginalsAuth } from './original-cloud';
 import { createOriginals, type Originals } from './originals';
 import {
@@ -97,11 +98,7 @@ describe('the sheet', () => {
   };
 
   beforeEach(async () => {
-    await new Promise<void>((resolve, reject) => {
-      const deleting = indexedDB.deleteDatabase(guestDatabaseName);
-      deleting.onsuccess = () => resolve();
-      deleting.onerror = () => reject(deleting.error);
-    });
+    await emptyGuestDatabase();
     store = createMemoryStore({ accountOrigin: (text) => text });
     originals = createOriginals({ store });
     calls = [];

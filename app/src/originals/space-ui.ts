@@ -297,7 +297,7 @@ export function initSpace(deps: {
     content.replaceChildren();
     setStatus(cloudError ? `云空间状态暂不可用：${cloudError}` : keepStatus ? kept : '');
 
-    content.append(summaryBlock(summary), noteBlock(), filterRow(summary));
+    content.append(summaryBlock(summary, user !== null), noteBlock(), filterRow(summary));
     const actions = element('div', 'space-actions');
     const add = button('添加本机文件', 'tonal');
     add.id = 'space-add';
@@ -370,7 +370,7 @@ export function initSpace(deps: {
     }
   }
 
-  function summaryBlock(summary: SpaceSummary | null): HTMLElement {
+  function summaryBlock(summary: SpaceSummary | null, signedInNow: boolean): HTMLElement {
     const block = element('section', 'space-summary');
     block.id = 'space-summary';
     block.append(
@@ -379,7 +379,10 @@ export function initSpace(deps: {
         'space-usage',
         summary
           ? `已用：${spaceSize(summary.used_bytes)} / ${spaceSize(summary.quota_bytes)} · 待上传预留 ${spaceSize(summary.reserved_bytes)}`
-          : '云空间：登录后查看',
+          : // Signed in, a summary that could not be read is no reason to ask for a sign-in.
+            signedInNow
+            ? '云空间：状态暂不可用'
+            : '云空间：登录后查看',
       ),
       element('p', 'space-plan', summary ? planLabel(summary.plan) : '手机存储'),
     );
