@@ -70,7 +70,14 @@ export type OriginalFile = Blob & { name?: string };
 
 export type OriginalsStore = Pick<
   MemoryStore,
-  'original' | 'putOriginal' | 'mergeOriginal' | 'allOriginals' | 'currentAccountCacheName'
+  | 'original'
+  | 'putOriginal'
+  | 'mergeOriginal'
+  | 'allOriginals'
+  | 'currentAccountCacheName'
+  | 'imageRows'
+  | 'record'
+  | 'markOriginalsIndexed'
 >;
 
 export interface Originals {
@@ -153,6 +160,27 @@ function readBase64(file: Blob): Promise<string> {
   });
 }
 
+const legacyPicture = /^data:image\/(png|jpeg|webp|gif);base64,/i;
+
+/** A picture copy kept by a version without originals, as a file; null for anything else. */
+export function legacyFile(copy: unknown, position: number): File | null {
+  if (typeof copy !== 'string') return null;
+  const header = legacyPicture.exec(copy);
+  if (!header) return null;
+  let binary: string;
+  try {
+    binary = atob(copy.slice(header[0].length));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  // Named .jpg whatever the type: the name marks a copy an earlier version kept.
+  return new File([bytes], `旧版保存副本-${position}.jpg`, {
+    type: `image/${(header[1] ?? 'jpeg').toLowerCase()}`,
+  });
+}
+
 function withRange(address: string, offset?: number, length?: number): string {
   if (offset === undefined && length === undefined) return address;
   const query = `offset=${Math.max(0, Math.floor(offset ?? 0))}&length=${Math.max(0, Math.floor(length ?? 0))}`;
@@ -161,6 +189,7 @@ function withRange(address: string, offset?: number, length?: number): string {
 
 export function createOriginals({ store }: { store: OriginalsStore }): Originals {
   const scope = () => store.currentAccountCacheName();
+  const migrated = new Set<string>();
 
   async function getOriginal(id: string): Promise<OriginalEntry | undefined> {
     return (await store.original(id)) as OriginalEntry | undefined;
@@ -263,8 +292,47 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
     return entry.blob.slice(start, length === undefined ? undefined : start + length);
   }
 
+  /**
+   * Picture rows from versions that kept no originals get their copies
+   * preserved once. A change of account stops it; the rest is done next time.
+   */
+  async function migrateLegacy(startedIn: string) {
+    if (migrated.has(startedIn)) return;
+    for (const row of await store.imageRows()) {
+      if (row.originalsIndexed) continue;
+      if (scope() !== startedIn) return;
+      const record = await store.record(row.id);
+      let linked = false;
+      for (const id of record?.originalIds ?? []) {
+        if (await store.original(id)) {
+          linked = true;
+          break;
+        }
+      }
+      const ids: string[] = [];
+      if (!linked) {
+        const copies = Array.isArray(row.data) ? row.data : [row.data];
+        for (const [index, copy] of copies.entries()) {
+          const file = legacyFile(copy, index + 1);
+          if (!file) continue;
+          ids.push(await preserveOriginal(file));
+        }
+      }
+      if (scope() !== startedIn) return;
+      await store.markOriginalsIndexed(row.id, linked || !record ? undefined : ids);
+    }
+    // Once a partition is done, later listings of this page load skip reading every picture row.
+    migrated.add(startedIn);
+  }
+
   async function allOriginals(): Promise<OriginalEntry[]> {
     const startedIn = scope();
+    try {
+      await migrateLegacy(startedIn);
+    } catch {
+      // An unreadable or refused copy stops the migration; the list still shows what is kept.
+    }
+    if (scope() !== startedIn) return [];
     const listed = tryHost('listOriginals');
     let descriptors: unknown[] = [];
     try {

@@ -111,6 +111,11 @@ export interface MemoryStore {
   images(id: string): Promise<string[]>;
   image(id: string): Promise<string | undefined>;
   imageRows(): Promise<ImageRow[]>;
+  /**
+   * Marks a picture row as having its originals, and, when given and the
+   * record exists, stores the record with those original ids, in one transaction.
+   */
+  markOriginalsIndexed(id: string, originalIds?: readonly string[]): Promise<void>;
   deletions(): Promise<DeletionMarker[]>;
   saveDraft(draft: StoredDraft): Promise<void>;
   clearDraft(): Promise<void>;
@@ -325,6 +330,17 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
 
     imageRows: (): Promise<ImageRow[]> =>
       read(['images'], (tx) => tx.objectStore('images').getAll()),
+
+    markOriginalsIndexed: (id: string, originalIds?: readonly string[]): Promise<void> =>
+      write(['records', 'images'], 'original', async (tx) => {
+        const images = tx.objectStore('images');
+        const row = await images.get(id);
+        if (row) await images.put({ ...row, originalsIndexed: true });
+        if (!originalIds) return;
+        const records = tx.objectStore('records');
+        const record = await records.get(id);
+        if (record) await records.put({ ...record, originalIds: [...originalIds] });
+      }),
 
     deletions: (): Promise<DeletionMarker[]> => read(['drafts'], readMarkers),
 
