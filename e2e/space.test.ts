@@ -111,6 +111,16 @@ for (const storage of ['disk', 's3'] as const) {
           '手机里有原件 · 原件保存在本机 · 尚未云端备份',
         );
         await shot('local');
+        await expect(page.locator('#host-originals')).toContainText(photo.name);
+        // The panel's card of the phone's originals, with its answer to a pick.
+        const box = await page.locator('#host-picks').boundingBox();
+        if (box) {
+          await page.screenshot({
+            path: `artifacts/space-${storage}-panel.png`,
+            fullPage: true,
+            clip: { x: 0, y: Math.max(0, box.y - 120), width: 1280, height: 400 },
+          });
+        }
         const count = Math.ceil(photo.sizeBytes / partBytes);
         expect(count).toBeGreaterThan(3);
 
