@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { emptyGuestDatabase } from '../records/fixtures/guest-database';
+import type { Record } from '../records/core';
 import { createMemoryStore, type MemoryStore } from '../records/store';
 import { createOriginals, sha256Hex, type OriginalEntry, type Originals } from './originals';
 
@@ -181,7 +182,7 @@ describe('picture copies from a version that kept no originals', () => {
   const jpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
   const png =
     'data:IMAGE/PNG;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
-  const record = (id: string, originalIds?: string[]) => ({
+  const record = (id: string, originalIds?: string[]): Record => ({
     id,
     created: 1714700000000,
     occurred: 1714700000000,

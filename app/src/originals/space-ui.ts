@@ -5,6 +5,7 @@
 // check. Actions run one at a time for the whole sheet.
 
 import './space.css';
+import { registerSwitchBlocker } from '../shell/account-generation';
 import { busyButton, errorText } from '../shell/interaction';
 import { listen } from '../shell/events';
 import { callHost, hostHas, installHostCallback } from '../shell/host';
@@ -196,6 +197,9 @@ export function initSpace(deps: {
   let filter: OriginalCategory | 'all' = 'all';
   let list: HTMLElement | null = null;
   let locals: OriginalEntry[] = [];
+
+  // A backup, a restore or a deletion on the way holds the account where it is.
+  registerSwitchBlocker(() => busy);
 
   const setStatus = (text: string) => {
     status.textContent = text;
