@@ -27,6 +27,7 @@ import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
+import { storagePath } from './space/storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -248,7 +249,11 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    // A storage address is its own credential: the log names the route, never the token.
+    const path = (request.url.split('?')[0] ?? '').replace(
+      new RegExp(`^(${storagePath}/[a-z]+/).+$`),
+      '$1…',
+    );
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 

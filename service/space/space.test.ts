@@ -525,3 +525,44 @@ test("an original is linked to its record's cloud memory, and only to the owner'
   expect(linked()).toEqual([{ memory_id: null }]);
   await service.app.close();
 });
+
+test('the request log names a storage address by its route, never by its token', async () => {
+  const lines: string[] = [];
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
+  const service = testService({
+    inMemory: false,
+    dataDir,
+    log: (line) => lines.push(line),
+    space: { partBytes, storage: onDisk(dataDir) },
+  });
+  const { accessToken } = await service.signIn();
+  const bytes = randomBytes(10);
+  const { id } = (
+    await service.call('POST', '/api/space/originals', {
+      token: accessToken,
+      body: {
+        sha256: digest(bytes),
+        sizeBytes: 10,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+    })
+  ).json() as { id: string };
+  await service.call('POST', `/api/space/originals/${id}/upload`, { token: accessToken, body: {} });
+  const { url, headers } = (
+    await service.call('POST', `/api/space/originals/${id}/part`, {
+      token: accessToken,
+      body: { number: 1 },
+    })
+  ).json() as Permit;
+  const path = url.slice(developmentOrigin.length);
+  const token = path.split('/').pop() ?? '';
+  await service.app.inject({ method: 'PUT', url: path, headers, payload: bytes });
+  expect(lines.filter((line) => line.startsWith('PUT '))).toEqual([
+    expect.stringMatching(/^PUT \/space-storage\/parts\/… 200 \d+ms$/),
+  ]);
+  expect(lines.join('\n')).not.toContain(token);
+  await service.app.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
