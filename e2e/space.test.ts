@@ -140,6 +140,9 @@ for (const storage of ['disk', 's3'] as const) {
         await press(app, card, '备份到云空间');
         await expect.poll(() => held.length).toBe(1);
         await expect(app.locator('#space-status')).toHaveText(`已传 2 / ${count} 段，等待完整校验`);
+        await expect(card.locator('.space-card-state')).toHaveText(
+          '手机里有原件 · 正在上传，尚未备份完成',
+        );
         await shot('uploading');
         await page.evaluate(async () => {
           await window.VorlaneSim.reload();

@@ -477,10 +477,11 @@ export function initSpace(deps: {
     const row = element('li', 'space-card');
     row.dataset.category = item.category ?? 'file';
     row.dataset.sha256 = item.sha256;
+    const stateLine = element('p', 'space-card-state', whereLine(item));
     row.append(
       element('h3', 'space-card-name', item.name || '原件'),
       element('p', 'space-card-size', spaceSize(item.sizeBytes)),
-      element('p', 'space-card-state', whereLine(item)),
+      stateLine,
     );
     const manage = element('details', 'space-manage');
     manage.append(element('summary', '', '管理原件'));
@@ -495,7 +496,13 @@ export function initSpace(deps: {
       pressed(backup, async () => {
         if (!(await deps.ask('将这份原件上传到你的私有云空间？需要已开通套餐和可用容量。'))) return;
         try {
-          await cloud.backupOriginal(localId, setStatus);
+          await cloud.backupOriginal(localId, (text) => {
+            setStatus(text);
+            // The card follows the stored state while the parts travel.
+            void originals.getOriginal(localId).then((entry) => {
+              if (entry) stateLine.textContent = whereLine({ ...item, state: entry.state });
+            });
+          });
         } finally {
           await render(true);
         }
