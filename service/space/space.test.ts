@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { developmentOrigin } from '../app';
 import { openRepositories } from '../repositories';
@@ -565,4 +566,25 @@ test('the request log names a storage address by its route, never by its token',
   expect(lines.join('\n')).not.toContain(token);
   await service.app.close();
   await rm(dataDir, { recursive: true, force: true });
+});
+
+test('no JSON body of any shape makes a route of the space fail with a 5xx', async () => {
+  const owner = await space(onDisk);
+  const bytes = randomBytes(partBytes + 1);
+  const id = await owner.register(bytes);
+  await owner.post(`/api/space/originals/${id}/upload`);
+  const paths = [
+    '/api/space/originals',
+    ...['upload', 'part', 'complete', 'failed', 'download', 'delete'].map(
+      (action) => `/api/space/originals/${id}/${action}`,
+    ),
+  ];
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...paths), fc.jsonValue(), async (path, body) => {
+      const reply = await owner.post(path, body);
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
+      if (reply.statusCode >= 400) expect(reply.json().message).toMatch(/[\u3400-\u9fff]/);
+    }),
+    { numRuns: 300 },
+  );
 });
