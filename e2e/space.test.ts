@@ -4,7 +4,7 @@
 import { expect, test as base, type Frame, type Page, type Route } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { pointAt, startCloud, type Cloud } from './cloud';
-import { watchConsole } from './fixtures';
+import { seriousFindings, watchConsole } from './fixtures';
 import { controlPageScreen } from './phone-fixture';
 
 type Screen = Page | Frame;
@@ -339,6 +339,9 @@ base.describe('in the browser preview', () => {
     );
     await shot('backed-up');
     await context.unroute(isPart);
+    await card.locator('details.space-manage summary').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await card.locator('details.space-manage summary').click();
 
     await press(page, card, '删除本机原件');
     await expect(card.locator('.space-card-state')).toHaveText('手机里没有原件 · 已备份到栖禾宇宙');
