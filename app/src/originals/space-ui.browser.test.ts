@@ -75,6 +75,7 @@ describe('the sheet', () => {
   let space: Space;
   let calls: string[];
   let cloudPage: CloudItem[];
+  let legacy: { id: string; original_name?: string; size_bytes: number; mime_type: string }[];
 
   const auth: OriginalsAuth = {
     session: { scope: 'full', userId: 'u-1' } as OriginalsAuth['session'],
@@ -91,7 +92,13 @@ describe('the sheet', () => {
         };
       }
       if (path === '/api/space/originals') return { items: cloudPage };
-      if (path.startsWith('/api/space/legacy')) return { items: [] };
+      if (path.startsWith('/api/space/legacy')) {
+        const offset = Number(new URL(path, 'https://x.test').searchParams.get('offset'));
+        return { items: legacy.slice(offset, offset + 50) };
+      }
+      if (path.startsWith('/api/assets/')) {
+        return new Response(new Blob(['旧版图片的字节'], { type: 'image/png' }));
+      }
       if (path.endsWith('/delete')) return { ok: true };
       throw new Error(`unexpected ${path}`);
     },
@@ -103,6 +110,7 @@ describe('the sheet', () => {
     originals = createOriginals({ store });
     calls = [];
     cloudPage = [];
+    legacy = [];
     space = initSpace({
       toast: () => undefined,
       ask: async () => true,
@@ -153,5 +161,40 @@ describe('the sheet', () => {
     remove?.click();
     await expect.poll(() => calls.some((path) => path.endsWith('/c-1/delete'))).toBe(true);
     expect(await store.allOriginals()).toEqual([]);
+  });
+
+  const pressed = async (label: string) => {
+    const control = [...space.sheet.querySelectorAll<HTMLElement>('*')].find(
+      (node) => node.textContent === label && node.tagName.startsWith('MD-'),
+    );
+    control?.click();
+  };
+
+  test("an earlier version's attachments are listed 50 at a time and saved into the phone's originals", async () => {
+    legacy = Array.from({ length: 51 }, (_, index) => ({
+      id: `a-${index}`,
+      ...(index === 0 ? {} : { original_name: `旧附件-${index}.png` }),
+      size_bytes: 2 ** 20,
+      mime_type: 'image/png',
+    }));
+    await space.render();
+    const section = () => space.sheet.querySelector('#space-legacy');
+    await expect.poll(() => section()?.querySelectorAll('li').length).toBe(50);
+    expect(section()?.textContent).toContain('旧版附件尚未备份，请下载保存。');
+    expect(section()?.querySelector('li')?.textContent).toContain('旧版图片 · 1.00 MB');
+    await pressed('加载更多旧版副本');
+    await expect.poll(() => section()?.querySelectorAll('li').length).toBe(51);
+    expect(calls).toContain('/api/space/legacy?offset=50');
+
+    const save = section()?.querySelector<HTMLElement>('li md-outlined-button');
+    save?.click();
+    await expect.poll(async () => (await originals.allOriginals()).length).toBe(1);
+    expect((await originals.allOriginals())[0]).toMatchObject({
+      name: '旧版副本.jpg',
+      mimeType: 'image/png',
+      category: 'photo',
+      localState: 'LOCAL_ONLY',
+    });
+    expect(calls).toContain('/api/assets/a-0');
   });
 });
