@@ -1,20 +1,13 @@
-import { expect, test as base, type Frame, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { pointAt, startCloud, type Cloud } from './cloud';
+import { cloudTest, pointAt, type Cloud } from './cloud';
 import { dueIn, watchConsole } from './fixtures';
 
 type Screen = Page | Frame;
 
 const phone = '+8613812345678';
 
-const test = base.extend<{ cloud: Cloud }>({
-  cloud: async ({ context }, use) => {
-    const cloud = await startCloud();
-    await pointAt(context, cloud.origin);
-    await use(cloud);
-    await cloud.close();
-  },
-});
+const test = cloudTest;
 
 test.use({ ignoreHTTPSErrors: true });
 

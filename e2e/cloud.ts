@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { startService, type RunningService } from '../service/main';
 import { startTestStore, type TestStore } from '../service/space/test-store';
@@ -18,19 +18,11 @@ import { startTestStore, type TestStore } from '../service/space/test-store';
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
 
-const settingsKey = 'vorlane-memory-agent-settings-v1';
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
 
-/** Points the app at the test's service on its first run, before any script of the page. */
-export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (location.pathname.endsWith('/phone.html')) return;
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
 
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
@@ -90,14 +82,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   });
   let service: RunningService | null = null;
   let offset = 0;
-  const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`];
   const front = tlsFront(pems, () => service?.port ?? null);
   // The page may reach only https origins: the S3 test store gets a TLS front of its own.
   let store: TestStore | null = null;
   let storeFront: Server | null = null;
   let storeOrigin = '';
   if (options.storage === 's3') {
-    store = await startTestStore(pageOrigins);
+    store = await startTestStore([...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')]);
     const storePort = Number(new URL(store.settings.endpoint).port);
     storeFront = tlsFront(pems, () => storePort);
     await new Promise<void>((resolve) => storeFront?.listen(0, '127.0.0.1', resolve));
@@ -122,7 +113,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: pageOrigins,
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
       space: {
         storage: store
@@ -206,3 +199,30 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/** A test with its own local service, the app pointed at it. */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});
