@@ -33,7 +33,7 @@ export interface Cloud {
   /** The last code sent to a number or address. */
   code(to: string): string;
   /** Rows the service's database answers to a query of the test's own. */
-  rows(sql: string): unknown[];
+  query(sql: string): unknown[];
   /** The account id of a signed-up number. */
   accountOf(phone: string): string;
   seedEmail(accountId: string, address: string): void;
@@ -172,7 +172,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       if (!delivery) throw new Error(`no code was sent to ${to}`);
       return delivery.code;
     },
-    rows(sql) {
+    query(sql) {
       return running().app.database.prepare(sql).all();
     },
     accountOf(phone) {

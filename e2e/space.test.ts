@@ -53,7 +53,7 @@ const isDownload = (url: URL) =>
 
 /** The service's own view of an owner's originals. */
 function cloudRows(cloud: Cloud) {
-  return cloud.rows(`SELECT name, state, size_bytes FROM space_originals ORDER BY created_at`);
+  return cloud.query(`SELECT name, state, size_bytes FROM space_originals ORDER BY created_at`);
 }
 
 for (const storage of ['disk', 's3'] as const) {
