@@ -447,6 +447,7 @@ describe('saving', () => {
       recognition: {
         beginSession: () => calls.push('session'),
         request: () => calls.push('request'),
+        requestEarly: () => null,
         bind: (id) => {
           calls.push(`bind:${id}`);
           return [];

@@ -36,6 +36,7 @@ import { installPlace } from './place';
 import {
   storeEdit,
   type EditorCorrections,
+  type EarlyRecognition,
   type EditorRecognition,
   type StoredEdit,
 } from './editor-save';
@@ -116,6 +117,8 @@ export interface EditorPictureSlot {
   /** Pictures are on their way in: saving and closing wait until every such mark is ended. */
   beginLoading(): () => void;
   recognise(pictures: readonly PhotoAttachment[]): void;
+  /** Asks for a picture's recognition as soon as its copy exists, before it is taken in; null when nothing was asked. */
+  recogniseEarly(photo: PhotoAttachment): EarlyRecognition | null;
 }
 
 /** What recognition and the photo guide may do with the open editor. */
@@ -135,6 +138,8 @@ export interface EditorPhotoSlot {
   setGuidance(guidance: Guidance): void;
   cloudEnabled(): boolean;
   queueDraft(): void;
+  /** Waits for every draft write queued so far; their failures belong to their callers. */
+  draftsSettled(): Promise<void>;
 }
 
 export interface Editor {
@@ -538,6 +543,7 @@ export function installEditor(options: EditorOptions): Editor {
     hasPlace: () => Boolean(state?.place.trim()),
     beginLoading,
     recognise: (pictures) => options.recognition?.request(pictures),
+    recogniseEarly: (photo) => options.recognition?.requestEarly(photo) ?? null,
   };
 
   const photoSlot: EditorPhotoSlot = {
@@ -561,6 +567,7 @@ export function installEditor(options: EditorOptions): Editor {
     },
     cloudEnabled,
     queueDraft,
+    draftsSettled: () => drafts.settled(),
   };
 
   async function save() {
