@@ -213,6 +213,8 @@ export function installEditor(options: EditorOptions): Editor {
   let state: EditorState | null = null;
   let opening = false;
   let saving = false;
+  /** The save now running, until everything it does after storing the record has ended. */
+  let saveRun: Promise<void> | null = null;
   let closing = false;
   /** Dictated text that arrived while a save or a closing write ran; placed once that work ends. */
   let heldSpoken: string[] = [];
@@ -320,6 +322,8 @@ export function installEditor(options: EditorOptions): Editor {
     record?: Record | null,
     { focus = true }: { focus?: boolean } = {},
   ): Promise<boolean> {
+    // Asked while a save runs (its list refresh and held words included): opened once it ends, not lost.
+    while (saveRun) await saveRun;
     if (opening || saving || closing) return false;
     if (state) {
       // Closed by the platform but not yet released (its close event is still
@@ -571,8 +575,19 @@ export function installEditor(options: EditorOptions): Editor {
   };
 
   async function save() {
+    if (!state || saving || closing || picturesLoading()) return;
+    const run = runSave().catch(() => undefined);
+    saveRun = run;
+    try {
+      await run;
+    } finally {
+      if (saveRun === run) saveRun = null;
+    }
+  }
+
+  async function runSave() {
     const current = state;
-    if (!current || saving || closing || picturesLoading()) return;
+    if (!current) return;
     saving = true;
     lockFields(true);
     busyButton(saveButton, true, '正在保存…');
