@@ -18,12 +18,15 @@ import { installPictureIntake } from './capture/picture-intake';
 import { installPhotoGuide } from './capture/photo-guide';
 import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
+import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
+import { createMemoryAgent } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginals } from './originals/originals';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
+import { dayKey } from './records/timeline';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
 import { installAppUpdate } from './shell/app-update-ui';
@@ -115,6 +118,8 @@ const editor = installEditor({
   displayGuidance: (reset) => guide.display(reset),
   recognition,
   recordSaved: (record) => agent.savedRecord(record),
+  cloudEnabled: () => auth.cloudEnabled(),
+  submitToCloud: (record, pictures) => memoryAgent.sendToMemoryAgent(record, pictures),
 });
 const floating = installFloatingPlanet({ sheets, model });
 installBackup({ store, model, sheets });
@@ -125,12 +130,40 @@ installServiceAddress({
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
+// No reminder scheduler yet: a cloud task is stored on its record and its notification is not posted.
+const reminders = {
+  schedule: async (_record: unknown) => '提醒已保存，手机通知尚未确认排程',
+  notificationLabel: (_status: string | undefined) => '提醒已保存，手机通知尚未确认排程',
+};
+const memoryAgent = createMemoryAgent({
+  auth,
+  store,
+  toast: sheets.toast,
+  schedule: (record) => reminders.schedule(record),
+  notificationLabel: (status) => reminders.notificationLabel(status),
+  merged: async (passed, updated) => {
+    // The cloud may have read another event day: the owner's view follows it
+    // only while they were looking at the old day and not writing.
+    const before = dayKey(passed.occurred ?? passed.created);
+    const after = dayKey(updated.occurred ?? updated.created);
+    if (before !== after && memory.selectedDay() === before && !editor.isOpen()) {
+      memory.selectDay(after);
+    }
+    await model.refresh().catch(() => undefined);
+  },
+});
+const projectResult = createResultProjection({
+  records: () => model.records(),
+  store,
+  schedule: (record) => reminders.schedule(record),
+  refresh: () => model.refresh(),
+});
+
 const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
 const agent = initAgentUI({
   toast: sheets.toast,
   onActivate: () => shell.showHome(),
-  // The memory agent brings the projection onto local records; a signed-out owner never gets a result.
-  onResult: () => undefined,
+  onResult: projectResult,
   onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
