@@ -90,7 +90,10 @@ function must<T>(value: T | undefined): T {
 
 async function fakeRequest(path: string, body?: unknown): Promise<unknown> {
   if (body === undefined) return { memoryId, reminder: { state: 'scheduled', version: 3 } };
-  return { reminder: { state: 'todo', version: 4 } };
+  return {
+    requestId: (body as { requestId?: unknown }).requestId,
+    reminder: { state: 'todo', version: 4 },
+  };
 }
 
 function jsonOf(sent: Sent) {
@@ -357,7 +360,15 @@ describe('the reply', () => {
     },
   );
 
-  test('when that push fails the local reminder stays and is marked for sync', async () => {
+  test.each<[string, () => Promise<unknown>]>([
+    [
+      'fails',
+      async () => {
+        throw new Error('网络暂时不可用');
+      },
+    ],
+    ['is answered for another change', async () => ({ requestId: 'other', reminder: {} })],
+  ])('when that push %s the local reminder stays and is marked for sync', async (_, answer) => {
     const { agent, put, stored, toasts } = setup({
       reply: async () => {
         put({ ...must(stored.get(record().id)), reminder: 'persistent', taskRevision: 2 });
@@ -367,9 +378,7 @@ describe('the reply', () => {
           reminder: { state: 'scheduled', dueAt: '2026-03-06T00:00:00.000Z', version: 3 },
         };
       },
-      request: async () => {
-        throw new Error('网络暂时不可用');
-      },
+      request: async (path, body) => (body === undefined ? fakeRequest(path) : answer()),
     });
     await agent.sendToMemoryAgent(put(record({ taskRevision: 1 })));
     expect(stored.get(record().id)).toMatchObject({

@@ -239,14 +239,19 @@ export function createMemoryAgent(deps: MemoryAgentDeps): MemoryAgent {
       const path = `/api/memory/${encodeURIComponent(memoryId)}`;
       const memory = fields(await auth.request(path));
       const version = fields(memory?.reminder)?.version;
-      const reply = await auth.request(`${path}/reminder`, {
-        requestId: crypto.randomUUID(),
-        version: typeof version === 'number' ? version : 1,
-        timeZone: recordZone(record),
-        collectedAt: new Date().toISOString(),
-        ...change,
-      });
-      return (fields(reply) ?? {}) as ReminderReply;
+      const requestId = crypto.randomUUID();
+      const reply = fields(
+        await auth.request(`${path}/reminder`, {
+          requestId,
+          version: typeof version === 'number' ? version : 1,
+          timeZone: recordZone(record),
+          collectedAt: new Date().toISOString(),
+          ...change,
+        }),
+      );
+      // Only a reply that names this change says it was made.
+      if (reply?.requestId !== requestId) throw new Error('云端回复无法核对，提醒暂未更改。');
+      return reply as ReminderReply;
     });
   }
 
