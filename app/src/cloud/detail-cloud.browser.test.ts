@@ -1,3 +1,4 @@
+import { render, type TemplateResult } from 'lit';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import '../shell/material-ui';
 import type { Record } from '../records/core';
@@ -5,7 +6,6 @@ import {
   beginAccountTransition,
   cloudInFlight,
   endAccountTransition,
-  accountGeneration,
 } from '../shell/account-generation';
 import { createDetailCloud, type DetailCloudDeps } from './detail-cloud';
 import type { ReminderChange } from './memory-agent';
@@ -36,6 +36,14 @@ function record(patch: Partial<Record> = {}): Record {
   };
 }
 
+function mount(template: TemplateResult | null): HTMLElement | null {
+  if (!template) return null;
+  const holder = document.createElement('div');
+  render(template, holder);
+  document.body.append(holder);
+  return holder;
+}
+
 function setup(
   initial: Record,
   change: (record: Record, change: ReminderChange) => Promise<unknown>,
@@ -49,15 +57,12 @@ function setup(
     },
     agent: { changeCloudReminder: vi.fn(change) as never },
     schedule: vi.fn(async () => '手机通知已排程（可能受省电影响延迟）'),
-    notificationLabel: () => '手机通知已排程（可能受省电影响延迟）',
-    redraw: vi.fn(async () => undefined),
-    toast: (text) => toasts.push(text),
-    generation: accountGeneration,
+    refresh: vi.fn(async () => undefined),
   };
+  const context = { rebuild: vi.fn(), toast: (text: string) => void toasts.push(text) };
   const cloud = createDetailCloud(deps);
-  const panel = cloud.taskPanel(stored.get(initial.id) ?? initial);
-  if (panel) document.body.append(panel);
-  return { cloud, deps, stored, toasts, panel };
+  const panel = mount(cloud.task(stored.get(initial.id) ?? initial, context));
+  return { cloud, deps, stored, toasts, panel, context };
 }
 
 const button = (panel: HTMLElement | null, task: string) =>
@@ -70,7 +75,7 @@ afterEach(() => {
 describe("the agent's reading", () => {
   test('"栖禾整理" with the summary, the chips in reading order and the tags', () => {
     const { cloud } = setup(record(), async () => ({}));
-    const section = cloud.summary(record());
+    const section = mount(cloud.summary(record()));
     expect(section?.querySelector('h3')?.textContent).toBe('栖禾整理');
     expect(section?.querySelector('.detail-agent-summary')?.textContent).toBe('车停在B2-136');
     expect(
@@ -81,8 +86,10 @@ describe("the agent's reading", () => {
 
   test('markup from the cloud is shown as text', () => {
     const { cloud } = setup(record(), async () => ({}));
-    const section = cloud.summary(
-      record({ agentMemory: { summary: '<img src=x onerror=alert(1)>', tags: ['<b>粗</b>'] } }),
+    const section = mount(
+      cloud.summary(
+        record({ agentMemory: { summary: '<img src=x onerror=alert(1)>', tags: ['<b>粗</b>'] } }),
+      ),
     );
     expect(section?.querySelector('img, b')).toBeNull();
     expect(section?.querySelector('.detail-agent-summary')?.textContent).toBe(
@@ -114,26 +121,17 @@ describe('the task panel', () => {
       true,
     ],
     [
-      'a cancelled task, an unsynced change and a reminder say so',
-      {
-        reminder: 'timed',
-        due: 5,
-        taskSyncPending: true,
-        agentReminder: { state: 'cancelled', version: 2 },
-      },
-      [
-        '手机通知已排程（可能受省电影响延迟）',
-        '提醒已取消，记录保留',
-        '云端提醒修改待同步，请重新设置提醒。',
-      ],
+      'a cancelled task says so',
+      { agentReminder: { state: 'cancelled', version: 2 } },
+      ['提醒已取消，记录保留'],
       false,
       true,
     ],
     [
-      'a record still waiting for the cloud',
-      { agentMemoryId: undefined, processingStatus: 'pending' },
-      ['已保存，整理待完成'],
-      false,
+      'a record not yet filed has no words field',
+      { agentMemoryId: undefined, agentReminder: { state: 'suggested', version: 1 } },
+      [],
+      true,
       false,
     ],
   ])('%s', (_, patch, lines, suggestion, words) => {
@@ -158,7 +156,7 @@ describe('the task panel', () => {
 
   test('"设个提醒" changes the cloud task, then stores and schedules what came back', async () => {
     let inFlight = -1;
-    const { panel, deps, stored, toasts } = setup(
+    const { panel, deps, stored, toasts, context } = setup(
       record({ agentReminder: { state: 'suggested', question: '要提醒吗？', version: 1 } }),
       async () => {
         inFlight = cloudInFlight();
@@ -166,7 +164,7 @@ describe('the task panel', () => {
       },
     );
     button(panel, 'confirm')?.click();
-    await vi.waitFor(() => expect(deps.redraw).toHaveBeenCalled());
+    await vi.waitFor(() => expect(context.rebuild).toHaveBeenCalled());
     expect(deps.agent.changeCloudReminder).toHaveBeenCalledWith(
       expect.objectContaining({ id: record().id }),
       { action: 'confirm', command: '' },
@@ -182,7 +180,7 @@ describe('the task panel', () => {
   });
 
   test('"应用修改" sends the words, at most 500 of them', async () => {
-    const { panel, deps } = setup(record(), async () => ({
+    const { panel, deps, context } = setup(record(), async () => ({
       reminder: {
         state: 'scheduled',
         dueAt: '2026-03-06T08:00:00.000Z',
@@ -193,7 +191,7 @@ describe('the task panel', () => {
     const field = panel?.querySelector<HTMLInputElement>('#task-command');
     if (field) field.value = '改成四点';
     button(panel, 'update')?.click();
-    await vi.waitFor(() => expect(deps.redraw).toHaveBeenCalled());
+    await vi.waitFor(() => expect(context.rebuild).toHaveBeenCalled());
     expect(deps.agent.changeCloudReminder).toHaveBeenCalledWith(expect.anything(), {
       action: 'update',
       command: '改成四点',
@@ -228,5 +226,19 @@ describe('the task panel', () => {
     await vi.waitFor(() => expect(cloudInFlight()).toBe(0));
     expect(stored.get(before.id)).toEqual(before);
     expect(toasts).toEqual([]);
+  });
+
+  test('"标记完成" on a filed record cancels the cloud task first and hands its answer back', async () => {
+    const cancelled = { state: 'cancelled', version: 3 };
+    const filed = setup(record(), async () => ({ reminder: cancelled }));
+    await expect(filed.cloud.beforeDone(record())).resolves.toEqual(cancelled);
+    expect(filed.deps.agent.changeCloudReminder).toHaveBeenCalledWith(expect.anything(), {
+      action: 'cancel',
+    });
+    const local = setup(record(), async () => ({}));
+    await expect(local.cloud.beforeDone(record({ agentMemoryId: undefined }))).resolves.toBe(
+      undefined,
+    );
+    expect(local.deps.agent.changeCloudReminder).not.toHaveBeenCalled();
   });
 });

@@ -5,10 +5,10 @@
 // task first and stores the answer only when it came back.
 
 import './detail-cloud.css';
-import { html, nothing, render, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { JsonObject, Record } from '../records/core';
 import type { MemoryStore } from '../records/store';
-import { inCloudFlight } from '../shell/account-generation';
+import { accountGeneration, inCloudFlight } from '../shell/account-generation';
 import { busyButton, errorText } from '../shell/interaction';
 import { textField } from '../shell/text-field';
 import { applyTask, type CloudTask, type MemoryAgent, type ReminderAction } from './memory-agent';
@@ -18,12 +18,14 @@ export interface DetailCloudDeps {
   agent: Pick<MemoryAgent, 'changeCloudReminder'>;
   /** Hands a record's reminder to the host; answers the notification label. */
   schedule(record: Record): Promise<string>;
-  notificationLabel(status: string | undefined): string;
-  /** Refreshes the memory screen and rebuilds the detail sheet on the record. */
-  redraw(id: string): Promise<void>;
+  /** Refreshes the memory screen (the sheet is rebuilt from it afterwards). */
+  refresh(): Promise<void>;
+}
+
+/** What the sheet lets a section do. */
+export interface SectionContext {
+  rebuild(): void;
   toast(text: string): void;
-  /** Whether the account that showed the sheet is still the current one. */
-  generation(): number;
 }
 
 export const commandLimit = 500;
@@ -55,9 +57,9 @@ export function memoryChips(memory: JsonObject): string[] {
 }
 
 /** "栖禾整理": shown for a record the agent read, unless a pending correction hides the cloud version. */
-export function agentSummaryTemplate(record: Record): TemplateResult | typeof nothing {
+export function agentSummaryTemplate(record: Record): TemplateResult | null {
   const memory = record.agentMemory;
-  if (!memory || record.localCorrection) return nothing;
+  if (!memory || record.localCorrection) return null;
   const chips = memoryChips(memory);
   const tags = texts(memory.tags);
   return html`<section class="detail-agent" aria-labelledby="detail-agent-heading">
@@ -78,17 +80,11 @@ function taskOf(record: Record): CloudTask | null {
   return fields(record.agentReminder) as CloudTask | null;
 }
 
-/** The task panel's lines, each present only when its condition holds. */
-export function taskLines(
-  record: Record,
-  notificationLabel: (status: string | undefined) => string,
-): string[] {
+/** The cloud task's own lines: a cancelled task, and the agent's question. */
+export function cloudTaskLines(record: Record): string[] {
   const task = taskOf(record);
   const lines: string[] = [];
-  if (record.processingStatus === 'pending') lines.push('已保存，整理待完成');
-  if (record.reminder) lines.push(notificationLabel(record.notificationStatus));
   if (task?.state === 'cancelled') lines.push('提醒已取消，记录保留');
-  if (record.taskSyncPending) lines.push('云端提醒修改待同步，请重新设置提醒。');
   const question = text(task?.question);
   if (question) lines.push(question);
   return lines;
@@ -100,64 +96,58 @@ export function offersSuggestion(record: Record): boolean {
   return task?.state === 'suggested' && task.suppressed !== true;
 }
 
+/** The detail sheet's cloud sections, as the sheet's extension hooks. */
 export interface DetailCloud {
-  /** The "栖禾整理" section, or nothing. */
-  summary(record: Record): HTMLElement | null;
-  /** The task panel; null when it has nothing to show. */
-  taskPanel(record: Record): HTMLElement | null;
+  summary(record: Record): TemplateResult | null;
+  task(record: Record, context: SectionContext): TemplateResult | null;
+  /** "标记完成" on a filed record cancels its cloud task first; answers the cloud's task. */
+  beforeDone(record: Record): Promise<JsonObject | undefined>;
 }
 
 export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
-  function summary(record: Record): HTMLElement | null {
-    const template = agentSummaryTemplate(record);
-    if (template === nothing) return null;
-    const holder = document.createElement('div');
-    render(template, holder);
-    return holder.firstElementChild as HTMLElement;
-  }
-
   /** "设个提醒", "不提醒" and "应用修改": the cloud first, then the record as stored now. */
   async function changeTask(
     id: string,
     action: ReminderAction,
     command: string,
     button: HTMLElement,
+    context: SectionContext,
   ) {
-    const started = deps.generation();
+    const started = accountGeneration();
+    const current = () => accountGeneration() === started;
     busyButton(button, true);
     try {
       const message = await inCloudFlight(async () => {
         const shown = await deps.store.record(id);
         if (!shown) throw new Error('原记录已不存在');
         const reply = await deps.agent.changeCloudReminder(shown, { action, command });
-        if (deps.generation() !== started) return null;
+        if (!current()) return null;
         const latest = await deps.store.record(id);
-        if (!latest || deps.generation() !== started) return null;
+        if (!latest || !current()) return null;
         const task = fields(reply.reminder) as CloudTask | null;
         const updated = applyTask(latest, task);
         await deps.store.save(updated);
-        if (deps.generation() !== started) return null;
+        if (!current()) return null;
         const label = await deps.schedule(updated);
-        if (deps.generation() !== started) return null;
-        await deps.redraw(id);
+        if (!current()) return null;
+        await deps.refresh();
+        if (!current()) return null;
+        context.rebuild();
         return text(task?.question) || label;
       });
-      if (message) deps.toast(message);
+      if (message) context.toast(message);
     } catch (failure) {
-      if (deps.generation() === started) deps.toast(errorText(failure));
+      if (current()) context.toast(errorText(failure));
     } finally {
       busyButton(button, false);
     }
   }
 
-  function taskPanel(record: Record): HTMLElement | null {
-    const lines = taskLines(record, deps.notificationLabel);
+  function task(record: Record, context: SectionContext): TemplateResult | null {
+    const lines = cloudTaskLines(record);
     const suggestion = offersSuggestion(record);
     const filed = Boolean(record.agentMemoryId);
     if (!lines.length && !suggestion && !filed) return null;
-    const panel = document.createElement('section');
-    panel.className = 'detail-task';
-    panel.setAttribute('aria-label', '提醒与整理');
     const field = filed
       ? textField({
           id: 'task-command',
@@ -168,9 +158,9 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
       : null;
     const command = () => field?.input.value.slice(0, commandLimit) ?? '';
     const press = (action: ReminderAction) => (event: Event) =>
-      void changeTask(record.id, action, command(), event.currentTarget as HTMLElement);
-    render(
-      html`${lines.map((line) => html`<p class="detail-task-line">${line}</p>`)}
+      void changeTask(record.id, action, command(), event.currentTarget as HTMLElement, context);
+    return html`<div class="detail-cloud-task">
+      ${lines.map((line) => html`<p class="detail-task-line">${line}</p>`)}
       ${
         suggestion
           ? html`<div class="detail-task-actions">
@@ -192,11 +182,15 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
               >
             </div>`
           : nothing
-      }`,
-      panel,
-    );
-    return panel;
+      }
+    </div>`;
   }
 
-  return { summary, taskPanel };
+  async function beforeDone(record: Record): Promise<JsonObject | undefined> {
+    if (!record.agentMemoryId) return undefined;
+    const reply = await deps.agent.changeCloudReminder(record, { action: 'cancel' });
+    return fields(reply.reminder) ? (reply.reminder as JsonObject) : undefined;
+  }
+
+  return { summary: agentSummaryTemplate, task, beforeDone };
 }

@@ -1,0 +1,124 @@
+// The memory agent end to end, in the simulated phone against the real local
+// service: a record filed in the cloud comes back with its reading, and the
+// home conversation remembers, reminds and finds.
+
+import { expect, type Frame, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
+import { watchConsole } from './fixtures';
+import { controlPageScreen } from './phone-fixture';
+import { cloudTest as test, enableCloudSaving, signInByCode, type Screen } from './signed-in';
+
+const phone = '+8613912345678';
+
+test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
+
+async function openPhone(page: Page): Promise<Frame> {
+  await page.goto('/phone.html');
+  await page.evaluate(() => window.VorlaneSim.whenReady());
+  const app = page.frames().find((frame) => frame !== page.mainFrame());
+  if (!app) throw new Error('the phone frame is missing');
+  return app;
+}
+
+const shot = (page: Page, name: string) =>
+  page.locator('#phone-frame').screenshot({ path: `artifacts/memory-agent-${name}.png` });
+
+async function send(app: Screen, text: string) {
+  await app.locator('#home-planet').click();
+  await app.locator('#home-text').click();
+  await app.locator('#home-chat-input').fill(text);
+  await app.locator('#home-chat-send').click();
+}
+
+const lastReply = (app: Screen) => app.locator('#home-messages .chat-bubble.assistant').last();
+
+test('a record saved with cloud saving on comes back with the reading of the memory agent', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await openPhone(page);
+  await signInByCode(app, cloud, phone);
+  await enableCloudSaving(app, cloud, phone);
+
+  await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+  await app.locator('#note').fill('周六下午和妈妈在万象城吃饭，花了268元');
+  await app.locator('#save').click();
+  await expect(app.locator('#toast')).toHaveText('已记住并同步');
+
+  const stored = await app.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name ?? '');
+    const name = names.find((entry) => entry.startsWith('vorlane-room-account-'));
+    if (!name) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise<unknown[]>((resolve) => {
+      const read = db.transaction('records').objectStore('records').getAll();
+      read.onsuccess = () => resolve(read.result as unknown[]);
+    });
+    db.close();
+    return all;
+  });
+  expect(stored).toHaveLength(1);
+  expect(stored?.[0]).toMatchObject({
+    processingStatus: 'complete',
+    agentMemoryId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    agentMemory: { amount_text: expect.stringContaining('268'), people: ['妈妈'] },
+    cloudText: '周六下午和妈妈在万象城吃饭，花了268元',
+  });
+  await shot(page, 'filed');
+  expect(messages).toEqual([]);
+});
+
+test('"告诉栖禾" remembers where the car is and reminds, then answers where it is', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await openPhone(page);
+  await signInByCode(app, cloud, phone);
+  await enableCloudSaving(app, cloud, phone);
+
+  await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
+  const remembered = lastReply(app);
+  await expect(remembered.locator('.result-card').first()).toBeVisible();
+  await expect(remembered).toContainText('B2-136');
+  await shot(page, 'remembered');
+
+  await send(app, '车停哪了');
+  const answer = lastReply(app);
+  await expect(answer.locator('.result-card-heading')).toHaveText('找到的记录');
+  await expect(answer.locator('.chat-text')).toContainText('B2-136');
+  await shot(page, 'found');
+  expect(messages).toEqual([]);
+});
+
+test('with the service down the record stays local and the message waits to be checked, then resends with its id', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await openPhone(page);
+  await signInByCode(app, cloud, phone);
+  await enableCloudSaving(app, cloud, phone);
+  await cloud.stop();
+
+  await send(app, '记住护照放在卧室衣柜第二层抽屉');
+  await expect(lastReply(app).locator('.chat-text')).toHaveText(/请先查看结果，避免重复操作。$/);
+  await expect(lastReply(app).getByRole('button', { name: '查看结果' })).toBeVisible();
+  await shot(page, 'unresolved');
+
+  await cloud.restart();
+  await app.locator('#account-reconnect').click();
+  await expect(app.locator('#account-connection')).toBeHidden();
+  await lastReply(app).getByRole('button', { name: '查看结果' }).click();
+  await expect(lastReply(app).locator('.chat-text')).toHaveText('尚未找到结果，可以重新发送这条消息。');
+  await lastReply(app).getByRole('button', { name: '重新发送' }).click();
+  await expect(lastReply(app).locator('.result-card')).toBeVisible();
+  await expect(lastReply(app).locator('.result-card-line')).toContainText('护照');
+  await shot(page, 'resent');
+  expect(messages).toEqual([]);
+});
