@@ -2,22 +2,43 @@
 // service: a record filed in the cloud comes back with its reading, and the
 // home conversation remembers, reminds and finds.
 
-import { expect, type Frame, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
+import type { Cloud } from './cloud';
 import { watchConsole } from './fixtures';
-import { controlPageScreen } from './phone-fixture';
+import { controlPageScreen, openPhone } from './phone-fixture';
 import { cloudTest as test, enableCloudSaving, signInByCode, type Screen } from './signed-in';
 
 const phone = '+8613912345678';
 
 test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
 
-async function openPhone(page: Page): Promise<Frame> {
-  await page.goto('/phone.html');
-  await page.evaluate(() => window.VorlaneSim.whenReady());
-  const app = page.frames().find((frame) => frame !== page.mainFrame());
-  if (!app) throw new Error('the phone frame is missing');
+/** The phone, signed in with cloud saving on. */
+async function signedInPhone(page: Page, cloud: Cloud) {
+  const app = await openPhone(page);
+  await signInByCode(app, cloud, phone);
+  await enableCloudSaving(app, cloud, phone);
   return app;
+}
+
+/** Every record of the signed-in account, as stored. */
+function accountRecords(app: Screen): Promise<unknown[]> {
+  return app.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name ?? '');
+    const name = names.find((entry) => entry.startsWith('vorlane-room-account-'));
+    if (!name) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise<unknown[]>((resolve) => {
+      const read = db.transaction('records').objectStore('records').getAll();
+      read.onsuccess = () => resolve(read.result as unknown[]);
+    });
+    db.close();
+    return all;
+  });
 }
 
 const shot = (page: Page, name: string) =>
@@ -37,33 +58,16 @@ test('a record saved with cloud saving on comes back with the reading of the mem
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
-  const app = await openPhone(page);
-  await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  const app = await signedInPhone(page, cloud);
 
   await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
   await app.locator('#note').fill('周六下午和妈妈在万象城吃饭，花了268元');
   await app.locator('#save').click();
   await expect(app.locator('#toast')).toHaveText('已记住并同步');
 
-  const stored = await app.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((db) => db.name ?? '');
-    const name = names.find((entry) => entry.startsWith('vorlane-room-account-'));
-    if (!name) return null;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(name);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const all = await new Promise<unknown[]>((resolve) => {
-      const read = db.transaction('records').objectStore('records').getAll();
-      read.onsuccess = () => resolve(read.result as unknown[]);
-    });
-    db.close();
-    return all;
-  });
+  const stored = await accountRecords(app);
   expect(stored).toHaveLength(1);
-  expect(stored?.[0]).toMatchObject({
+  expect(stored[0]).toMatchObject({
     processingStatus: 'complete',
     agentMemoryId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     agentMemory: { amount_text: expect.stringContaining('268'), people: ['妈妈'] },
@@ -78,9 +82,7 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
-  const app = await openPhone(page);
-  await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  const app = await signedInPhone(page, cloud);
 
   await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
   const remembered = lastReply(app);
@@ -101,9 +103,7 @@ test('with the service down the record stays local and the message waits to be c
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
-  const app = await openPhone(page);
-  await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  const app = await signedInPhone(page, cloud);
   await cloud.stop();
 
   await send(app, '记住护照放在卧室衣柜第二层抽屉');
@@ -115,7 +115,9 @@ test('with the service down the record stays local and the message waits to be c
   await app.locator('#account-reconnect').click();
   await expect(app.locator('#account-connection')).toBeHidden();
   await lastReply(app).getByRole('button', { name: '查看结果' }).click();
-  await expect(lastReply(app).locator('.chat-text')).toHaveText('尚未找到结果，可以重新发送这条消息。');
+  await expect(lastReply(app).locator('.chat-text')).toHaveText(
+    '尚未找到结果，可以重新发送这条消息。',
+  );
   await lastReply(app).getByRole('button', { name: '重新发送' }).click();
   await expect(lastReply(app).locator('.result-card')).toBeVisible();
   await expect(lastReply(app).locator('.result-card-line')).toContainText('护照');

@@ -9,6 +9,7 @@ import { dayNoon } from '../records/timeline';
 import type { ProjectionOptions } from './agent-ui';
 import type { AgentResult } from './home-chat-store';
 import { applyTask, type CloudTask } from './memory-agent';
+import { objectOf } from './reply-fields';
 
 export interface ProjectionDeps {
   /** The working list, where a memory's local record is found by its cloud id. */
@@ -21,20 +22,12 @@ export interface ProjectionDeps {
 
 export const keptReminderLine = '本机已有更新的提醒状态，已保留；未重复排程。';
 
-type Fields = { readonly [field: string]: unknown };
-
-function fields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : null;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
 
 function versionOf(task: unknown): number {
-  const version = fields(task)?.version;
+  const version = objectOf(task)?.version;
   return typeof version === 'number' && Number.isFinite(version) ? version : 0;
 }
 
@@ -59,9 +52,9 @@ export function projectedRecord(
   now = Date.now(),
 ): Record {
   const memoryId = text(result.memoryId);
-  const remote = fields(result.memory) ?? result;
-  const structured = (fields(remote.structuredMemory) ??
-    fields(result.structuredMemory)) as JsonObject | null;
+  const remote = objectOf(result.memory) ?? result;
+  const structured = (objectOf(remote.structuredMemory) ??
+    objectOf(result.structuredMemory)) as JsonObject | null;
   const corrected = Boolean(local?.localCorrection);
   const collectedAt = Number.isFinite(options.collectedAt) ? options.collectedAt : null;
   const eventNoon =
@@ -90,14 +83,14 @@ export function createResultProjection(deps: ProjectionDeps) {
     const { checkCurrent } = options;
     const memoryId = text(result.memoryId);
     if (!memoryId) return '';
-    const remote = fields(result.memory) ?? result;
-    const structured = fields(remote.structuredMemory) ?? fields(result.structuredMemory);
+    const remote = objectOf(result.memory) ?? result;
+    const structured = objectOf(remote.structuredMemory) ?? objectOf(result.structuredMemory);
     // The list finds the record; the store gives its latest version to write over.
     const listed = deps.records().find((record) => record.agentMemoryId === memoryId);
     const local = await deps.store.record(listed?.id ?? memoryId);
     checkCurrent();
     if (!structured && !local) return '';
-    const task = (fields(result.reminder) ?? fields(remote.reminder)) as CloudTask | null;
+    const task = (objectOf(result.reminder) ?? objectOf(remote.reminder)) as CloudTask | null;
     const kept = Boolean(local && task && keepsLocalReminder(local, task, options.collectedAt));
     const base = projectedRecord(result, local, options);
     const record = kept ? base : applyTask(base, task);
@@ -122,7 +115,7 @@ export function createResultProjection(deps: ProjectionDeps) {
     const lines: string[] = [];
     const steps = Array.isArray(result.results) ? result.results : [];
     for (const step of steps) {
-      const entry = fields(step);
+      const entry = objectOf(step);
       if (typeof entry?.kind !== 'string') continue;
       const line = await project(entry as AgentResult, options);
       if (line) lines.push(line);

@@ -12,6 +12,7 @@ import { accountGeneration, inCloudFlight } from '../shell/account-generation';
 import { busyButton, errorText } from '../shell/interaction';
 import { textField } from '../shell/text-field';
 import { applyTask, type CloudTask, type MemoryAgent, type ReminderAction } from './memory-agent';
+import { objectOf } from './reply-fields';
 
 export interface DetailCloudDeps {
   store: Pick<MemoryStore, 'record' | 'save'>;
@@ -29,14 +30,6 @@ export interface SectionContext {
 }
 
 export const commandLimit = 500;
-
-type Fields = { readonly [field: string]: unknown };
-
-function fields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : null;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -77,7 +70,7 @@ export function agentSummaryTemplate(record: Record): TemplateResult | null {
 }
 
 function taskOf(record: Record): CloudTask | null {
-  return fields(record.agentReminder) as CloudTask | null;
+  return objectOf(record.agentReminder) as CloudTask | null;
 }
 
 /** The cloud task's own lines: a cancelled task, and the agent's question. */
@@ -124,7 +117,7 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
         if (!current()) return null;
         const latest = await deps.store.record(id);
         if (!latest || !current()) return null;
-        const task = fields(reply.reminder) as CloudTask | null;
+        const task = objectOf(reply.reminder) as CloudTask | null;
         const updated = applyTask(latest, task);
         await deps.store.save(updated);
         if (!current()) return null;
@@ -189,7 +182,7 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
   async function beforeDone(record: Record): Promise<JsonObject | undefined> {
     if (!record.agentMemoryId) return undefined;
     const reply = await deps.agent.changeCloudReminder(record, { action: 'cancel' });
-    return fields(reply.reminder) ? (reply.reminder as JsonObject) : undefined;
+    return objectOf(reply.reminder) ? (reply.reminder as JsonObject) : undefined;
   }
 
   return { summary: agentSummaryTemplate, task, beforeDone };

@@ -11,6 +11,7 @@ import { projectPhotoMemory } from '../records/memory-projection';
 import type { MemoryStore } from '../records/store';
 import { dayKey } from '../records/timeline';
 import { accountGeneration, inCloudFlight } from '../shell/account-generation';
+import { objectOf } from './reply-fields';
 
 /** A cloud task, as the service sends it; unknown fields are kept. */
 export interface CloudTask extends JsonObject {
@@ -79,14 +80,6 @@ export interface ReminderReply {
 }
 
 const fallbackZone = 'Asia/Shanghai';
-
-type Fields = { readonly [field: string]: unknown };
-
-function fields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : null;
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -176,13 +169,13 @@ export function ingestRequest(
 
 /** The reply of an ingest (or its `savedMemory`); fails when it names no memory. */
 export function readIngestReply(value: unknown): IngestReply {
-  const reply = fields(value);
+  const reply = objectOf(value);
   const memoryId = textOf(reply?.memoryId);
   if (!reply || !memoryId) throw new Error('云端回复无法识别，记录仍保存在手机里。');
-  const task = fields(reply.reminder);
+  const task = objectOf(reply.reminder);
   return {
     memoryId,
-    structuredMemory: (fields(reply.structuredMemory) ?? {}) as JsonObject,
+    structuredMemory: (objectOf(reply.structuredMemory) ?? {}) as JsonObject,
     model: textOf(reply.model),
     processingStatus: textOf(reply.processingStatus) || 'complete',
     ...(textOf(reply.updatedAt) ? { updatedAt: textOf(reply.updatedAt) } : {}),
@@ -223,7 +216,7 @@ export function localReminderChange(record: Record): ReminderChange {
 
 /** A `ServiceError` carries the memory the service saved before it refused. */
 function failureSavedMemory(failure: unknown): unknown {
-  return fields(failure)?.savedMemory;
+  return objectOf(failure)?.savedMemory;
 }
 
 export function createMemoryAgent(deps: MemoryAgentDeps): MemoryAgent {
@@ -237,10 +230,10 @@ export function createMemoryAgent(deps: MemoryAgentDeps): MemoryAgent {
     if (!memoryId) throw new Error('这条记录还没有同步到云端。');
     return inCloudFlight(async () => {
       const path = `/api/memory/${encodeURIComponent(memoryId)}`;
-      const memory = fields(await auth.request(path));
-      const version = fields(memory?.reminder)?.version;
+      const memory = objectOf(await auth.request(path));
+      const version = objectOf(memory?.reminder)?.version;
       const requestId = crypto.randomUUID();
-      const reply = fields(
+      const reply = objectOf(
         await auth.request(`${path}/reminder`, {
           requestId,
           version: typeof version === 'number' ? version : 1,
@@ -343,7 +336,7 @@ export function createMemoryAgent(deps: MemoryAgentDeps): MemoryAgent {
     try {
       const answer = await changeCloudReminder(kept, localReminderChange(latest));
       if (!current()) return undefined;
-      return applyTask(kept, fields(answer.reminder) as CloudTask | undefined);
+      return applyTask(kept, objectOf(answer.reminder) as CloudTask | undefined);
     } catch {
       if (!current()) return undefined;
       toast('本机提醒已保留，云端修改尚未同步，请重新设置提醒完成同步。');
