@@ -98,13 +98,26 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   expect(messages).toEqual([]);
 });
 
-test('with the service down the record stays local and the message waits to be checked, then resends with its id', async ({
+test('with the service down the record stays local and the message waits to be checked, then is resent with its id', async ({
   page,
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
   await cloud.stop();
+
+  await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+  await app.locator('#note').fill('断网时记下：钥匙在门口鞋柜上');
+  await app.locator('#save').click();
+  await expect(app.locator('#toast')).toHaveText(
+    '已保存，整理待完成。可在原记录中重试上传，不必重新记录。',
+  );
+  const [kept] = await accountRecords(app);
+  expect(kept).toMatchObject({
+    processingStatus: 'pending',
+    cloudText: '断网时记下：钥匙在门口鞋柜上',
+  });
+  expect(kept).not.toHaveProperty('agentMemoryId');
 
   await send(app, '记住护照放在卧室衣柜第二层抽屉');
   await expect(lastReply(app).locator('.chat-text')).toHaveText(/请先查看结果，避免重复操作。$/);

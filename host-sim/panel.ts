@@ -4,6 +4,7 @@
 
 import { html, nothing, render } from 'lit';
 import { connectPhone } from './control';
+import { notificationCard } from './notifications-panel';
 import { phoneSettingsCards, receivedBackup, type ReceivedBackup } from './phone-settings-panel';
 import {
   announcementOf,
@@ -855,6 +856,7 @@ function draw() {
           .filter((backup): backup is ReceivedBackup => backup !== null),
         { sim, act, switchRow },
       )}
+      ${notificationCard(host?.notifications, { sim, act, switchRow })}
 
       <section class="card" aria-labelledby="recognition-title">
         <h2 id="recognition-title">照片识别</h2>

@@ -12,6 +12,10 @@ import {
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { installRecordDeletions } from './browse/record-deletions';
+import { installRecordDetail } from './browse/record-detail';
+import { installReminderSheet } from './browse/reminder-sheet';
+import { createScheduler, notificationLabel } from './browse/reminders';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
@@ -20,10 +24,11 @@ import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
+import { createDetailCloud } from './cloud/detail-cloud';
 import { createMemoryAgent } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
-import { createOriginals } from './originals/originals';
+import { createOriginals, localWarning } from './originals/originals';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { dayKey } from './records/timeline';
@@ -82,9 +87,7 @@ const { diary } = installMobileUI({
       openDayNote: (day) => void editor.writeDayNote(day),
     }),
 });
-// Stand-ins for what is still to come say what they need, so no control that
-// looks tappable does nothing.
-const standIn = (text: string) => () => sheets.toast(text);
+const schedule = createScheduler(store);
 
 const profile = installProfile(auth, { toast: sheets.toast });
 const memory = installMemoryScreen({
@@ -93,11 +96,10 @@ const memory = installMemoryScreen({
   toast: sheets.toast,
   diary,
   openEditor: async () => void (await editor.openEditor()),
-  // No reminder sheet yet.
-  openReminder: standIn('新建提醒还不能用，可以先记一件事。'),
-  // No record detail yet: a tap says the record cannot be opened.
-  openRecordDetail: () => false,
+  openReminder: (record) => reminders.openReminder(record),
+  openRecordDetail: (id) => detail.showDetail(id),
   closeSearchPage: () => search.closePage(),
+  drawPendingDeletions: () => deletions.renderDeletionStatus(),
 });
 const recognition = installPhotoRecognition({
   editor: () => editor.photoSlot,
@@ -118,11 +120,50 @@ const editor = installEditor({
   displayGuidance: (reset) => guide.display(reset),
   recognition,
   recordSaved: (record) => agent.savedRecord(record),
+  scheduleReminder: schedule,
   cloudEnabled: () => auth.cloudEnabled(),
   submitToCloud: (record, pictures) => memoryAgent.sendToMemoryAgent(record, pictures),
 });
-const floating = installFloatingPlanet({ sheets, model });
-installBackup({ store, model, sheets });
+const deletions = installRecordDeletions({
+  store,
+  model,
+  sheets,
+  draftsSettled: () => editor.draftsSettled(),
+  forgetDraftOf: (id) => {
+    const cached = shell.draftCache() as { editing?: unknown } | null;
+    if (cached?.editing === id) shell.setDraftCache(null);
+  },
+  statusLine: document.getElementById('record-deletion-status'),
+});
+const detail = installRecordDetail({
+  model,
+  store,
+  sheets,
+  schedule,
+  deletions,
+  openEditor: (record) => editor.openEditor(record),
+  openReminder: (record) => reminders.openReminder(record),
+  openPersonalSpace: () => screens.openPersonalSpace(),
+  originalsWarning: localWarning,
+  extensions: () => [detailCloud],
+});
+const reminders = installReminderSheet({
+  model,
+  store,
+  sheets,
+  schedule,
+  reopenDetail: async (id) => {
+    detail.close();
+    await detail.showDetail(id);
+  },
+  showReminders: () => memory.showReminders(),
+  cloudTask: async (record, change) => {
+    const reply = await memoryAgent.changeCloudReminder(record, change);
+    return reply.reminder ?? record.agentReminder ?? {};
+  },
+});
+const floating = installFloatingPlanet({ sheets, model, scheduleReminder: schedule });
+installBackup({ store, model, sheets, scheduleReminder: schedule });
 installServiceAddress({
   sheets,
   address: { base: () => auth.base(), configure: (text) => auth.configure(text) },
@@ -130,17 +171,12 @@ installServiceAddress({
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
-// No reminder scheduler yet: a cloud task is stored on its record and its notification is not posted.
-const reminders = {
-  schedule: async (_record: unknown) => '提醒已保存，手机通知尚未确认排程',
-  notificationLabel: (_status: string | undefined) => '提醒已保存，手机通知尚未确认排程',
-};
 const memoryAgent = createMemoryAgent({
   auth,
   store,
   toast: sheets.toast,
-  schedule: (record) => reminders.schedule(record),
-  notificationLabel: (status) => reminders.notificationLabel(status),
+  schedule,
+  notificationLabel,
   merged: async (passed, updated) => {
     // The cloud may have read another event day: the owner's view follows it
     // only while they were looking at the old day and not writing.
@@ -150,12 +186,19 @@ const memoryAgent = createMemoryAgent({
       memory.selectDay(after);
     }
     await model.refresh().catch(() => undefined);
+    if (detail.selected() === updated.id) detail.rebuild();
   },
+});
+const detailCloud = createDetailCloud({
+  store,
+  agent: memoryAgent,
+  schedule,
+  refresh: () => model.refresh(),
 });
 const projectResult = createResultProjection({
   records: () => model.records(),
   store,
-  schedule: (record) => reminders.schedule(record),
+  schedule,
   refresh: () => model.refresh(),
 });
 
@@ -164,7 +207,14 @@ const agent = initAgentUI({
   toast: sheets.toast,
   onActivate: () => shell.showHome(),
   onResult: projectResult,
-  onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
+  // A source opens the record this phone keeps of that memory.
+  onOpenMemory: (source) => {
+    const local = model
+      .records()
+      .find((record) => record.agentMemoryId === source.memoryId || record.id === source.memoryId);
+    if (local) void shell.openRecord(local.id);
+    else sheets.toast('这条记忆还没有保存在这台手机上。');
+  },
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
   auth,
@@ -221,7 +271,7 @@ const screens: ShellScreens = {
     open: () => settings.open(),
     readFloatingState: () => floating.refreshFloating(),
   },
-  openRecordDetail: () => false,
+  openRecordDetail: (id) => detail.showDetail(id),
   renderProfile: () => profile.render(),
 };
 
@@ -239,8 +289,11 @@ const accountSwitch = createAccountSwitch({
   },
   resetCapture: () => editor.releaseEditor(),
   draftsSettled: () => editor.draftsSettled(),
-  // Reminders are scheduled by their own screen once it lands.
-  scheduleReminders: () => undefined,
+  // Every record of the new partition: its reminder is posted again, or a stale notification withdrawn.
+  scheduleReminders: (records) =>
+    void Promise.allSettled(records.map((record) => schedule(record))).then(() =>
+      model.refresh().catch(() => undefined),
+    ),
   renderProfile: () => profile.render(),
   restoreConversation: () => agent.restore(),
   renderMemory: () => memory.render(),

@@ -59,7 +59,11 @@ function setup(
     schedule: vi.fn(async () => '手机通知已排程（可能受省电影响延迟）'),
     refresh: vi.fn(async () => undefined),
   };
-  const context = { rebuild: vi.fn(), toast: (text: string) => void toasts.push(text) };
+  const context = {
+    rebuild: vi.fn(),
+    toast: (text: string) => void toasts.push(text),
+    isShowing: () => true,
+  };
   const cloud = createDetailCloud(deps);
   const panel = mount(cloud.task(stored.get(initial.id) ?? initial, context));
   return { cloud, deps, stored, toasts, panel, context };
@@ -74,8 +78,8 @@ afterEach(() => {
 
 describe("the agent's reading", () => {
   test('"栖禾整理" with the summary, the chips in reading order and the tags', () => {
-    const { cloud } = setup(record(), async () => ({}));
-    const section = mount(cloud.summary(record()));
+    const { cloud, context } = setup(record(), async () => ({}));
+    const section = mount(cloud.summary(record(), context));
     expect(section?.querySelector('h3')?.textContent).toBe('栖禾整理');
     expect(section?.querySelector('.detail-agent-summary')?.textContent).toBe('车停在B2-136');
     expect(
@@ -85,10 +89,11 @@ describe("the agent's reading", () => {
   });
 
   test('markup from the cloud is shown as text', () => {
-    const { cloud } = setup(record(), async () => ({}));
+    const { cloud, context } = setup(record(), async () => ({}));
     const section = mount(
       cloud.summary(
         record({ agentMemory: { summary: '<img src=x onerror=alert(1)>', tags: ['<b>粗</b>'] } }),
+        context,
       ),
     );
     expect(section?.querySelector('img, b')).toBeNull();
@@ -98,9 +103,9 @@ describe("the agent's reading", () => {
   });
 
   test('nothing without a reading, and nothing while a correction is pending', () => {
-    const { cloud } = setup(record(), async () => ({}));
-    expect(cloud.summary(record({ agentMemory: null }))).toBeNull();
-    expect(cloud.summary(record({ localCorrection: { revision: 'r' } }))).toBeNull();
+    const { cloud, context } = setup(record(), async () => ({}));
+    expect(cloud.summary(record({ agentMemory: null }), context)).toBeNull();
+    expect(cloud.summary(record({ localCorrection: { revision: 'r' } }), context)).toBeNull();
   });
 });
 

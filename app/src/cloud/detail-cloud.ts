@@ -6,6 +6,7 @@
 
 import './detail-cloud.css';
 import { html, nothing, type TemplateResult } from 'lit';
+import type { DetailContext, DetailExtension } from '../browse/record-detail';
 import type { JsonObject, Record } from '../records/core';
 import type { MemoryStore } from '../records/store';
 import { accountGeneration, inCloudFlight } from '../shell/account-generation';
@@ -21,12 +22,6 @@ export interface DetailCloudDeps {
   schedule(record: Record): Promise<string>;
   /** Refreshes the memory screen (the sheet is rebuilt from it afterwards). */
   refresh(): Promise<void>;
-}
-
-/** What the sheet lets a section do. */
-export interface SectionContext {
-  rebuild(): void;
-  toast(text: string): void;
 }
 
 export const commandLimit = 500;
@@ -90,12 +85,7 @@ export function offersSuggestion(record: Record): boolean {
 }
 
 /** The detail sheet's cloud sections, as the sheet's extension hooks. */
-export interface DetailCloud {
-  summary(record: Record): TemplateResult | null;
-  task(record: Record, context: SectionContext): TemplateResult | null;
-  /** "标记完成" on a filed record cancels its cloud task first; answers the cloud's task. */
-  beforeDone(record: Record): Promise<JsonObject | undefined>;
-}
+export type DetailCloud = Required<Pick<DetailExtension, 'summary' | 'task' | 'beforeDone'>>;
 
 export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
   /** "设个提醒", "不提醒" and "应用修改": the cloud first, then the record as stored now. */
@@ -104,7 +94,7 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
     action: ReminderAction,
     command: string,
     button: HTMLElement,
-    context: SectionContext,
+    context: DetailContext,
   ) {
     const started = accountGeneration();
     const current = () => accountGeneration() === started;
@@ -136,7 +126,7 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
     }
   }
 
-  function task(record: Record, context: SectionContext): TemplateResult | null {
+  function task(record: Record, context: DetailContext): TemplateResult | null {
     const lines = cloudTaskLines(record);
     const suggestion = offersSuggestion(record);
     const filed = Boolean(record.agentMemoryId);
