@@ -73,7 +73,15 @@ test('a record saved with cloud saving on comes back with the reading of the mem
     agentMemory: { amount_text: expect.stringContaining('268'), people: ['妈妈'] },
     cloudText: '周六下午和妈妈在万象城吃饭，花了268元',
   });
-  await shot(page, 'filed');
+
+  await app.locator('#nav-memory').click();
+  await app.locator('#list .record-row').first().click();
+  const reading = app.locator('#detail-content .detail-agent');
+  await expect(reading.getByRole('heading', { name: '栖禾整理' })).toBeVisible();
+  await expect(reading.locator('.detail-chip')).toContainText(['妈妈']);
+  await expect(reading).toContainText('268');
+  await expect(app.locator('#task-command')).toBeVisible();
+  await shot(page, 'detail');
   expect(messages).toEqual([]);
 });
 
@@ -83,18 +91,30 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
+  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
   const remembered = lastReply(app);
   await expect(remembered.locator('.result-card').first()).toBeVisible();
   await expect(remembered).toContainText('B2-136');
   await shot(page, 'remembered');
+  // The reminder waits with the phone for tomorrow 08:00, and posts then.
+  const alarms = page.locator('#notification-alarms li[data-id]');
+  await expect(alarms).toHaveCount(1);
+  await alarms.locator('.jump-to-due').click();
+  await expect(page.locator('#notification-tray .tray-notification')).toContainText('挪车');
+  await page.screenshot({ path: 'artifacts/memory-agent-tray.png' });
 
   await send(app, '车停哪了');
   const answer = lastReply(app);
   await expect(answer.locator('.result-card-heading')).toHaveText('找到的记录');
   await expect(answer.locator('.chat-text')).toContainText('B2-136');
   await shot(page, 'found');
+  // Its source opens the memory it was read from.
+  await answer.locator('.result-card md-text-button').first().click();
+  await expect(app.locator('#detail-dialog')).toBeVisible();
+  await expect(app.locator('#detail-content')).toContainText('B2-136');
+  await shot(page, 'source');
   expect(messages).toEqual([]);
 });
 
