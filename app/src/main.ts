@@ -199,6 +199,7 @@ const projectResult = createResultProjection({
   records: () => model.records(),
   store,
   schedule,
+  notificationLabel,
   refresh: () => model.refresh(),
 });
 

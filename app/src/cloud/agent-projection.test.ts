@@ -9,7 +9,10 @@ const scheduledTask = { state: 'scheduled', dueAt: '2026-03-06T00:00:00.000Z', v
 
 function setup(records: Record[] = [], { blocked = [] as string[] } = {}) {
   const stored = new Map(records.map((record) => [record.id, structuredClone(record)]));
-  const schedule = vi.fn(async () => '手机通知已排程（可能受省电影响延迟）');
+  const schedule = vi.fn(async (record: Record) => {
+    stored.set(record.id, { ...record, notificationStatus: 'scheduled' });
+    return '手机通知已排程（可能受省电影响延迟）';
+  });
   const refresh = vi.fn(async () => undefined);
   const onResult = createResultProjection({
     records: () => [...stored.values()],
@@ -23,6 +26,10 @@ function setup(records: Record[] = [], { blocked = [] as string[] } = {}) {
       },
     },
     schedule,
+    notificationLabel: (status) =>
+      status === 'scheduled'
+        ? '手机通知已排程（可能受省电影响延迟）'
+        : '提醒已保存，手机通知尚未确认排程',
     refresh,
   });
   const project = (result: AgentResult, checkCurrent = () => undefined) =>
@@ -170,6 +177,23 @@ describe('projecting an agent result onto the records', () => {
     expect(line).toBe('手机通知已排程（可能受省电影响延迟）');
     expect(stored.get(memoryId)?.title).toBe('停车位置');
     expect(stored.get(second)).toMatchObject({ title: '挪车', reminder: 'timed' });
+  });
+
+  test('a plan whose steps bring the same task schedules it once and says so', async () => {
+    const { project, schedule } = setup();
+    const line = await project({
+      kind: 'plan',
+      results: [
+        {
+          kind: 'record',
+          memoryId,
+          memory: { structuredMemory: { title: '停车' }, reminder: scheduledTask },
+        },
+        { kind: 'reminder', memoryId, reminder: scheduledTask },
+      ],
+    });
+    expect(schedule).toHaveBeenCalledTimes(1);
+    expect(line).toBe('手机通知已排程（可能受省电影响延迟）');
   });
 
   test.each<[string, AgentResult]>([

@@ -17,6 +17,8 @@ export interface ProjectionDeps {
   store: Pick<MemoryStore, 'record' | 'save'>;
   /** Hands a record's reminder to the host; answers the notification label. */
   schedule(record: Record): Promise<string>;
+  /** The text of a notification status code. */
+  notificationLabel(status: string | undefined): string;
   refresh(): Promise<void>;
 }
 
@@ -92,12 +94,19 @@ export function createResultProjection(deps: ProjectionDeps) {
     if (!structured && !local) return '';
     const task = (objectOf(result.reminder) ?? objectOf(remote.reminder)) as CloudTask | null;
     const kept = Boolean(local && task && keepsLocalReminder(local, task, options.collectedAt));
+    // An earlier step of the same plan may have brought this very task: it is in place, not overruled.
+    const inPlace =
+      kept &&
+      JSON.stringify(local?.agentReminder) === JSON.stringify(task) &&
+      !local?.taskSyncPending &&
+      !((local?.taskRevision ?? 0) > 0 && (local?.updated ?? 0) > options.collectedAt);
     const base = projectedRecord(result, local, options);
     const record = kept ? base : applyTask(base, task);
     await deps.store.save(record);
     checkCurrent();
     let line = '';
-    if (kept) line = keptReminderLine;
+    if (inPlace) line = deps.notificationLabel(record.notificationStatus);
+    else if (kept) line = keptReminderLine;
     else if (task) {
       line = await deps.schedule(record);
       checkCurrent();
