@@ -22,6 +22,8 @@ import {
 } from './limits';
 import { startHousekeeping } from './housekeeping';
 import { memoryRoutes } from './memory/routes';
+import { agentRoutes } from './agent/routes';
+import { ruleEngine, type MemoryAgentEngine } from './agent/engine';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -75,6 +77,8 @@ export interface ServiceOptions {
    * (the policy pages). Default: the loopback address it listens on.
    */
   publicOrigin?: string;
+  /** What reads memories and commands; the deterministic rules by default. */
+  engine?: MemoryAgentEngine;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */
@@ -109,6 +113,7 @@ const bodyLimit = 16 * 1024;
 
 export function build(options: ServiceOptions = {}): FastifyInstance {
   const log = options.log ?? (() => {});
+  const engine = options.engine ?? ruleEngine;
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
   const publicOrigin =
     options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
@@ -248,7 +253,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
-    memoryRoutes(routes, ctx);
+    await memoryRoutes(routes, ctx, engine);
+    agentRoutes(routes, ctx, engine);
     policyPages(routes);
   });
   return app;

@@ -110,10 +110,25 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(9);
+    expect(routes.length).toBe(13);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
+      '/api/memory/ingest': {
+        text: '记一下',
+        context: { collectedAt: '2026-03-02T01:00:00.000Z' },
+      },
+      '/api/memory/:memoryId/reminder': {
+        requestId: randomUUID(),
+        version: 1,
+        collectedAt: '2026-03-02T01:00:00.000Z',
+        action: 'cancel',
+      },
+      '/api/agent/commands': {
+        requestId: randomUUID(),
+        text: '记住钥匙在门口',
+        collectedAt: '2026-03-02T01:00:00.000Z',
+      },
     };
     const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
       full: { full: undefined, login_pending: 'second_factor_required' },
