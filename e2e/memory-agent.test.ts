@@ -44,14 +44,19 @@ function accountRecords(app: Screen): Promise<unknown[]> {
 const shot = (page: Page, name: string) =>
   page.locator('#phone-frame').screenshot({ path: `artifacts/memory-agent-${name}.png` });
 
+/** Sends a message from the home composer; answers its reply bubble. */
 async function send(app: Screen, text: string) {
   await app.locator('#home-planet').click();
   await app.locator('#home-text').click();
+  const replies = app.locator('#home-messages .chat-bubble.assistant');
+  const before = await replies.count();
   await app.locator('#home-chat-input').fill(text);
   await app.locator('#home-chat-send').click();
+  const reply = replies.nth(before);
+  await expect(reply).toBeVisible();
+  await expect(reply.locator('.chat-text')).not.toHaveText('输入已保存，正在处理…');
+  return reply;
 }
-
-const lastReply = (app: Screen) => app.locator('#home-messages .chat-bubble.assistant').last();
 
 test('a record saved with cloud saving on comes back with the reading of the memory agent', async ({
   page,
@@ -93,20 +98,22 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   const app = await signedInPhone(page, cloud);
   await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
-  await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
-  const remembered = lastReply(app);
+  const remembered = await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
   await expect(remembered.locator('.result-card').first()).toBeVisible();
   await expect(remembered).toContainText('B2-136');
   await shot(page, 'remembered');
   // The reminder waits with the phone for tomorrow 08:00, and posts then.
   const alarms = page.locator('#notification-alarms li[data-id]');
   await expect(alarms).toHaveCount(1);
+  const [alarm] = (await page.evaluate(() => window.VorlaneSim.notifications())).notifications;
+  // The phone runs in Shanghai time: tomorrow 08:00 there.
+  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86400_000).toISOString().slice(0, 10);
+  expect(alarm?.due).toBe(Date.parse(`${tomorrow}T08:00:00+08:00`));
   await alarms.locator('.jump-to-due').click();
-  await expect(page.locator('#notification-tray .tray-notification')).toContainText('挪车');
+  await expect(page.locator('#notification-tray .tray-notification')).toContainText('B2-136');
   await page.screenshot({ path: 'artifacts/memory-agent-tray.png' });
 
-  await send(app, '车停哪了');
-  const answer = lastReply(app);
+  const answer = await send(app, '车停哪了');
   await expect(answer.locator('.result-card-heading')).toHaveText('找到的记录');
   await expect(answer.locator('.chat-text')).toContainText('B2-136');
   await shot(page, 'found');
@@ -139,21 +146,19 @@ test('with the service down the record stays local and the message waits to be c
   });
   expect(kept).not.toHaveProperty('agentMemoryId');
 
-  await send(app, '记住护照放在卧室衣柜第二层抽屉');
-  await expect(lastReply(app).locator('.chat-text')).toHaveText(/请先查看结果，避免重复操作。$/);
-  await expect(lastReply(app).getByRole('button', { name: '查看结果' })).toBeVisible();
+  const waiting = await send(app, '记住护照放在卧室衣柜第二层抽屉');
+  await expect(waiting.locator('.chat-text')).toHaveText(/请先查看结果，避免重复操作。$/);
+  await expect(waiting.getByRole('button', { name: '查看结果' })).toBeVisible();
   await shot(page, 'unresolved');
 
   await cloud.restart();
   await app.locator('#account-reconnect').click();
   await expect(app.locator('#account-connection')).toBeHidden();
-  await lastReply(app).getByRole('button', { name: '查看结果' }).click();
-  await expect(lastReply(app).locator('.chat-text')).toHaveText(
-    '尚未找到结果，可以重新发送这条消息。',
-  );
-  await lastReply(app).getByRole('button', { name: '重新发送' }).click();
-  await expect(lastReply(app).locator('.result-card')).toBeVisible();
-  await expect(lastReply(app).locator('.result-card-line')).toContainText('护照');
+  await waiting.getByRole('button', { name: '查看结果' }).click();
+  await expect(waiting.locator('.chat-text')).toHaveText('尚未找到结果，可以重新发送这条消息。');
+  await waiting.getByRole('button', { name: '重新发送' }).click();
+  await expect(waiting.locator('.result-card')).toBeVisible();
+  await expect(waiting.locator('.result-card-line')).toContainText('护照');
   await shot(page, 'resent');
   expect(messages).toEqual([]);
 });
