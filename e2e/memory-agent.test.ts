@@ -64,6 +64,7 @@ test('a record saved with cloud saving on comes back with the reading of the mem
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
+  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
   await app.locator('#note').fill('周六下午和妈妈在万象城吃饭，花了268元');
@@ -87,6 +88,23 @@ test('a record saved with cloud saving on comes back with the reading of the mem
   await expect(reading).toContainText('268');
   await expect(app.locator('#task-command')).toBeVisible();
   await shot(page, 'detail');
+
+  // The agent asks whether to remind: the owner says yes, then changes their mind in words.
+  const alarms = page.locator('#notification-alarms li[data-id]');
+  await expect(alarms).toHaveCount(0);
+  await app.locator('#detail-content').getByRole('button', { name: '设个提醒' }).click();
+  await expect(app.locator('#toast')).toHaveText('手机通知已排程（可能受省电影响延迟）');
+  await expect(alarms).toHaveCount(1);
+  await expect(
+    app.locator('#detail-content').getByRole('button', { name: '设个提醒' }),
+  ).toHaveCount(0);
+  await expect(app.locator('#done-record')).toBeVisible();
+  await shot(page, 'detail-confirmed');
+  await app.locator('#task-command').fill('取消提醒');
+  await app.locator('#detail-content').getByRole('button', { name: '应用修改' }).click();
+  await expect(alarms).toHaveCount(0);
+  await expect(app.locator('#detail-content .detail-task')).toContainText('提醒已取消，记录保留');
+  await shot(page, 'detail-cancelled');
   expect(messages).toEqual([]);
 });
 
