@@ -25,13 +25,12 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
-import { createMemoryAgent } from './cloud/memory-agent';
+import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginals, localWarning } from './originals/originals';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
-import { dayKey } from './records/timeline';
 import { accountGeneration } from './shell/account-generation';
 import { installShell, type ShellScreens } from './shell/app';
 import { installAppUpdate } from './shell/app-update-ui';
@@ -178,13 +177,11 @@ const memoryAgent = createMemoryAgent({
   schedule,
   notificationLabel,
   merged: async (passed, updated) => {
-    // The cloud may have read another event day: the owner's view follows it
-    // only while they were looking at the old day and not writing.
-    const before = dayKey(passed.occurred ?? passed.created);
-    const after = dayKey(updated.occurred ?? updated.created);
-    if (before !== after && memory.selectedDay() === before && !editor.isOpen()) {
-      memory.selectDay(after);
-    }
+    const day = followedDay(passed, updated, {
+      selectedDay: memory.selectedDay(),
+      editorOpen: editor.isOpen(),
+    });
+    if (day) memory.selectDay(day);
     await model.refresh().catch(() => undefined);
     if (detail.selected() === updated.id) detail.rebuild();
   },

@@ -4,6 +4,7 @@ import { beginAccountTransition, cloudInFlight } from '../shell/account-generati
 import {
   applyTask,
   createMemoryAgent,
+  followedDay,
   type CloudTask,
   type MemoryAgentAuth,
   type MemoryAgentDeps,
@@ -450,5 +451,18 @@ describe('applying a cloud task', () => {
 
   test('no task leaves the record as it is', () => {
     expect(applyTask(base, undefined)).toBe(base);
+  });
+});
+
+describe('following a moved event day', () => {
+  const passed = record({ occurred: new Date(2026, 2, 5, 12).getTime() });
+  const moved = { ...passed, occurred: new Date(2026, 2, 6, 12).getTime() };
+  test.each<[string, Record, string, boolean, string | null]>([
+    ['the owner looks at the old day', moved, '2026-03-05', false, '2026-03-06'],
+    ['the owner looks at another day', moved, '2026-03-01', false, null],
+    ['the editor is open', moved, '2026-03-05', true, null],
+    ['the day did not move', passed, '2026-03-05', false, null],
+  ])('%s', (_, updated, selectedDay, editorOpen, expected) => {
+    expect(followedDay(passed, updated, { selectedDay, editorOpen })).toBe(expected);
   });
 });

@@ -205,6 +205,20 @@ export function applyTask(record: Record, task: CloudTask | null | undefined): R
   };
 }
 
+/**
+ * The day the memory screen moves to after a reply changed a record's event
+ * day: only while the owner was looking at the old day and not writing.
+ */
+export function followedDay(
+  passed: Record,
+  updated: Record,
+  view: { selectedDay: string; editorOpen: boolean },
+): string | null {
+  const before = dayKey(passed.occurred ?? passed.created);
+  const after = dayKey(updated.occurred ?? updated.created);
+  return before !== after && view.selectedDay === before && !view.editorOpen ? after : null;
+}
+
 /** The change that brings the cloud task to the record's local reminder. */
 export function localReminderChange(record: Record): ReminderChange {
   if (record.reminder === 'timed' && typeof record.due === 'number') {
