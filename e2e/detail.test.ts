@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openWithRecords, watchConsole } from './fixtures';
+import { dueIn, openWithRecords, seriousFindings, watchConsole } from './fixtures';
 
 /** Two records of today: one with two saved pictures and a place, one plain. */
 function detailRecords() {
@@ -95,6 +95,40 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await expect(page.locator('#done-record')).toBeHidden();
   await page.locator('#full-image summary').first().click();
   await page.screenshot({ path: 'artifacts/detail-pictures.png' });
+  expect(await seriousFindings(page)).toEqual([]);
+
+  // The full-width picture opens the viewer; a swipe turns to the next one, and back.
+  await page.locator('#full-image .detail-picture-full').first().click();
+  const viewer = page.locator('#picture-viewer');
+  await expect(viewer).toBeVisible();
+  await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
+  await expect(page.locator('#picture-viewer-image')).toHaveAttribute('alt', '第1张保存的照片');
+  const stage = await page.locator('#picture-viewer-stage').boundingBox();
+  if (!stage) throw new Error('no stage');
+  const swipe = async (from: number, to: number) => {
+    const y = stage.y + stage.height / 2;
+    await page.mouse.move(stage.x + from, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + (from + to) / 2, y);
+    await page.mouse.move(stage.x + to, y);
+    await page.mouse.up();
+  };
+  await swipe(300, 100);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await expect(page.locator('#picture-viewer-image')).toHaveAttribute('alt', '第2张保存的照片');
+  await page.screenshot({ path: 'artifacts/picture-viewer.png' });
+  expect(await seriousFindings(page)).toEqual([]);
+  // A short drag springs back; past the last picture there is nothing more.
+  await swipe(200, 170);
+  await swipe(300, 100);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await swipe(100, 300);
+  await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await expect(sheet).toBeVisible();
 
   // Another record: markup stays text, and no picture of the first one comes along.
   await page.locator('#detail-dialog .close').click();
@@ -154,18 +188,8 @@ test('in the browser preview a new reminder is kept as browser_only and listed',
   await expect(page.locator('#due-error')).toHaveText('请选择一个未来的提醒时间');
   await page.screenshot({ path: 'artifacts/reminder-sheet.png' });
 
-  const due = await page.evaluate(() => {
-    const later = new Date(Date.now() + 2 * 86400000);
-    later.setHours(9, 30, 0, 0);
-    return later.getTime();
-  });
-  await page.locator('#due').fill(
-    await page.evaluate((time) => {
-      const date = new Date(time);
-      const two = (value: number) => String(value).padStart(2, '0');
-      return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T09:30`;
-    }, due),
-  );
+  // Two days ahead, at half past nine.
+  await page.locator('#due').fill((await dueIn(page, 2 * 1440)).replace(/T.*$/, 'T09:30'));
   await page.locator('#save-reminder').click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('#toast')).toHaveText('提醒已保存，浏览器不能排程手机通知');

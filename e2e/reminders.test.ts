@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Frame, type Page } from '@playwright/test';
+import { dueIn } from './fixtures';
 import { controlPageScreen, test } from './phone-fixture';
 
 test.use(controlPageScreen);
@@ -18,15 +19,6 @@ async function writeRecord(app: Frame, note: string) {
   await app.locator('#note').fill(note);
   await app.locator('#save').click();
   await expect(app.locator('#editor')).toBeHidden();
-}
-
-/** The value of the due field for a time some minutes from now, in the app's clock. */
-function dueIn(app: Frame, minutes: number): Promise<string> {
-  return app.evaluate((ahead) => {
-    const date = new Date(Date.now() + ahead * 60000);
-    const two = (value: number) => String(value).padStart(2, '0');
-    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
-  }, minutes);
 }
 
 async function setTimedReminder(app: Frame, minutes: number) {
@@ -70,6 +62,14 @@ test('a timed reminder set in the detail posts at its time, opens its record, an
   await expect(app.locator('#done-record')).toBeVisible();
   await app.locator('#detail-dialog .close').click();
 
+  // A start-up hands every open reminder to the phone again.
+  const [scheduled] = await calls(page, 'scheduleWithStatus');
+  await page.evaluate(async () => {
+    await window.VorlaneSim.reload();
+    await window.VorlaneSim.whenReady();
+  });
+  await expect.poll(() => calls(page, 'scheduleWithStatus')).toEqual([scheduled]);
+
   // Nothing has posted yet; the clock jumps to the due time and the tray shows it.
   const alarms = page.locator('#notification-alarms li[data-id]');
   await expect(alarms).toHaveCount(1);
@@ -80,6 +80,7 @@ test('a timed reminder set in the detail posts at its time, opens its record, an
   await page.screenshot({ path: 'artifacts/phone-notification-tray.png' });
 
   // A tap on it opens the record.
+  await app.locator('#nav-memory').click();
   await posted.click();
   await expect(app.locator('#detail-dialog')).toBeVisible();
   await expect(app.locator('#detail-title')).toHaveText('给妈妈打电话，问问体检结果');
@@ -248,4 +249,17 @@ test('a deleted record is gone from every list with its notification, after a re
   expect(copy?.reminder).toBe('');
   expect(stored.some((entry) => entry.id === recordId)).toBe(false);
   expect((await page.evaluate(() => window.VorlaneSim.notifications())).notifications).toEqual([]);
+
+  // A notification the phone would not withdraw stays outstanding above the list until it does.
+  await page.evaluate(() => window.VorlaneSim.setCancelRefuses(true));
+  await app.locator('#list .record-row', { hasText: '买猫粮' }).click();
+  await app.locator('#delete-record').click();
+  await app.locator('dialog.confirm-dialog[open] .confirm-accept').click();
+  const status = app.locator('#record-deletion-status');
+  await expect(status).toBeVisible();
+  await expect(status.locator('.deletion-status-text')).toHaveText('提醒等待取消');
+  await page.locator('#phone-frame').screenshot({ path: 'artifacts/phone-deletion-status.png' });
+  await page.evaluate(() => window.VorlaneSim.setCancelRefuses(false));
+  await status.locator('#sync-record-deletions').click();
+  await expect(status).toBeHidden();
 });

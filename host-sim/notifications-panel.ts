@@ -69,7 +69,7 @@ export function notificationCard(
           </li>`,
       )}
     </ol>
-    <h3>等待中的提醒</h3>
+    <h3 class="subhead">等待中的提醒</h3>
     <ol id="notification-alarms" class="log" aria-label="等待中的提醒">
       ${
         waiting.length === 0 && state.todos.length === 0

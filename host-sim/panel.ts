@@ -844,6 +844,8 @@ function draw() {
         </form>
       </section>
 
+      ${notificationCard(host?.notifications, { sim, act, switchRow })}
+
       <section class="card" aria-labelledby="media-title">
         <h2 id="media-title">相机、相册与位置</h2>
         ${mediaCard()}
@@ -856,7 +858,6 @@ function draw() {
           .filter((backup): backup is ReceivedBackup => backup !== null),
         { sim, act, switchRow },
       )}
-      ${notificationCard(host?.notifications, { sim, act, switchRow })}
 
       <section class="card" aria-labelledby="recognition-title">
         <h2 id="recognition-title">照片识别</h2>

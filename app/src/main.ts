@@ -13,6 +13,7 @@ import {
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
 import { installRecordDeletions } from './browse/record-deletions';
+import { installPictureViewer } from './browse/picture-viewer';
 import { installRecordDetail } from './browse/record-detail';
 import { installReminderSheet } from './browse/reminder-sheet';
 import { createScheduler, notificationLabel } from './browse/reminders';
@@ -144,8 +145,10 @@ const detail = installRecordDetail({
   openReminder: (record) => reminders.openReminder(record),
   openPersonalSpace: () => screens.openPersonalSpace(),
   originalsWarning: localWarning,
+  viewPictures: (list, index) => viewer.open(list, index),
   extensions: () => [detailCloud],
 });
+const viewer = installPictureViewer({ sheets });
 const reminders = installReminderSheet({
   model,
   store,

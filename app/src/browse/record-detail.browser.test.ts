@@ -145,6 +145,27 @@ describe('what the sheet shows', () => {
     expect(byId('done-record').hidden).toBe(true);
   });
 
+  test('the task lines of a filed record come in their order, from its stored fields', async () => {
+    await install([
+      record('a', {
+        reminder: 'timed',
+        due: Date.now() + 3600000,
+        notificationStatus: 'permission_missing',
+        processingStatus: 'pending',
+        taskSyncPending: true,
+        agentReminder: { state: 'cancelled', question: '<b>要改到明天吗？</b>' },
+      }),
+    ]);
+    await detail.showDetail('a');
+    expect(text('#detail-content .detail-task-line')).toEqual([
+      '已保存，整理待完成',
+      '提醒已保存，通知权限或通知渠道未开启',
+      '提醒已取消，记录保留',
+      '云端提醒修改待同步，请重新设置提醒。',
+      '<b>要改到明天吗？</b>',
+    ]);
+  });
+
   test('a recognised receipt shows its candidate panel; source and picture text sit collapsed', async () => {
     await install([
       record('a', {
@@ -305,6 +326,9 @@ describe('deleting', () => {
     await expect(store.restore([record('a')], [])).rejects.toMatchObject({
       kind: 'restore-blocked',
     });
+    // A recognition answer arriving after the deletion writes nothing.
+    expect(await store.patchPhoto('a', 'p1', 't1', { analysisStatus: 'done' })).toBeUndefined();
+    expect(await store.record('a')).toBeUndefined();
   });
 
   test('declining keeps the record and the sheet', async () => {

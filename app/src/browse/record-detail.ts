@@ -18,6 +18,7 @@ import { errorText } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
 import { reminderLabel } from './list-rows';
 import { deletedLocal, deletedPendingSync, type RecordDeletions } from './record-deletions';
+import { pageElement } from './page-element';
 import { kindLabelsTemplate } from './record-kinds';
 import { notificationLabel, type Schedule } from './reminders';
 import './record-detail.css';
@@ -129,12 +130,6 @@ function candidatePanels(record: Record): TemplateResult[] {
   return panels;
 }
 
-export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`页面缺少 ${id}`);
-  return found as T;
-}
-
 const hasReminder = (record: Record) =>
   record.reminder === 'persistent' || record.reminder === 'timed';
 
@@ -203,10 +198,14 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
   }
 
   function taskTemplate(record: Record): TemplateResult | typeof nothing {
+    const task = record.agentReminder ?? {};
+    const question = typeof task.question === 'string' ? task.question : '';
     const lines = [
       record.processingStatus === 'pending' ? '已保存，整理待完成' : '',
       hasReminder(record) ? notificationLabel(record.notificationStatus) : '',
+      task.state === 'cancelled' ? '提醒已取消，记录保留' : '',
       record.taskSyncPending ? '云端提醒修改待同步，请重新设置提醒。' : '',
+      question,
     ].filter(Boolean);
     const top = hooks((extension) => extension.taskTop?.(record, context));
     const controls = hooks((extension) => extension.task?.(record, context));

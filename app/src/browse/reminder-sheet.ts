@@ -6,6 +6,8 @@
 
 import {
   classify,
+  cut,
+  textLimit,
   titleLimit,
   validateDraft,
   type JsonObject,
@@ -18,7 +20,7 @@ import { registerSwitchBlocker } from '../shell/account-generation';
 import { hostPresent, tryHost } from '../shell/host';
 import { busyButton, errorText, fieldError } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
-import { pageElement } from './record-detail';
+import { pageElement } from './page-element';
 import { localDateTime, readLocalDateTime, type Schedule } from './reminders';
 
 export const reminderTexts = {
@@ -174,9 +176,11 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
       if (!previous && chosen !== 'persistent' && chosen !== 'timed') {
         throw new Error(reminderTexts.modeMissing);
       }
+      // A reminder changes no content: a stored title or text longer than a
+      // device-made one (filled by the cloud) must not keep the owner from setting it.
       validateDraft({
-        title: line,
-        text: previous?.text ?? '',
+        title: cut(line, titleLimit),
+        text: cut(previous?.text ?? '', textLimit),
         image: Boolean(previous?.thumbnail),
         reminder: chosen,
         due: dueTime,

@@ -3,7 +3,7 @@
 // say what became of a notification. The host refusing or failing is never
 // an error for the owner: the reminder stays stored and the status says so.
 
-import type { Record } from '../records/core';
+import { cut, type Record } from '../records/core';
 import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
 
 export const notificationTexts = {
@@ -38,7 +38,7 @@ export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder'
     timed && typeof record.due === 'number' && Number.isFinite(record.due) ? record.due : 0;
   return JSON.stringify({
     id: record.id,
-    title: (record.title ?? '').slice(0, 100),
+    title: cut(record.title ?? '', 100),
     mode: timed ? 'timed' : 'persistent',
     due,
   });
@@ -113,8 +113,10 @@ export function createScheduler(store: SchedulerStore): Schedule {
     const stored = await store.record(record.id);
     if (!stored) return recordGone;
     const status = hostStatus(record);
-    // A record that never had a reminder learns nothing from a cancellation; it stays as it was.
-    if (status === 'cancelled' && !record.reminder && !stored.notificationStatus) {
+    // A record that never had a reminder (no status, no reminder change) learns nothing from a
+    // cancellation: it stays as stored, so a restored backup reads back the same.
+    const neverReminded = !stored.notificationStatus && !((stored.taskRevision ?? 0) > 0);
+    if (status === 'cancelled' && !record.reminder && neverReminded) {
       return notificationLabel(status);
     }
     // A record changed or deleted meanwhile keeps its own status; the store checks in one transaction.

@@ -110,40 +110,27 @@ describe("the agent's reading", () => {
 });
 
 describe('the task panel', () => {
-  test.each<[string, Partial<Record>, string[], boolean, boolean]>([
+  test.each<[string, Partial<Record>, boolean, boolean]>([
     [
-      'a suggestion asks and offers both answers',
+      'a suggestion offers both answers and the words field',
       { agentReminder: { state: 'suggested', question: '明早八点提醒你挪车吗？', version: 1 } },
-      ['明早八点提醒你挪车吗？'],
       true,
       true,
     ],
     [
       'a suppressed suggestion is not offered, the words field stays',
       { agentReminder: { state: 'suggested', suppressed: true, version: 1 } },
-      [],
       false,
       true,
     ],
     [
-      'a cancelled task says so',
-      { agentReminder: { state: 'cancelled', version: 2 } },
-      ['提醒已取消，记录保留'],
-      false,
-      true,
-    ],
-    [
-      'a record not yet filed has no words field',
+      'a record not yet filed offers the suggestion without the words field',
       { agentMemoryId: undefined, agentReminder: { state: 'suggested', version: 1 } },
-      [],
       true,
       false,
     ],
-  ])('%s', (_, patch, lines, suggestion, words) => {
+  ])('%s', (_, patch, suggestion, words) => {
     const { panel } = setup(record(patch), async () => ({}));
-    expect(
-      [...(panel?.querySelectorAll('.detail-task-line') ?? [])].map((line) => line.textContent),
-    ).toEqual(lines);
     expect([Boolean(button(panel, 'confirm')), Boolean(button(panel, 'decline'))]).toEqual([
       suggestion,
       suggestion,

@@ -68,16 +68,6 @@ function taskOf(record: Record): CloudTask | null {
   return objectOf(record.agentReminder) as CloudTask | null;
 }
 
-/** The cloud task's own lines: a cancelled task, and the agent's question. */
-export function cloudTaskLines(record: Record): string[] {
-  const task = taskOf(record);
-  const lines: string[] = [];
-  if (task?.state === 'cancelled') lines.push('提醒已取消，记录保留');
-  const question = text(task?.question);
-  if (question) lines.push(question);
-  return lines;
-}
-
 /** The agent suggests a reminder and may offer it. */
 export function offersSuggestion(record: Record): boolean {
   const task = taskOf(record);
@@ -127,10 +117,9 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
   }
 
   function task(record: Record, context: DetailContext): TemplateResult | null {
-    const lines = cloudTaskLines(record);
     const suggestion = offersSuggestion(record);
     const filed = Boolean(record.agentMemoryId);
-    if (!lines.length && !suggestion && !filed) return null;
+    if (!suggestion && !filed) return null;
     const field = filed
       ? textField({
           id: 'task-command',
@@ -143,7 +132,6 @@ export function createDetailCloud(deps: DetailCloudDeps): DetailCloud {
     const press = (action: ReminderAction) => (event: Event) =>
       void changeTask(record.id, action, command(), event.currentTarget as HTMLElement, context);
     return html`<div class="detail-cloud-task">
-      ${lines.map((line) => html`<p class="detail-task-line">${line}</p>`)}
       ${
         suggestion
           ? html`<div class="detail-task-actions">
