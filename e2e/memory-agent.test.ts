@@ -108,6 +108,44 @@ test('a record saved with cloud saving on comes back with the reading of the mem
   expect(messages).toEqual([]);
 });
 
+test('a photo record sends its picture for the reading, and comes back filed', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await signedInPhone(page, cloud);
+  await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
+  await app.locator('#home-planet').click();
+  await app.locator('#home-camera').click();
+  await expect
+    .poll(async () => (await page.evaluate(() => window.VorlaneSim.media())).requests.length)
+    .toBe(1);
+  const [request] = (await page.evaluate(() => window.VorlaneSim.media())).requests;
+  await page.evaluate(
+    (id) => window.VorlaneSim.deliverSamples(id, ['receipt']),
+    request?.requestId ?? '',
+  );
+  await expect(app.getByRole('img', { name: '记录照片 1' })).toBeVisible();
+  await expect(app.locator('#cloud-image-status')).toHaveText(
+    '保存后，栖禾会在线整理照片。照片原件尚未备份。',
+  );
+  await app.locator('#note').fill('超市小票，这周买菜花了86.5元');
+  await app.locator('#save').click();
+  await expect(app.locator('#editor')).toBeHidden();
+  await expect
+    .poll(async () => ((await accountRecords(app))[0] as { agentMemoryId?: string })?.agentMemoryId)
+    .toMatch(/^[0-9a-f-]{36}$/);
+  const [filed] = await accountRecords(app);
+  expect(filed).toMatchObject({
+    cloudImageConsent: true,
+    cloudContext: { sourceType: 'image', transientImageConsent: true },
+    processingStatus: 'complete',
+  });
+  await expect(app.locator('#toast')).toHaveText('已记住 · 照片原件未备份');
+  await shot(page, 'photo-filed');
+  expect(messages).toEqual([]);
+});
+
 test('"告诉栖禾" remembers where the car is and reminds, then answers where it is', async ({
   page,
   cloud,
