@@ -13,9 +13,10 @@ const phone = '+8613912345678';
 
 test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
 
-/** The phone, signed in with cloud saving on. */
+/** The phone, signed in with cloud saving on, and notifications allowed. */
 async function signedInPhone(page: Page, cloud: Cloud) {
   const app = await openPhone(page);
+  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
   await signInByCode(app, cloud, phone);
   await enableCloudSaving(app, cloud, phone);
   return app;
@@ -64,7 +65,6 @@ test('a record saved with cloud saving on comes back with the reading of the mem
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
   await app.locator('#note').fill('周六下午和妈妈在万象城吃饭，花了268元');
@@ -152,7 +152,6 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   const remembered = await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
   await expect(remembered.locator('.result-card').first()).toBeVisible();
