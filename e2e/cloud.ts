@@ -10,11 +10,18 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { startService, type RunningService } from '../service/main';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
+
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
+
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
 
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
@@ -83,7 +90,9 @@ export async function startCloud(): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
       now: () => Date.now() + offset,
       printCode: () => undefined,
@@ -151,3 +160,30 @@ export async function startCloud(): Promise<Cloud> {
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/** A test with its own local service, the app pointed at it. */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});

@@ -5,6 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
+import { passkeyRoutes } from './auth/passkey-routes';
+import { recoveryRoutes } from './auth/recovery-routes';
+import { securityRoutes } from './auth/security-routes';
 import { sessionRoutes } from './auth/session-routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
@@ -14,9 +17,11 @@ import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import {
   defaultLimits,
+  defaultPasskeySettings,
   defaultSignInConfig,
   defaultTimeouts,
   type Limits,
+  type PasskeySettings,
   type SignInConfig,
   type Timeouts,
 } from './limits';
@@ -63,6 +68,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
   config?: Partial<SignInConfig>;
+  /** The relying party of passkeys and the page origins their ceremonies may run on. */
+  passkeys?: Partial<PasskeySettings>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
   /** Where the request log goes: one line per request, never a body or a header. */
@@ -131,6 +138,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
+    passkeySettings: { ...defaultPasskeySettings, ...options.passkeys },
     outbox: new Outbox(options.printCode),
     publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
@@ -253,6 +261,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    securityRoutes(routes, ctx);
+    passkeyRoutes(routes, ctx);
+    recoveryRoutes(routes, ctx);
     await memoryRoutes(routes, ctx, engine);
     agentRoutes(routes, ctx, engine);
     policyPages(routes);

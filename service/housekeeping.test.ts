@@ -103,3 +103,23 @@ describe('expired challenges', () => {
     expect(rows('sms_requests')).toBe(30);
   });
 });
+
+describe('expired passkey challenges', () => {
+  test('go after a day, a bounded batch at a time; fresh ones stay', () => {
+    service = testService();
+    const insert = service.app.database.prepare(
+      `INSERT INTO passkey_challenges (id, action, challenge, created_at, expires_at)
+       VALUES (?, 'login', 'c', ?, ?)`,
+    );
+    for (let index = 0; index < 3; index++) {
+      insert.run(randomUUID(), service.now() - 2 * day, service.now() - 2 * day + 300_000);
+    }
+    insert.run(randomUUID(), service.now(), service.now() + 300_000);
+    expect(sweep(2)).toBe(2);
+    sweep(2);
+    const left = service.app.database
+      .prepare(`SELECT created_at FROM passkey_challenges`)
+      .all() as { created_at: number }[];
+    expect(left).toEqual([{ created_at: service.now() }]);
+  });
+});

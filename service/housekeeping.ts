@@ -6,13 +6,15 @@ import { sendWindowMs } from './limits';
 
 /** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
 export function sweepExpired(
-  ctx: Pick<ServiceContext, 'challenges' | 'trustedDevices' | 'now'>,
+  ctx: Pick<ServiceContext, 'challenges' | 'trustedDevices' | 'passkeys' | 'now'>,
   limit: number,
 ): number {
   // Challenges count towards the daily send caps for a day; after two nobody reads them.
   const challenges = ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
   const devices = ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
-  return Math.max(challenges, devices);
+  // A passkey challenge lives minutes; a day later it is only clutter.
+  const ceremonies = ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
+  return Math.max(challenges, devices, ceremonies);
 }
 
 /**

@@ -229,4 +229,87 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Recovery codes shown once, passkeys, account recovery and manual review.
+    // A challenge may belong to a recovery, and remembers the value it would
+    // replace, so two devices changing the same number cannot both win.
+    version: 8,
+    sql: `
+      ALTER TABLE challenges ADD COLUMN recovery_id TEXT;
+      ALTER TABLE challenges ADD COLUMN replaces TEXT;
+      -- A sign-in's re-verifications, passed and failed, are read from its log.
+      CREATE INDEX security_events_by_session ON security_events(session_id, event, created_at);
+
+      CREATE TABLE recovery_code_batches (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        acknowledged_at INTEGER
+      );
+      CREATE INDEX recovery_code_batches_by_account ON recovery_code_batches(account_id);
+      -- A recovery names no account: its code is looked up by its hash.
+      CREATE INDEX recovery_codes_by_hash ON recovery_codes(code_hash);
+
+      CREATE TABLE passkeys (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        name TEXT NOT NULL,
+        backed_up INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      );
+      CREATE INDEX passkeys_by_account ON passkeys(account_id, created_at);
+
+      -- One WebAuthn challenge handed out; usable once, whatever the outcome.
+      CREATE TABLE passkey_challenges (
+        id TEXT PRIMARY KEY,
+        action TEXT NOT NULL CHECK (action IN ('register', 'login', 'reauth')),
+        challenge TEXT NOT NULL,
+        session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX passkey_challenges_by_age ON passkey_challenges(created_at);
+
+      CREATE TABLE recoveries (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        install_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        ready_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        email_verified_at INTEGER,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'cancelled', 'superseded', 'finished')),
+        ended_at INTEGER
+      );
+      CREATE INDEX recoveries_by_account ON recoveries(account_id, status);
+
+      -- Every recovery code offered to start a recovery, for the attempt limits.
+      CREATE TABLE recovery_attempts (
+        id INTEGER PRIMARY KEY,
+        install_id TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        succeeded INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX recovery_attempts_by_install ON recovery_attempts(install_id, created_at);
+      CREATE INDEX recovery_attempts_by_address ON recovery_attempts(client_address, created_at);
+
+      CREATE TABLE manual_reviews (
+        id TEXT PRIMARY KEY,
+        contact TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX manual_reviews_by_install ON manual_reviews(install_id, created_at);
+      CREATE INDEX manual_reviews_by_address ON manual_reviews(client_address, created_at);
+    `,
+  },
 ];

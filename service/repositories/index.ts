@@ -6,6 +6,8 @@ import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
 import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { passkeyRepository, type PasskeyRepository } from './passkeys';
+import { recoveryRepository, type RecoveryRepository } from './recoveries';
 import { memoryRepository, type MemoryRepository } from './memories';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
@@ -22,6 +24,10 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `passkeys` and `passkey_challenges`. */
+  passkeys: PasskeyRepository;
+  /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
+  recoveries: RecoveryRepository;
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
@@ -35,6 +41,8 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    passkeys: passkeyRepository(db),
+    recoveries: recoveryRepository(db),
     memories: memoryRepository(db),
     agentCommands: agentCommandRepository(db),
   };
