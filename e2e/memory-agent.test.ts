@@ -177,6 +177,12 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   await expect(app.locator('#detail-dialog')).toBeVisible();
   await expect(app.locator('#detail-content')).toContainText('B2-136');
   await shot(page, 'source');
+
+  // Done: the cloud task is cancelled first, then the record is done here.
+  await app.locator('#done-record').click();
+  await expect(app.locator('#toast')).toHaveText('已完成');
+  const [car] = (await accountRecords(app)) as { done?: boolean; agentReminder?: unknown }[];
+  expect(car).toMatchObject({ done: true, agentReminder: { state: 'cancelled' } });
   expect(messages).toEqual([]);
 });
 
