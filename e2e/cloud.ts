@@ -12,7 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
+import { applyPlan, planMigration, seedLegacyMemories } from '../service/account-data/legacy';
+import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
+import { openRepositories } from '../service/repositories';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
@@ -35,6 +38,14 @@ export interface Cloud {
   call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
+  /** Earlier data for a number and the operator's plan over it, as the seed command makes them; answers the plan id. */
+  seedLegacy(phone: string, count: number): string;
+  /** The operator's apply of a confirmed plan. */
+  applyLegacy(planId: string): void;
+  /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
+  rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
+  /** Runs the service's clean-up now, on its (moved) clock. */
+  sweep(): void;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
@@ -106,6 +117,16 @@ export async function startCloud(): Promise<Cloud> {
     return service;
   }
 
+  /** The operator's tools work on the running service's database and clock. */
+  function serviceContext() {
+    const db = running().app.database;
+    return {
+      ...openRepositories(db),
+      transaction: <T>(work: () => T): T => db.transaction(work)(),
+      now: () => Date.now() + offset,
+    };
+  }
+
   async function stop() {
     const closing = new Promise<void>((resolve) => front.close(() => resolve()));
     front.closeAllConnections();
@@ -149,6 +170,24 @@ export async function startCloud(): Promise<Cloud> {
     advance(ms) {
       offset += ms;
     },
+    seedLegacy(phone, count) {
+      const ctx = serviceContext();
+      seedLegacyMemories(ctx, phone, sampleMemories(count));
+      return planMigration(ctx, phone).id;
+    },
+    applyLegacy(planId) {
+      applyPlan(serviceContext(), planId);
+    },
+    rows(table, accountId) {
+      const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';
+      const row = running()
+        .app.database.prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?${live}`)
+        .get(accountId) as { n: number };
+      return row.n;
+    },
+    sweep() {
+      running().app.sweep();
+    },
     stop,
     async restart() {
       await startBack();
@@ -178,7 +217,11 @@ export async function pointAt(context: BrowserContext, origin: string): Promise<
   );
 }
 
-/** A test with its own local service, the app pointed at it. */
+/**
+ * A test with its own local service, the page's context pointed at it. Its
+ * file says `test.use({ ignoreHTTPSErrors: true })` for the run's certificate:
+ * a `use` here would bind only the first file that loads this module.
+ */
 export const cloudTest = base.extend<{ cloud: Cloud }>({
   cloud: async ({ context }, use) => {
     const cloud = await startCloud();

@@ -9,6 +9,7 @@ import { passkeyRoutes } from './auth/passkey-routes';
 import { recoveryRoutes } from './auth/recovery-routes';
 import { securityRoutes } from './auth/security-routes';
 import { sessionRoutes } from './auth/session-routes';
+import { accountDataRoutes } from './account-data/routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
@@ -25,7 +26,8 @@ import {
   type SignInConfig,
   type Timeouts,
 } from './limits';
-import { startHousekeeping } from './housekeeping';
+import { startHousekeeping, sweepExpired } from './housekeeping';
+import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
 import { agentRoutes } from './agent/routes';
 import { ruleEngine, type MemoryAgentEngine } from './agent/engine';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     /** Codes sent, for tests in the same process. */
     outbox: Outbox;
     database: ServiceDatabase;
+    /** Runs the clean-up now, on the service's clock, until nothing is left to sweep. */
+    sweep(): void;
   }
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
@@ -164,6 +168,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
+  app.decorate('sweep', () => {
+    while (sweepExpired(ctx, ctx.limits.cleanupBatchRows) >= ctx.limits.cleanupBatchRows);
+  });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): void } | undefined;
@@ -264,8 +271,10 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     securityRoutes(routes, ctx);
     passkeyRoutes(routes, ctx);
     recoveryRoutes(routes, ctx);
+    accountDataRoutes(routes, ctx);
     await memoryRoutes(routes, ctx, engine);
     agentRoutes(routes, ctx, engine);
+    assetRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

@@ -32,7 +32,14 @@ function plantChallenges(count: number, ageMs: number): void {
 
 /** One sweep over the test service's database, on its clock. */
 const sweep = (limit: number): number =>
-  sweepExpired({ ...openRepositories(service.app.database), now: service.now }, limit);
+  sweepExpired(
+    {
+      ...openRepositories(service.app.database),
+      transaction: (work) => service.app.database.transaction(work)(),
+      now: service.now,
+    },
+    limit,
+  );
 
 const rows = (table: 'challenges' | 'sms_requests'): number =>
   (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -57,6 +57,10 @@ export interface Limits {
   passkeyChallengeMs: number;
   /** Passkeys one account may hold. */
   passkeysPerAccount: number;
+  /** How long a requested account deletion waits before its data is purged; the owner may cancel meanwhile. */
+  deletionWaitMs: number;
+  /** What the deletion receipt says about backups. This service keeps none, so nothing outlives the purge here. */
+  backupRetentionDays: number;
   /** How often expired rows are swept away. */
   cleanupIntervalMs: number;
   /** Rows one sweep deletes before it lets waiting requests run. */
@@ -93,6 +97,8 @@ export const defaultLimits: Limits = {
   manualReviewsPerAddress: 10,
   passkeyChallengeMs: 5 * minute,
   passkeysPerAccount: 10,
+  deletionWaitMs: 15 * 24 * 60 * minute,
+  backupRetentionDays: 30,
   cleanupIntervalMs: minute,
   cleanupBatchRows: 500,
 };

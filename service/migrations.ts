@@ -312,4 +312,61 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX manual_reviews_by_address ON manual_reviews(client_address, created_at);
     `,
   },
+  {
+    // Earlier data kept per phone number, the reviewed plans that move it into
+    // an account once its owner confirms, account deletions waiting for their
+    // purge, and what a cloud memory keeps beside its reading.
+    version: 9,
+    sql: `
+      CREATE TABLE legacy_memories (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        -- The note as the earlier system kept it, word for word.
+        original_text TEXT NOT NULL,
+        event_date TEXT,
+        location_text TEXT,
+        tags TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL,
+        plan_id TEXT REFERENCES legacy_plans(id)
+      );
+      CREATE INDEX legacy_memories_by_phone ON legacy_memories(phone, plan_id);
+      CREATE INDEX legacy_memories_by_plan ON legacy_memories(plan_id);
+
+      CREATE TABLE legacy_plans (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        memory_count INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'applied')),
+        account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        confirmed_at INTEGER,
+        applied_at INTEGER
+      );
+      CREATE INDEX legacy_plans_by_phone ON legacy_plans(phone, status);
+      CREATE INDEX legacy_plans_by_account ON legacy_plans(account_id, status);
+
+      CREATE TABLE account_deletions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL,
+        purge_after INTEGER NOT NULL
+      );
+      CREATE INDEX account_deletions_by_purge ON account_deletions(purge_after);
+
+      -- What a cloud memory keeps beside its reading (the original text of a
+      -- migrated note), served by assets/<id> to the memory's owner only.
+      CREATE TABLE memory_assets (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        memory_id TEXT NOT NULL REFERENCES memories(id) ON DELETE CASCADE,
+        asset_kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        body BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX memory_assets_by_memory ON memory_assets(memory_id, created_at);
+      CREATE INDEX memory_assets_by_account ON memory_assets(account_id);
+    `,
+  },
 ];

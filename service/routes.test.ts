@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(30);
+    expect(routes.length).toBe(36);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -135,6 +135,8 @@ describe('declared callers', () => {
       '/api/auth/passkeys/register/verify': passkeyAnswer,
       '/api/auth/passkeys/reauth/verify': passkeyAnswer,
       '/api/auth/recovery/cancel': { recoveryId: randomUUID() },
+      '/api/auth/deletion': { confirmed: true },
+      '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
       '/api/memory/ingest': {
         text: '记一下',
         context: { collectedAt: '2026-03-02T01:00:00.000Z' },
@@ -224,6 +226,7 @@ describe('route contracts', () => {
       'amount_text',
       'contact_info',
       'asset_kind',
+      'memory_count',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');

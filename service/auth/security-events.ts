@@ -23,7 +23,11 @@ export type SecurityEventName =
   | 'passkey_renamed'
   | 'recovery_requested'
   | 'recovery_cancelled'
-  | 'account_recovered';
+  | 'account_recovered'
+  | 'deletion_requested'
+  | 'deletion_cancelled'
+  | 'legacy_migration_confirmed'
+  | 'legacy_migration_applied';
 
 export function recordEvent(
   ctx: ServiceContext,

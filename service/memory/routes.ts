@@ -14,6 +14,7 @@ import {
   ReminderReply,
 } from './contract';
 import { ingest, maxImageBytes, maxImages, readSubmission, recordIdOf } from './ingest';
+import { assetsOf } from './assets';
 import { memoryPage, memoryReply, ownMemory } from './memories';
 import { changeReminder } from './reminder';
 
@@ -66,8 +67,11 @@ export async function memoryRoutes(
   app.get<{ Params: { memoryId: string } }>(
     '/api/memory/:memoryId',
     { config: full, schema: { response: { 200: MemoryReply } } },
-    async (request) =>
-      memoryReply(ownMemory(ctx, request.caller.accountId, request.params.memoryId)),
+    async (request) => {
+      const { accountId } = request.caller;
+      const row = ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+    },
   );
 
   app.post<{ Params: { memoryId: string }; Body: ReminderBody }>(

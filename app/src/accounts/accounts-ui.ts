@@ -25,6 +25,7 @@ import {
   type ServiceConfig,
   type SheetKit,
 } from './sheet-kit';
+import { installCloudData } from './cloud-data-ui';
 import './accounts.css';
 
 export type { AccountHooks } from './sheet-kit';
@@ -593,11 +594,6 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     );
   }
 
-  // Rows whose screens come with the cloud-data work say so instead of doing nothing.
-  const soon = (what: string) => () => {
-    throw new ServiceError(`${what}即将开放，敬请期待。`);
-  };
-
   async function security() {
     if (auth.localOnly) {
       localAccount();
@@ -613,13 +609,13 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       .filter((masked): masked is string => typeof masked === 'string' && masked !== '');
     const who = element('p', 'account-masked', identities.join(' · ') || '我的账号');
     const rows: [HTMLButtonElement, () => unknown][] = [
-      [menuRow('cloud-settings', '个人云保存'), soon('个人云保存')],
+      [menuRow('cloud-settings', '个人云保存'), () => data.cloudSettings()],
       [menuRow('bind-email', '备用邮箱'), () => screens.channel('email')],
       [menuRow('change-phone', '更换手机号'), () => screens.channel('phone')],
       [menuRow('recovery-options', '账号恢复与通行密钥'), () => recovery.recoveryOptions()],
       [menuRow('devices', '已登录设备'), () => screens.devices()],
       [menuRow('events', '安全事件'), () => screens.events()],
-      [menuRow('account-more', '其他账号操作'), soon('其他账号操作')],
+      [menuRow('account-more', '其他账号操作'), () => data.accountMore()],
     ];
     const menu = element('nav', 'account-menu');
     menu.setAttribute('aria-label', '账号设置');
@@ -683,6 +679,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
   };
   const screens = installSecurityScreens(kit);
   const recovery = installRecoveryScreens(kit, screens);
+  const data = installCloudData(kit);
 
   return {
     sheet,

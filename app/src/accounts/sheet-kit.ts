@@ -9,7 +9,8 @@ export interface AccountHooks {
   toast(text: string): void;
   ask(question: string): Promise<boolean>;
   canSwitch(): Promise<void>;
-  confirmExit(): Promise<boolean>;
+  /** The question before leaving the account; `delete` when the account is about to be deleted. */
+  confirmExit(purpose?: 'delete'): Promise<boolean>;
   clearExitedCache(): Promise<void>;
 }
 
