@@ -18,7 +18,7 @@ async function signedInPhone(page: Page, cloud: Cloud) {
   const app = await openPhone(page);
   await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
   await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  await enableCloudSaving(app);
   return app;
 }
 

@@ -20,14 +20,14 @@ export async function signInByCode(screen: Screen, cloud: Cloud, phone: string) 
   await expect(screen.locator('#account-dialog')).toBeHidden();
 }
 
-/**
- * Switches cloud saving on for the signed-in account: the consent the auth
- * client reads, per service origin and user.
- */
-export async function enableCloudSaving(screen: Screen, cloud: Cloud, phone: string) {
-  await screen.evaluate(
-    ({ origin, userId }) =>
-      localStorage.setItem(`vorlane-cloud-consent-${encodeURIComponent(origin)}-${userId}`, 'true'),
-    { origin: cloud.origin, userId: cloud.accountOf(phone) },
-  );
+/** Switches cloud saving on for the signed-in account, on its screen "个人云保存". */
+export async function enableCloudSaving(screen: Screen) {
+  await screen.locator('#nav-profile').click();
+  await screen.locator('#account-entry').click();
+  await screen.locator('#cloud-settings').click();
+  await screen.locator('#cloud-toggle').click();
+  await expect(screen.locator('#cloud-toggle')).toHaveText('关闭新记录云保存');
+  await screen.locator('.account-close').click();
+  await expect(screen.locator('#account-dialog')).toBeHidden();
+  await expect(screen.locator('#profile-status')).toHaveText('已登录 · 云保存已开启');
 }
