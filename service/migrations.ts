@@ -369,4 +369,42 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX memory_assets_by_account ON memory_assets(account_id);
     `,
   },
+  {
+    // The personal space: originals registered by their owner, their backup
+    // state, and the plan that bounds it. Only a verified original counts as
+    // used space; an upload in progress holds its size as a reservation.
+    // `memory_id` links an original to its record's cloud memory. The key
+    // that signs the data folder's storage addresses lives here too, so an
+    // address outlives a restart of the service.
+    version: 10,
+    sql: `
+      CREATE TABLE space_plans (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        plan TEXT NOT NULL CHECK (plan IN ('FREE', 'SPACE_50GB', 'SPACE_200GB', 'SPACE_1TB'))
+      );
+
+      CREATE TABLE space_originals (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        sha256 TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        mime_type TEXT NOT NULL,
+        name TEXT NOT NULL,
+        category TEXT NOT NULL,
+        memory_id TEXT REFERENCES memories(id) ON DELETE SET NULL,
+        state TEXT NOT NULL
+          CHECK (state IN ('LOCAL_ONLY', 'UPLOAD_PENDING', 'UPLOAD_FAILED', 'CLOUD_BACKED_UP')),
+        part_bytes INTEGER,
+        created_at INTEGER NOT NULL,
+        verified_at INTEGER,
+        UNIQUE (account_id, sha256)
+      );
+      CREATE INDEX space_originals_by_account ON space_originals(account_id, created_at, id);
+
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+    `,
+  },
 ];

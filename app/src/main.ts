@@ -29,7 +29,9 @@ import { createDetailCloud } from './cloud/detail-cloud';
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
+import { createOriginalCloud } from './originals/original-cloud';
 import { createOriginals, localWarning } from './originals/originals';
+import { initSpace } from './originals/space-ui';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
@@ -179,6 +181,8 @@ const memoryAgent = createMemoryAgent({
   toast: sheets.toast,
   schedule,
   notificationLabel,
+  linkOriginals: (ids: readonly string[], memoryId: string) =>
+    originalCloud.linkOriginals(ids, memoryId),
   merged: async (passed, updated) => {
     const day = followedDay(passed, updated, {
       selectedDay: memory.selectedDay(),
@@ -235,6 +239,16 @@ const guide = installPhotoGuide({
   retry: (photo) => recognition.requestPhotoRecognition(photo, true),
 });
 const originals = createOriginals({ store });
+// Filing a record in the cloud links its originals to the new memory (`linkOriginals` of the ingest).
+const originalCloud = createOriginalCloud({ originals, auth });
+const space = initSpace({
+  toast: sheets.toast,
+  ask: sheets.ask,
+  sheets,
+  originals,
+  cloud: originalCloud,
+  auth,
+});
 const pictures = installPictureIntake({
   editor,
   store,
@@ -267,7 +281,7 @@ const screens: ShellScreens = {
   },
   speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
-  openPersonalSpace: () => sheets.toast('我的空间需要登录后使用，登录功能即将开放。'),
+  openPersonalSpace: () => space.open(),
   settings: {
     open: () => settings.open(),
     readFloatingState: () => floating.refreshFloating(),
