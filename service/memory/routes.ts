@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { MemoryAgentEngine } from '../agent/engine';
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
+import { assetsOf } from './assets';
 import {
   IngestBody,
   IngestReply,
@@ -14,7 +15,6 @@ import {
   ReminderReply,
 } from './contract';
 import { ingest, maxImageBytes, maxImages, readSubmission, recordIdOf } from './ingest';
-import { assetsOf } from './assets';
 import { memoryPage, memoryReply, ownMemory } from './memories';
 import { changeReminder } from './reminder';
 
