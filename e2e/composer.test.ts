@@ -1,5 +1,6 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import { watchConsole } from './fixtures';
+import { openPhone } from './phone-fixture';
 
 /** The stored home conversation of the guest partition, read straight from its database. */
 function storedChat(): Promise<{ draft: string; requests: unknown[] } | null> {
@@ -126,14 +127,6 @@ test('in the browser: a stored conversation that cannot be read starts an empty 
 
 test.describe('in the simulated phone', () => {
   test.use({ viewport: { width: 1280, height: 1000 }, isMobile: false, hasTouch: false });
-
-  async function openPhone(page: Page): Promise<Frame> {
-    await page.goto('/phone.html');
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    const app = page.frames().find((frame) => frame !== page.mainFrame());
-    if (!app) throw new Error('the phone frame is missing');
-    return app;
-  }
 
   const voiceCalls = async (page: Page) =>
     (await page.evaluate(() => window.VorlaneSim.calls()))

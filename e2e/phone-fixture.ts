@@ -41,3 +41,12 @@ export const controlPageScreen = {
   isMobile: false,
   hasTouch: false,
 };
+
+/** Opens the simulated phone and answers the app inside its frame, once it is ready. */
+export async function openPhone(page: Page): Promise<Frame> {
+  await page.goto('/phone.html');
+  await page.evaluate(() => window.VorlaneSim.whenReady());
+  const app = page.frames().find((frame) => frame !== page.mainFrame());
+  if (!app) throw new Error('the phone frame is missing');
+  return app;
+}

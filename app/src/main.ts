@@ -16,14 +16,17 @@ import { installRecordDeletions } from './browse/record-deletions';
 import { installPictureViewer } from './browse/picture-viewer';
 import { installRecordDetail } from './browse/record-detail';
 import { installReminderSheet } from './browse/reminder-sheet';
-import { createScheduler } from './browse/reminders';
+import { createScheduler, notificationLabel } from './browse/reminders';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
 import { installPhotoGuide } from './capture/photo-guide';
 import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
+import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
+import { createDetailCloud } from './cloud/detail-cloud';
+import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginalCloud } from './originals/original-cloud';
@@ -120,6 +123,8 @@ const editor = installEditor({
   recognition,
   recordSaved: (record) => agent.savedRecord(record),
   scheduleReminder: schedule,
+  cloudEnabled: () => auth.cloudEnabled(),
+  submitToCloud: (record, pictures) => memoryAgent.sendToMemoryAgent(record, pictures),
 });
 const deletions = installRecordDeletions({
   store,
@@ -143,6 +148,7 @@ const detail = installRecordDetail({
   openPersonalSpace: () => screens.openPersonalSpace(),
   originalsWarning: localWarning,
   viewPictures: (list, index) => viewer.open(list, index),
+  extensions: () => [detailCloud],
 });
 const viewer = installPictureViewer({ sheets });
 const reminders = installReminderSheet({
@@ -155,6 +161,10 @@ const reminders = installReminderSheet({
     await detail.showDetail(id);
   },
   showReminders: () => memory.showReminders(),
+  cloudTask: async (record, change) => {
+    const reply = await memoryAgent.changeCloudReminder(record, change);
+    return reply.reminder ?? record.agentReminder ?? {};
+  },
 });
 const floating = installFloatingPlanet({ sheets, model, scheduleReminder: schedule });
 installBackup({ store, model, sheets, scheduleReminder: schedule });
@@ -165,13 +175,51 @@ installServiceAddress({
 required('discard-draft').addEventListener('click', () => void editor.discardDraft());
 required('space-entry').addEventListener('click', () => screens.openPersonalSpace());
 
+const memoryAgent = createMemoryAgent({
+  auth,
+  store,
+  toast: sheets.toast,
+  schedule,
+  notificationLabel,
+  linkOriginals: (ids: readonly string[], memoryId: string) =>
+    originalCloud.linkOriginals(ids, memoryId),
+  merged: async (passed, updated) => {
+    const day = followedDay(passed, updated, {
+      selectedDay: memory.selectedDay(),
+      editorOpen: editor.isOpen(),
+    });
+    if (day) memory.selectDay(day);
+    await model.refresh().catch(() => undefined);
+    if (detail.selected() === updated.id) detail.rebuild();
+  },
+});
+const detailCloud = createDetailCloud({
+  store,
+  agent: memoryAgent,
+  schedule,
+  refresh: () => model.refresh(),
+});
+const projectResult = createResultProjection({
+  records: () => model.records(),
+  store,
+  schedule,
+  notificationLabel,
+  refresh: () => model.refresh(),
+});
+
 const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());
 const agent = initAgentUI({
   toast: sheets.toast,
   onActivate: () => shell.showHome(),
-  // The memory agent brings the projection onto local records; a signed-out owner never gets a result.
-  onResult: () => undefined,
-  onOpenMemory: () => sheets.toast('登录并开启云保存后，可以查看云端记忆。'),
+  onResult: projectResult,
+  // A source opens the record this phone keeps of that memory.
+  onOpenMemory: (source) => {
+    const local = model
+      .records()
+      .find((record) => record.agentMemoryId === source.memoryId || record.id === source.memoryId);
+    if (local) void shell.openRecord(local.id);
+    else sheets.toast('这条记忆还没有保存在这台手机上。');
+  },
   onLocalRecord: (text) => editor.saveChatAsRecord(text),
   getAccountScope: accountScope,
   auth,
@@ -191,8 +239,7 @@ const guide = installPhotoGuide({
   retry: (photo) => recognition.requestPhotoRecognition(photo, true),
 });
 const originals = createOriginals({ store });
-// Filing a record in the cloud links its originals to the new memory through
-// `originalCloud.linkOriginals(record.originalIds, memoryId)` once the ingest exists.
+// Filing a record in the cloud links its originals to the new memory (`linkOriginals` of the ingest).
 const originalCloud = createOriginalCloud({ originals, auth });
 const space = initSpace({
   toast: sheets.toast,

@@ -3,6 +3,7 @@
 // refers to. Replies come from the service: every field is checked before use.
 
 import type { AgentResult } from './home-chat-store';
+import { objectOf, type Fields } from './reply-fields';
 
 /** A memory a reply drew on; the cloud navigation opens it. */
 export interface AgentSource {
@@ -24,12 +25,8 @@ export interface ResultCard {
 
 const sourceButtons = 5;
 
-type Fields = { readonly [field: string]: unknown };
-
 function fields(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : {};
+  return objectOf(value) ?? {};
 }
 
 function text(value: unknown): string {

@@ -3,7 +3,7 @@
 // earlier projection put there; once the owner edits it, it is theirs.
 
 import { placeholderTitles, type JsonObject, type Record } from './core';
-import { parseCalendarDay } from './timeline';
+import { dayNoon } from './timeline';
 
 type ProjectedField = 'title' | 'text' | 'place';
 type Projection = NonNullable<Record['cloudProjection']>;
@@ -26,13 +26,6 @@ const projectedFields: readonly {
 function cloudText(memory: JsonObject, field: string): string {
   const value = memory[field];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** 12:00 local time on the day; years below 100 stay as given instead of becoming 19xx. */
-function localNoon(year: number, month: number, day: number): number {
-  const date = new Date(2000, 0, 1, 12);
-  date.setFullYear(year, month - 1, day);
-  return date.getTime();
 }
 
 function hasPictures(record: Record): boolean {
@@ -64,9 +57,8 @@ export function projectPhotoMemory(record: Record): Record {
 
   if (!record.eventDateExplicit) {
     const eventDate = memory.event_date;
-    const day = typeof eventDate === 'string' ? parseCalendarDay(eventDate) : null;
-    if (day) {
-      const noon = localNoon(day.year, day.month, day.day);
+    const noon = typeof eventDate === 'string' ? dayNoon(eventDate) : null;
+    if (noon !== null) {
       result.occurred = noon;
       result.eventOccurredAt = noon;
       result.eventDateSource = 'model';

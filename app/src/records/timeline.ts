@@ -62,6 +62,15 @@ export function parseCalendarDay(text: string): CalendarDay | null {
   return day >= 1 && day <= calendarMonthLength(year, month) ? { year, month, day } : null;
 }
 
+/** 12:00 local time on a day key; years below 100 stay as given instead of becoming 19xx. Null for no valid day. */
+export function dayNoon(text: string): number | null {
+  const day = parseCalendarDay(text);
+  if (!day) return null;
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(day.year, day.month - 1, day.day);
+  return date.getTime();
+}
+
 function validMode(mode: string): mode is CalendarMode {
   return mode === 'month' || mode === 'year';
 }

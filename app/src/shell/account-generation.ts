@@ -35,6 +35,24 @@ export function registerSwitchBlocker(isBusy: () => boolean): () => void {
 }
 
 export function anySwitchBlocker(): boolean {
+  if (cloudOperations > 0) return true;
   for (const isBusy of switchBlockers) if (isBusy()) return true;
   return false;
+}
+
+/** Cloud operations under way, process-wide: none may outlive the account it started in. */
+let cloudOperations = 0;
+
+export function cloudInFlight(): number {
+  return cloudOperations;
+}
+
+/** Runs a cloud operation counted in `cloudInFlight`, however it ends. */
+export async function inCloudFlight<T>(work: () => Promise<T>): Promise<T> {
+  cloudOperations += 1;
+  try {
+    return await work();
+  } finally {
+    cloudOperations -= 1;
+  }
 }

@@ -3,7 +3,9 @@ import type { Record } from '../records/core';
 import { createRecordsModel, type RecordsModel, type RecordsSource } from '../records/model';
 import {
   accountGeneration,
+  cloudInFlight,
   endAccountTransition,
+  inCloudFlight,
   registerSwitchBlocker,
 } from './account-generation';
 import { installShell, type Shell, type ShellScreens, type ShellStore } from './app';
@@ -464,6 +466,19 @@ describe('accountCanSwitch', () => {
     host.Vorlane = { hasPendingAccountMedia: () => 'true' };
     await expect(shell.accountCanSwitch()).rejects.toThrow();
     host.Vorlane = { hasPendingAccountMedia: () => false };
+    await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
+  });
+
+  test('refuses while any cloud operation is under way, however it ends', async () => {
+    const shell = shellWith();
+    let finish: () => void = () => undefined;
+    const failing = inCloudFlight(
+      () => new Promise<never>((_, reject) => (finish = () => reject(new Error('网络暂时不可用')))),
+    );
+    await expect(shell.accountCanSwitch()).rejects.toThrow('云端整理');
+    finish();
+    await expect(failing).rejects.toThrow('网络暂时不可用');
+    expect(cloudInFlight()).toBe(0);
     await expect(shell.accountCanSwitch()).resolves.toBeUndefined();
   });
 });

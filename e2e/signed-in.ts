@@ -1,0 +1,33 @@
+// End-to-end roads of a signed-in owner: a sign-in by SMS code against the
+// test's own service (`cloudTest` in `e2e/cloud.ts`), and cloud saving
+// switched on for the account.
+
+import { expect, type Frame, type Page } from '@playwright/test';
+import type { Cloud } from './cloud';
+
+export type Screen = Page | Frame;
+
+/** Signs in by the code the service sent, from the profile's account entry. */
+export async function signInByCode(screen: Screen, cloud: Cloud, phone: string) {
+  await screen.locator('#nav-profile').click();
+  await screen.locator('#account-entry').click();
+  await screen.locator('#login-phone').fill(phone.replace(/^\+86/, ''));
+  await screen.locator('#send-sms').click();
+  await expect(screen.locator('#login-code')).toBeVisible();
+  await screen.locator('#login-code').fill(cloud.code(phone));
+  await screen.locator('#accept-policy').check();
+  await screen.locator('#login-submit').click();
+  await expect(screen.locator('#account-dialog')).toBeHidden();
+}
+
+/** Switches cloud saving on for the signed-in account, on its screen "个人云保存". */
+export async function enableCloudSaving(screen: Screen) {
+  await screen.locator('#nav-profile').click();
+  await screen.locator('#account-entry').click();
+  await screen.locator('#cloud-settings').click();
+  await screen.locator('#cloud-toggle').click();
+  await expect(screen.locator('#cloud-toggle')).toHaveText('关闭新记录云保存');
+  await screen.locator('.account-close').click();
+  await expect(screen.locator('#account-dialog')).toBeHidden();
+  await expect(screen.locator('#profile-status')).toHaveText('已登录 · 云保存已开启');
+}
