@@ -19,11 +19,13 @@ export interface FindAnswer {
   sources: Source[];
 }
 
-function dateLabel(row: MemoryRow, timeZone: string): string {
-  const memory = structuredOf(row);
-  const day = memory.event_date ?? dayOf(row.created_at, timeZone);
+function dayLabel(day: string): string {
   const [, month, date] = day.split('-').map(Number);
   return `${month}月${date}日`;
+}
+
+function dateLabel(row: MemoryRow, timeZone: string): string {
+  return dayLabel(structuredOf(row).event_date ?? dayOf(row.created_at, timeZone));
 }
 
 /** The field that answers the question, when the memory has it. */
@@ -98,7 +100,8 @@ export function findInMemories(
     const said = memory.title.includes(value)
       ? memory.title
       : `${memory.objects[0] ?? ''}在${value}`;
-    text = `${said}。（${date}记下）`;
+    // "记下" is the day it was noted, not the day it speaks of ("明天提醒我挪车").
+    text = `${said}。（${dayLabel(dayOf(best.created_at, timeZone))}记下）`;
   } else if (question.asks === 'when' && value !== '') {
     text = `${value}：${excerptOf(best, question.words)}`;
   } else {
