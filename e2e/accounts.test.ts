@@ -1,7 +1,7 @@
 import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { startCloud, type Cloud } from './cloud';
-import { watchConsole } from './fixtures';
+import { dueIn, watchConsole } from './fixtures';
 
 type Screen = Page | Frame;
 
@@ -322,6 +322,33 @@ test.describe('on the simulated phone', () => {
     await expect(guest).toContainText('手机上游客记下的事');
     await expect(guest).not.toContainText('手机离线时记下的事');
 
+    expect(messages).toEqual([]);
+  });
+
+  test('an account switch withdraws the old partition’s notifications and posts the new one’s', async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    const app = await openPhone(page);
+    await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
+    await app.locator('#home-reminder').click();
+    await app.locator('#reminder-title').fill('取药');
+    await app.locator('#reminder').selectOption('timed');
+    await app.locator('#due').fill(await dueIn(app, 120));
+    await app.locator('#save-reminder').click();
+    await expect(app.locator('#toast')).toHaveText('手机通知已排程（可能受省电影响延迟）');
+    const alarms = async () =>
+      (await page.evaluate(() => window.VorlaneSim.notifications())).notifications.map(
+        (entry) => entry.title,
+      );
+    expect(await alarms()).toEqual(['取药']);
+
+    await signIn(app, cloud);
+    await expect.poll(alarms).toEqual([]);
+    await signOut(app);
+    // Back in the guest partition its reminder is posted again.
+    await expect.poll(alarms).toEqual(['取药']);
     expect(messages).toEqual([]);
   });
 

@@ -166,7 +166,12 @@ test('1,200 records with pictures go out as three files and come back the same i
   await other.locator('.confirm-dialog[open]').getByRole('button', { name: '确认' }).click();
   await expect(other.locator('#toast')).toHaveText('已恢复 1200 条记录');
   const restored = await other.evaluate(readStored);
-  expect(byId(restored)).toEqual(byId(seeded));
+  // Every restored reminder was handed to the scheduler, which keeps what became of it.
+  expect(byId(restored)).toEqual(
+    byId(seeded).map((record) =>
+      record.reminder === 'persistent' ? { ...record, notificationStatus: 'saved_only' } : record,
+    ),
+  );
   expect(restored.images.sort((a, b) => (a.id < b.id ? -1 : 1))).toEqual(
     seeded.images.sort((a, b) => (a.id < b.id ? -1 : 1)),
   );

@@ -139,11 +139,13 @@ test.describe('browsing keeps the owner’s place', () => {
     );
     await page.screenshot({ path: 'artifacts/search-two-years.png' });
 
-    // Choosing a result closes the page and shows its day; the detail is not there yet.
+    // Choosing a result closes the page, shows its day and opens its detail.
     await page.locator('#memory-search-results .record-row').nth(1).click();
     await expect(page.locator('#memory-search-page')).toBeHidden();
     await expect(page.locator('#selected-day-label')).toHaveText(await dayName(page, 370));
-    await expect(page.locator('#toast')).toHaveText('记录暂时无法打开');
+    await expect(page.locator('#detail-title')).toHaveText('去年的白鹭');
+    await page.locator('#detail-dialog .close').click();
+    await expect(page.locator('#detail-dialog')).toBeHidden();
     await page.screenshot({ path: 'artifacts/memory-last-year-day.png' });
     expect(messages).toEqual([]);
   });
@@ -272,7 +274,9 @@ test('in the browser preview the header buttons and the rows answer; titles read
   const toast = page.locator('#toast');
 
   await page.locator('#home-reminder').click();
-  await expect(toast).toHaveText('新建提醒还不能用，可以先记一件事。');
+  await expect(page.locator('#reminder-heading')).toHaveText('新建提醒');
+  await page.locator('#reminder-dialog .close').click();
+  await expect(page.locator('#reminder-dialog')).toBeHidden();
 
   // An English title is cut at a word; a title-only record shows no stand-in summary.
   await page.evaluate(() =>
@@ -299,11 +303,12 @@ test('in the browser preview the header buttons and the rows answer; titles read
   ]);
   await expect(page.locator('#list .record-item').last().locator('.record-summary')).toHaveCount(0);
 
-  // A tap on a row's chevron is a tap on the row: it says the record cannot be opened yet.
+  // A tap on a row's chevron is a tap on the row: it opens the record.
   const chevron = await page.locator('#list .record-chevron').first().boundingBox();
   if (!chevron) throw new Error('no chevron');
   await page.mouse.click(chevron.x + chevron.width / 2, chevron.y + chevron.height / 2);
-  await expect(toast).toHaveText('记录暂时无法打开');
+  await expect(page.locator('#detail-title')).toHaveText('Picked up the new reading glasses');
+  await page.locator('#detail-dialog .close').click();
 
   await page.locator('#settings').click();
   await expect(page.locator('#settings-dialog')).toBeVisible();

@@ -1,7 +1,8 @@
 // What the end-to-end tests share: a console watch, and records written into
 // the guest database as the app stores them.
 
-import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Frame, type Page } from '@playwright/test';
 
 /**
  * Console output or an uncaught error fails the test that collects it (a
@@ -199,4 +200,23 @@ export async function openWithRecords(page: Page, build: () => PlainRecord[]): P
   }, records);
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+}
+
+/** The value of a due field for a time some minutes from now, in the page's own clock and zone. */
+export function dueIn(screen: Page | Frame, minutes: number): Promise<string> {
+  return screen.evaluate((ahead) => {
+    const date = new Date(Date.now() + ahead * 60000);
+    const two = (value: number) => String(value).padStart(2, '0');
+    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+  }, minutes);
+}
+
+/** Serious and critical accessibility findings on the page as it is now, one line each. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
 }

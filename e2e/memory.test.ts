@@ -143,6 +143,9 @@ test('the search page finds a record of any day and opens the memory view on its
   const title = label.split('，')[0] ?? '';
   await expect(page.locator('#list .record-row', { hasText: title }).first()).toBeVisible();
   await expect(page.locator('#search')).toHaveValue('');
+  // Its detail opens over its day.
+  await expect(page.locator('#detail-title')).toHaveText(title);
+  await page.locator('#detail-dialog .close').click();
 
   // "查看全部记忆" from the search page.
   await page.locator('#memory-search').click();

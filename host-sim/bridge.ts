@@ -19,6 +19,7 @@ import {
   type Vault,
   vaultOf,
 } from './protocol';
+import { createNotificationHost } from './notifications';
 import { createVoiceHost } from './voice';
 import { createPhoneSettings } from './phone-settings';
 
@@ -89,6 +90,12 @@ const phoneSettings = createPhoneSettings({
   callPage: (callback, text) => void invokeCallback(callback, text).catch(() => undefined),
 });
 
+const notifications = createNotificationHost({
+  permission: () => phoneSettings.state().floating.notifications,
+  invoke: (callback, argument) => invokeCallback(callback, argument),
+  changed: () => post({ channel, type: 'state', state: hostState() }),
+});
+
 /** The bridge methods this host offers, each answering as the calling page expects. */
 const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ready: () => media.pageReady(),
@@ -102,6 +109,7 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ...media.methods,
   ...voice.methods,
   ...phoneSettings.methods,
+  ...notifications.methods,
   ...recognition.methods,
   saveAccountSession: (origin, value) => {
     if (settings.vaultRefuses || typeof origin !== 'string' || typeof value !== 'string') {
@@ -148,6 +156,7 @@ const controls: FrameControls = {
   ...media.controls,
   ...voice.controls,
   ...phoneSettings.controls,
+  ...notifications.controls,
   ...recognition.controls,
   vault: () => vault,
   setVaultEntry: (origin, text) => {
@@ -256,6 +265,7 @@ function hostState(): HostState {
     usbDevelopment: settings.usbDevelopment,
     pendingAccountMedia: settings.pendingAccountMedia,
     phone: phoneSettings.state(),
+    notifications: notifications.state(),
     vaultRefuses: settings.vaultRefuses,
   };
 }

@@ -14,6 +14,7 @@ import {
   type VorlaneSim,
   vaultOf,
 } from './protocol';
+import { notificationControlNames } from './notifications';
 import { phoneSettingsControlNames } from './phone-settings';
 
 // The vault lives here, on the control page, like a phone's keystore outside
@@ -185,6 +186,10 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     ...(Object.fromEntries(phoneSettingsControlNames.map((name) => [name, forward(name)])) as Pick<
       VorlaneSim,
       (typeof phoneSettingsControlNames)[number]
+    >),
+    ...(Object.fromEntries(notificationControlNames.map((name) => [name, forward(name)])) as Pick<
+      VorlaneSim,
+      (typeof notificationControlNames)[number]
     >),
     vault: forward('vault'),
     setVaultEntry: forward('setVaultEntry'),

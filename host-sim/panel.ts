@@ -4,6 +4,7 @@
 
 import { html, nothing, render } from 'lit';
 import { connectPhone } from './control';
+import { notificationCard } from './notifications-panel';
 import { phoneSettingsCards, receivedBackup, type ReceivedBackup } from './phone-settings-panel';
 import {
   announcementOf,
@@ -842,6 +843,8 @@ function draw() {
           <button type="submit" class="button">发送</button>
         </form>
       </section>
+
+      ${notificationCard(host?.notifications, { sim, act, switchRow })}
 
       <section class="card" aria-labelledby="media-title">
         <h2 id="media-title">相机、相册与位置</h2>

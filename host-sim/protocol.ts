@@ -3,6 +3,7 @@
 // and the source window of every message; the channel tag keeps apart any
 // other message the app might one day post.
 
+import type { NotificationControls, NotificationState } from './notifications';
 import type { PhoneSettingsControls, PhoneSettingsState } from './phone-settings';
 
 export const channel = 'vorlane-host-sim';
@@ -126,6 +127,8 @@ export interface HostState {
   pendingAccountMedia: boolean;
   /** The system side of the settings sheet: overlay, permissions, app updates. */
   phone: PhoneSettingsState;
+  /** What the page scheduled, what the tray shows, and the host's clock. */
+  notifications: NotificationState;
   /** The vault refuses to store (`saveAccountSession` answers false). */
   vaultRefuses: boolean;
 }
@@ -160,7 +163,7 @@ export function announcementOf(call: BridgeCall): Announcement | null {
  * name; a new host feature adds its entries here, in the frame's table and in
  * the control page's forwarding table (the compiler points at the missing one).
  */
-export interface FrameControls extends PhoneSettingsControls {
+export interface FrameControls extends PhoneSettingsControls, NotificationControls {
   calls(): BridgeCall[];
   announcements(): Announcement[];
   /** Calls the page's `window[callback]`; a Promise it answers is awaited. */

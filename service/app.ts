@@ -21,6 +21,7 @@ import {
   type Timeouts,
 } from './limits';
 import { startHousekeeping } from './housekeeping';
+import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -247,6 +248,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    memoryRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

@@ -167,4 +167,66 @@ export const migrations: readonly Migration[] = [
     version: 6,
     sql: `ALTER TABLE challenges ADD COLUMN known_device INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    // Cloud memories: one per filed record (its id is the ingest's idempotency
+    // key) or per agent command that saved something. `updated_at` is the
+    // memory's version; its cloud task has a version of its own, so changing a
+    // reminder never looks like a change of the memory. Agent commands and
+    // task changes keep their answers under the caller's request id, so a
+    // repeat (two at once, or after a lost reply) gets the same answer.
+    version: 7,
+    sql: `
+      CREATE TABLE memories (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        record_id TEXT,
+        request_hash TEXT NOT NULL,
+        source_type TEXT NOT NULL,
+        text TEXT NOT NULL,
+        context TEXT NOT NULL,
+        structured TEXT NOT NULL,
+        model TEXT NOT NULL,
+        processing_status TEXT NOT NULL CHECK (processing_status IN ('pending', 'complete')),
+        needs_followup INTEGER NOT NULL DEFAULT 0,
+        followup_question TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        task_state TEXT,
+        task_due_at INTEGER,
+        task_version INTEGER,
+        task_question TEXT,
+        task_suppressed INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (account_id, record_id)
+      );
+      CREATE INDEX memories_by_account ON memories(account_id, created_at DESC, id DESC);
+
+      -- What a find reads: the memory's own words and the engine's reading of
+      -- them. The account is a column of the index too, so one account's
+      -- matches are found without reading another's.
+      CREATE VIRTUAL TABLE memory_search USING fts5(
+        memory_id UNINDEXED, account_id, body, tokenize = 'trigram'
+      );
+
+      CREATE TABLE agent_commands (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        request_hash TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('running', 'complete', 'failed')),
+        result TEXT,
+        created_at INTEGER NOT NULL,
+        completed_at INTEGER,
+        PRIMARY KEY (account_id, request_id)
+      );
+
+      CREATE TABLE memory_task_changes (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        memory_id TEXT NOT NULL REFERENCES memories(id) ON DELETE CASCADE,
+        request_hash TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, request_id)
+      );
+    `,
+  },
 ];

@@ -110,7 +110,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(7);
+    expect(routes.length).toBe(9);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
@@ -163,7 +163,21 @@ describe('route contracts', () => {
 
   test('answer fields are lower camel case, but for the snake-case ones clients already read', async () => {
     service = testService();
-    const existingSnakeCase = new Set(['device_name', 'created_at', 'last_seen_at', 'signed_in']);
+    const existingSnakeCase = new Set([
+      'device_name',
+      'created_at',
+      'last_seen_at',
+      'signed_in',
+      // The structured memory and its assets, as the phone reads them.
+      'event_type',
+      'event_date',
+      'event_time',
+      'location_text',
+      'put_away_place',
+      'amount_text',
+      'contact_info',
+      'asset_kind',
+    ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');
     for (const name of names) {

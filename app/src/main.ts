@@ -12,6 +12,11 @@ import {
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { installRecordDeletions } from './browse/record-deletions';
+import { installPictureViewer } from './browse/picture-viewer';
+import { installRecordDetail } from './browse/record-detail';
+import { installReminderSheet } from './browse/reminder-sheet';
+import { createScheduler } from './browse/reminders';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
@@ -21,7 +26,7 @@ import { initSpeechInput } from './capture/speech-input';
 import { initAgentUI } from './cloud/agent-ui';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
-import { createOriginals } from './originals/originals';
+import { createOriginals, localWarning } from './originals/originals';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
@@ -79,9 +84,7 @@ const { diary } = installMobileUI({
       openDayNote: (day) => void editor.writeDayNote(day),
     }),
 });
-// Stand-ins for what is still to come say what they need, so no control that
-// looks tappable does nothing.
-const standIn = (text: string) => () => sheets.toast(text);
+const schedule = createScheduler(store);
 
 const profile = installProfile(auth, { toast: sheets.toast });
 const memory = installMemoryScreen({
@@ -90,11 +93,10 @@ const memory = installMemoryScreen({
   toast: sheets.toast,
   diary,
   openEditor: async () => void (await editor.openEditor()),
-  // No reminder sheet yet.
-  openReminder: standIn('新建提醒还不能用，可以先记一件事。'),
-  // No record detail yet: a tap says the record cannot be opened.
-  openRecordDetail: () => false,
+  openReminder: (record) => reminders.openReminder(record),
+  openRecordDetail: (id) => detail.showDetail(id),
   closeSearchPage: () => search.closePage(),
+  drawPendingDeletions: () => deletions.renderDeletionStatus(),
 });
 const recognition = installPhotoRecognition({
   editor: () => editor.photoSlot,
@@ -115,9 +117,45 @@ const editor = installEditor({
   displayGuidance: (reset) => guide.display(reset),
   recognition,
   recordSaved: (record) => agent.savedRecord(record),
+  scheduleReminder: schedule,
 });
-const floating = installFloatingPlanet({ sheets, model });
-installBackup({ store, model, sheets });
+const deletions = installRecordDeletions({
+  store,
+  model,
+  sheets,
+  draftsSettled: () => editor.draftsSettled(),
+  forgetDraftOf: (id) => {
+    const cached = shell.draftCache() as { editing?: unknown } | null;
+    if (cached?.editing === id) shell.setDraftCache(null);
+  },
+  statusLine: document.getElementById('record-deletion-status'),
+});
+const detail = installRecordDetail({
+  model,
+  store,
+  sheets,
+  schedule,
+  deletions,
+  openEditor: (record) => editor.openEditor(record),
+  openReminder: (record) => reminders.openReminder(record),
+  openPersonalSpace: () => screens.openPersonalSpace(),
+  originalsWarning: localWarning,
+  viewPictures: (list, index) => viewer.open(list, index),
+});
+const viewer = installPictureViewer({ sheets });
+const reminders = installReminderSheet({
+  model,
+  store,
+  sheets,
+  schedule,
+  reopenDetail: async (id) => {
+    detail.close();
+    await detail.showDetail(id);
+  },
+  showReminders: () => memory.showReminders(),
+});
+const floating = installFloatingPlanet({ sheets, model, scheduleReminder: schedule });
+installBackup({ store, model, sheets, scheduleReminder: schedule });
 installServiceAddress({
   sheets,
   address: { base: () => auth.base(), configure: (text) => auth.configure(text) },
@@ -188,7 +226,7 @@ const screens: ShellScreens = {
     open: () => settings.open(),
     readFloatingState: () => floating.refreshFloating(),
   },
-  openRecordDetail: () => false,
+  openRecordDetail: (id) => detail.showDetail(id),
   renderProfile: () => profile.render(),
 };
 
@@ -206,8 +244,11 @@ const accountSwitch = createAccountSwitch({
   },
   resetCapture: () => editor.releaseEditor(),
   draftsSettled: () => editor.draftsSettled(),
-  // Reminders are scheduled by their own screen once it lands.
-  scheduleReminders: () => undefined,
+  // Every record of the new partition: its reminder is posted again, or a stale notification withdrawn.
+  scheduleReminders: (records) =>
+    void Promise.allSettled(records.map((record) => schedule(record))).then(() =>
+      model.refresh().catch(() => undefined),
+    ),
   renderProfile: () => profile.render(),
   restoreConversation: () => agent.restore(),
   renderMemory: () => memory.render(),

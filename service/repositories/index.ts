@@ -4,7 +4,9 @@
 // once, when the service opens its database, never on a request.
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
+import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { memoryRepository, type MemoryRepository } from './memories';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -20,6 +22,9 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `memories`, their search index and their task changes. */
+  memories: MemoryRepository;
+  agentCommands: AgentCommandRepository;
 }
 
 export function openRepositories(db: ServiceDatabase): Repositories {
@@ -30,5 +35,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    memories: memoryRepository(db),
+    agentCommands: agentCommandRepository(db),
   };
 }

@@ -418,6 +418,34 @@ describe('patchCorrection and patchDeletion', () => {
   });
 });
 
+describe('patchNotificationStatus', () => {
+  test('stores the status only over the reminder that was scheduled, and never brings a record back', async () => {
+    const timed = memory('r1', { reminder: 'timed', due: 1900000000000, notificationStatus: '' });
+    await store.save(timed);
+    const scheduled = { reminder: 'timed' as const, due: 1900000000000 };
+
+    expect(
+      await store.patchNotificationStatus('r1', { ...scheduled, due: 1 }, 'scheduled'),
+    ).toBeUndefined();
+    expect(
+      await store.patchNotificationStatus(
+        'r1',
+        { reminder: 'persistent', due: 1900000000000 },
+        'scheduled',
+      ),
+    ).toBeUndefined();
+    expect(await store.record('r1')).toEqual(timed);
+
+    const stored = await store.patchNotificationStatus('r1', scheduled, 'scheduled');
+    expect(stored).toEqual({ ...timed, notificationStatus: 'scheduled' });
+    expect(await store.record('r1')).toEqual(stored);
+
+    await store.remove('r1');
+    expect(await store.patchNotificationStatus('r1', scheduled, 'cancelled')).toBeUndefined();
+    expect(await store.record('r1')).toBeUndefined();
+  });
+});
+
 describe('patchPhoto', () => {
   const finishedAt = 1714700100000;
 

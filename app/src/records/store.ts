@@ -129,6 +129,16 @@ export interface MemoryStore {
     token: string,
     patch: Partial<PhotoMetadata>,
   ): Promise<Record | StoredDraft | undefined>;
+  /**
+   * Stores a scheduling outcome as the record's `notificationStatus`, only
+   * while the stored record still has the reminder mode and due time that
+   * were scheduled; answers the stored record, or none when nothing was written.
+   */
+  patchNotificationStatus(
+    id: string,
+    scheduled: Pick<Record, 'reminder' | 'due'>,
+    status: string,
+  ): Promise<Record | undefined>;
   /** `update` must be synchronous: it runs inside the transaction. */
   patchDeletion(
     id: string,
@@ -442,6 +452,26 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
         return next;
       });
     },
+
+    patchNotificationStatus: (
+      id: string,
+      scheduled: Pick<Record, 'reminder' | 'due'>,
+      status: string,
+    ): Promise<Record | undefined> =>
+      write(['records'], 'save', async (tx) => {
+        const records = tx.objectStore('records');
+        const record = await records.get(id);
+        if (
+          !record ||
+          (record.reminder ?? '') !== (scheduled.reminder ?? '') ||
+          (record.due ?? null) !== (scheduled.due ?? null)
+        ) {
+          return undefined;
+        }
+        const next: Record = { ...record, notificationStatus: status };
+        await records.put(next);
+        return next;
+      }),
 
     patchDeletion: (
       id: string,

@@ -378,13 +378,14 @@ describe('shortcuts', () => {
 });
 
 describe('openRecord and nativeMessage', () => {
-  test('a record in the list opens over all days; an unknown id only shows the memory view', async () => {
+  test('a record in the list opens over all days; an unknown id shows the memory view and says so', async () => {
     const openDetail = vi.fn(async () => true);
     const shell = shellWith(undefined, { openRecordDetail: openDetail });
     await model.refresh();
     await shell.openRecord('missing');
     expect(shell.currentView()).toBe('memory');
     expect(openDetail).not.toHaveBeenCalled();
+    expect(document.getElementById('toast')?.textContent).toBe('记录暂时无法打开');
     await shell.openRecord('a');
     expect(openDetail).toHaveBeenCalledWith('a');
   });

@@ -22,6 +22,8 @@ export type View = 'home' | 'memory' | 'profile';
 export type Shortcut = 'record' | 'camera' | 'gallery' | 'reminders';
 export type PictureKind = 'camera' | 'gallery';
 
+const cannotOpen = '记录暂时无法打开';
+
 const shortcuts: readonly string[] = ['record', 'camera', 'gallery', 'reminders'];
 
 /** Turning to any of these leaves the home input: a running utterance stops and the composer folds away. */
@@ -268,11 +270,12 @@ export function installShell(deps: {
 
   async function openRecord(id: string) {
     screens().memory.showAllDays();
-    if (!model.records().some((record: Record) => record.id === id)) return;
+    // A notification of a record deleted since (or of another account) opens nothing, but says so.
+    const known = model.records().some((record: Record) => record.id === id);
     try {
-      if ((await screens().openRecordDetail(id)) === false) sheets.toast('记录暂时无法打开');
+      if (!known || (await screens().openRecordDetail(id)) === false) sheets.toast(cannotOpen);
     } catch {
-      sheets.toast('记录暂时无法打开');
+      sheets.toast(cannotOpen);
     }
   }
 

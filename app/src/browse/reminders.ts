@@ -1,0 +1,162 @@
+// Handing a record's reminder to the phone: the one scheduling operation
+// every screen uses, the status the host reports back, and the texts that
+// say what became of a notification. The host refusing or failing is never
+// an error for the owner: the reminder stays stored and the status says so.
+
+import { cut, type Record } from '../records/core';
+import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
+
+export const notificationTexts = {
+  scheduled: '手机通知已排程（可能受省电影响延迟）',
+  notification_posted: '已向系统发送通知',
+  permission_missing: '提醒已保存，通知权限或通知渠道未开启',
+  schedule_failed: '提醒已保存，手机通知排程失败',
+  saved_only: '待办已保存，尚未设置提醒时间',
+  browser_only: '提醒已保存，浏览器不能排程手机通知',
+  cancel_failed: '记录已保存，手机提醒取消失败，请重新打开设置重试',
+  cancelled: '提醒已取消，记录保留',
+} as const;
+
+export type NotificationStatus = keyof typeof notificationTexts;
+
+const unconfirmed = '提醒已保存，手机通知尚未确认排程';
+export const recordGone = '记录已删除';
+
+/** A host may answer anything; only this much of an unknown code is kept with the record. */
+const statusLimit = 64;
+
+export function notificationLabel(status: unknown): string {
+  return typeof status === 'string' && Object.hasOwn(notificationTexts, status)
+    ? notificationTexts[status as NotificationStatus]
+    : unconfirmed;
+}
+
+/** What the host is handed: JSON text of the record id, its title, the mode and the due time. */
+export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder' | 'due'>): string {
+  const timed = record.reminder === 'timed';
+  const due =
+    timed && typeof record.due === 'number' && Number.isFinite(record.due) ? record.due : 0;
+  return JSON.stringify({
+    id: record.id,
+    title: cut(record.title ?? '', 100),
+    mode: timed ? 'timed' : 'persistent',
+    due,
+  });
+}
+
+/** What the host's notification state means for one record right now; never fails. */
+export function hostStatus(record: Record): string {
+  try {
+    if (record.reminder && !record.done) {
+      if (record.reminder === 'persistent') {
+        if (hostHas('schedule')) callHost('schedule', [scheduleRequest(record)], '');
+        return 'saved_only';
+      }
+      if (!hostPresent()) return 'browser_only';
+      if (!hostHas('scheduleWithStatus')) return 'schedule_failed';
+      const answer = hostObject(callHost('scheduleWithStatus', [scheduleRequest(record)], ''));
+      if (!answer) return 'schedule_failed';
+      const status = answer.status;
+      return typeof status === 'string' ? status.slice(0, statusLimit) : '';
+    }
+    return cancelAnswer(record.id) ? 'cancelled' : 'cancel_failed';
+  } catch {
+    return 'schedule_failed';
+  }
+}
+
+/**
+ * Withdraws the record's notification: with `cancelWithStatus` it counts
+ * when the host says so; with only `cancel`, or without a host at all, there
+ * is nothing more to learn. A throw counts as not cancelled.
+ */
+export function cancelNotification(id: string): boolean {
+  try {
+    return cancelAnswer(id);
+  } catch {
+    return false;
+  }
+}
+
+/** A truthy answer, also as JSON text: the text "false" is no success. */
+function hostTruthy(answer: unknown): boolean {
+  if (typeof answer !== 'string') return Boolean(answer);
+  try {
+    return Boolean(JSON.parse(answer));
+  } catch {
+    return answer !== '';
+  }
+}
+
+/** Throws when the host does. */
+function cancelAnswer(id: string): boolean {
+  if (hostHas('cancelWithStatus')) return hostTruthy(callHost('cancelWithStatus', [id], ''));
+  if (hostHas('cancel')) callHost('cancel', [id], '');
+  return true;
+}
+
+export interface SchedulerStore {
+  record(id: string): Promise<Record | undefined>;
+  /** Stores the status only while the record still has the reminder that was scheduled. */
+  patchNotificationStatus(
+    id: string,
+    scheduled: Pick<Record, 'reminder' | 'due'>,
+    status: string,
+  ): Promise<Record | undefined>;
+}
+
+export type Schedule = (record: Record) => Promise<string>;
+
+/** `schedule(record)`: hands the reminder to the host and answers the owner's sentence for it. */
+export function createScheduler(store: SchedulerStore): Schedule {
+  return async (record) => {
+    const stored = await store.record(record.id);
+    if (!stored) return recordGone;
+    const status = hostStatus(record);
+    // A record that never had a reminder (no status, no reminder change) learns nothing from a
+    // cancellation: it stays as stored, so a restored backup reads back the same.
+    const neverReminded = !stored.notificationStatus && !((stored.taskRevision ?? 0) > 0);
+    if (status === 'cancelled' && !record.reminder && neverReminded) {
+      return notificationLabel(status);
+    }
+    // A record changed or deleted meanwhile keeps its own status; the store checks in one transaction.
+    await store
+      .patchNotificationStatus(
+        record.id,
+        { reminder: record.reminder ?? '', due: record.due ?? null },
+        status,
+      )
+      // The notification went to the host either way; the next schedule stores its status.
+      .catch(() => undefined);
+    return notificationLabel(status);
+  };
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A time as the value of a local date-and-time field, to the minute: "2026-03-05T09:30". */
+export function localDateTime(time: number): string {
+  const date = new Date(time);
+  if (!Number.isFinite(date.getTime())) return '';
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The local time a date-and-time field names; NaN when it names none (also "2月30日"). */
+export function readLocalDateTime(value: string): number {
+  const match = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim());
+  if (!match) return Number.NaN;
+  const [year, month, day, hours, minutes, seconds] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const date = new Date(2000, 0, 1, hours, minutes, seconds);
+  // Years below 100 stay as given.
+  date.setFullYear(year, month - 1, day);
+  const same =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hours &&
+    date.getMinutes() === minutes;
+  return same ? date.getTime() : Number.NaN;
+}

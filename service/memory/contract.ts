@@ -1,0 +1,128 @@
+// What the memory routes take and answer, each once. Field names of the
+// structured memory are snake case because clients read them that way.
+import { Type, type Static } from 'typebox';
+import { boundedText, closedObject, uuidText } from '../schema';
+
+/** A record's text as the phone allows it, and its recognised text. */
+export const maxTextLength = 20_000;
+export const maxOcrLength = 12_000;
+
+export const StructuredMemory = closedObject({
+  title: Type.String(),
+  summary: Type.String(),
+  event_type: Type.String(),
+  /** The day the memory is about, YYYY-MM-DD, when the text or the phone named one. */
+  event_date: Type.Optional(Type.String()),
+  /** The time of day the text named, HH:MM. */
+  event_time: Type.Optional(Type.String()),
+  location_text: Type.String(),
+  /** Where a thing was put away, as written ("卧室衣柜第二层抽屉"). */
+  put_away_place: Type.String(),
+  merchant: Type.String(),
+  amount_text: Type.String(),
+  people: Type.Array(Type.String()),
+  objects: Type.Array(Type.String()),
+  contact_info: Type.Array(Type.String()),
+  tags: Type.Array(Type.String()),
+});
+export type StructuredMemory = Static<typeof StructuredMemory>;
+
+export const CloudTask = closedObject({
+  state: Type.String(),
+  dueAt: Type.Optional(Type.String()),
+  version: Type.Integer({ minimum: 1 }),
+  question: Type.Optional(Type.String()),
+  suppressed: Type.Boolean(),
+});
+export type CloudTask = Static<typeof CloudTask>;
+
+export const ProcessingStatus = Type.Enum(['pending', 'complete']);
+
+export const Asset = closedObject({ id: Type.String(), asset_kind: Type.String() });
+
+/** One cloud memory as `memory/<id>` answers it. */
+export const MemoryReply = closedObject({
+  memoryId: Type.String(),
+  updatedAt: Type.String(),
+  processingStatus: ProcessingStatus,
+  structuredMemory: StructuredMemory,
+  reminder: Type.Optional(CloudTask),
+  /** Pictures are never kept, so only what else was kept is listed. */
+  assets: Type.Array(Asset),
+});
+export type MemoryReply = Static<typeof MemoryReply>;
+
+export const MemoryListEntry = closedObject({
+  memoryId: Type.String(),
+  updatedAt: Type.String(),
+  processingStatus: ProcessingStatus,
+  structuredMemory: closedObject({
+    title: Type.String(),
+    summary: Type.String(),
+    event_date: Type.Optional(Type.String()),
+  }),
+});
+
+export const MemoryList = closedObject({
+  items: Type.Array(MemoryListEntry),
+  offset: Type.Integer(),
+  limit: Type.Integer(),
+  /** Whether a page after this one holds any memory. */
+  hasMore: Type.Boolean(),
+});
+
+/** Query values arrive as text; they are read as whole numbers by the route. */
+export const MemoryListQuery = closedObject({
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+});
+
+export const IngestContext = closedObject({
+  ocrText: Type.Optional(boundedText(maxOcrLength)),
+  eventDate: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  locationText: Type.Optional(boundedText(500)),
+  collectedAt: boundedText(40, 1),
+  timeZone: Type.Optional(boundedText(64)),
+  sourceType: Type.Optional(Type.Enum(['text', 'image', 'transcript'])),
+  transientImageConsent: Type.Optional(Type.Literal(true)),
+});
+export type IngestContext = Static<typeof IngestContext>;
+
+export const IngestBody = closedObject({
+  text: boundedText(maxTextLength),
+  context: IngestContext,
+});
+
+export const IngestReply = closedObject({
+  memoryId: Type.String(),
+  structuredMemory: StructuredMemory,
+  model: Type.String(),
+  processingStatus: ProcessingStatus,
+  updatedAt: Type.String(),
+  reminder: Type.Optional(CloudTask),
+  needsFollowup: Type.Boolean(),
+  followupQuestion: Type.String(),
+});
+export type IngestReply = Static<typeof IngestReply>;
+
+export const ReminderBody = closedObject({
+  requestId: uuidText,
+  version: Type.Integer({ minimum: 1 }),
+  timeZone: Type.Optional(boundedText(64)),
+  collectedAt: boundedText(40, 1),
+  action: Type.Enum(['update', 'todo', 'cancel', 'confirm', 'decline']),
+  dueAt: Type.Optional(boundedText(40, 1)),
+  command: Type.Optional(boundedText(500)),
+});
+export type ReminderBody = Static<typeof ReminderBody>;
+
+/** The memory as it now stands, with the request id it answers. */
+export const ReminderReply = closedObject({
+  requestId: Type.String(),
+  memoryId: Type.String(),
+  updatedAt: Type.String(),
+  processingStatus: ProcessingStatus,
+  structuredMemory: StructuredMemory,
+  reminder: Type.Optional(CloudTask),
+});
+export type ReminderReply = Static<typeof ReminderReply>;

@@ -1,0 +1,97 @@
+// Cloud memories as the phone reads them: one memory, a page of them, and the
+// cloud task inside each.
+import { isoTime, type ServiceContext } from '../context';
+import { ServiceFailure } from '../failures';
+import type { MemoryRow, MemoryTask } from '../repositories/memories';
+import type { CloudTask, MemoryReply, StructuredMemory } from './contract';
+
+export const listPageLimit = { default: 30, max: 50 };
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const memoryNotFound = () =>
+  new ServiceFailure(404, 'memory_not_found', '没有找到这条云端记忆。');
+
+export function structuredOf(row: MemoryRow): StructuredMemory {
+  return JSON.parse(row.structured) as StructuredMemory;
+}
+
+export function taskOf(row: MemoryRow): MemoryTask | null {
+  if (row.task_state === null || row.task_version === null) return null;
+  return {
+    state: row.task_state,
+    dueAt: row.task_due_at,
+    version: row.task_version,
+    question: row.task_question,
+    suppressed: row.task_suppressed === 1,
+  };
+}
+
+export function cloudTask(task: MemoryTask | null): CloudTask | undefined {
+  if (task === null) return undefined;
+  return {
+    state: task.state,
+    ...(task.dueAt === null ? {} : { dueAt: isoTime(task.dueAt) }),
+    version: task.version,
+    ...(task.question === null ? {} : { question: task.question }),
+    suppressed: task.suppressed,
+  };
+}
+
+export function memoryReply(row: MemoryRow): MemoryReply {
+  const reminder = cloudTask(taskOf(row));
+  return {
+    memoryId: row.id,
+    updatedAt: isoTime(row.updated_at),
+    processingStatus: row.processing_status,
+    structuredMemory: structuredOf(row),
+    ...(reminder === undefined ? {} : { reminder }),
+    assets: [],
+  };
+}
+
+/** The owner's memory, or 404 for an id that is not one of theirs (whoever else may hold it). */
+export function ownMemory(ctx: ServiceContext, accountId: string, memoryId: string): MemoryRow {
+  const row = uuidPattern.test(memoryId)
+    ? ctx.memories.byId(accountId, memoryId.toLowerCase())
+    : undefined;
+  if (row === undefined) throw memoryNotFound();
+  return row;
+}
+
+/** A page of the owner's memories, newest first. */
+export function memoryPage(
+  ctx: ServiceContext,
+  accountId: string,
+  query: { limit?: string; offset?: string },
+) {
+  const limit = query.limit === undefined ? listPageLimit.default : Number(query.limit);
+  const offset = query.offset === undefined ? 0 : Number(query.offset);
+  if (limit < 1 || limit > listPageLimit.max) {
+    throw new ServiceFailure(
+      400,
+      'invalid_request',
+      `每页最多 ${listPageLimit.max} 条，请调整后重试。`,
+    );
+  }
+  // One more than asked tells whether another page follows.
+  const rows = ctx.memories.page(accountId, limit + 1, offset);
+  return {
+    items: rows.slice(0, limit).map((row) => {
+      const memory = structuredOf(row);
+      return {
+        memoryId: row.id,
+        updatedAt: isoTime(row.updated_at),
+        processingStatus: row.processing_status,
+        structuredMemory: {
+          title: memory.title,
+          summary: memory.summary,
+          ...(memory.event_date === undefined ? {} : { event_date: memory.event_date }),
+        },
+      };
+    }),
+    offset,
+    limit,
+    hasMore: rows.length > limit,
+  };
+}

@@ -1,0 +1,52 @@
+// The owner's agent commands, by the request id the phone gave each one.
+import type { ServiceDatabase } from '../database';
+
+export type CommandStatus = 'running' | 'complete' | 'failed';
+
+export interface AgentCommandRow {
+  request_hash: string;
+  status: CommandStatus;
+  /** The agent result, JSON text; none while it runs. */
+  result: string | null;
+}
+
+export function agentCommandRepository(db: ServiceDatabase) {
+  const byRequest = db.prepare<[accountId: string, requestId: string], AgentCommandRow>(
+    `SELECT request_hash, status, result FROM agent_commands WHERE account_id = ? AND request_id = ?`,
+  );
+  const insert = db.prepare<
+    [
+      accountId: string,
+      requestId: string,
+      requestHash: string,
+      status: CommandStatus,
+      result: string | null,
+      at: number,
+      completedAt: number | null,
+    ]
+  >(
+    `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
+       completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    byRequest: (accountId: string, requestId: string): AgentCommandRow | undefined =>
+      byRequest.get(accountId, requestId),
+    insert(
+      accountId: string,
+      requestId: string,
+      command: { requestHash: string; status: CommandStatus; result: string | null; at: number },
+    ): void {
+      insert.run(
+        accountId,
+        requestId,
+        command.requestHash,
+        command.status,
+        command.result,
+        command.at,
+        command.status === 'running' ? null : command.at,
+      );
+    },
+  };
+}
+
+export type AgentCommandRepository = ReturnType<typeof agentCommandRepository>;
