@@ -6,8 +6,8 @@
 // styles apply), and each is timed like the feature: from the input to the
 // next frame drawn.
 //
-// `installFairBaselines` is handed to the page whole, so it refers to
-// nothing outside itself.
+// `installFairBaselines` is handed to the page whole, so it refers to no
+// value outside itself (types are gone by then).
 
 /** What the app derives per record and keeps per record: handed ready, as the app has it cached. */
 export interface CardExtras {
@@ -19,13 +19,15 @@ export interface CardExtras {
 export const cardsDatabase = 'vorlane-bench-cards';
 
 export interface FairBaselines {
+  /** Resolves once the page is settled: a frame, the page idle, and the frame after, so frames still flow. */
+  settled(): Promise<void>;
   prepare(): Promise<number>;
   memoryDay(day: string): Promise<number>;
   memoryAll(): Promise<number>;
   search(query: string): Promise<number>;
 }
 
-export function installFairBaselines(databaseName: string): void {
+export function installFairBaselines(databases: { records: string; cards: string }): void {
   interface Raw {
     id: string;
     title?: string;
@@ -38,17 +40,12 @@ export function installFairBaselines(databaseName: string): void {
     created?: number;
     thumbnail?: string | null;
   }
-  interface Extras {
-    id: string;
-    kinds: string[];
-    tags: { kind: string; text: string; done?: boolean }[];
-  }
   const state = {
     records: [] as Raw[],
     times: [] as number[],
     days: [] as string[],
     texts: [] as string[],
-    extras: new Map<string, Extras>(),
+    extras: new Map<string, CardExtras>(),
     newestFirst: [] as number[],
     icons: new Map<string, SVGElement>(),
     river: [] as string[],
@@ -92,8 +89,19 @@ export function installFairBaselines(databaseName: string): void {
       }),
     );
 
+  // Work left for later by the last step (the rows of a list below its first
+  // screen) is done and counts for neither side; the last frame keeps the
+  // compositor awake, so the measured frame is not one that first wakes it.
+  const settled = () =>
+    new Promise<void>((done) =>
+      requestAnimationFrame(() =>
+        requestIdleCallback(() => requestAnimationFrame(() => done()), { timeout: 1000 }),
+      ),
+    );
+
   /** Puts an empty copy (same id, same classes) in the place of each container while `work` draws. */
   async function inPlaceOf(ids: string[], work: (copies: HTMLElement[]) => void): Promise<number> {
+    await settled();
     const originals = ids.map((id) => document.getElementById(id) as HTMLElement);
     const copies = originals.map((original) => original.cloneNode(false) as HTMLElement);
     const start = performance.now();
@@ -291,16 +299,18 @@ export function installFairBaselines(databaseName: string): void {
   }
 
   const api: FairBaselines = {
+    settled,
+
     /** Reads every record raw and what the app keeps per record; takes the drawings from the page. */
     async prepare() {
-      const db = await open(databaseName);
+      const db = await open(databases.records);
       const records = await request(
         db.transaction('records').objectStore('records').getAll() as IDBRequest<Raw[]>,
       );
       db.close();
-      const cardsDb = await open('vorlane-bench-cards');
+      const cardsDb = await open(databases.cards);
       const extras = await request(
-        cardsDb.transaction('cards').objectStore('cards').getAll() as IDBRequest<Extras[]>,
+        cardsDb.transaction('cards').objectStore('cards').getAll() as IDBRequest<CardExtras[]>,
       );
       cardsDb.close();
       state.records = records;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
-import { installFairBaselines, type FairBaselines } from './fair';
+import { cardsDatabase, installFairBaselines, type FairBaselines } from './fair';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -154,11 +154,13 @@ async function ready(page: Page, path: string): Promise<number> {
 // frame-rate limit (see the launch), so that frame comes as soon as the work
 // and its layout and paint are done, not at the next tick of a 60 Hz clock.
 
-// In the app page: a change of the screen, timed from the input event to the next frame drawn.
+// In the app page: a change of the screen, timed from the input event to the
+// next frame drawn, once the page has settled like before a baseline's step.
 function timeScreenChange(page: Page, step: 'day' | 'search', argument: string): Promise<number> {
   return page.evaluate(
-    ({ step, argument }) =>
-      new Promise<number>((done) => {
+    async ({ step, argument }) => {
+      await window.benchFair.settled();
+      return new Promise<number>((done) => {
         const field = document.getElementById(step === 'day' ? 'day-picker' : 'search');
         const input = field as HTMLInputElement;
         const start = performance.now();
@@ -169,7 +171,8 @@ function timeScreenChange(page: Page, step: 'day' | 'search', argument: string):
           channel.port1.onmessage = () => done(performance.now() - start);
           channel.port2.postMessage(0);
         });
-      }),
+      });
+    },
     { step, argument },
   );
 }
@@ -177,37 +180,23 @@ function timeScreenChange(page: Page, step: 'day' | 'search', argument: string):
 // 查看全部记忆 closes the search page before it shows all days, so the work
 // ends with the frame after the list was redrawn, not when the click returns.
 function timeAllDays(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const list = document.getElementById('list') as HTMLElement;
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => done(performance.now() - start);
-            channel.port2.postMessage(0);
-          });
+  return page.evaluate(async () => {
+    await window.benchFair.settled();
+    return new Promise<number>((done) => {
+      const list = document.getElementById('list') as HTMLElement;
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port2.postMessage(0);
         });
-        observer.observe(list, { childList: true, subtree: true });
-        document.getElementById('all-days')?.click();
-      }),
-  );
-}
-
-/**
- * Lets the page settle before the next measurement: a frame drawn after the
- * last change, then the page idle, so work the last step left for later (the
- * rows of a list below its first screen) is done and counts for neither side.
- */
-function settle(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 1000 })),
-      ),
-  );
+      });
+      observer.observe(list, { childList: true, subtree: true });
+      document.getElementById('all-days')?.click();
+    });
+  });
 }
 
 async function measureSize(executablePath: string, count: number) {
@@ -270,19 +259,19 @@ async function measureSize(executablePath: string, count: number) {
     if (hasMemoryScreen) {
       await page.click('#nav-memory');
       const otherDay = '2026-12-01';
+      await page.evaluate(installFairBaselines, {
+        records: 'vorlane-room-mobile',
+        cards: cardsDatabase,
+      });
+      // The baselines take their drawings from the busy day as the app drew it.
       await timeScreenChange(page, 'day', seeded.busyDay);
-      await page.evaluate(installFairBaselines, 'vorlane-room-mobile');
       await page.evaluate(() => window.benchFair.prepare());
-      // Every step, the feature's and the baseline's, starts from a settled page.
+      // Every step, the feature's and the baseline's, starts from a settled page (`settled`).
       const busyDay = async () => {
         await timeScreenChange(page, 'day', otherDay);
-        await settle(page);
         return timeScreenChange(page, 'day', seeded.busyDay);
       };
-      const fairDay = async () => {
-        await settle(page);
-        return page.evaluate((day) => window.benchFair.memoryDay(day), seeded.busyDay);
-      };
+      const fairDay = () => page.evaluate((day) => window.benchFair.memoryDay(day), seeded.busyDay);
       // One untimed round of each, so neither side pays for a first run.
       await busyDay();
       await fairDay();
@@ -291,13 +280,9 @@ async function measureSize(executablePath: string, count: number) {
       if (hasAllDays) {
         const allDays = async () => {
           await timeScreenChange(page, 'day', otherDay);
-          await settle(page);
           return timeAllDays(page);
         };
-        const fairAll = async () => {
-          await settle(page);
-          return page.evaluate(() => window.benchFair.memoryAll());
-        };
+        const fairAll = () => page.evaluate(() => window.benchFair.memoryAll());
         await allDays();
         await fairAll();
         figures.memoryAll = await paired(allDays, fairAll);
@@ -307,14 +292,9 @@ async function measureSize(executablePath: string, count: number) {
         await page.click('#memory-search');
         const queries = ['河边', '散步', '会议', '钥匙', '妈妈', '体检', '相册'];
         const query = (index: number) => queries[index % queries.length] ?? '';
-        const keystroke = async (index: number) => {
-          await settle(page);
-          return timeScreenChange(page, 'search', query(index));
-        };
-        const fairKeystroke = async (index: number) => {
-          await settle(page);
-          return page.evaluate((text) => window.benchFair.search(text), query(index));
-        };
+        const keystroke = (index: number) => timeScreenChange(page, 'search', query(index));
+        const fairKeystroke = (index: number) =>
+          page.evaluate((text) => window.benchFair.search(text), query(index));
         await keystroke(queries.length - 1);
         await fairKeystroke(queries.length - 1);
         figures.search = await paired(keystroke, fairKeystroke);
