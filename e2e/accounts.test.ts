@@ -1,33 +1,13 @@
-import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { startCloud, type Cloud } from './cloud';
+import { cloudTest, pointAt, type Cloud } from './cloud';
 import { dueIn, watchConsole } from './fixtures';
 
 type Screen = Page | Frame;
 
-const settingsKey = 'vorlane-memory-agent-settings-v1';
 const phone = '+8613812345678';
 
-/** Points the app at the test's service on its first run, before any script of the page. */
-async function pointAt(context: BrowserContext, origin: string) {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (location.pathname.endsWith('/phone.html')) return;
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
-
-const test = base.extend<{ cloud: Cloud }>({
-  cloud: async ({ context }, use) => {
-    const cloud = await startCloud();
-    await pointAt(context, cloud.origin);
-    await use(cloud);
-    await cloud.close();
-  },
-});
+const test = cloudTest;
 
 test.use({ ignoreHTTPSErrors: true });
 

@@ -10,17 +10,30 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
+import { applyPlan, planMigration, seedLegacyMemories } from '../service/account-data/legacy';
+import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
+import { openRepositories } from '../service/repositories';
+import { startTestStore, type TestStore } from '../service/space/test-store';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
+
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
+
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
 
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
   origin: string;
   /** The last code sent to a number or address. */
   code(to: string): string;
+  /** Rows the service's database answers to a query of the test's own. */
+  query(sql: string): unknown[];
   /** The account id of a signed-up number. */
   accountOf(phone: string): string;
   seedEmail(accountId: string, address: string): void;
@@ -28,34 +41,33 @@ export interface Cloud {
   call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
+  /** Earlier data for a number and the operator's plan over it, as the seed command makes them; answers the plan id. */
+  seedLegacy(phone: string, count: number): string;
+  /** The operator's apply of a confirmed plan. */
+  applyLegacy(planId: string): void;
+  /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
+  rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
+  /** Runs the service's clean-up now, on its (moved) clock. */
+  sweep(): void;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
   restart(): Promise<void>;
+  /** Where originals are kept: the data folder, or the S3-compatible test store. */
+  storage: 'disk' | 's3';
   close(): Promise<void>;
 }
 
-export async function startCloud(): Promise<Cloud> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-e2e-'));
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  let service: RunningService | null = null;
-  let offset = 0;
-  const front: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    if (!service) {
+/** A TLS front to a loopback port, with this run's certificate; no target, no answer. */
+function tlsFront(pems: { private: string; cert: string }, target: () => number | null): Server {
+  return createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const port = target();
+    if (port === null) {
       res.destroy();
       return;
     }
     const upstream = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
+      { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -64,6 +76,35 @@ export async function startCloud(): Promise<Cloud> {
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
+}
+
+export interface CloudOptions {
+  /** Where originals go; the data folder by default. */
+  storage?: 'disk' | 's3';
+  /** Size of every part but the last. */
+  partBytes?: number;
+}
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-e2e-'));
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  let service: RunningService | null = null;
+  let offset = 0;
+  const front = tlsFront(pems, () => service?.port ?? null);
+  // The page may reach only https origins: the S3 test store gets a TLS front of its own.
+  let store: TestStore | null = null;
+  let storeFront: Server | null = null;
+  let storeOrigin = '';
+  if (options.storage === 's3') {
+    store = await startTestStore([...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')]);
+    const storePort = Number(new URL(store.settings.endpoint).port);
+    storeFront = tlsFront(pems, () => storePort);
+    await new Promise<void>((resolve) => storeFront?.listen(0, '127.0.0.1', resolve));
+    storeOrigin = `https://127.0.0.1:${(storeFront.address() as AddressInfo).port}`;
+  }
 
   async function listenFront(port: number) {
     await new Promise<void>((resolve, reject) => {
@@ -83,8 +124,16 @@ export async function startCloud(): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
+      space: {
+        storage: store
+          ? { kind: 's3', ...store.settings, publicEndpoint: storeOrigin }
+          : { kind: 'disk', dir: join(dataDir, 'originals') },
+        ...(options.partBytes ? { partBytes: options.partBytes } : {}),
+      },
       now: () => Date.now() + offset,
       printCode: () => undefined,
       log: () => undefined,
@@ -97,6 +146,16 @@ export async function startCloud(): Promise<Cloud> {
     return service;
   }
 
+  /** The operator's tools work on the running service's database and clock. */
+  function serviceContext() {
+    const db = running().app.database;
+    return {
+      ...openRepositories(db),
+      transaction: <T>(work: () => T): T => db.transaction(work)(),
+      now: () => Date.now() + offset,
+    };
+  }
+
   async function stop() {
     const closing = new Promise<void>((resolve) => front.close(() => resolve()));
     front.closeAllConnections();
@@ -107,10 +166,14 @@ export async function startCloud(): Promise<Cloud> {
 
   return {
     origin,
+    storage: store ? 's3' : 'disk',
     code(to) {
       const delivery = running().app.outbox.latest(to);
       if (!delivery) throw new Error(`no code was sent to ${to}`);
       return delivery.code;
+    },
+    query(sql) {
+      return running().app.database.prepare(sql).all();
     },
     accountOf(phone) {
       const row = running()
@@ -140,6 +203,24 @@ export async function startCloud(): Promise<Cloud> {
     advance(ms) {
       offset += ms;
     },
+    seedLegacy(phone, count) {
+      const ctx = serviceContext();
+      seedLegacyMemories(ctx, phone, sampleMemories(count));
+      return planMigration(ctx, phone).id;
+    },
+    applyLegacy(planId) {
+      applyPlan(serviceContext(), planId);
+    },
+    rows(table, accountId) {
+      const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';
+      const row = running()
+        .app.database.prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?${live}`)
+        .get(accountId) as { n: number };
+      return row.n;
+    },
+    sweep() {
+      running().app.sweep();
+    },
     stop,
     async restart() {
       await startBack();
@@ -147,7 +228,44 @@ export async function startCloud(): Promise<Cloud> {
     },
     async close() {
       if (front.listening) await stop();
+      if (storeFront) {
+        const closing = new Promise<void>((resolve) => storeFront?.close(() => resolve()));
+        storeFront.closeAllConnections();
+        await closing;
+      }
+      await store?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/**
+ * A test with its own local service, the page's context pointed at it. Its
+ * file says `test.use({ ignoreHTTPSErrors: true })` for the run's certificate:
+ * a `use` here would bind only the first file that loads this module.
+ */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});

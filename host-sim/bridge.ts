@@ -3,6 +3,7 @@
 // calls are synchronous, so the host's state lives here; the control page
 // reads and changes it through postMessage.
 
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { createMediaHost } from './media-host';
 import { createRecognitionHost } from './recognition-host';
 import {
@@ -63,7 +64,7 @@ const recognition = createRecognitionHost({
 });
 
 const media = createMediaHost({
-  invoke: (callback, argument) => invokeCallback(callback, argument),
+  invoke: (callback, argument, ...more) => invokeCallback(callback, argument, ...more),
   scope: () => scope,
   changed: () => post({ channel, type: 'media', media: media.controls.media() }),
   handedOver: (photo) => recognition.remember(photo),
@@ -125,8 +126,12 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
     vaultChanged();
     return undefined;
   },
-  // The ceremony waits until the test or the panel answers it through receiveAuthCredential.
-  accountCredential: () => undefined,
+  // The phone's passkey ceremony is the browser's own, run in this frame; its
+  // answer comes later through receiveAuthCredential, as a phone's would.
+  accountCredential: (id, action, options) => {
+    void passkeyCeremony(id, action, options);
+    return undefined;
+  },
   protectAccountScreen: () => undefined,
   pasteVerificationCode: () => clipboard,
   openAccountPolicy: () => undefined,
@@ -328,7 +333,28 @@ function requireFlag(value: unknown): boolean {
   return value;
 }
 
-async function invokeCallback(callback: unknown, argument: unknown): Promise<unknown> {
+async function passkeyCeremony(id: unknown, action: unknown, options: unknown): Promise<void> {
+  let result: { error: boolean; message?: string; response?: unknown };
+  try {
+    const optionsJSON: unknown = JSON.parse(String(options));
+    const response =
+      action === 'register'
+        ? await startRegistration({ optionsJSON: optionsJSON as never })
+        : await startAuthentication({ optionsJSON: optionsJSON as never });
+    result = { error: false, response };
+  } catch {
+    result = { error: true, message: '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。' };
+  }
+  const handler: unknown = (window as unknown as { receiveAuthCredential?: unknown })
+    .receiveAuthCredential;
+  if (typeof handler === 'function') handler.call(window, id, result);
+}
+
+async function invokeCallback(
+  callback: unknown,
+  argument: unknown,
+  ...more: unknown[]
+): Promise<unknown> {
   const entry =
     typeof callback === 'string' && Object.hasOwn(window, callback) && !builtIns.has(callback)
       ? callback
@@ -337,7 +363,7 @@ async function invokeCallback(callback: unknown, argument: unknown): Promise<unk
   if (typeof handler !== 'function') throw new Error(`页面没有安装回调 ${String(callback)}。`);
   const result: unknown = await (argument === undefined
     ? handler.call(window)
-    : handler.call(window, argument));
+    : handler.call(window, argument, ...more));
   const text = JSON.stringify(result);
   return text === undefined ? null : (JSON.parse(text) as unknown);
 }

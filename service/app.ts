@@ -1,11 +1,16 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
+import { passkeyRoutes } from './auth/passkey-routes';
+import { recoveryRoutes } from './auth/recovery-routes';
+import { securityRoutes } from './auth/security-routes';
 import { sessionRoutes } from './auth/session-routes';
+import { accountDataRoutes } from './account-data/routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
@@ -14,23 +19,30 @@ import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import {
   defaultLimits,
+  defaultPasskeySettings,
   defaultSignInConfig,
   defaultTimeouts,
   type Limits,
+  type PasskeySettings,
   type SignInConfig,
   type Timeouts,
 } from './limits';
-import { startHousekeeping } from './housekeeping';
+import { startHousekeeping, sweepExpired } from './housekeeping';
+import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
+import { spaceRoutes, type SpaceOptions } from './space/routes';
+import { storagePath } from './space/storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Codes sent, for tests in the same process. */
     outbox: Outbox;
     database: ServiceDatabase;
+    /** Runs the clean-up now, on the service's clock, until nothing is left to sweep. */
+    sweep(): void;
   }
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
@@ -61,6 +73,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
   config?: Partial<SignInConfig>;
+  /** The relying party of passkeys and the page origins their ceremonies may run on. */
+  passkeys?: Partial<PasskeySettings>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
   /** Where the request log goes: one line per request, never a body or a header. */
@@ -75,6 +89,11 @@ export interface ServiceOptions {
    * (the policy pages). Default: the loopback address it listens on.
    */
   publicOrigin?: string;
+  /**
+   * Where originals are stored and how the space is bounded. Default: the
+   * data folder's `originals/`; in memory, none unless given.
+   */
+  space?: Partial<SpaceOptions>;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */
@@ -126,6 +145,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
+    passkeySettings: { ...defaultPasskeySettings, ...options.passkeys },
     outbox: new Outbox(options.printCode),
     publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
@@ -145,12 +165,17 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
+    // A signed storage address travels as one path segment.
+    routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
+  app.decorate('sweep', () => {
+    while (sweepExpired(ctx, ctx.limits.cleanupBatchRows) >= ctx.limits.cleanupBatchRows);
+  });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): void } | undefined;
@@ -189,7 +214,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     // Checked in the hook above, so every refusal has the one shape.
     strictPreflight: false,
     origin: [...allowedOrigins],
-    methods: ['GET', 'POST'],
+    // PUT: a part sent to a storage address of the data folder.
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: [
       'Authorization',
       'Content-Type',
@@ -238,7 +264,11 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    // A storage address is its own credential: the log names the route, never the token.
+    const path = (request.url.split('?')[0] ?? '').replace(
+      new RegExp(`^(${storagePath}/[a-z]+/).+$`),
+      '$1…',
+    );
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
@@ -248,8 +278,21 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    securityRoutes(routes, ctx);
+    passkeyRoutes(routes, ctx);
+    recoveryRoutes(routes, ctx);
+    accountDataRoutes(routes, ctx);
     memoryRoutes(routes, ctx);
+    assetRoutes(routes, ctx);
     policyPages(routes);
+    spaceRoutes(routes, ctx, {
+      ...options.space,
+      storage:
+        options.space?.storage ??
+        (options.inMemory
+          ? { kind: 'none' }
+          : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
+    });
   });
   return app;
 }

@@ -106,15 +106,54 @@ describe('declared callers', () => {
   });
 
   test('each signed-in route lets in exactly the sign-ins it declares', async () => {
-    service = testService();
+    // Two sign-ins per route, all from one address.
+    service = testService({ limits: { hourlySendsPerAddress: 1000 } });
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(9);
+    expect(routes.length).toBe(42);
+    const passkeyAnswer = {
+      challengeId: randomUUID(),
+      response: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        response: { clientDataJSON: 'e30' },
+        clientExtensionResults: {},
+      },
+    };
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
+      '/api/auth/reauth/bootstrap/verify': { challengeId: randomUUID(), code: '123456' },
+      '/api/auth/reauth/recovery-code': { recoveryCode: 'WRONG-CODE' },
+      '/api/auth/recovery-codes/acknowledge': { batchId: randomUUID(), saved: true },
+      '/api/auth/channel/send': { kind: 'email', target: 'owner@example.com' },
+      '/api/auth/channel/verify': { kind: 'email', challengeId: randomUUID(), code: '123456' },
+      '/api/auth/passkeys/rename': { credentialId: 'AAAA', name: '手机' },
+      '/api/auth/passkeys/remove': { credentialId: 'AAAA' },
+      '/api/auth/passkeys/register/verify': passkeyAnswer,
+      '/api/auth/passkeys/reauth/verify': passkeyAnswer,
+      '/api/auth/recovery/cancel': { recoveryId: randomUUID() },
+      '/api/auth/deletion': { confirmed: true },
+      '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
+      '/api/space/originals': {
+        sha256: '0'.repeat(64),
+        sizeBytes: 1,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+      '/api/space/originals/:id/part': { number: 1 },
+      '/api/space/originals/:id/delete': { confirmed: true },
     };
+    // Refusals of the caller itself; a route may still refuse what the caller asks (reauth_required).
+    const callerRefusals = [
+      'unauthorized',
+      'token_expired',
+      'second_factor_required',
+      'already_signed_in',
+    ];
     const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
       full: { full: undefined, login_pending: 'second_factor_required' },
       login_pending: { full: 'already_signed_in', login_pending: undefined },
@@ -129,7 +168,7 @@ describe('declared callers', () => {
       const pending = await service.signIn(phone, randomUUID());
       expect(pending.scope).toBe('login_pending');
       const call = (token?: string) =>
-        service.call(route.method as 'GET' | 'POST', route.url, {
+        service.call(route.method as 'GET' | 'POST', route.url.replace(':id', randomUUID()), {
           token,
           installId: randomUUID(),
           body: route.method === 'POST' ? (bodies[route.url] ?? {}) : undefined,
@@ -145,8 +184,10 @@ describe('declared callers', () => {
         const reply = await call(session.accessToken);
         const refused = refusals[auth][session.scope];
         const what = `${route.url} with a ${session.scope} sign-in`;
-        if (refused === undefined) expect([401, 403], what).not.toContain(reply.statusCode);
-        else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
+        if (refused === undefined) {
+          expect(reply.statusCode, what).not.toBe(401);
+          expect(callerRefusals, what).not.toContain(reply.json().error);
+        } else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
       }
     }
   });
@@ -168,6 +209,16 @@ describe('route contracts', () => {
       'created_at',
       'last_seen_at',
       'signed_in',
+      // The space's summary and its earlier attachments, as clients read them.
+      'used_bytes',
+      'quota_bytes',
+      'reserved_bytes',
+      'cloud_count',
+      'original_name',
+      'size_bytes',
+      'mime_type',
+      'backed_up',
+      'ready_at',
       // The structured memory and its assets, as the phone reads them.
       'event_type',
       'event_date',
@@ -177,6 +228,7 @@ describe('route contracts', () => {
       'amount_text',
       'contact_info',
       'asset_kind',
+      'memory_count',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');

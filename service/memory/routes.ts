@@ -2,6 +2,7 @@
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
 import { MemoryList, MemoryListQuery, MemoryReply } from './contract';
+import { assetsOf } from './assets';
 import { memoryPage, memoryReply, ownMemory } from './memories';
 
 export function memoryRoutes(app: ServiceApp, ctx: ServiceContext): void {
@@ -18,7 +19,10 @@ export function memoryRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get<{ Params: { memoryId: string } }>(
     '/api/memory/:memoryId',
     { config: full, schema: { response: { 200: MemoryReply } } },
-    async (request) =>
-      memoryReply(ownMemory(ctx, request.caller.accountId, request.params.memoryId)),
+    async (request) => {
+      const { accountId } = request.caller;
+      const row = ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+    },
   );
 }
