@@ -1,6 +1,6 @@
-// The benchmarks: the photo proposal engine, photo recognition in the
-// simulated phone, the backup of a large original, then the app in Chromium,
-// whose summary line comes last.
+// The benchmarks: the photo proposal engine, the memory service's ingest and
+// agent commands, photo recognition in the simulated phone, the backup of a
+// large original, then the app in Chromium, whose summary line comes last.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +8,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** @type {[command: string, args: string[]][]} */
 const steps = [
   ['node_modules/.bin/tsx', ['bench/photo-proposal.bench.ts']],
+  ['node_modules/.bin/tsx', ['bench/memory-agent.bench.ts']],
   ['node_modules/.bin/tsx', ['bench/recognition.ts', ...process.argv.slice(2)]],
   ['node_modules/.bin/tsx', ['bench/originals.ts']],
   ['node_modules/.bin/tsx', ['bench/run.ts', ...process.argv.slice(2)]],

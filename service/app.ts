@@ -30,6 +30,8 @@ import {
 import { startHousekeeping, sweepExpired } from './housekeeping';
 import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
+import { agentRoutes } from './agent/routes';
+import { ruleEngine, type MemoryAgentEngine } from './agent/engine';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
@@ -94,6 +96,8 @@ export interface ServiceOptions {
    * data folder's `originals/`; in memory, none unless given.
    */
   space?: Partial<SpaceOptions>;
+  /** What reads memories and commands; the deterministic rules by default. */
+  engine?: MemoryAgentEngine;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */
@@ -128,6 +132,7 @@ const bodyLimit = 16 * 1024;
 
 export function build(options: ServiceOptions = {}): FastifyInstance {
   const log = options.log ?? (() => {});
+  const engine = options.engine ?? ruleEngine;
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
   const publicOrigin =
     options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
@@ -282,7 +287,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     passkeyRoutes(routes, ctx);
     recoveryRoutes(routes, ctx);
     accountDataRoutes(routes, ctx);
-    memoryRoutes(routes, ctx);
+    await memoryRoutes(routes, ctx, engine);
+    agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
     spaceRoutes(routes, ctx, {

@@ -10,12 +10,21 @@ export class ServiceFailure extends Error {
   readonly code: string;
   /** Set on every refusal that a wait would lift. */
   readonly retryAfterMs: number | undefined;
+  /** The memory already filed under the refused request's key, so the phone can take it as the answer. */
+  readonly savedMemory: unknown;
 
-  constructor(status: number, code: string, message: string, retryAfterMs?: number) {
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    retryAfterMs?: number,
+    savedMemory?: unknown,
+  ) {
     super(message);
     this.status = status;
     this.code = code;
     this.retryAfterMs = retryAfterMs;
+    this.savedMemory = savedMemory;
   }
 }
 
@@ -35,6 +44,11 @@ export function asFailure(error: unknown): ServiceFailure {
       return new ServiceFailure(413, 'payload_too_large', '请求内容过大。');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ServiceFailure(415, 'unsupported_media_type', '请以 JSON 格式发送请求。');
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ServiceFailure(413, 'payload_too_large', '图片太多或太大，请减少后重试。');
   }
   const status = fastifyError?.statusCode;
   // The body parser's own failures (broken JSON, an empty body, a poisoned prototype).
@@ -45,10 +59,11 @@ export function asFailure(error: unknown): ServiceFailure {
 }
 
 export function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
-  const body: { error: string; message: string; retry_after_ms?: number } = {
+  const body: { error: string; message: string; retry_after_ms?: number; savedMemory?: unknown } = {
     error: failure.code,
     message: failure.message,
   };
+  if (failure.savedMemory !== undefined) body.savedMemory = failure.savedMemory;
   if (failure.retryAfterMs !== undefined) {
     body.retry_after_ms = failure.retryAfterMs;
     reply.header('Retry-After', String(Math.ceil(failure.retryAfterMs / 1000)));

@@ -407,4 +407,19 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A memory's row in the search index is found by its rowid, and goes when
+    // the memory goes, whoever deletes it (a deletion, an account's purge):
+    // no removed text stays findable in the index.
+    version: 11,
+    sql: `
+      ALTER TABLE memories ADD COLUMN search_rowid INTEGER;
+      UPDATE memories SET search_rowid =
+        (SELECT rowid FROM memory_search WHERE memory_search.memory_id = memories.id);
+      CREATE TRIGGER memories_leave_search AFTER DELETE ON memories
+      BEGIN
+        DELETE FROM memory_search WHERE rowid = old.search_rowid;
+      END;
+    `,
+  },
 ];

@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(42);
+    expect(routes.length).toBe(46);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -137,6 +137,21 @@ describe('declared callers', () => {
       '/api/auth/recovery/cancel': { recoveryId: randomUUID() },
       '/api/auth/deletion': { confirmed: true },
       '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
+      '/api/memory/ingest': {
+        text: '记一下',
+        context: { collectedAt: '2026-03-02T01:00:00.000Z' },
+      },
+      '/api/memory/:memoryId/reminder': {
+        requestId: randomUUID(),
+        version: 1,
+        collectedAt: '2026-03-02T01:00:00.000Z',
+        action: 'cancel',
+      },
+      '/api/agent/commands': {
+        requestId: randomUUID(),
+        text: '记住钥匙在门口',
+        collectedAt: '2026-03-02T01:00:00.000Z',
+      },
       '/api/space/originals': {
         sha256: '0'.repeat(64),
         sizeBytes: 1,

@@ -1,17 +1,65 @@
-// The owner's cloud memories: the paged list and one memory.
+// The owner's cloud memories: filing a record, the paged list, one memory and
+// changes of its cloud task.
+import multipart from '@fastify/multipart';
+import type { MemoryAgentEngine } from '../agent/engine';
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
-import { MemoryList, MemoryListQuery, MemoryReply } from './contract';
 import { assetsOf } from './assets';
+import {
+  IngestBody,
+  IngestReply,
+  MemoryList,
+  MemoryListQuery,
+  MemoryReply,
+  ReminderBody,
+  ReminderReply,
+} from './contract';
+import { ingest, maxImageBytes, maxImages, readSubmission, recordIdOf } from './ingest';
 import { memoryPage, memoryReply, ownMemory } from './memories';
+import { changeReminder } from './reminder';
 
-export function memoryRoutes(app: ServiceApp, ctx: ServiceContext): void {
+/** A record's text, its recognised text and context as JSON, with room for escapes. */
+const ingestJsonLimit = 256 * 1024;
+
+export async function memoryRoutes(
+  app: ServiceApp,
+  ctx: ServiceContext,
+  engine: MemoryAgentEngine,
+): Promise<void> {
   const full = { auth: 'full' } as const;
+
+  await app.register(multipart, {
+    limits: {
+      fields: 2,
+      fieldSize: ingestJsonLimit,
+      files: maxImages,
+      fileSize: maxImageBytes,
+      parts: maxImages + 2,
+    },
+  });
 
   app.get(
     '/api/memory',
     { config: full, schema: { querystring: MemoryListQuery, response: { 200: MemoryList } } },
     async (request) => memoryPage(ctx, request.caller.accountId, request.query),
+  );
+
+  // JSON is checked by its schema here; a form is read and checked part by part.
+  app.post(
+    '/api/memory/ingest',
+    {
+      config: full,
+      bodyLimit: ingestJsonLimit,
+      schema: {
+        body: { content: { 'application/json': { schema: IngestBody } } },
+        response: { 200: IngestReply },
+      },
+    },
+    async (request) => {
+      const recordId = recordIdOf(request);
+      const submission = await readSubmission(request);
+      return ingest(ctx, engine, request.caller.accountId, recordId, submission);
+    },
   );
 
   // The id is checked by the handler, not a schema: an unknown id is a 404
@@ -24,5 +72,12 @@ export function memoryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const row = ownMemory(ctx, accountId, request.params.memoryId);
       return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
     },
+  );
+
+  app.post<{ Params: { memoryId: string }; Body: ReminderBody }>(
+    '/api/memory/:memoryId/reminder',
+    { config: full, schema: { body: ReminderBody, response: { 200: ReminderReply } } },
+    async (request) =>
+      changeReminder(ctx, request.caller.accountId, request.params.memoryId, request.body),
   );
 }

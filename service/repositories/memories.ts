@@ -82,6 +82,14 @@ export function memoryRepository(db: ServiceDatabase) {
   const insertSearch = db.prepare<[memoryId: string, accountId: string, body: string]>(
     `INSERT INTO memory_search (memory_id, account_id, body) VALUES (?, ?, ?)`,
   );
+  const linkSearch = db.prepare<[searchRowid: number | bigint, id: string]>(
+    `UPDATE memories SET search_rowid = ? WHERE id = ?`,
+  );
+  const insertWithSearch = db.transaction((row: MemoryRow, searchBody: string): boolean => {
+    if (insert.run(row).changes === 0) return false;
+    linkSearch.run(insertSearch.run(row.id, row.account_id, searchBody).lastInsertRowid, row.id);
+    return true;
+  });
   // The account column narrows the index to one owner before the words are matched.
   const matchWords = db
     .prepare<[match: string, limit: number], string>(
@@ -115,11 +123,7 @@ export function memoryRepository(db: ServiceDatabase) {
 
   return {
     /** False when a memory of the same record was filed first (a repeat): nothing is written. */
-    insert(row: MemoryRow, searchBody: string): boolean {
-      if (insert.run(row).changes === 0) return false;
-      insertSearch.run(row.id, row.account_id, searchBody);
-      return true;
-    },
+    insert: (row: MemoryRow, searchBody: string): boolean => insertWithSearch(row, searchBody),
     byId: (accountId: string, id: string): MemoryRow | undefined => byId.get(accountId, id),
     byRecord: (accountId: string, recordId: string): MemoryRow | undefined =>
       byRecord.get(accountId, recordId),

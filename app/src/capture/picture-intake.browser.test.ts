@@ -157,7 +157,8 @@ describe('in the browser preview', () => {
     expect(sheet().open).toBe(true);
     held.resolve('original-1');
     await settle(() => expect(tiles()).toHaveLength(1));
-    expect(saveButton().disabled).toBe(false);
+    // The tile shows before its loading mark ends; on a busy machine that is a moment later.
+    await settle(() => expect(saveButton().disabled).toBe(false));
 
     // A second batch, and the editor is let go before it is prepared.
     const later = deferred<string>();

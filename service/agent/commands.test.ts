@@ -1,0 +1,265 @@
+// Agent commands and cloud task changes against the service: one result per
+// request id, answers only from the owner's own memories.
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, test } from 'vitest';
+import { installB, testService, type TestService } from '../testing';
+
+let service: TestService;
+afterEach(() => service?.app.close());
+
+const collectedAt = '2026-03-02T01:00:00.000Z';
+
+async function owner() {
+  service = testService();
+  return (await service.signIn()).accessToken;
+}
+
+function command(token: string, text: string, requestId = randomUUID(), installId?: string) {
+  return service.call('POST', '/api/agent/commands', {
+    token,
+    ...(installId === undefined ? {} : { installId }),
+    body: { requestId, text, timeZone: 'Asia/Shanghai', collectedAt },
+  });
+}
+
+const count = (table: string) =>
+  (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('commands', () => {
+  test('"记住…，明天早上八点提醒我…" is a plan: one memory and its scheduled reminder', async () => {
+    const token = await owner();
+    const result = (await command(token, '记住车停在B2-136，明天早上八点提醒我挪车')).json();
+    expect(result.kind).toBe('plan');
+    expect(result.results.map((step: { kind: string }) => step.kind)).toEqual([
+      'record',
+      'reminder',
+    ]);
+    const [record, reminder] = result.results;
+    expect(record.memory.structuredMemory.title).toBe('车停在B2-136');
+    expect(reminder.reminder).toMatchObject({
+      state: 'scheduled',
+      dueAt: '2026-03-03T00:00:00.000Z',
+    });
+    expect(reminder.memoryId).toBe(record.memoryId);
+    expect(result.reply.text).toBe('已记住：车停在B2-136\n好的，3月3日 08:00提醒你。');
+    expect(count('memories')).toBe(1);
+  });
+
+  test('"车停哪了" answers with the place first and the memory as its source', async () => {
+    const token = await owner();
+    const other = (await service.signIn('+8613900000001', installB)).accessToken;
+    await command(other, '记住车停在C3-001', randomUUID(), installB);
+    await command(token, '今天开车去了公司');
+    const parked = (await command(token, '记住车停在B2-136')).json();
+    const result = (await command(token, '车停哪了')).json();
+    expect(result.kind).toBe('search');
+    expect(result.reply.text).toBe('车停在B2-136。（3月2日记下）');
+    expect(result.reply.sources[0]).toMatchObject({
+      memoryId: parked.memoryId,
+      title: '车停在B2-136',
+      dateLabel: '3月2日',
+    });
+    expect(JSON.stringify(result)).not.toContain('C3-001');
+    expect(result.toolResult.scope).toEqual({ location: 'cloud' });
+  });
+
+  test.each([
+    ['修空调师傅的电话是多少？', '修空调的李师傅电话 139 0000 1111（3月2日）'],
+    ['妈妈生日是哪天？', '3月20日：妈妈生日是3月20日'],
+    ['上次体检花了多少钱？', '体检花了680元（3月2日）'],
+  ])(
+    '"%s" answers with the field asked for, from the sentence that says it',
+    async (question, answer) => {
+      const token = await owner();
+      for (const text of [
+        '记住修空调的李师傅电话 139 0000 1111，上门费50元',
+        '记住妈妈生日是3月20日',
+        '记住体检花了680元，报告下周出',
+        '记住空调遥控器放在电视柜',
+      ]) {
+        await command(token, text);
+      }
+      const result = (await command(token, question)).json();
+      expect(result.reply.text).toBe(answer);
+    },
+  );
+
+  test('a question nothing answers says so, with no sources', async () => {
+    const token = await owner();
+    const result = (await command(token, '护照在哪里？')).json();
+    expect(result.reply).toEqual({ text: '没有找到相关的记录。', sources: [], completed: [] });
+  });
+
+  test('the same request id, again or twice at once, gives the one result', async () => {
+    const token = await owner();
+    const requestId = randomUUID();
+    const [a, b] = await Promise.all([
+      command(token, '记住护照放在卧室衣柜第二层抽屉', requestId),
+      command(token, '记住护照放在卧室衣柜第二层抽屉', requestId),
+    ]);
+    const again = await command(token, '记住护照放在卧室衣柜第二层抽屉', requestId);
+    expect(b.json()).toEqual(a.json());
+    expect(again.json()).toEqual(a.json());
+    expect(count('memories')).toBe(1);
+    const status = await service.call('GET', `/api/agent/commands/${requestId}`, { token });
+    expect(status.json()).toEqual({ status: 'complete', result: a.json() });
+  });
+
+  test('"改成下午四点" after a reminder changes that reminder; without one it is a command of its own', async () => {
+    const token = await owner();
+    const first = (await command(token, '提醒我明天下午3点给妈妈打电话')).json();
+    const changed = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: {
+        requestId: randomUUID(),
+        text: '改成下午四点',
+        timeZone: 'Asia/Shanghai',
+        collectedAt,
+        lastMemoryId: first.memoryId,
+      },
+    });
+    expect(changed.json()).toMatchObject({
+      kind: 'reminder',
+      memoryId: first.memoryId,
+      reminder: { state: 'scheduled', dueAt: '2026-03-02T08:00:00.000Z', version: 2 },
+    });
+    const cancelled = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: {
+        requestId: randomUUID(),
+        text: '取消提醒',
+        collectedAt,
+        lastMemoryId: first.memoryId,
+      },
+    });
+    expect(cancelled.json().reminder).toMatchObject({ state: 'cancelled', version: 3 });
+    expect(cancelled.json().reply.text).toBe('已取消这条提醒，记录保留。');
+    expect(count('memories')).toBe(1);
+  });
+
+  test('a request id used for other words is refused', async () => {
+    const token = await owner();
+    const requestId = randomUUID();
+    await command(token, '记住钥匙在门口', requestId);
+    const other = await command(token, '记住钥匙在抽屉', requestId);
+    expect([other.statusCode, other.json().error]).toEqual([409, 'request_conflict']);
+  });
+
+  test.each([
+    ['never sent', () => randomUUID()],
+    ['another account’s', () => 'theirs'],
+  ])('a status check of a command %s is a 404', async (_what, id) => {
+    const token = await owner();
+    const other = (await service.signIn('+8613900000001', installB)).accessToken;
+    const theirs = randomUUID();
+    await command(other, '记住钥匙在门口', theirs, installB);
+    const asked = id() === 'theirs' ? theirs : id();
+    const reply = await service.call('GET', `/api/agent/commands/${asked}`, { token });
+    expect([reply.statusCode, reply.json().error]).toEqual([404, 'command_not_found']);
+  });
+
+  test.each([
+    ['an empty text', { text: '' }],
+    ['2001 characters', { text: '字'.repeat(2001) }],
+    ['a request id that is no UUID', { requestId: 'abc' }],
+    ['a collection time that is no time', { collectedAt: 'soon' }],
+  ])('%s is refused and nothing is saved', async (_what, change) => {
+    const token = await owner();
+    const reply = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: { requestId: randomUUID(), text: '记住钥匙', collectedAt, ...change },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(count('memories') + count('agent_commands')).toBe(0);
+  });
+});
+
+describe('changing a cloud task', () => {
+  async function filed(token: string, text: string) {
+    return (
+      await service.call('POST', '/api/memory/ingest', {
+        token,
+        body: { text, context: { collectedAt, timeZone: 'Asia/Shanghai' } },
+        headers: { 'idempotency-key': randomUUID() },
+      })
+    ).json();
+  }
+  const change = (token: string, memoryId: string, body: object) =>
+    service.call('POST', `/api/memory/${memoryId}/reminder`, {
+      token,
+      body: {
+        requestId: randomUUID(),
+        version: 1,
+        timeZone: 'Asia/Shanghai',
+        collectedAt,
+        ...body,
+      },
+    });
+
+  test.each([
+    [{ action: 'confirm' }, { state: 'scheduled', dueAt: '2026-03-06T07:00:00.000Z', version: 2 }],
+    [{ action: 'decline' }, { state: 'cancelled', suppressed: true, version: 2 }],
+    [
+      { action: 'update', command: '改成周五下午四点' },
+      { state: 'scheduled', dueAt: '2026-03-06T08:00:00.000Z' },
+    ],
+    [
+      { action: 'update', command: '取消提醒' },
+      { state: 'cancelled', suppressed: false },
+    ],
+    [
+      { action: 'update', dueAt: '2026-03-07T01:00:00.000Z' },
+      { state: 'scheduled', dueAt: '2026-03-07T01:00:00.000Z' },
+    ],
+    [{ action: 'todo' }, { state: 'todo', version: 2 }],
+    [{ action: 'cancel' }, { state: 'cancelled' }],
+  ])('a suggestion answered with %j', async (body, expected) => {
+    const token = await owner();
+    const memory = await filed(token, '周五下午三点牙医复诊');
+    expect(memory.reminder).toMatchObject({ state: 'suggested', version: 1 });
+    const reply = await change(token, memory.memoryId, body);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().reminder).toMatchObject(expected);
+    const read = await service.call('GET', `/api/memory/${memory.memoryId}`, { token });
+    expect(read.json().reminder).toEqual(reply.json().reminder);
+    // The memory itself did not change: its version stays.
+    expect(read.json().updatedAt).toBe(memory.updatedAt);
+  });
+
+  test('a change based on an older version is refused; the same request again answers as before', async () => {
+    const token = await owner();
+    const memory = await filed(token, '周五下午三点牙医复诊');
+    const requestId = randomUUID();
+    const body = { requestId, version: 1, collectedAt, action: 'todo' };
+    const call = () =>
+      service.call('POST', `/api/memory/${memory.memoryId}/reminder`, { token, body });
+    const first = await call();
+    const repeat = await call();
+    expect(repeat.json()).toEqual(first.json());
+    expect(first.json()).toMatchObject({ requestId, reminder: { state: 'todo', version: 2 } });
+    const stale = await change(token, memory.memoryId, { action: 'cancel' });
+    expect([stale.statusCode, stale.json().error]).toEqual([409, 'task_version_conflict']);
+  });
+
+  test('words that name no time keep the task and ask', async () => {
+    const token = await owner();
+    const memory = await filed(token, '周五下午三点牙医复诊');
+    const reply = (
+      await change(token, memory.memoryId, { action: 'update', command: '随便' })
+    ).json();
+    expect(reply.reminder).toMatchObject({ state: 'suggested', version: 1 });
+    expect(reply.reminder.question).toMatch(/没有听懂/);
+  });
+
+  test('another account’s memory is not found', async () => {
+    const token = await owner();
+    const memory = await filed(token, '周五下午三点牙医复诊');
+    const other = (await service.signIn('+8613900000001', installB)).accessToken;
+    const reply = await service.call('POST', `/api/memory/${memory.memoryId}/reminder`, {
+      token: other,
+      installId: installB,
+      body: { requestId: randomUUID(), version: 1, collectedAt, action: 'cancel' },
+    });
+    expect([reply.statusCode, reply.json().error]).toEqual([404, 'memory_not_found']);
+  });
+});

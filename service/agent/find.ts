@@ -1,0 +1,117 @@
+// Answers to "…放哪了" and other questions, from the owner's own memories
+// only: the answer is a sentence taken from the best memory, and every memory
+// it drew on is a source. A question about where something is answers with
+// the place it was put first.
+import type { ServiceContext } from '../context';
+import { isoTime } from '../context';
+import { structuredOf } from '../memory/memories';
+import type { MemoryRow } from '../repositories/memories';
+import type { Source } from './contract';
+import { clauses, cutUnits } from './fields';
+import { dayOf, rememberPrefix, type Asked } from './engine';
+import type { StructuredMemory } from '../memory/contract';
+
+const candidatesPerWord = 50;
+const sourcesShown = 5;
+
+export interface FindAnswer {
+  text: string;
+  sources: Source[];
+}
+
+function dateLabel(row: MemoryRow, timeZone: string): string {
+  const memory = structuredOf(row);
+  const day = memory.event_date ?? dayOf(row.created_at, timeZone);
+  const [, month, date] = day.split('-').map(Number);
+  return `${month}月${date}日`;
+}
+
+/** The field that answers the question, when the memory has it. */
+function askedValue(memory: StructuredMemory, asks: Asked): string {
+  switch (asks) {
+    case 'where':
+      return memory.put_away_place;
+    case 'contact':
+      return memory.contact_info[0] ?? '';
+    case 'amount':
+      return memory.amount_text;
+    case 'when': {
+      if (memory.event_date === undefined) return '';
+      const [, month, day] = memory.event_date.split('-').map(Number);
+      return `${month}月${day}日${memory.event_time ? ` ${memory.event_time}` : ''}`;
+    }
+    default:
+      return '';
+  }
+}
+
+/** The sentence of the memory that holds most of the words, the first of them counting most. */
+function excerptOf(row: MemoryRow, words: string[]): string {
+  const sentences = clauses(row.text).map((sentence) => sentence.replace(rememberPrefix, ''));
+  let best = sentences[0] ?? structuredOf(row).summary;
+  let bestHits = -1;
+  for (const sentence of sentences) {
+    const hits = words.reduce(
+      (sum, word, n) => sum + (sentence.includes(word) ? (n === 0 ? words.length : 1) : 0),
+      0,
+    );
+    if (hits > bestHits) {
+      best = sentence;
+      bestHits = hits;
+    }
+  }
+  return cutUnits(best, 120);
+}
+
+export function findInMemories(
+  ctx: ServiceContext,
+  accountId: string,
+  question: { words: string[]; asks: Asked },
+  timeZone: string,
+): FindAnswer {
+  const hits = new Map<string, number>();
+  for (const word of question.words) {
+    for (const id of ctx.memories.search(accountId, word, candidatesPerWord)) {
+      hits.set(id, (hits.get(id) ?? 0) + 1);
+    }
+  }
+  const rows = [...hits.keys()]
+    .map((id) => ctx.memories.byId(accountId, id))
+    .filter((row): row is MemoryRow => row !== undefined);
+  // The memory that holds what was asked for comes first: for "where", the
+  // one that says where a thing was put.
+  const answers = (row: MemoryRow) => (askedValue(structuredOf(row), question.asks) === '' ? 0 : 1);
+  rows.sort(
+    (a, b) =>
+      answers(b) - answers(a) ||
+      (hits.get(b.id) ?? 0) - (hits.get(a.id) ?? 0) ||
+      b.created_at - a.created_at,
+  );
+  const shown = rows.slice(0, sourcesShown);
+  const best = shown[0];
+  if (best === undefined) return { text: '没有找到相关的记录。', sources: [] };
+  const memory = structuredOf(best);
+  const value = askedValue(memory, question.asks);
+  const date = dateLabel(best, timeZone);
+  let text: string;
+  if (question.asks === 'where' && value !== '') {
+    const said = memory.title.includes(value)
+      ? memory.title
+      : `${memory.objects[0] ?? ''}在${value}`;
+    text = `${said}。（${date}记下）`;
+  } else if (question.asks === 'when' && value !== '') {
+    text = `${value}：${excerptOf(best, question.words)}`;
+  } else {
+    text = `${excerptOf(best, value === '' ? question.words : [value, ...question.words])}（${date}）`;
+  }
+  return {
+    text,
+    sources: shown.map((row) => ({
+      memoryId: row.id,
+      title: structuredOf(row).title,
+      dateLabel: dateLabel(row, timeZone),
+      updatedAt: isoTime(row.updated_at),
+      excerpt: excerptOf(row, question.words),
+    })),
+  };
+}
