@@ -67,6 +67,14 @@ interface Found {
 }
 
 const N = `${numeral}+`;
+// A number starts where no digit stands before it: without this, a run of
+// digits is tried from every position in it, which is quadratic.
+const start = `(?<!${numeral})`;
+const longNumeralRun = new RegExp(`${numeral}{9,}`, 'g');
+/** No text names more moments than this that anyone reads. */
+const mentionsRead = 100;
+/** What chrono is given of a text, in UTF-16 units. */
+export const chronoReads = 2000;
 
 const periods: Record<string, { shift: number; kind: 'morning' | 'noon' | 'evening' | 'night' }> = {
   凌晨: { shift: 0, kind: 'night' },
@@ -180,7 +188,7 @@ const rules: Rule[] = [
   {
     // 三天后, 两周后, 半小时后, 一个半小时后, 10分钟后, 三个月后, 两年前, 几天后
     pattern: new RegExp(
-      `(${N}|半|几)(个)?(半)?(分钟|刻钟|小时|钟头|天|日|周|星期|礼拜|月|年)(之后|以后|过后|后|之前|以前|前)`,
+      `${start}(${N}|半|几)(个)?(半)?(分钟|刻钟|小时|钟头|天|日|周|星期|礼拜|月|年)(之后|以后|过后|后|之前|以前|前)`,
       'g',
     ),
     read(match, today, now) {
@@ -223,7 +231,7 @@ const rules: Rule[] = [
   },
   {
     // 下午3点一刻, 八点三刻: chrono reads "一刻" as one minute.
-    pattern: new RegExp(`(${periodPattern})?(${N})(?:点|时)(一刻|三刻)`, 'g'),
+    pattern: new RegExp(`(${periodPattern})?${start}(${N})(?:点|时)(一刻|三刻)`, 'g'),
     read(match, today) {
       const hour = numberOf(match[2] ?? '');
       if (!(hour >= 0 && hour <= 24)) return null;
@@ -300,7 +308,7 @@ const rules: Rule[] = [
   },
   {
     // 2月30日, 13月1日: written dates that no calendar has. Real ones are chrono's.
-    pattern: new RegExp(`(?:(${N})年)?(${N})月(${N})[日号]`, 'g'),
+    pattern: new RegExp(`${start}(?:(${N})年)?${start}(${N})月(${N})[日号]`, 'g'),
     read(match, today) {
       const year = match[1] === undefined ? today.year : numberOf(match[1]);
       const month = numberOf(match[2] ?? '');
@@ -321,6 +329,7 @@ function readRules(text: string, today: Day, now: number, prefer: Preference): F
   const taken = new Uint8Array(text.length);
   for (const rule of rules) {
     for (const match of text.matchAll(rule.pattern)) {
+      if (found.length >= mentionsRead) return found;
       const index = match.index;
       const end = index + match[0].length;
       if (taken.subarray(index, end).some((t) => t === 1)) continue;
@@ -420,7 +429,13 @@ export function readDates(text: string, reference: Reference, prefer: Preference
     masked =
       masked.slice(0, found.index) + ' '.repeat(found.end - found.index) + masked.slice(found.end);
   }
-  const all = joined([...own, ...readChrono(masked, wall, prefer)], masked);
+  // chrono's time grows with the text, and with the square of a run of
+  // numerals: it reads the beginning of a long text only, and no run longer
+  // than any date is written with.
+  const forChrono = masked
+    .slice(0, chronoReads)
+    .replace(longNumeralRun, (run) => ' '.repeat(run.length));
+  const all = joined([...own, ...readChrono(forChrono, wall, prefer)], masked);
   return all.map((found) => resolved(found, normalized, today, wall, now, timeZone, prefer));
 }
 

@@ -49,7 +49,7 @@ const currencySuffix =
 const figure = '(?:\\d{1,3}(?:,\\d{3})+|\\d+)(?:\\.\\d{1,2})?';
 const chineseFigure = '[零一二两三四五六七八九十百千万]+';
 const moneyPattern = new RegExp(
-  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|${chineseFigure}(?:块钱|块|元)`,
+  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|(?<![零一二两三四五六七八九十百千万])${chineseFigure}(?:块钱|块|元)`,
   'g',
 );
 
@@ -258,7 +258,7 @@ const contactPatterns = [
   /(?<!\d)(?:\+?86[\s-]?)?1[3-9]\d(?:[\s-]?\d{4}){2}(?!\d)/g,
   // Fixed lines and service numbers: 021-12345678, 400-123-4567.
   /(?<!\d)(?:0\d{2,3}-\d{7,8}|400-?\d{3}-?\d{4})(?!\d)/g,
-  /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
+  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
   /(?:微信|微信号|wechat)[:：\s]*[A-Za-z][A-Za-z0-9_-]{5,19}/gi,
   // A street address: 人民路88号, 中山北路100号3栋1201室.
   /[\p{Script=Han}]{2,12}(?:路|街|大道|巷|弄)\d{1,5}号(?:[\d一二三四五六七八九十]{1,4}(?:栋|幢|号楼|单元|楼|层|室))*/gu,
