@@ -106,11 +106,12 @@ describe('declared callers', () => {
   });
 
   test('each signed-in route lets in exactly the sign-ins it declares', async () => {
-    service = testService();
+    // Two sign-ins per route, all from one address.
+    service = testService({ limits: { hourlySendsPerAddress: 100 } });
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(13);
+    expect(routes.length).toBe(19);
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
@@ -123,6 +124,14 @@ describe('declared callers', () => {
         version: 1,
         collectedAt: '2026-03-02T01:00:00.000Z',
         action: 'cancel',
+      },
+      '/api/memory/search': { question: '钥匙' },
+      '/api/memory/navigation': { date: '2026-03-02' },
+      '/api/memory/:memoryId/correction': {
+        text: '钥匙在抽屉',
+        eventDate: null,
+        requestId: randomUUID(),
+        expectedUpdatedAt: '2026-03-02T01:00:00.000Z',
       },
       '/api/agent/commands': {
         requestId: randomUUID(),
