@@ -26,6 +26,7 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
+import { createDeletionCloud } from './cloud/record-deletions';
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
@@ -134,6 +135,7 @@ const deletions = installRecordDeletions({
     if (cached?.editing === id) shell.setDraftCache(null);
   },
   statusLine: document.getElementById('record-deletion-status'),
+  cloud: createDeletionCloud({ auth, store, resetNavigation: () => undefined }),
 });
 const detail = installRecordDetail({
   model,
