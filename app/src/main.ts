@@ -26,7 +26,11 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
-import { createDeletionCloud } from './cloud/record-deletions';
+import {
+  createDeletionCloud,
+  deletedMemoryIds,
+  filterDeletedAnswers,
+} from './cloud/record-deletions';
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
@@ -78,6 +82,13 @@ const search = initSearch({
   model,
   onOpen: () => memory.openSearch(),
   onInvalidate: () => memory.renderSearchResults(),
+  cloud: {
+    request: (path, body, options) => auth.request(path, body, options),
+    userId: () => auth.session?.userId ?? null,
+    isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
+    filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
+    scrollAreas: () => [document.querySelector<HTMLElement>('.search-page-body')],
+  },
 });
 const { diary } = installMobileUI({
   installThemes: installPlanetThemes,

@@ -1,0 +1,97 @@
+// Cloud memories end to end, in the simulated phone against the real local
+// service: "问栖禾" answers with its source, and a deleted record vanishes
+// from the answers for good, also after a reload.
+
+import { expect, type Page } from '@playwright/test';
+import type {} from '../host-sim/control';
+import type { Cloud } from './cloud';
+import { watchConsole } from './fixtures';
+import { controlPageScreen, openPhone } from './phone-fixture';
+import { cloudTest as test, enableCloudSaving, signInByCode, type Screen } from './signed-in';
+
+const phone = '+8613912345670';
+
+test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
+
+const shot = (page: Page, name: string) =>
+  page.locator('#phone-frame').screenshot({ path: `artifacts/cloud-memories-${name}.png` });
+
+async function signedInPhone(page: Page, cloud: Cloud) {
+  const app = await openPhone(page);
+  await signInByCode(app, cloud, phone);
+  await enableCloudSaving(app, cloud, phone);
+  return app;
+}
+
+async function save(page: Page, app: Screen, text: string) {
+  await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+  await app.locator('#note').fill(text);
+  await app.locator('#save').click();
+  await expect(app.locator('#toast')).toHaveText('已记住并同步');
+}
+
+async function ask(app: Screen, question: string) {
+  if (!(await app.locator('#memory-search-page').isVisible())) {
+    await app.locator('#nav-memory').click();
+    await app.locator('#memory-search').click();
+  }
+  await app.locator('#memory-question').fill(question);
+  await app.locator('#memory-question-submit').click();
+  await expect(app.locator('#answer-status')).not.toHaveText('正在查找已保存记录…');
+}
+
+test('"问栖禾" answers where the passport is with its source; a deleted record never answers again', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(90_000);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await signedInPhone(page, cloud);
+  await save(page, app, '护照放在卧室衣柜第二层抽屉');
+  await save(page, app, '周末买了咖啡豆');
+
+  await ask(app, '我的护照放在哪');
+  const cards = app.locator('#memory-answers .answer-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first().locator('.answer-content')).toHaveText('护照放在卧室衣柜第二层抽屉');
+  await expect(cards.first().locator('.answer-excerpt')).toHaveText('护照放在卧室衣柜第二层抽屉');
+  await shot(page, 'answer');
+
+  await cards.first().getByRole('button', { name: '查看来源记录' }).click();
+  const sheet = app.locator('#search-source');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.search-source-kind')).toHaveText('原记录');
+  await expect(sheet.locator('.search-source-text')).toHaveText('护照放在卧室衣柜第二层抽屉');
+  await shot(page, 'source');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toBeHidden();
+
+  // Deleting the record drops the answers at once and confirms the deletion with the service.
+  await app.locator('#memory-search-page .close').click();
+  await app.locator('#list .record-row', { hasText: '护照' }).click();
+  await app.locator('#delete-record').click();
+  await app.locator('dialog.confirm-dialog[open] .confirm-accept').click();
+  await expect(app.locator('#toast')).toHaveText(/已删除 · 等待同步|删除已同步。/);
+  await expect(app.locator('#toast')).toHaveText('删除已同步。');
+  await expect(app.locator('#record-deletion-status')).toBeHidden();
+
+  await ask(app, '我的护照放在哪');
+  await expect(app.locator('#memory-answers .answer-card')).toHaveCount(0);
+  await expect(app.locator('#answer-status')).toHaveText(
+    '没有找到相关记录，换个说法或补充关键词试试。',
+  );
+  await shot(page, 'deleted');
+
+  await page.evaluate(async () => {
+    await window.VorlaneSim.reload();
+    await window.VorlaneSim.whenReady();
+  });
+  const again = page.frames().find((frame) => frame !== page.mainFrame());
+  if (!again) throw new Error('the phone frame is missing');
+  await ask(again, '护照');
+  await expect(again.locator('#memory-answers .answer-card')).toHaveCount(0);
+  await ask(again, '咖啡豆');
+  await expect(again.locator('#memory-answers .answer-card')).toHaveCount(1);
+  await shot(page, 'after-reload');
+  expect(messages).toEqual([]);
+});
