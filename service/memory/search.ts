@@ -36,32 +36,36 @@ export function searchMemories(
   question: string,
 ): SearchReply {
   const words = searchWordsOf(question);
-  // A longer word tells more than a short one that many memories hold.
+  // A longer word tells more than a short one that many memories hold. Each
+  // word's matches come newest first, so among equal scores the memory seen
+  // at the earlier place is the more recent one.
   const score = new Map<string, number>();
   const matched = new Map<string, number>();
+  const recency = new Map<string, number>();
   let truncated = false;
   for (const word of words) {
     const ids = ctx.memories.search(accountId, word, candidatesPerWord);
     if (ids.length === candidatesPerWord) truncated = true;
-    for (const id of ids) {
+    ids.forEach((id, place) => {
       score.set(id, (score.get(id) ?? 0) + [...word].length);
       matched.set(id, (matched.get(id) ?? 0) + 1);
-    }
+      recency.set(id, Math.min(recency.get(id) ?? place, place));
+    });
   }
-  const rows = [...score.keys()]
+  const ranked = [...score.keys()].sort(
+    (a, b) =>
+      (score.get(b) ?? 0) - (score.get(a) ?? 0) || (recency.get(a) ?? 0) - (recency.get(b) ?? 0),
+  );
+  // Only the memories shown are read.
+  const rows = ranked
+    .slice(0, answersShown)
     .map((id) => ctx.memories.stored(accountId, id))
-    .filter((row): row is StoredMemoryRow => row !== undefined)
-    .sort(
-      (a, b) =>
-        (score.get(b.id) ?? 0) - (score.get(a.id) ?? 0) ||
-        b.created_at - a.created_at ||
-        (a.id < b.id ? 1 : -1),
-    );
-  const top = rows.slice(0, answersShown);
+    .filter((row): row is StoredMemoryRow => row !== undefined);
+  const top = rows;
   if (top.length === 0) return { message: noAnswer, truncated: false, answers: [] };
   return {
     message: answered,
-    truncated: truncated || rows.length > answersShown,
+    truncated: truncated || ranked.length > answersShown,
     answers: top.map((row) => {
       const sentence = excerptOf(row, words);
       return {
