@@ -1,10 +1,13 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import type { Cloud } from './cloud';
+import { cloudTest, pointAt, type Cloud } from './cloud';
 import { dueIn, watchConsole } from './fixtures';
-import { cloudTest as test, pointAt, type Screen } from './signed-in';
+
+type Screen = Page | Frame;
 
 const phone = '+8613812345678';
+
+const test = cloudTest;
 
 test.use({ ignoreHTTPSErrors: true });
 

@@ -4,10 +4,10 @@
 
 import { expect, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import type { Cloud } from './cloud';
+import { cloudTest as test, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 import { controlPageScreen, openPhone } from './phone-fixture';
-import { cloudTest as test, enableCloudSaving, signInByCode, type Screen } from './signed-in';
+import { enableCloudSaving, signInByCode, type Screen } from './signed-in';
 
 const phone = '+8613912345670';
 
@@ -19,7 +19,7 @@ const shot = (page: Page, name: string) =>
 async function signedInPhone(page: Page, cloud: Cloud) {
   const app = await openPhone(page);
   await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  await enableCloudSaving(app);
   return app;
 }
 

@@ -10,11 +10,21 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
+import { applyPlan, planMigration, seedLegacyMemories } from '../service/account-data/legacy';
+import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
+import { openRepositories } from '../service/repositories';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
+
+/** The browser preview's and the simulated phone's origins under one host name. */
+const pageOrigins = (host: string) => [`http://${host}:${appPort}`, `http://${host}:${phonePort}`];
+
+/** The preview under the name passkeys work on. */
+export const passkeyPreview = `http://localhost:${appPort}/`;
 
 export interface Cloud {
   /** `https://127.0.0.1:<port>`: what the app is pointed at. */
@@ -28,6 +38,14 @@ export interface Cloud {
   call(path: string, body: unknown, installId: string): Promise<{ status: number; body: unknown }>;
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
+  /** Earlier data for a number and the operator's plan over it, as the seed command makes them; answers the plan id. */
+  seedLegacy(phone: string, count: number): string;
+  /** The operator's apply of a confirmed plan. */
+  applyLegacy(planId: string): void;
+  /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
+  rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
+  /** Runs the service's clean-up now, on its (moved) clock. */
+  sweep(): void;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
@@ -83,7 +101,9 @@ export async function startCloud(): Promise<Cloud> {
     service = await startService({
       port: 0,
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://127.0.0.1:${phonePort}`],
+      allowedOrigins: [...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')],
+      // Browsers run passkeys over plain http only on "localhost".
+      passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
       now: () => Date.now() + offset,
       printCode: () => undefined,
@@ -95,6 +115,16 @@ export async function startCloud(): Promise<Cloud> {
   function running(): RunningService {
     if (!service) throw new Error('the local service is stopped');
     return service;
+  }
+
+  /** The operator's tools work on the running service's database and clock. */
+  function serviceContext() {
+    const db = running().app.database;
+    return {
+      ...openRepositories(db),
+      transaction: <T>(work: () => T): T => db.transaction(work)(),
+      now: () => Date.now() + offset,
+    };
   }
 
   async function stop() {
@@ -140,6 +170,24 @@ export async function startCloud(): Promise<Cloud> {
     advance(ms) {
       offset += ms;
     },
+    seedLegacy(phone, count) {
+      const ctx = serviceContext();
+      seedLegacyMemories(ctx, phone, sampleMemories(count));
+      return planMigration(ctx, phone).id;
+    },
+    applyLegacy(planId) {
+      applyPlan(serviceContext(), planId);
+    },
+    rows(table, accountId) {
+      const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';
+      const row = running()
+        .app.database.prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?${live}`)
+        .get(accountId) as { n: number };
+      return row.n;
+    },
+    sweep() {
+      running().app.sweep();
+    },
     stop,
     async restart() {
       await startBack();
@@ -151,3 +199,34 @@ export async function startCloud(): Promise<Cloud> {
     },
   };
 }
+
+const settingsKey = 'vorlane-memory-agent-settings-v1';
+
+/**
+ * Points the app at the test's service on its first run, before any script of
+ * the page (the simulated phone's control page is no app and is left alone).
+ */
+export async function pointAt(context: BrowserContext, origin: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, baseUrl }) => {
+      if (location.pathname.endsWith('/phone.html')) return;
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ baseUrl }));
+    },
+    { key: settingsKey, baseUrl: origin },
+  );
+}
+
+/**
+ * A test with its own local service, the page's context pointed at it. Its
+ * file says `test.use({ ignoreHTTPSErrors: true })` for the run's certificate:
+ * a `use` here would bind only the first file that loads this module.
+ */
+export const cloudTest = base.extend<{ cloud: Cloud }>({
+  cloud: async ({ context }, use) => {
+    const cloud = await startCloud();
+    await pointAt(context, cloud.origin);
+    await use(cloud);
+    await cloud.close();
+  },
+});

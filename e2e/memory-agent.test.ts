@@ -4,20 +4,21 @@
 
 import { expect, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import type { Cloud } from './cloud';
+import { cloudTest as test, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 import { controlPageScreen, openPhone } from './phone-fixture';
-import { cloudTest as test, enableCloudSaving, signInByCode, type Screen } from './signed-in';
+import { enableCloudSaving, signInByCode, type Screen } from './signed-in';
 
 const phone = '+8613912345678';
 
 test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
 
-/** The phone, signed in with cloud saving on. */
+/** The phone, signed in with cloud saving on, and notifications allowed. */
 async function signedInPhone(page: Page, cloud: Cloud) {
   const app = await openPhone(page);
+  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
   await signInByCode(app, cloud, phone);
-  await enableCloudSaving(app, cloud, phone);
+  await enableCloudSaving(app);
   return app;
 }
 
@@ -64,7 +65,6 @@ test('a record saved with cloud saving on comes back with the reading of the mem
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
   await app.locator('#note').fill('周六下午和妈妈在万象城吃饭，花了268元');
@@ -108,13 +108,50 @@ test('a record saved with cloud saving on comes back with the reading of the mem
   expect(messages).toEqual([]);
 });
 
+test('a photo record sends its picture for the reading, and comes back filed', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await signedInPhone(page, cloud);
+  await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
+  await app.locator('#home-planet').click();
+  await app.locator('#home-camera').click();
+  await expect
+    .poll(async () => (await page.evaluate(() => window.VorlaneSim.media())).requests.length)
+    .toBe(1);
+  const [request] = (await page.evaluate(() => window.VorlaneSim.media())).requests;
+  await page.evaluate(
+    (id) => window.VorlaneSim.deliverSamples(id, ['receipt']),
+    request?.requestId ?? '',
+  );
+  await expect(app.getByRole('img', { name: '记录照片 1' })).toBeVisible();
+  await expect(app.locator('#cloud-image-status')).toHaveText(
+    '保存后，栖禾会在线整理照片。照片原件尚未备份。',
+  );
+  await app.locator('#note').fill('超市小票，这周买菜花了86.5元');
+  await app.locator('#save').click();
+  await expect(app.locator('#editor')).toBeHidden();
+  await expect
+    .poll(async () => ((await accountRecords(app))[0] as { agentMemoryId?: string })?.agentMemoryId)
+    .toMatch(/^[0-9a-f-]{36}$/);
+  const [filed] = await accountRecords(app);
+  expect(filed).toMatchObject({
+    cloudImageConsent: true,
+    cloudContext: { sourceType: 'image', transientImageConsent: true },
+    processingStatus: 'complete',
+  });
+  await expect(app.locator('#toast')).toHaveText('已记住 · 照片原件未备份');
+  await shot(page, 'photo-filed');
+  expect(messages).toEqual([]);
+});
+
 test('"告诉栖禾" remembers where the car is and reminds, then answers where it is', async ({
   page,
   cloud,
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await page.evaluate(() => window.VorlaneSim.setNotificationPermission(true));
 
   const remembered = await send(app, '记住车停在B2-136，明天早上八点提醒我挪车');
   await expect(remembered.locator('.result-card').first()).toBeVisible();
@@ -140,6 +177,12 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   await expect(app.locator('#detail-dialog')).toBeVisible();
   await expect(app.locator('#detail-content')).toContainText('B2-136');
   await shot(page, 'source');
+
+  // Done: the cloud task is cancelled first, then the record is done here.
+  await app.locator('#done-record').click();
+  await expect(app.locator('#toast')).toHaveText('已完成');
+  const [car] = (await accountRecords(app)) as { done?: boolean; agentReminder?: unknown }[];
+  expect(car).toMatchObject({ done: true, agentReminder: { state: 'cancelled' } });
   expect(messages).toEqual([]);
 });
 

@@ -1,35 +1,11 @@
-// End-to-end roads of a signed-in owner: the real local service started for
-// the test (`cloud`), the app pointed at it on its first run, a sign-in by
-// SMS code, and cloud saving switched on for the account.
+// End-to-end roads of a signed-in owner: a sign-in by SMS code against the
+// test's own service (`cloudTest` in `e2e/cloud.ts`), and cloud saving
+// switched on for the account.
 
-import { expect, test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { startCloud, type Cloud } from './cloud';
+import { expect, type Frame, type Page } from '@playwright/test';
+import type { Cloud } from './cloud';
 
 export type Screen = Page | Frame;
-
-const settingsKey = 'vorlane-memory-agent-settings-v1';
-
-/** Points the app at the test's service on its first run, before any script of the page. */
-export async function pointAt(context: BrowserContext, origin: string) {
-  await context.addInitScript(
-    ({ key, baseUrl }) => {
-      if (location.pathname.endsWith('/phone.html')) return;
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ baseUrl }));
-    },
-    { key: settingsKey, baseUrl: origin },
-  );
-}
-
-/** A test with its own local service, which the app is pointed at. */
-export const cloudTest = base.extend<{ cloud: Cloud }>({
-  cloud: async ({ context }, use) => {
-    const cloud = await startCloud();
-    await pointAt(context, cloud.origin);
-    await use(cloud);
-    await cloud.close();
-  },
-});
 
 /** Signs in by the code the service sent, from the profile's account entry. */
 export async function signInByCode(screen: Screen, cloud: Cloud, phone: string) {
@@ -44,14 +20,14 @@ export async function signInByCode(screen: Screen, cloud: Cloud, phone: string) 
   await expect(screen.locator('#account-dialog')).toBeHidden();
 }
 
-/**
- * Switches cloud saving on for the signed-in account: the consent the auth
- * client reads, per service origin and user.
- */
-export async function enableCloudSaving(screen: Screen, cloud: Cloud, phone: string) {
-  await screen.evaluate(
-    ({ origin, userId }) =>
-      localStorage.setItem(`vorlane-cloud-consent-${encodeURIComponent(origin)}-${userId}`, 'true'),
-    { origin: cloud.origin, userId: cloud.accountOf(phone) },
-  );
+/** Switches cloud saving on for the signed-in account, on its screen "个人云保存". */
+export async function enableCloudSaving(screen: Screen) {
+  await screen.locator('#nav-profile').click();
+  await screen.locator('#account-entry').click();
+  await screen.locator('#cloud-settings').click();
+  await screen.locator('#cloud-toggle').click();
+  await expect(screen.locator('#cloud-toggle')).toHaveText('关闭新记录云保存');
+  await screen.locator('.account-close').click();
+  await expect(screen.locator('#account-dialog')).toBeHidden();
+  await expect(screen.locator('#profile-status')).toHaveText('已登录 · 云保存已开启');
 }

@@ -3,6 +3,7 @@
 // calls are synchronous, so the host's state lives here; the control page
 // reads and changes it through postMessage.
 
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { createMediaHost } from './media-host';
 import { createRecognitionHost } from './recognition-host';
 import {
@@ -125,8 +126,12 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
     vaultChanged();
     return undefined;
   },
-  // The ceremony waits until the test or the panel answers it through receiveAuthCredential.
-  accountCredential: () => undefined,
+  // The phone's passkey ceremony is the browser's own, run in this frame; its
+  // answer comes later through receiveAuthCredential, as a phone's would.
+  accountCredential: (id, action, options) => {
+    void passkeyCeremony(id, action, options);
+    return undefined;
+  },
   protectAccountScreen: () => undefined,
   pasteVerificationCode: () => clipboard,
   openAccountPolicy: () => undefined,
@@ -326,6 +331,23 @@ function describe(value: unknown): string {
 function requireFlag(value: unknown): boolean {
   if (typeof value !== 'boolean') throw new Error('开关的值必须是 true 或 false。');
   return value;
+}
+
+async function passkeyCeremony(id: unknown, action: unknown, options: unknown): Promise<void> {
+  let result: { error: boolean; message?: string; response?: unknown };
+  try {
+    const optionsJSON: unknown = JSON.parse(String(options));
+    const response =
+      action === 'register'
+        ? await startRegistration({ optionsJSON: optionsJSON as never })
+        : await startAuthentication({ optionsJSON: optionsJSON as never });
+    result = { error: false, response };
+  } catch {
+    result = { error: true, message: '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。' };
+  }
+  const handler: unknown = (window as unknown as { receiveAuthCredential?: unknown })
+    .receiveAuthCredential;
+  if (typeof handler === 'function') handler.call(window, id, result);
 }
 
 async function invokeCallback(callback: unknown, argument: unknown): Promise<unknown> {

@@ -245,7 +245,10 @@ export function controlPagePlugin(sim, phoneOrigin, options = {}) {
           next();
           return;
         }
-        const body = typeof file === 'string' ? file.replace(phoneOriginToken, phoneOrigin) : file;
+        const body =
+          typeof file === 'string'
+            ? file.replace(phoneOriginToken, underHostName(phoneOrigin, request))
+            : file;
         send(request.method, response, path, body);
       });
     },
@@ -276,7 +279,14 @@ export function phoneOriginPlugin(sim, panelOrigin) {
         } else if (path === '/' || path === '/index.html') {
           // Read at every request, so a rebuild while serving shows at the next reload.
           readFile(index, 'utf8')
-            .then((page) => send(request.method, response, '.html', framePage(page, panelOrigin)))
+            .then((page) =>
+              send(
+                request.method,
+                response,
+                '.html',
+                framePage(page, underHostName(panelOrigin, request)),
+              ),
+            )
             .catch(next);
         } else {
           next();
@@ -365,6 +375,20 @@ function createOriginalStore() {
   }
 
   return { serve };
+}
+
+/**
+ * The other page's origin under the host name this request used: a control
+ * page opened at "localhost" frames the phone at "localhost" too, since
+ * browsers run passkeys over plain http only there, never on an IP address.
+ * @param {string} origin
+ * @param {import('node:http').IncomingMessage} request
+ */
+function underHostName(origin, request) {
+  if (!/^localhost(:\d+)?$/.test(request.headers.host ?? '')) return origin;
+  const url = new URL(origin);
+  url.hostname = 'localhost';
+  return url.origin;
 }
 
 /** @param {string | undefined} url */

@@ -99,6 +99,8 @@ process.stdout.write(
     '栖禾星球 is running.',
     `  Browser preview:     ${appOrigin}/`,
     `  Simulated phone:     ${appOrigin}/phone.html`,
+    // Browsers run passkeys over plain http only under this name.
+    `  With passkeys:       http://localhost:${appPort}/ and http://localhost:${appPort}/phone.html`,
     ...(withService
       ? [
           `  Local cloud service: http://${host}:${servicePort} (data in ${process.env.VORLANE_DATA_DIR || './data'})`,

@@ -5,7 +5,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
+import { passkeyRoutes } from './auth/passkey-routes';
+import { recoveryRoutes } from './auth/recovery-routes';
+import { securityRoutes } from './auth/security-routes';
 import { sessionRoutes } from './auth/session-routes';
+import { accountDataRoutes } from './account-data/routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
@@ -14,13 +18,16 @@ import { openDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import {
   defaultLimits,
+  defaultPasskeySettings,
   defaultSignInConfig,
   defaultTimeouts,
   type Limits,
+  type PasskeySettings,
   type SignInConfig,
   type Timeouts,
 } from './limits';
-import { startHousekeeping } from './housekeeping';
+import { startHousekeeping, sweepExpired } from './housekeeping';
+import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
 import { agentRoutes } from './agent/routes';
 import { ruleEngine, type MemoryAgentEngine } from './agent/engine';
@@ -33,6 +40,8 @@ declare module 'fastify' {
     /** Codes sent, for tests in the same process. */
     outbox: Outbox;
     database: ServiceDatabase;
+    /** Runs the clean-up now, on the service's clock, until nothing is left to sweep. */
+    sweep(): void;
   }
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
@@ -63,6 +72,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
   config?: Partial<SignInConfig>;
+  /** The relying party of passkeys and the page origins their ceremonies may run on. */
+  passkeys?: Partial<PasskeySettings>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
   /** Where the request log goes: one line per request, never a body or a header. */
@@ -131,6 +142,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
+    passkeySettings: { ...defaultPasskeySettings, ...options.passkeys },
     outbox: new Outbox(options.printCode),
     publicOrigin: () => publicOrigin ?? listeningOrigin(),
   };
@@ -156,6 +168,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
   app.decorate('outbox', ctx.outbox);
   app.decorate('database', db);
+  app.decorate('sweep', () => {
+    while (sweepExpired(ctx, ctx.limits.cleanupBatchRows) >= ctx.limits.cleanupBatchRows);
+  });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): void } | undefined;
@@ -253,8 +268,13 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signInRoutes(routes, ctx);
     sessionRoutes(routes, ctx);
+    securityRoutes(routes, ctx);
+    passkeyRoutes(routes, ctx);
+    recoveryRoutes(routes, ctx);
+    accountDataRoutes(routes, ctx);
     await memoryRoutes(routes, ctx, engine);
     agentRoutes(routes, ctx, engine);
+    assetRoutes(routes, ctx);
     policyPages(routes);
   });
   return app;

@@ -1,4 +1,4 @@
-import type { Limits, SignInConfig } from './limits';
+import type { Limits, PasskeySettings, SignInConfig } from './limits';
 import type { Outbox } from './outbox';
 import type { Repositories } from './repositories';
 
@@ -9,6 +9,7 @@ export interface ServiceContext extends Repositories {
   now: () => number;
   limits: Limits;
   config: SignInConfig;
+  passkeySettings: PasskeySettings;
   outbox: Outbox;
   /** The service's own origin, for addresses it hands out. */
   publicOrigin: () => string;

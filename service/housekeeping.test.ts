@@ -32,7 +32,14 @@ function plantChallenges(count: number, ageMs: number): void {
 
 /** One sweep over the test service's database, on its clock. */
 const sweep = (limit: number): number =>
-  sweepExpired({ ...openRepositories(service.app.database), now: service.now }, limit);
+  sweepExpired(
+    {
+      ...openRepositories(service.app.database),
+      transaction: (work) => service.app.database.transaction(work)(),
+      now: service.now,
+    },
+    limit,
+  );
 
 const rows = (table: 'challenges' | 'sms_requests'): number =>
   (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -101,5 +108,25 @@ describe('expired challenges', () => {
     await service.app.ready();
     await vi.waitFor(() => expect(rows('challenges')).toBe(30), { timeout: 3000 });
     expect(rows('sms_requests')).toBe(30);
+  });
+});
+
+describe('expired passkey challenges', () => {
+  test('go after a day, a bounded batch at a time; fresh ones stay', () => {
+    service = testService();
+    const insert = service.app.database.prepare(
+      `INSERT INTO passkey_challenges (id, action, challenge, created_at, expires_at)
+       VALUES (?, 'login', 'c', ?, ?)`,
+    );
+    for (let index = 0; index < 3; index++) {
+      insert.run(randomUUID(), service.now() - 2 * day, service.now() - 2 * day + 300_000);
+    }
+    insert.run(randomUUID(), service.now(), service.now() + 300_000);
+    expect(sweep(2)).toBe(2);
+    sweep(2);
+    const left = service.app.database
+      .prepare(`SELECT created_at FROM passkey_challenges`)
+      .all() as { created_at: number }[];
+    expect(left).toEqual([{ created_at: service.now() }]);
   });
 });

@@ -1,18 +1,26 @@
 // Rows that no window or check will read again are deleted off the request
 // path, on a timer, a bounded batch at a time: no request ever waits for a
 // clean-up whose cost grows with how much has piled up.
+import { purgeDueDeletions } from './account-data/deletion';
 import type { ServiceContext } from './context';
 import { sendWindowMs } from './limits';
 
 /** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
 export function sweepExpired(
-  ctx: Pick<ServiceContext, 'challenges' | 'trustedDevices' | 'now'>,
+  ctx: Pick<
+    ServiceContext,
+    'challenges' | 'trustedDevices' | 'passkeys' | 'deletions' | 'legacy' | 'transaction' | 'now'
+  >,
   limit: number,
 ): number {
   // Challenges count towards the daily send caps for a day; after two nobody reads them.
   const challenges = ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
   const devices = ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
-  return Math.max(challenges, devices);
+  // A passkey challenge lives minutes; a day later it is only clutter.
+  const ceremonies = ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
+  // Accounts whose deletion waited long enough.
+  const accounts = purgeDueDeletions(ctx, limit);
+  return Math.max(challenges, devices, ceremonies, accounts);
 }
 
 /**

@@ -35,6 +35,32 @@ export interface Limits {
   requestsPerMinute: number;
   /** Requests from one client address per minute, whatever install ids they carry. */
   requestsPerMinutePerAddress: number;
+  /** How long a re-verification opens the sensitive changes of its sign-in. */
+  reauthWindowMs: number;
+  /** Wrong re-verifications (recovery codes, passkeys) one sign-in may make in any hour. */
+  reauthAttemptsPerHour: number;
+  /** Recovery codes in one batch. */
+  recoveryCodeCount: number;
+  /** Wrong recovery codes offered to start a recovery, per install in any hour. */
+  recoveryStartFailuresPerInstall: number;
+  /** The same, per client address in any hour, whatever install ids it names. */
+  recoveryStartFailuresPerAddress: number;
+  /** The cooling-off period between a recovery's start and binding a new number. */
+  recoveryCoolingOffMs: number;
+  /** How long a recovery may be finished, from its start. */
+  recoveryLifetimeMs: number;
+  /** Manual review requests per install in any 24 hours. */
+  manualReviewsPerInstall: number;
+  /** Manual review requests per client address in any 24 hours. */
+  manualReviewsPerAddress: number;
+  /** How long a passkey ceremony may take, from its options to its answer. */
+  passkeyChallengeMs: number;
+  /** Passkeys one account may hold. */
+  passkeysPerAccount: number;
+  /** How long a requested account deletion waits before its data is purged; the owner may cancel meanwhile. */
+  deletionWaitMs: number;
+  /** What the deletion receipt says about backups. This service keeps none, so nothing outlives the purge here. */
+  backupRetentionDays: number;
   /** How often expired rows are swept away. */
   cleanupIntervalMs: number;
   /** Rows one sweep deletes before it lets waiting requests run. */
@@ -60,6 +86,19 @@ export const defaultLimits: Limits = {
   sendsPerMinute: 100,
   requestsPerMinute: 120,
   requestsPerMinutePerAddress: 600,
+  reauthWindowMs: 5 * minute,
+  reauthAttemptsPerHour: 5,
+  recoveryCodeCount: 10,
+  recoveryStartFailuresPerInstall: 5,
+  recoveryStartFailuresPerAddress: 20,
+  recoveryCoolingOffMs: 24 * 60 * minute,
+  recoveryLifetimeMs: 7 * 24 * 60 * minute,
+  manualReviewsPerInstall: 3,
+  manualReviewsPerAddress: 10,
+  passkeyChallengeMs: 5 * minute,
+  passkeysPerAccount: 10,
+  deletionWaitMs: 15 * 24 * 60 * minute,
+  backupRetentionDays: 30,
   cleanupIntervalMs: minute,
   cleanupBatchRows: 500,
 };
@@ -102,4 +141,18 @@ export const defaultSignInConfig: SignInConfig = {
   smsSenderLabel: '朗岩数科',
   internalDevelopment: false,
   policyVersion: '2026-12',
+};
+
+/** Who the passkeys are for: the relying party's id and name, and the page origins allowed. */
+export interface PasskeySettings {
+  rpId: string;
+  rpName: string;
+  origins: readonly string[];
+}
+
+/** The browser preview and the simulated phone of `npm start`, by the name passkeys accept. */
+export const defaultPasskeySettings: PasskeySettings = {
+  rpId: 'localhost',
+  rpName: '栖禾星球',
+  origins: ['http://localhost:5173', 'http://localhost:5174'],
 };

@@ -2,7 +2,8 @@
 // VORLANE_SERVICE_PORT (8792) and VORLANE_DATA_DIR (./data) move it;
 // VORLANE_APP_PORT and VORLANE_PHONE_PORT name the app's origins, as for `npm start`;
 // VORLANE_PUBLIC_ORIGIN is the origin clients reach it by, when not its own address;
-// VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts.
+// VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts;
+// VORLANE_PASSKEY_RP_ID and VORLANE_PASSKEY_ORIGINS name who passkeys are for.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,9 +55,17 @@ function portFrom(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const port = portFrom('VORLANE_SERVICE_PORT', defaultServicePort);
   const dataDir = resolve(process.env.VORLANE_DATA_DIR || './data');
+  const pagePorts = [portFrom('VORLANE_APP_PORT', 5173), portFrom('VORLANE_PHONE_PORT', 5174)];
+  // Browsers run passkeys on http only for "localhost", never for an IP address,
+  // so the pages are allowed under that name too.
+  const passkeyOrigins = (process.env.VORLANE_PASSKEY_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const pageOrigins = pagePorts.map((port) => `http://localhost:${port}`);
   const allowedOrigins = [
-    `http://${serviceHost}:${portFrom('VORLANE_APP_PORT', 5173)}`,
-    `http://${serviceHost}:${portFrom('VORLANE_PHONE_PORT', 5174)}`,
+    ...pagePorts.map((port) => `http://${serviceHost}:${port}`),
+    ...pageOrigins,
   ];
   let service: RunningService;
   try {
@@ -68,6 +77,10 @@ async function main(): Promise<void> {
       ...(process.env.VORLANE_PUBLIC_ORIGIN
         ? { publicOrigin: process.env.VORLANE_PUBLIC_ORIGIN }
         : {}),
+      passkeys: {
+        rpId: process.env.VORLANE_PASSKEY_RP_ID ?? 'localhost',
+        origins: passkeyOrigins.length > 0 ? passkeyOrigins : pageOrigins,
+      },
       trustedProxies: (process.env.VORLANE_TRUSTED_PROXY ?? '')
         .split(',')
         .map((address) => address.trim())

@@ -232,6 +232,146 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // Recovery codes shown once, passkeys, account recovery and manual review.
+    // A challenge may belong to a recovery, and remembers the value it would
+    // replace, so two devices changing the same number cannot both win.
+    version: 8,
+    sql: `
+      ALTER TABLE challenges ADD COLUMN recovery_id TEXT;
+      ALTER TABLE challenges ADD COLUMN replaces TEXT;
+      -- A sign-in's re-verifications, passed and failed, are read from its log.
+      CREATE INDEX security_events_by_session ON security_events(session_id, event, created_at);
+
+      CREATE TABLE recovery_code_batches (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        acknowledged_at INTEGER
+      );
+      CREATE INDEX recovery_code_batches_by_account ON recovery_code_batches(account_id);
+      -- A recovery names no account: its code is looked up by its hash.
+      CREATE INDEX recovery_codes_by_hash ON recovery_codes(code_hash);
+
+      CREATE TABLE passkeys (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        name TEXT NOT NULL,
+        backed_up INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      );
+      CREATE INDEX passkeys_by_account ON passkeys(account_id, created_at);
+
+      -- One WebAuthn challenge handed out; usable once, whatever the outcome.
+      CREATE TABLE passkey_challenges (
+        id TEXT PRIMARY KEY,
+        action TEXT NOT NULL CHECK (action IN ('register', 'login', 'reauth')),
+        challenge TEXT NOT NULL,
+        session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX passkey_challenges_by_age ON passkey_challenges(created_at);
+
+      CREATE TABLE recoveries (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        install_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        ready_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        email_verified_at INTEGER,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'cancelled', 'superseded', 'finished')),
+        ended_at INTEGER
+      );
+      CREATE INDEX recoveries_by_account ON recoveries(account_id, status);
+
+      -- Every recovery code offered to start a recovery, for the attempt limits.
+      CREATE TABLE recovery_attempts (
+        id INTEGER PRIMARY KEY,
+        install_id TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        succeeded INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX recovery_attempts_by_install ON recovery_attempts(install_id, created_at);
+      CREATE INDEX recovery_attempts_by_address ON recovery_attempts(client_address, created_at);
+
+      CREATE TABLE manual_reviews (
+        id TEXT PRIMARY KEY,
+        contact TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        install_id TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX manual_reviews_by_install ON manual_reviews(install_id, created_at);
+      CREATE INDEX manual_reviews_by_address ON manual_reviews(client_address, created_at);
+    `,
+  },
+  {
+    // Earlier data kept per phone number, the reviewed plans that move it into
+    // an account once its owner confirms, account deletions waiting for their
+    // purge, and what a cloud memory keeps beside its reading.
+    version: 9,
+    sql: `
+      CREATE TABLE legacy_memories (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        -- The note as the earlier system kept it, word for word.
+        original_text TEXT NOT NULL,
+        event_date TEXT,
+        location_text TEXT,
+        tags TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL,
+        plan_id TEXT REFERENCES legacy_plans(id)
+      );
+      CREATE INDEX legacy_memories_by_phone ON legacy_memories(phone, plan_id);
+      CREATE INDEX legacy_memories_by_plan ON legacy_memories(plan_id);
+
+      CREATE TABLE legacy_plans (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        memory_count INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'applied')),
+        account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        confirmed_at INTEGER,
+        applied_at INTEGER
+      );
+      CREATE INDEX legacy_plans_by_phone ON legacy_plans(phone, status);
+      CREATE INDEX legacy_plans_by_account ON legacy_plans(account_id, status);
+
+      CREATE TABLE account_deletions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL,
+        purge_after INTEGER NOT NULL
+      );
+      CREATE INDEX account_deletions_by_purge ON account_deletions(purge_after);
+
+      -- What a cloud memory keeps beside its reading (the original text of a
+      -- migrated note), served by assets/<id> to the memory's owner only.
+      CREATE TABLE memory_assets (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        memory_id TEXT NOT NULL REFERENCES memories(id) ON DELETE CASCADE,
+        asset_kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        body BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX memory_assets_by_memory ON memory_assets(memory_id, created_at);
+      CREATE INDEX memory_assets_by_account ON memory_assets(account_id);
+    `,
+  },
+  {
     // Deleting a memory removes its row, its words and its task changes; what
     // stays is a tombstone that keeps a late or repeated ingest of the same
     // record from filing it again. The day a memory is filed under, and the
@@ -239,7 +379,7 @@ export const migrations: readonly Migration[] = [
     // the memory's rowid so a change or a deletion reaches its row directly;
     // and a second index of single characters and character pairs answers the
     // one- and two-character questions that trigrams cannot.
-    version: 8,
+    version: 10,
     sql: `
       ALTER TABLE memories ADD COLUMN day TEXT NOT NULL DEFAULT '';
       ALTER TABLE memories ADD COLUMN correction_id TEXT;

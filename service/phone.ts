@@ -20,3 +20,10 @@ export function maskEmail(address: string): string {
   const at = address.lastIndexOf('@');
   return `${address.slice(0, 1)}***${address.slice(at)}`;
 }
+
+/** A lenient check: one "@", something on each side, a dot in the domain, no blanks. */
+export function validEmail(text: string): boolean {
+  return text.length <= 254 && /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+export const invalidEmailMessage = '请输入正确的邮箱地址。';

@@ -107,14 +107,36 @@ describe('declared callers', () => {
 
   test('each signed-in route lets in exactly the sign-ins it declares', async () => {
     // Two sign-ins per route, all from one address.
-    service = testService({ limits: { hourlySendsPerAddress: 100 } });
+    service = testService({ limits: { hourlySendsPerAddress: 1000 } });
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(19);
+    expect(routes.length).toBe(41);
+    const passkeyAnswer = {
+      challengeId: randomUUID(),
+      response: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        response: { clientDataJSON: 'e30' },
+        clientExtensionResults: {},
+      },
+    };
     const bodies: Record<string, object> = {
       '/api/auth/login/complete': { recoveryCode: 'ABCD-EFGH-JK' },
       '/api/auth/sessions/revoke': { others: true },
+      '/api/auth/reauth/bootstrap/verify': { challengeId: randomUUID(), code: '123456' },
+      '/api/auth/reauth/recovery-code': { recoveryCode: 'WRONG-CODE' },
+      '/api/auth/recovery-codes/acknowledge': { batchId: randomUUID(), saved: true },
+      '/api/auth/channel/send': { kind: 'email', target: 'owner@example.com' },
+      '/api/auth/channel/verify': { kind: 'email', challengeId: randomUUID(), code: '123456' },
+      '/api/auth/passkeys/rename': { credentialId: 'AAAA', name: '手机' },
+      '/api/auth/passkeys/remove': { credentialId: 'AAAA' },
+      '/api/auth/passkeys/register/verify': passkeyAnswer,
+      '/api/auth/passkeys/reauth/verify': passkeyAnswer,
+      '/api/auth/recovery/cancel': { recoveryId: randomUUID() },
+      '/api/auth/deletion': { confirmed: true },
+      '/api/auth/legacy/confirm': { planId: randomUUID(), confirmed: true },
       '/api/memory/ingest': {
         text: '记一下',
         context: { collectedAt: '2026-03-02T01:00:00.000Z' },
@@ -139,6 +161,13 @@ describe('declared callers', () => {
         collectedAt: '2026-03-02T01:00:00.000Z',
       },
     };
+    // Refusals of the caller itself; a route may still refuse what the caller asks (reauth_required).
+    const callerRefusals = [
+      'unauthorized',
+      'token_expired',
+      'second_factor_required',
+      'already_signed_in',
+    ];
     const refusals: Record<SignedInCaller, Record<Scope, string | undefined>> = {
       full: { full: undefined, login_pending: 'second_factor_required' },
       login_pending: { full: 'already_signed_in', login_pending: undefined },
@@ -169,8 +198,10 @@ describe('declared callers', () => {
         const reply = await call(session.accessToken);
         const refused = refusals[auth][session.scope];
         const what = `${route.url} with a ${session.scope} sign-in`;
-        if (refused === undefined) expect([401, 403], what).not.toContain(reply.statusCode);
-        else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
+        if (refused === undefined) {
+          expect(reply.statusCode, what).not.toBe(401);
+          expect(callerRefusals, what).not.toContain(reply.json().error);
+        } else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
       }
     }
   });
@@ -192,6 +223,8 @@ describe('route contracts', () => {
       'created_at',
       'last_seen_at',
       'signed_in',
+      'backed_up',
+      'ready_at',
       // The structured memory and its assets, as the phone reads them.
       'event_type',
       'event_date',
@@ -201,6 +234,7 @@ describe('route contracts', () => {
       'amount_text',
       'contact_info',
       'asset_kind',
+      'memory_count',
     ]);
     const names = (await routesOf(service.app)).flatMap((route) => fieldNames(answerOf(route)));
     expect(names).toContain('accessToken');

@@ -92,9 +92,24 @@ export function testService(options: ServiceOptions = {}) {
       .run(accountId, address, clock);
   }
 
+  /**
+   * A re-verification of this sign-in, now, as the security log records it
+   * (without the new tokens the re-verification routes answer): what
+   * sensitive changes check for.
+   */
+  function seedReauthentication(session: LoginResult): void {
+    app.database
+      .prepare(
+        `INSERT INTO security_events (account_id, event, result, session_id, created_at)
+         VALUES (?, 'reauthentication', 'success', ?, ?)`,
+      )
+      .run(session.userId, session.sessionId, clock);
+  }
+
   return {
     app,
     call,
+    seedReauthentication,
     sendCode,
     verify,
     signIn,

@@ -23,13 +23,18 @@ export function accountProtected(ctx: ServiceContext, accountId: string): boolea
   );
 }
 
+/** Recovery codes left or a passkey: a proof of the owner that the SIM card alone does not give. */
+export function accountProtectedByCredential(ctx: ServiceContext, accountId: string): boolean {
+  return ctx.recoveryCodes.hasUnused(accountId) || ctx.passkeys.any(accountId);
+}
+
 export function profileOf(ctx: ServiceContext, accountId: string): Profile {
   const identities = ctx.accounts.identities(accountId);
   return {
     userId: accountId,
     scope: 'full',
     cloudReady: identities.some((identity) => identity.kind === 'phone'),
-    recoveryReady: ctx.recoveryCodes.hasUnused(accountId),
+    recoveryReady: accountProtectedByCredential(ctx, accountId),
     identities: identities.map(({ kind, value }) => ({
       kind,
       masked: kind === 'phone' ? maskPhone(value) : maskEmail(value),

@@ -144,6 +144,8 @@ export function issueCode(
     target: string;
     sender: Sender;
     sessionId?: string;
+    recoveryId?: string;
+    replaces?: string;
   },
 ): IssuedCode {
   const wait = sendWait(ctx, request.channel, request.target, request.sender);
@@ -160,6 +162,8 @@ export function issueCode(
     client_address: request.sender.address,
     known_device: request.sender.known ? 1 : 0,
     session_id: request.sessionId ?? null,
+    recovery_id: request.recoveryId ?? null,
+    replaces: request.replaces ?? null,
     code_hash: codeHash(id, code),
     created_at: now,
     expires_at: now + ctx.limits.codeLifetimeMs,
@@ -224,7 +228,13 @@ const codeFailure = (message: string): ServiceFailure =>
  */
 export function useCode(
   ctx: ServiceContext,
-  expected: { challengeId: string; channel: Channel; purpose: Purpose; sessionId?: string },
+  expected: {
+    challengeId: string;
+    channel: Channel;
+    purpose: Purpose;
+    sessionId?: string;
+    recoveryId?: string;
+  },
   code: string,
 ):
   | { challenge: ChallengeRow; failure?: undefined }
@@ -234,7 +244,8 @@ export function useCode(
     !challenge ||
     challenge.channel !== expected.channel ||
     challenge.purpose !== expected.purpose ||
-    (expected.sessionId !== undefined && challenge.session_id !== expected.sessionId)
+    (expected.sessionId !== undefined && challenge.session_id !== expected.sessionId) ||
+    (expected.recoveryId !== undefined && challenge.recovery_id !== expected.recoveryId)
   ) {
     return { failure: codeFailure('验证码已失效，请重新获取。'), wrongCode: false };
   }

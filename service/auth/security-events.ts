@@ -10,7 +10,24 @@ export type SecurityEventName =
   | 'new_device_login'
   | 'device_revoked'
   | 'refresh_replay'
-  | 'otp_verification';
+  | 'otp_verification'
+  | 'reauthentication'
+  | 'recovery_codes_regenerated'
+  | 'recovery_codes_saved'
+  | 'email_changed'
+  | 'phone_changed'
+  | 'email_removed'
+  | 'passkey_registered'
+  | 'passkey_login'
+  | 'passkey_removed'
+  | 'passkey_renamed'
+  | 'recovery_requested'
+  | 'recovery_cancelled'
+  | 'account_recovered'
+  | 'deletion_requested'
+  | 'deletion_cancelled'
+  | 'legacy_migration_confirmed'
+  | 'legacy_migration_applied';
 
 export function recordEvent(
   ctx: ServiceContext,

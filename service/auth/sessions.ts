@@ -93,6 +93,17 @@ export function completeSession(ctx: ServiceContext, sessionId: string): LoginRe
   return issueTokens(ctx, session);
 }
 
+/**
+ * New tokens for a live sign-in whose owner just proved who they are again:
+ * the same user, device and session id, the old tokens gone.
+ */
+export function reissueSession(ctx: ServiceContext, sessionId: string): LoginResult {
+  ctx.sessions.deleteTokens(sessionId);
+  const session = ctx.sessions.byId(sessionId);
+  if (!session) throw new Error(`no session ${sessionId} to reissue`);
+  return issueTokens(ctx, session);
+}
+
 export function endSession(ctx: ServiceContext, sessionId: string, reason: EndReason): boolean {
   const ended = ctx.sessions.end(sessionId, reason, ctx.now());
   ctx.sessions.deleteTokens(sessionId);

@@ -49,7 +49,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const origin = ctx.publicOrigin();
       return {
         smsAvailable: ctx.config.smsAvailable,
-        passkeys: false,
+        passkeys: ctx.passkeySettings.rpId !== '',
         smsSenderLabel: ctx.config.smsSenderLabel,
         internalDevelopment: ctx.config.internalDevelopment,
         termsUrl: `${origin}/policies/terms`,

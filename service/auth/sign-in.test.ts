@@ -33,7 +33,7 @@ describe('the SMS road', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       smsAvailable: true,
-      passkeys: false,
+      passkeys: true,
       smsSenderLabel: '朗岩数科',
       internalDevelopment: false,
       termsUrl: expect.stringMatching(/\/policies\/terms$/),

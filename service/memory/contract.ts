@@ -231,6 +231,3 @@ export const DeleteBody = closedObject({});
 
 export const DeleteReply = closedObject({ deleted: Type.Literal(true), memoryId: Type.String() });
 export type DeleteReply = Static<typeof DeleteReply>;
-
-/** An attachment's stored bytes, sent as they are with their own type. */
-export const AssetBytes = Type.String({ contentEncoding: 'binary' });

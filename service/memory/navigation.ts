@@ -2,6 +2,7 @@
 // memory is filed under the day it is about, else the day it was saved.
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
+import { assetsOf } from './assets';
 import type { StoredMemoryRow } from '../repositories/memories';
 import type { NavigationBody, NavigationItem, NavigationReply, SourceReply } from './contract';
 import { dayLabel, ownMemory, structuredOf } from './memories';
@@ -81,11 +82,6 @@ export function sourceOf(ctx: ServiceContext, accountId: string, memoryId: strin
     dateLabel: dayLabel(row.day),
     ...(row.correction_id === null ? {} : { correctionId: row.correction_id }),
     text: row.text,
-    // Pictures are read at filing and never kept, so no memory has attachments.
-    assetIds: [],
+    assetIds: assetsOf(ctx, accountId, row.id).map((asset) => asset.id),
   };
 }
-
-/** Every asset id is unknown alike, whoever asks: nothing tells one account's ids from another's. */
-export const assetNotFound = () =>
-  new ServiceFailure(404, 'asset_not_found', '附件不存在或无权访问。');

@@ -6,7 +6,6 @@ import type { MemoryAgentEngine } from '../agent/engine';
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
 import {
-  AssetBytes,
   CorrectionBody,
   CorrectionReply,
   DeleteBody,
@@ -25,9 +24,10 @@ import {
   SourceReply,
 } from './contract';
 import { correctMemory, deleteMemory } from './changes';
-import { assetNotFound, navigate, sourceOf } from './navigation';
+import { navigate, sourceOf } from './navigation';
 import { searchMemories } from './search';
 import { ingest, maxImageBytes, maxImages, readSubmission, recordIdOf } from './ingest';
+import { assetsOf } from './assets';
 import { memoryPage, memoryReply, ownMemory } from './memories';
 import { changeReminder } from './reminder';
 
@@ -80,8 +80,11 @@ export async function memoryRoutes(
   app.get<{ Params: { memoryId: string } }>(
     '/api/memory/:memoryId',
     { config: full, schema: { response: { 200: MemoryReply } } },
-    async (request) =>
-      memoryReply(ownMemory(ctx, request.caller.accountId, request.params.memoryId)),
+    async (request) => {
+      const { accountId } = request.caller;
+      const row = ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+    },
   );
 
   app.post<{ Params: { memoryId: string }; Body: ReminderBody }>(
@@ -107,14 +110,6 @@ export async function memoryRoutes(
     '/api/memory/:memoryId/source',
     { config: full, schema: { response: { 200: SourceReply } } },
     async (request) => sourceOf(ctx, request.caller.accountId, request.params.memoryId),
-  );
-
-  app.get<{ Params: { assetId: string } }>(
-    '/api/assets/:assetId',
-    { config: full, schema: { response: { 200: AssetBytes } } },
-    async () => {
-      throw assetNotFound();
-    },
   );
 
   app.post<{ Params: { memoryId: string }; Body: CorrectionBody }>(

@@ -28,7 +28,29 @@ export function accountRepository(db: ServiceDatabase) {
     `SELECT kind, value FROM identities WHERE account_id = ? ORDER BY kind DESC`,
   );
 
+  const byIdentity = db
+    .prepare<[kind: IdentityKind, value: string], string>(
+      `SELECT account_id FROM identities WHERE kind = ? AND value = ?`,
+    )
+    .pluck();
+  const removeIdentity = db.prepare<[accountId: string, kind: IdentityKind]>(
+    `DELETE FROM identities WHERE account_id = ? AND kind = ?`,
+  );
+  const insertIdentity = db.prepare<
+    [accountId: string, kind: IdentityKind, value: string, verifiedAt: number]
+  >(`INSERT INTO identities (account_id, kind, value, verified_at) VALUES (?, ?, ?, ?)`);
+
   return {
+    accountIdByIdentity: (kind: IdentityKind, value: string): string | undefined =>
+      byIdentity.get(kind, value),
+    /** Binds the account's one phone or e-mail to a new value. Call inside a transaction. */
+    replaceIdentity(accountId: string, kind: IdentityKind, value: string, at: number): void {
+      removeIdentity.run(accountId, kind);
+      insertIdentity.run(accountId, kind, value, at);
+    },
+    removeIdentity(accountId: string, kind: IdentityKind): boolean {
+      return removeIdentity.run(accountId, kind).changes > 0;
+    },
     accountIdByPhone: (phone: string): string | undefined => byPhone.get(phone),
     /** An account with its verified phone number. */
     create(account: { id: string; phone: string; acceptedPolicy: string; at: number }): void {

@@ -3,8 +3,14 @@
 import type { ServiceDatabase } from '../database';
 
 export type Channel = 'sms' | 'email';
-/** `login`: an SMS sign-in; `second_factor`: the e-mail code of a waiting sign-in. */
-export type Purpose = 'login' | 'second_factor';
+/**
+ * `login`: an SMS sign-in; `second_factor`: the e-mail code of a waiting
+ * sign-in; `reauth`: the bound number proving a signed-in owner again;
+ * `channel`: a new number or address to bind; `recovery_email` and
+ * `recovery_phone`: the old e-mail and the new number of a recovery.
+ */
+export type Purpose =
+  'login' | 'second_factor' | 'reauth' | 'channel' | 'recovery_email' | 'recovery_phone';
 
 export interface ChallengeRow {
   id: string;
@@ -15,6 +21,10 @@ export interface ChallengeRow {
   client_address: string | null;
   known_device: 0 | 1;
   session_id: string | null;
+  /** The recovery a code was sent for. */
+  recovery_id: string | null;
+  /** The value a binding code would replace when it was sent ('' for none). */
+  replaces: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -32,9 +42,9 @@ export type SendLog = 'targetFromDevice' | 'targetFromStrangers' | 'install' | '
 export function challengeRepository(db: ServiceDatabase) {
   const insert = db.prepare<[ChallengeRow]>(
     `INSERT INTO challenges (id, channel, purpose, target, install_id, client_address,
-       known_device, session_id, code_hash, created_at, expires_at)
+       known_device, session_id, recovery_id, replaces, code_hash, created_at, expires_at)
      VALUES (@id, @channel, @purpose, @target, @install_id, @client_address,
-       @known_device, @session_id, @code_hash, @created_at, @expires_at)`,
+       @known_device, @session_id, @recovery_id, @replaces, @code_hash, @created_at, @expires_at)`,
   );
   const byId = db.prepare<[id: string], ChallengeRow>(`SELECT * FROM challenges WHERE id = ?`);
   const setFailedAttempts = db.prepare<[failed: number, id: string]>(

@@ -4,9 +4,14 @@
 // once, when the service opens its database, never on a request.
 import type { ServiceDatabase } from '../database';
 import { accountRepository, type AccountRepository } from './accounts';
+import { accountDeletionRepository, type AccountDeletionRepository } from './account-deletions';
 import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
 import { challengeRepository, type ChallengeRepository } from './challenges';
+import { legacyRepository, type LegacyRepository } from './legacy';
+import { passkeyRepository, type PasskeyRepository } from './passkeys';
+import { recoveryRepository, type RecoveryRepository } from './recoveries';
 import { memoryRepository, type MemoryRepository } from './memories';
+import { memoryAssetRepository, type MemoryAssetRepository } from './memory-assets';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
@@ -22,6 +27,14 @@ export interface Repositories {
   trustedDevices: TrustedDeviceRepository;
   securityEvents: SecurityEventRepository;
   recoveryCodes: RecoveryCodeRepository;
+  /** `legacy_memories` and `legacy_plans`. */
+  legacy: LegacyRepository;
+  deletions: AccountDeletionRepository;
+  assets: MemoryAssetRepository;
+  /** `passkeys` and `passkey_challenges`. */
+  passkeys: PasskeyRepository;
+  /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
+  recoveries: RecoveryRepository;
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
@@ -35,6 +48,11 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     trustedDevices: trustedDeviceRepository(db),
     securityEvents: securityEventRepository(db),
     recoveryCodes: recoveryCodeRepository(db),
+    legacy: legacyRepository(db),
+    deletions: accountDeletionRepository(db),
+    assets: memoryAssetRepository(db),
+    passkeys: passkeyRepository(db),
+    recoveries: recoveryRepository(db),
     memories: memoryRepository(db),
     agentCommands: agentCommandRepository(db),
   };

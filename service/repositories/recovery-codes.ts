@@ -12,7 +12,36 @@ export function recoveryCodeRepository(db: ServiceDatabase) {
     `UPDATE recovery_codes SET used_at = ? WHERE id = ?`,
   );
 
+  const unusedByHash = db.prepare<
+    [codeHash: string],
+    { id: number; account_id: string; used_at: number | null }
+  >(`SELECT id, account_id, used_at FROM recovery_codes WHERE code_hash = ?`);
+  const dropUnused = db.prepare<[accountId: string]>(
+    `DELETE FROM recovery_codes WHERE account_id = ? AND used_at IS NULL`,
+  );
+  const insertBatch = db.prepare<[id: string, accountId: string, at: number]>(
+    `INSERT INTO recovery_code_batches (id, account_id, created_at) VALUES (?, ?, ?)`,
+  );
+  const insertCode = db.prepare<[accountId: string, batchId: string, hash: string, at: number]>(
+    `INSERT INTO recovery_codes (account_id, batch_id, code_hash, created_at) VALUES (?, ?, ?, ?)`,
+  );
+  const acknowledge = db.prepare<[at: number, id: string, accountId: string]>(
+    `UPDATE recovery_code_batches SET acknowledged_at = coalesce(acknowledged_at, ?)
+     WHERE id = ? AND account_id = ?`,
+  );
+
   return {
+    /** The codes with this hash, of any account, used or not. */
+    byHash: (codeHash: string) => unusedByHash.all(codeHash),
+    /** A new batch in place of every unused code the account had. Call inside a transaction. */
+    replaceBatch(accountId: string, batchId: string, hashes: readonly string[], at: number): void {
+      dropUnused.run(accountId);
+      insertBatch.run(batchId, accountId, at);
+      for (const hash of hashes) insertCode.run(accountId, batchId, hash, at);
+    },
+    /** False when the account has no such batch. */
+    acknowledge: (accountId: string, batchId: string, at: number): boolean =>
+      acknowledge.run(at, batchId, accountId).changes > 0,
     hasUnused: (accountId: string): boolean => anyUnused.get(accountId) !== undefined,
     unused: (accountId: string) => unused.all(accountId),
     markUsed(id: number, at: number): void {

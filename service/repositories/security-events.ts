@@ -26,7 +26,28 @@ export function securityEventRepository(db: ServiceDatabase) {
      WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
 
+  const recentFailures = db
+    .prepare<[sessionId: string, event: string, since: number, limit: number], number>(
+      `SELECT created_at FROM security_events
+       WHERE session_id = ? AND event = ? AND result <> 'success' AND created_at > ?
+       ORDER BY created_at DESC LIMIT ?`,
+    )
+    .pluck();
+
+  const lastSuccess = db
+    .prepare<[sessionId: string, event: string], number | null>(
+      `SELECT max(created_at) FROM security_events
+       WHERE session_id = ? AND event = ? AND result = 'success'`,
+    )
+    .pluck();
+
   return {
+    /** When an event of this name last succeeded on a sign-in, if ever. */
+    lastSuccess: (sessionId: string, event: string): number | undefined =>
+      lastSuccess.get(sessionId, event) ?? undefined,
+    /** When the newest `limit` failed events of one name on a sign-in since `since` happened. */
+    recentFailures: (sessionId: string, event: string, since: number, limit: number) =>
+      recentFailures.all(sessionId, event, since, limit),
     insert(
       accountId: string,
       event: string,

@@ -134,6 +134,14 @@ describe('leaving an account', () => {
     );
   });
 
+  test('before a deletion it does not promise that the cloud keeps anything', async () => {
+    const { store, asked, accountSwitch } = setup();
+    await accountSwitch.handleIdentityChange(accountA);
+    await store.save(memory('a', { agentMemoryId: 'm-1' }));
+    await accountSwitch.confirmExit('delete');
+    expect(asked[0]).toBe('退出账号？手机里的内容保留，重新登录这个账号可查看。');
+  });
+
   test('the clean-up after a sign-out forgets the cloud consent of the account left', async () => {
     const { accountSwitch, consentKey } = setup();
     localStorage.setItem(consentKey(origin, accountA), 'true');

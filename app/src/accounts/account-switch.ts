@@ -52,7 +52,7 @@ export interface SwitchDeps {
 
 export interface AccountSwitch {
   handleIdentityChange(userId: string | null): Promise<void>;
-  confirmExit(): Promise<boolean>;
+  confirmExit(purpose?: 'delete'): Promise<boolean>;
   clearExitedCache(): Promise<void>;
 }
 
@@ -110,7 +110,7 @@ export function createAccountSwitch(deps: SwitchDeps): AccountSwitch {
     }
   }
 
-  async function confirmExit(): Promise<boolean> {
+  async function confirmExit(purpose?: 'delete'): Promise<boolean> {
     await deps.switchGuard();
     const [records, markers, draft] = await Promise.all([
       store.all(),
@@ -125,7 +125,9 @@ export function createAccountSwitch(deps: SwitchDeps): AccountSwitch {
         ? '还有修改、删除或草稿未同步。退出后仍保留，重新登录这个账号可继续。备份不包含待同步的删除操作。'
         : '退出账号？手机里的内容保留，重新登录这个账号可查看。';
     const unsent = deps.unsentConversation() ? ' 未完成的消息仍保留，但不包含在备份里。' : '';
-    return deps.ask(`${first}${unsent} 云端记忆和原件不会删除。`);
+    // Before a deletion the cloud's data does go: the next question says what stays.
+    const cloud = purpose === 'delete' ? '' : ' 云端记忆和原件不会删除。';
+    return deps.ask(`${first}${unsent}${cloud}`);
   }
 
   async function clearExitedCache() {

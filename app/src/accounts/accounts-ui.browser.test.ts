@@ -5,6 +5,7 @@ import { developmentAccountOrigin, officialAccountOrigin } from './account-origi
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 import { createAuthClient } from './auth-client';
 import { fakeService, held, json, type Handler } from './fixtures/fakes';
+import { byId, heading, notice, the, until } from './fixtures/sheet';
 
 const config = {
   smsAvailable: true,
@@ -38,25 +39,6 @@ function open(routes: { [path: string]: Handler }, base = 'https://cloud.example
   });
   return { screens, service, toasts, auth };
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.getElementById(id) as T | null;
-
-async function until(done: () => boolean) {
-  for (let turn = 0; turn < 200 && !done(); turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(done()).toBe(true);
-}
-
-function the<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`the sheet has no #${id}`);
-  return found;
-}
-
-const notice = () => byId('account-error')?.textContent ?? '';
-const heading = () => document.querySelector('.account-title')?.textContent ?? '';
 
 beforeEach(() => {
   localStorage.clear();

@@ -13,27 +13,22 @@ import { developmentAccountOrigin, officialAccountOrigin } from './account-origi
 import type { Auth } from './auth-client';
 import { LoginFlow } from './login-flow';
 import { mainlandPhone, verificationCodeIn } from './phone-input';
+import { installRecoveryScreens } from './account-recovery-ui';
+import { installSecurityScreens } from './account-security-ui';
 import { ServiceError } from './service-error';
+import {
+  element,
+  fallbackNote,
+  menuRow,
+  type AccountHooks,
+  type Back,
+  type ServiceConfig,
+  type SheetKit,
+} from './sheet-kit';
+import { installCloudData } from './cloud-data-ui';
 import './accounts.css';
 
-export interface AccountHooks {
-  toast(text: string): void;
-  ask(question: string): Promise<boolean>;
-  canSwitch(): Promise<void>;
-  confirmExit(): Promise<boolean>;
-  clearExitedCache(): Promise<void>;
-}
-
-interface ServiceConfig {
-  smsAvailable?: boolean;
-  passkeys?: boolean;
-  smsSenderLabel?: string;
-  internalDevelopment?: boolean;
-  termsUrl?: string;
-  privacyUrl?: string;
-  policyVersion?: string;
-  smsSendIntervalSeconds?: number;
-}
+export type { AccountHooks } from './sheet-kit';
 
 export interface AccountScreens {
   sheet: HTMLDialogElement;
@@ -44,22 +39,7 @@ export interface AccountScreens {
   useHooks(hooks: AccountHooks): void;
 }
 
-const fallbackNote = '通行密钥不可用时，可通过手机号和已绑定的邮箱或恢复码验证。';
-
-type Back = (() => void) | null;
-
 const sixDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text) made.textContent = text;
-  return made;
-}
 
 type Pressable = HTMLElement & { disabled: boolean };
 
@@ -193,6 +173,17 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     });
   }
 
+  function follow(row: HTMLElement, open: () => Promise<unknown> | unknown) {
+    row.addEventListener('click', async () => {
+      const at = generation;
+      try {
+        await open();
+      } catch (failure) {
+        if (at === generation) say(errorText(failure));
+      }
+    });
+  }
+
   function current(at: number): boolean {
     return at === generation;
   }
@@ -245,10 +236,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     ring.setAttribute('aria-label', '正在加载');
     show('账号', [ring, element('p', 'account-text', '正在读取账号状态…')], null);
     try {
-      if (auth.recovery) {
-        // The recovery screens come with account recovery; until then the login screen stands in.
-        await login();
-      } else if (auth.session?.scope === 'login_pending') additional();
+      if (auth.recovery) await recovery.recoveryProgress();
+      else if (auth.session?.scope === 'login_pending') additional();
       else if (auth.session) await security();
       else await login();
     } catch (failure) {
@@ -346,9 +335,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       need().toast('已登录');
     });
     const recover = textButton('recover-account', '无法使用原手机号');
-    bind(recover, () => {
-      throw new ServiceError('账号恢复即将开放，请先用原手机号登录。');
-    });
+    recover.addEventListener('click', () => recovery.recoveryStart());
     const guest = textButton('guest', '暂不登录');
     guest.addEventListener('click', close);
 
@@ -537,9 +524,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       }
     });
     change.addEventListener('click', () => void login(true));
-    bind(recover, () => {
-      throw new ServiceError('账号恢复即将开放，请先用原手机号登录。');
-    });
+    recover.addEventListener('click', () => recovery.recoveryStart());
   }
 
   function openPolicy(address: string | undefined) {
@@ -623,6 +608,18 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       .map((identity) => identity.masked)
       .filter((masked): masked is string => typeof masked === 'string' && masked !== '');
     const who = element('p', 'account-masked', identities.join(' · ') || '我的账号');
+    const rows: [HTMLButtonElement, () => unknown][] = [
+      [menuRow('cloud-settings', '个人云保存'), () => data.cloudSettings()],
+      [menuRow('bind-email', '备用邮箱'), () => screens.channel('email')],
+      [menuRow('change-phone', '更换手机号'), () => screens.channel('phone')],
+      [menuRow('recovery-options', '账号恢复与通行密钥'), () => recovery.recoveryOptions()],
+      [menuRow('devices', '已登录设备'), () => screens.devices()],
+      [menuRow('events', '安全事件'), () => screens.events()],
+      [menuRow('account-more', '其他账号操作'), () => data.accountMore()],
+    ];
+    const menu = element('nav', 'account-menu');
+    menu.setAttribute('aria-label', '账号设置');
+    menu.append(...rows.map(([row]) => row));
     const logout = actionButton('logout', '退出登录', 'text-button full-width');
     bind(logout, async () => {
       const hook = need();
@@ -631,7 +628,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       await hook.clearExitedCache();
       await login();
     });
-    show('账号与安全', [badge, who, logout], null);
+    show('账号与安全', [badge, who, menu, logout], null);
+    for (const [row, open] of rows) follow(row, open);
   }
 
   function localAccount() {
@@ -664,6 +662,24 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     );
     show('我的账号', [intro, reconnect, lock, note], null);
   }
+
+  const kit: SheetKit = {
+    auth,
+    deviceName,
+    show,
+    bind,
+    follow,
+    say,
+    generation: () => generation,
+    current,
+    close,
+    hooks: need,
+    config: () => config,
+    security,
+  };
+  const screens = installSecurityScreens(kit);
+  const recovery = installRecoveryScreens(kit, screens);
+  const data = installCloudData(kit);
 
   return {
     sheet,
