@@ -372,14 +372,30 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // A memory's row in the search index is found by its rowid, and goes when
+    // the memory goes, whoever deletes it (a deletion, an account's purge):
+    // no removed text stays findable in the index.
+    version: 10,
+    sql: `
+      ALTER TABLE memories ADD COLUMN search_rowid INTEGER;
+      UPDATE memories SET search_rowid =
+        (SELECT rowid FROM memory_search WHERE memory_search.memory_id = memories.id);
+      CREATE TRIGGER memories_leave_search AFTER DELETE ON memories
+      BEGIN
+        DELETE FROM memory_search WHERE rowid = old.search_rowid;
+      END;
+    `,
+  },
+  {
     // Deleting a memory removes its row, its words and its task changes; what
     // stays is a tombstone that keeps a late or repeated ingest of the same
     // record from filing it again. The day a memory is filed under, and the
     // last correction that changed it, become columns; the words index takes
-    // the memory's rowid so a change or a deletion reaches its row directly;
+    // the memory's rowid (its `search_rowid` too) so a change reaches its row
+    // directly and the pairs index leaves with the memory by a trigger;
     // and a second index of single characters and character pairs answers the
     // one- and two-character questions that trigrams cannot.
-    version: 10,
+    version: 11,
     sql: `
       ALTER TABLE memories ADD COLUMN day TEXT NOT NULL DEFAULT '';
       ALTER TABLE memories ADD COLUMN correction_id TEXT;
@@ -421,6 +437,11 @@ export const migrations: readonly Migration[] = [
         SELECT m.rowid, b.memory_id, b.account_id, ${gramsFunctionName}(b.body)
         FROM memory_search_before b JOIN memories m ON m.id = b.memory_id;
       DROP TABLE memory_search_before;
+      UPDATE memories SET search_rowid = rowid;
+      CREATE TRIGGER memories_leave_grams AFTER DELETE ON memories
+      BEGIN
+        DELETE FROM memory_grams WHERE rowid = old.rowid;
+      END;
     `,
   },
 ];

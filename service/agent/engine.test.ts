@@ -119,7 +119,7 @@ describe('intents and tasks', () => {
     ['帮我找一下上次修空调师傅的电话', ['修', '空调', '师傅', '电话'], 'contact'],
     ['妈妈生日是哪天？', ['妈妈', '生日'], 'when'],
     ['上次体检花了多少钱', ['体检', '花'], 'amount'],
-    ['我和小王聊过什么', ['和', '小王', '聊过'], 'what'],
+    ['我和小王聊过什么', ['小王', '聊过'], 'what'],
   ])('%s asks about %j', (text, words, asks) => {
     expect(read(text).intent).toEqual({ kind: 'find', words, asks });
   });

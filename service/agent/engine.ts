@@ -20,7 +20,7 @@ import {
   titleLimit,
 } from './fields';
 import { keywords, words } from './words';
-import { dayText, wallClock } from './zone';
+import { dayText, instantOf, wallClock } from './zone';
 
 export interface UnderstandContext extends Reference {
   /** Text the phone recognised in the record's pictures. */
@@ -51,7 +51,7 @@ export interface Understanding {
   memory: StructuredMemory;
   task: TaskDraft | null;
   intent: Intent;
-  /** A question for the owner about what could not be read (a date that does not exist). */
+  /** A question for the owner about what could not be read: a date that does not exist, a reminder's time. */
   followupQuestion: string;
 }
 
@@ -81,7 +81,7 @@ function askedOf(text: string): Asked {
 
 // Words that ask rather than name what is asked about.
 const askingWords = new Set(
-  '我 我的 你 钱 帮 帮我 找 找找 查 查查 搜 看看 一下 告诉 了 吗 呢 的 是 在 哪 哪里 哪儿 哪个 哪天 放 停 搁 收 存 什么 时候 什么时候 几点 多少 谁 几号 上次 那个 这个 之前 记得 还 有 去 呀 啊 吧 到底 现在 今天 昨天 明天'.split(
+  '我 我的 你 钱 和 跟 与 帮 帮我 找 找找 查 查查 搜 看看 一下 告诉 了 吗 呢 的 是 在 哪 哪里 哪儿 哪个 哪天 放 停 搁 收 存 什么 时候 什么时候 几点 多少 谁 几号 上次 那个 这个 之前 记得 还 有 去 呀 啊 吧 到底 现在 今天 昨天 明天'.split(
     ' ',
   ),
 );
@@ -176,12 +176,10 @@ function taskOf(text: string, context: UnderstandContext): TaskDraft | null {
   return { state: 'scheduled', dueAt };
 }
 
+/** A reminder on a day without its time rings at nine that morning, in the record's zone. */
 function dueOnDay(mention: DateMention, context: UnderstandContext): number {
-  const [year, month, day] = (mention.day ?? '').split('-').map(Number);
-  return (
-    readDates(`${year}年${month}月${day}日${defaultReminderHour}点`, context, 'past')[0]?.at ??
-    Number.NaN
-  );
+  const [year = 1970, month = 1, day = 1] = (mention.day ?? '').split('-').map(Number);
+  return instantOf({ year, month, day, hour: defaultReminderHour, minute: 0 }, context.timeZone);
 }
 
 function titleOf(
@@ -250,8 +248,13 @@ function understand(text: string, context: UnderstandContext): Understanding {
     tags,
   };
   const task = intent.kind === 'find' ? null : taskOf(ownText, context);
+  // A reminder still without its time asks for it, and says so at once.
   const followupQuestion =
-    invalid && !context.eventDate ? `“${invalid.text}”这个日期不存在，请确认是哪一天。` : '';
+    task?.state === 'needs_time'
+      ? (task.question ?? '')
+      : invalid && !context.eventDate
+        ? `“${invalid.text}”这个日期不存在，请确认是哪一天。`
+        : '';
   return { memory, task, intent, followupQuestion };
 }
 

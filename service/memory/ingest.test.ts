@@ -288,6 +288,16 @@ describe('bad input', () => {
     expect(memoryCount()).toBe(1);
   });
 
+  test('a reminder without its time is filed and asks for the time', async () => {
+    const token = await owner();
+    const answer = (await ingest(token, randomUUID(), { text: '提醒我交水费', context })).json();
+    expect(answer).toMatchObject({
+      reminder: { state: 'needs_time', question: '要在什么时间提醒你？' },
+      needsFollowup: true,
+      followupQuestion: '要在什么时间提醒你？',
+    });
+  });
+
   test.each([
     ['2月30日去看了演出', undefined, true],
     ['下周去看演出', undefined, false],

@@ -110,7 +110,11 @@ export function memoryRepository(db: ServiceDatabase) {
     .pluck();
   const deleteSearch = db.prepare<[rowid: number]>(`DELETE FROM memory_search WHERE rowid = ?`);
   const deleteGrams = db.prepare<[rowid: number]>(`DELETE FROM memory_grams WHERE rowid = ?`);
+  // The memory's rows of both indexes leave with it, by triggers.
   const deleteMemory = db.prepare<[rowid: number]>(`DELETE FROM memories WHERE rowid = ?`);
+  const linkSearch = db.prepare<[rowid: number | bigint]>(
+    `UPDATE memories SET search_rowid = rowid WHERE rowid = ?`,
+  );
   const insertTombstone = db.prepare<
     [accountId: string, memoryId: string, recordId: string | null, at: number]
   >(
@@ -208,6 +212,16 @@ export function memoryRepository(db: ServiceDatabase) {
        created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
 
+  // The memory and its rows of both indexes, all or nothing.
+  const insertWithIndexes = db.transaction((row: MemoryRow, searchBody: string): boolean => {
+    const written = insert.run({ ...row, day: dayOfMemory(row) });
+    if (written.changes === 0) return false;
+    insertSearch.run(written.lastInsertRowid, row.id, row.account_id, searchBody);
+    insertGrams.run(written.lastInsertRowid, row.id, row.account_id, gramsOf(searchBody));
+    linkSearch.run(written.lastInsertRowid);
+    return true;
+  });
+
   return {
     /**
      * False when a memory of the same record was filed first (a repeat) or
@@ -220,11 +234,7 @@ export function memoryRepository(db: ServiceDatabase) {
       ) {
         return false;
       }
-      const written = insert.run({ ...row, day: dayOfMemory(row) });
-      if (written.changes === 0) return false;
-      insertSearch.run(written.lastInsertRowid, row.id, row.account_id, searchBody);
-      insertGrams.run(written.lastInsertRowid, row.id, row.account_id, gramsOf(searchBody));
-      return true;
+      return insertWithIndexes(row, searchBody);
     },
     byId: (accountId: string, id: string): MemoryRow | undefined => byId.get(accountId, id),
     /** The same row with what the table adds (its day, its last correction). */
@@ -241,8 +251,6 @@ export function memoryRepository(db: ServiceDatabase) {
       const row = byId.get(accountId, memoryId);
       const rowid = rowidOf.get(accountId, memoryId);
       if (row === undefined || rowid === undefined) return false;
-      deleteSearch.run(rowid);
-      deleteGrams.run(rowid);
       deleteMemory.run(rowid);
       insertTombstone.run(accountId, memoryId, row.record_id, at);
       return true;
