@@ -16,6 +16,7 @@ import { applyPlan, planMigration, seedLegacyMemories } from '../service/account
 import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
 import { openRepositories } from '../service/repositories';
+import { startTestStore, type TestStore } from '../service/space/test-store';
 
 const appPort = Number(process.env.VORLANE_E2E_PORT ?? 5181);
 const phonePort = Number(process.env.VORLANE_E2E_PHONE_PORT ?? 5182);
@@ -31,6 +32,8 @@ export interface Cloud {
   origin: string;
   /** The last code sent to a number or address. */
   code(to: string): string;
+  /** Rows the service's database answers to a query of the test's own. */
+  query(sql: string): unknown[];
   /** The account id of a signed-up number. */
   accountOf(phone: string): string;
   seedEmail(accountId: string, address: string): void;
@@ -50,30 +53,21 @@ export interface Cloud {
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
   restart(): Promise<void>;
+  /** Where originals are kept: the data folder, or the S3-compatible test store. */
+  storage: 'disk' | 's3';
   close(): Promise<void>;
 }
 
-export async function startCloud(): Promise<Cloud> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-e2e-'));
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  let service: RunningService | null = null;
-  let offset = 0;
-  const front: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    if (!service) {
+/** A TLS front to a loopback port, with this run's certificate; no target, no answer. */
+function tlsFront(pems: { private: string; cert: string }, target: () => number | null): Server {
+  return createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const port = target();
+    if (port === null) {
       res.destroy();
       return;
     }
     const upstream = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
+      { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -82,6 +76,35 @@ export async function startCloud(): Promise<Cloud> {
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
+}
+
+export interface CloudOptions {
+  /** Where originals go; the data folder by default. */
+  storage?: 'disk' | 's3';
+  /** Size of every part but the last. */
+  partBytes?: number;
+}
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-e2e-'));
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  let service: RunningService | null = null;
+  let offset = 0;
+  const front = tlsFront(pems, () => service?.port ?? null);
+  // The page may reach only https origins: the S3 test store gets a TLS front of its own.
+  let store: TestStore | null = null;
+  let storeFront: Server | null = null;
+  let storeOrigin = '';
+  if (options.storage === 's3') {
+    store = await startTestStore([...pageOrigins('127.0.0.1'), ...pageOrigins('localhost')]);
+    const storePort = Number(new URL(store.settings.endpoint).port);
+    storeFront = tlsFront(pems, () => storePort);
+    await new Promise<void>((resolve) => storeFront?.listen(0, '127.0.0.1', resolve));
+    storeOrigin = `https://127.0.0.1:${(storeFront.address() as AddressInfo).port}`;
+  }
 
   async function listenFront(port: number) {
     await new Promise<void>((resolve, reject) => {
@@ -105,6 +128,12 @@ export async function startCloud(): Promise<Cloud> {
       // Browsers run passkeys over plain http only on "localhost".
       passkeys: { rpId: 'localhost', origins: pageOrigins('localhost') },
       publicOrigin: origin,
+      space: {
+        storage: store
+          ? { kind: 's3', ...store.settings, publicEndpoint: storeOrigin }
+          : { kind: 'disk', dir: join(dataDir, 'originals') },
+        ...(options.partBytes ? { partBytes: options.partBytes } : {}),
+      },
       now: () => Date.now() + offset,
       printCode: () => undefined,
       log: () => undefined,
@@ -137,10 +166,14 @@ export async function startCloud(): Promise<Cloud> {
 
   return {
     origin,
+    storage: store ? 's3' : 'disk',
     code(to) {
       const delivery = running().app.outbox.latest(to);
       if (!delivery) throw new Error(`no code was sent to ${to}`);
       return delivery.code;
+    },
+    query(sql) {
+      return running().app.database.prepare(sql).all();
     },
     accountOf(phone) {
       const row = running()
@@ -195,6 +228,12 @@ export async function startCloud(): Promise<Cloud> {
     },
     async close() {
       if (front.listening) await stop();
+      if (storeFront) {
+        const closing = new Promise<void>((resolve) => storeFront?.close(() => resolve()));
+        storeFront.closeAllConnections();
+        await closing;
+      }
+      await store?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

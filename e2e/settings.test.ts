@@ -110,7 +110,11 @@ test('in a browser the host-only settings say so, and the sign-in rows say what 
   await page.getByRole('button', { name: '关闭账号页面' }).click();
   await expect(page.locator('#account-dialog')).toBeHidden();
   await sheet.locator('md-list-item', { hasText: '我的空间' }).click();
-  await expect(page.locator('#toast')).toHaveText('我的空间需要登录后使用，登录功能即将开放。');
+  // Signed out, the personal space lists only what this phone keeps.
+  await expect(page.locator('#space-dialog')).toBeVisible();
+  await expect(page.locator('#space-summary')).toContainText('云空间：登录后查看');
+  await page.locator('#space-close').click();
+  await expect(page.locator('#space-dialog')).toBeHidden();
   // Without a USB development host the service address stays out of sight.
   await sheet.locator('md-list-item', { hasText: '关于与帮助' }).click();
   await expect(page.locator('#developer-connection')).toBeHidden();

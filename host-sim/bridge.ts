@@ -64,7 +64,7 @@ const recognition = createRecognitionHost({
 });
 
 const media = createMediaHost({
-  invoke: (callback, argument) => invokeCallback(callback, argument),
+  invoke: (callback, argument, ...more) => invokeCallback(callback, argument, ...more),
   scope: () => scope,
   changed: () => post({ channel, type: 'media', media: media.controls.media() }),
   handedOver: (photo) => recognition.remember(photo),
@@ -350,7 +350,11 @@ async function passkeyCeremony(id: unknown, action: unknown, options: unknown): 
   if (typeof handler === 'function') handler.call(window, id, result);
 }
 
-async function invokeCallback(callback: unknown, argument: unknown): Promise<unknown> {
+async function invokeCallback(
+  callback: unknown,
+  argument: unknown,
+  ...more: unknown[]
+): Promise<unknown> {
   const entry =
     typeof callback === 'string' && Object.hasOwn(window, callback) && !builtIns.has(callback)
       ? callback
@@ -359,7 +363,7 @@ async function invokeCallback(callback: unknown, argument: unknown): Promise<unk
   if (typeof handler !== 'function') throw new Error(`页面没有安装回调 ${String(callback)}。`);
   const result: unknown = await (argument === undefined
     ? handler.call(window)
-    : handler.call(window, argument));
+    : handler.call(window, argument, ...more));
   const text = JSON.stringify(result);
   return text === undefined ? null : (JSON.parse(text) as unknown);
 }

@@ -167,6 +167,7 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     cancelPictures: forward('cancelPictures'),
     answerLocation: forward('answerLocation'),
     share: forward('share'),
+    importOriginal: forward('importOriginal'),
     recognition: forward('recognition'),
     setRecognitionMode: forward('setRecognitionMode'),
     setOtherLabels: forward('setOtherLabels'),
@@ -175,6 +176,11 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     samples: async () => (await samplePhotos()).map(({ id, label, name }) => ({ id, label, name })),
     deliverSamples: async (requestId, sampleIds, options) =>
       sim.deliverPictures(requestId, await samplesById(sampleIds), options),
+    importSample: async (sampleId) => {
+      const [photo] = await samplesById([sampleId]);
+      if (!photo) throw new Error(`没有示例照片 ${sampleId}。`);
+      return sim.importOriginal(photo);
+    },
     shareSample: async ({ text, title, sampleId }) => {
       const [photo] = sampleId ? await samplesById([sampleId]) : [];
       return sim.share({ text, title, photo });

@@ -33,6 +33,10 @@ interface Stored {
   deliveries: Delivery[];
   locations: MediaState['locations'];
   originals: HostDescriptor[];
+  /** Files the page asked the owner to pick (`pickOriginal`) that no import answered yet. */
+  picks?: number;
+  /** Originals the page handed out for saving elsewhere, by id and name. */
+  exports?: { id: string; name: string }[];
 }
 
 export interface MediaHost {
@@ -43,6 +47,8 @@ export interface MediaHost {
     cancelPictures(requestId: string): void;
     answerLocation(requestId: string, answer: LocationAnswer): void;
     share(content: SharedContent): void;
+    /** The owner picked a file in the host's own picker: kept, then `onOriginalImported`. */
+    importOriginal(file: SamplePhoto): Promise<HostDescriptor>;
   };
   /** The page called `ready`: what it never acknowledged is delivered again. */
   pageReady(): void;
@@ -65,7 +71,7 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 
 export function createMediaHost(deps: {
   /** Calls a callback the page installed. */
-  invoke(callback: string, argument: unknown): Promise<unknown>;
+  invoke(callback: string, argument: unknown, ...more: unknown[]): Promise<unknown>;
   /** The host scope name the page last announced. */
   scope(): string;
   changed(): void;
@@ -117,6 +123,19 @@ export function createMediaHost(deps: {
     return descriptor;
   }
 
+  async function restore(address: string, expected: string, mimeType: string, name: string) {
+    try {
+      const answer = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
+      if (!answer.ok) return null;
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      // A file that is not the one asked for replaces nothing.
+      if (bytesToHex(sha256(bytes)) !== expected) return null;
+      return keep(bytes, mimeType, name);
+    } catch {
+      return null;
+    }
+  }
+
   function hand(delivery: Delivery) {
     delivery.times += 1;
     save();
@@ -154,6 +173,39 @@ export function createMediaHost(deps: {
       }
     },
     listOriginals: () => JSON.stringify(state.originals),
+    // Downloads, checks the digest, and only then keeps the file; the answer comes through the callback.
+    restoreOriginal: (address, sha, mimeType, name, requestId) => {
+      void restore(String(address), String(sha), String(mimeType), String(name)).then(
+        (descriptor) =>
+          deps
+            .invoke(
+              'onOriginalRestored',
+              String(requestId),
+              descriptor ? JSON.stringify(descriptor) : '',
+            )
+            .catch(() => undefined),
+      );
+      return undefined;
+    },
+    deleteOriginal: (id) => {
+      if (!state.originals.some((entry) => entry.id === id)) return false;
+      state.originals = state.originals.filter((entry) => entry.id !== id);
+      save();
+      void fetch(`/host-sim/originals/${encodeURIComponent(String(id))}`, {
+        method: 'DELETE',
+      }).catch(() => undefined);
+      return true;
+    },
+    exportOriginal: (id, name) => {
+      state.exports = [...(state.exports ?? []), { id: String(id), name: String(name) }];
+      save();
+      return undefined;
+    },
+    pickOriginal: () => {
+      state.picks = (state.picks ?? 0) + 1;
+      save();
+      return undefined;
+    },
     originalUrl: (id) =>
       state.originals.some((entry) => entry.id === id)
         ? `${location.origin}/host-sim/originals/${encodeURIComponent(String(id))}`
@@ -180,7 +232,16 @@ export function createMediaHost(deps: {
       })),
       locations: state.locations,
       originals: state.originals,
+      picks: state.picks ?? 0,
+      exports: state.exports ?? [],
     }),
+    async importOriginal(file) {
+      const descriptor = keep(file.bytes, file.type, file.name);
+      state.picks = Math.max(0, (state.picks ?? 0) - 1);
+      save();
+      await deps.invoke('onOriginalImported', JSON.stringify(descriptor));
+      return descriptor;
+    },
     deliverPictures(requestId, photos, options = {}) {
       const request = takeRequest(requestId);
       for (const photo of photos) deps.handedOver?.(photo);

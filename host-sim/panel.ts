@@ -302,6 +302,15 @@ function share(withPhoto: boolean) {
   });
 }
 
+function importChosen() {
+  act(async () => {
+    const sampleId = view.chosen[0];
+    if (!sampleId) throw new Error('先在图库里选一张照片。');
+    await sim.importSample(sampleId);
+    return '已把所选照片作为原件交给页面';
+  });
+}
+
 const shortId = (id: string) => id.slice(0, 8);
 
 function pictureRequests(media: MediaState) {
@@ -457,6 +466,16 @@ function mediaCard() {
     </div>
 
     <h3 class="subhead">手机里的原件</h3>
+    <div class="row">
+      <span class="row-label" id="host-picks"
+        >${
+          media.picks > 0
+            ? `页面请求选择文件（${media.picks}）`
+            : '页面未请求选择文件（我的空间里的“添加本机文件”）'
+        }</span
+      >
+      <button type="button" class="button" @click=${importChosen}>选所选照片作为文件</button>
+    </div>
     ${
       media.originals.length === 0
         ? html`<p class="hint">还没有。</p>`

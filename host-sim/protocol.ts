@@ -118,6 +118,10 @@ export interface MediaState {
   }[];
   locations: { requestId: string }[];
   originals: HostDescriptor[];
+  /** Files the page asked the owner to pick that are not imported yet. */
+  picks: number;
+  /** Originals the page handed to the host to save elsewhere. */
+  exports: { id: string; name: string }[];
 }
 
 export interface HostState {
@@ -179,6 +183,8 @@ export interface FrameControls extends PhoneSettingsControls, NotificationContro
   answerLocation(requestId: string, answer: LocationAnswer): void;
   /** Text or a picture shared into the app from another app. */
   share(content: SharedContent): void;
+  /** The owner picked a file in the host's own picker (after `pickOriginal`). */
+  importOriginal(file: SamplePhoto): Promise<HostDescriptor>;
   /** What the speech recognition hears next, and whether it refuses the microphone or fails. */
   setVoiceInput(settings: { sentence?: string; failure?: VoiceFailure }): void;
   voiceInput(): VoiceState;
@@ -221,6 +227,8 @@ export interface VorlaneSim extends Remote<FrameControls> {
   samples(): Promise<SampleInfo[]>;
   /** Answers a picture request with these samples (by id, in order). */
   deliverSamples(requestId: string, sampleIds: string[], options?: DeliveryOptions): Promise<void>;
+  /** The owner picks this sample photo in the host's own file picker. */
+  importSample(sampleId: string): Promise<HostDescriptor>;
   /** Shares text and, with a sample id, that photo into the app. */
   shareSample(content: { text?: string; title?: string; sampleId?: string }): Promise<void>;
   /** Loads the app page again; resolves once the new page's bridge is in place. */

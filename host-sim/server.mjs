@@ -348,6 +348,12 @@ function createOriginalStore() {
       });
       return;
     }
+    if (request.method === 'DELETE') {
+      kept.delete(id);
+      response.statusCode = 204;
+      response.end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.statusCode = 405;
       response.end();

@@ -1,5 +1,6 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
@@ -34,6 +35,8 @@ import { ruleEngine, type MemoryAgentEngine } from './agent/engine';
 import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
+import { spaceRoutes, type SpaceOptions } from './space/routes';
+import { storagePath } from './space/storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +93,11 @@ export interface ServiceOptions {
   publicOrigin?: string;
   /** What reads memories and commands; the deterministic rules by default. */
   engine?: MemoryAgentEngine;
+  /**
+   * Where originals are stored and how the space is bounded. Default: the
+   * data folder's `originals/`; in memory, none unless given.
+   */
+  space?: Partial<SpaceOptions>;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */
@@ -162,6 +170,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
+    // A signed storage address travels as one path segment.
+    routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
@@ -209,7 +219,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     // Checked in the hook above, so every refusal has the one shape.
     strictPreflight: false,
     origin: [...allowedOrigins],
-    methods: ['GET', 'POST'],
+    // PUT: a part sent to a storage address of the data folder.
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: [
       'Authorization',
       'Content-Type',
@@ -258,7 +269,11 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    // A storage address is its own credential: the log names the route, never the token.
+    const path = (request.url.split('?')[0] ?? '').replace(
+      new RegExp(`^(${storagePath}/[a-z]+/).+$`),
+      '$1…',
+    );
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
@@ -276,6 +291,14 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
+    spaceRoutes(routes, ctx, {
+      ...options.space,
+      storage:
+        options.space?.storage ??
+        (options.inMemory
+          ? { kind: 'none' }
+          : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
+    });
   });
   return app;
 }

@@ -4,11 +4,16 @@
 // VORLANE_PUBLIC_ORIGIN is the origin clients reach it by, when not its own address;
 // VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts;
 // VORLANE_PASSKEY_RP_ID and VORLANE_PASSKEY_ORIGINS name who passkeys are for.
+// Originals go to the data folder unless VORLANE_STORAGE=s3 names an S3-compatible
+// store: VORLANE_S3_ENDPOINT, VORLANE_S3_BUCKET, VORLANE_S3_ACCESS_KEY_ID,
+// VORLANE_S3_SECRET_ACCESS_KEY, and optionally VORLANE_S3_REGION (us-east-1) and
+// VORLANE_S3_PUBLIC_ENDPOINT (the address phones reach the store by).
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build, type ServiceOptions } from './app';
+import type { StorageSettings } from './space/routes';
 
 export const serviceHost = '127.0.0.1';
 export const defaultServicePort = 8792;
@@ -52,6 +57,27 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+/** The storage of originals the environment names; the data folder's by default. */
+export function storageFromEnvironment(env: NodeJS.ProcessEnv, dataDir: string): StorageSettings {
+  if ((env.VORLANE_STORAGE ?? 'disk') === 'disk')
+    return { kind: 'disk', dir: join(dataDir, 'originals') };
+  if (env.VORLANE_STORAGE !== 's3') throw new Error('VORLANE_STORAGE must be disk or s3');
+  const needed = (name: string) => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} is needed when VORLANE_STORAGE=s3`);
+    return value;
+  };
+  return {
+    kind: 's3',
+    endpoint: needed('VORLANE_S3_ENDPOINT'),
+    bucket: needed('VORLANE_S3_BUCKET'),
+    accessKeyId: needed('VORLANE_S3_ACCESS_KEY_ID'),
+    secretAccessKey: needed('VORLANE_S3_SECRET_ACCESS_KEY'),
+    region: env.VORLANE_S3_REGION || 'us-east-1',
+    ...(env.VORLANE_S3_PUBLIC_ENDPOINT ? { publicEndpoint: env.VORLANE_S3_PUBLIC_ENDPOINT } : {}),
+  };
+}
+
 async function main(): Promise<void> {
   const port = portFrom('VORLANE_SERVICE_PORT', defaultServicePort);
   const dataDir = resolve(process.env.VORLANE_DATA_DIR || './data');
@@ -68,8 +94,11 @@ async function main(): Promise<void> {
     ...pageOrigins,
   ];
   let service: RunningService;
+  let storage: StorageSettings;
   try {
+    storage = storageFromEnvironment(process.env, dataDir);
     service = await startService({
+      space: { storage },
       port,
       dataDir,
       allowedOrigins,
@@ -94,6 +123,7 @@ async function main(): Promise<void> {
     [
       `Local cloud service: ${service.address} (data in ${dataDir})`,
       `  Pages allowed to call it: ${allowedOrigins.join(', ')}`,
+      `  Originals stored in: ${storage.kind === 's3' ? `${storage.endpoint} (bucket ${storage.bucket})` : storage.kind === 'disk' ? storage.dir : 'nowhere'}`,
       '  SMS and e-mail codes are printed here, one line each.',
       '',
     ].join('\n'),

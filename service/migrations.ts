@@ -372,10 +372,48 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // The personal space: originals registered by their owner, their backup
+    // state, and the plan that bounds it. Only a verified original counts as
+    // used space; an upload in progress holds its size as a reservation.
+    // `memory_id` links an original to its record's cloud memory. The key
+    // that signs the data folder's storage addresses lives here too, so an
+    // address outlives a restart of the service.
+    version: 10,
+    sql: `
+      CREATE TABLE space_plans (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        plan TEXT NOT NULL CHECK (plan IN ('FREE', 'SPACE_50GB', 'SPACE_200GB', 'SPACE_1TB'))
+      );
+
+      CREATE TABLE space_originals (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        sha256 TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        mime_type TEXT NOT NULL,
+        name TEXT NOT NULL,
+        category TEXT NOT NULL,
+        memory_id TEXT REFERENCES memories(id) ON DELETE SET NULL,
+        state TEXT NOT NULL
+          CHECK (state IN ('LOCAL_ONLY', 'UPLOAD_PENDING', 'UPLOAD_FAILED', 'CLOUD_BACKED_UP')),
+        part_bytes INTEGER,
+        created_at INTEGER NOT NULL,
+        verified_at INTEGER,
+        UNIQUE (account_id, sha256)
+      );
+      CREATE INDEX space_originals_by_account ON space_originals(account_id, created_at, id);
+
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+    `,
+  },
+  {
     // A memory's row in the search index is found by its rowid, and goes when
     // the memory goes, whoever deletes it (a deletion, an account's purge):
     // no removed text stays findable in the index.
-    version: 10,
+    version: 11,
     sql: `
       ALTER TABLE memories ADD COLUMN search_rowid INTEGER;
       UPDATE memories SET search_rowid =
@@ -395,7 +433,7 @@ export const migrations: readonly Migration[] = [
     // directly and the pairs index leaves with the memory by a trigger;
     // and a second index of single characters and character pairs answers the
     // one- and two-character questions that trigrams cannot.
-    version: 11,
+    version: 12,
     sql: `
       ALTER TABLE memories ADD COLUMN day TEXT NOT NULL DEFAULT '';
       ALTER TABLE memories ADD COLUMN correction_id TEXT;

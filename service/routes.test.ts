@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(41);
+    expect(routes.length).toBe(51);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -160,6 +160,15 @@ describe('declared callers', () => {
         text: '记住钥匙在门口',
         collectedAt: '2026-03-02T01:00:00.000Z',
       },
+      '/api/space/originals': {
+        sha256: '0'.repeat(64),
+        sizeBytes: 1,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+      '/api/space/originals/:id/part': { number: 1 },
+      '/api/space/originals/:id/delete': { confirmed: true },
     };
     // Refusals of the caller itself; a route may still refuse what the caller asks (reauth_required).
     const callerRefusals = [
@@ -182,7 +191,7 @@ describe('declared callers', () => {
       const pending = await service.signIn(phone, randomUUID());
       expect(pending.scope).toBe('login_pending');
       const call = (token?: string) =>
-        service.call(route.method as 'GET' | 'POST', route.url, {
+        service.call(route.method as 'GET' | 'POST', route.url.replace(':id', randomUUID()), {
           token,
           installId: randomUUID(),
           body: route.method === 'POST' ? (bodies[route.url] ?? {}) : undefined,
@@ -223,6 +232,14 @@ describe('route contracts', () => {
       'created_at',
       'last_seen_at',
       'signed_in',
+      // The space's summary and its earlier attachments, as clients read them.
+      'used_bytes',
+      'quota_bytes',
+      'reserved_bytes',
+      'cloud_count',
+      'original_name',
+      'size_bytes',
+      'mime_type',
       'backed_up',
       'ready_at',
       // The structured memory and its assets, as the phone reads them.

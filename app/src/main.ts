@@ -34,7 +34,9 @@ import {
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
+import { createOriginalCloud } from './originals/original-cloud';
 import { createOriginals, localWarning } from './originals/originals';
+import { initSpace } from './originals/space-ui';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
@@ -248,6 +250,17 @@ const guide = installPhotoGuide({
   retry: (photo) => recognition.requestPhotoRecognition(photo, true),
 });
 const originals = createOriginals({ store });
+// Filing a record in the cloud links its originals to the new memory through
+// `originalCloud.linkOriginals(record.originalIds, memoryId)` once the ingest exists.
+const originalCloud = createOriginalCloud({ originals, auth });
+const space = initSpace({
+  toast: sheets.toast,
+  ask: sheets.ask,
+  sheets,
+  originals,
+  cloud: originalCloud,
+  auth,
+});
 const pictures = installPictureIntake({
   editor,
   store,
@@ -280,7 +293,7 @@ const screens: ShellScreens = {
   },
   speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
-  openPersonalSpace: () => sheets.toast('我的空间需要登录后使用，登录功能即将开放。'),
+  openPersonalSpace: () => space.open(),
   settings: {
     open: () => settings.open(),
     readFloatingState: () => floating.refreshFloating(),

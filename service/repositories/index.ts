@@ -15,6 +15,7 @@ import { memoryAssetRepository, type MemoryAssetRepository } from './memory-asse
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
+import { spaceRepository, type SpaceRepository } from './space';
 import { trustedDeviceRepository, type TrustedDeviceRepository } from './trusted-devices';
 
 export interface Repositories {
@@ -35,6 +36,8 @@ export interface Repositories {
   passkeys: PasskeyRepository;
   /** `recoveries`, `recovery_attempts` and `manual_reviews`. */
   recoveries: RecoveryRepository;
+  /** `space_originals`, `space_plans` and `service_keys`. */
+  space: SpaceRepository;
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
@@ -53,6 +56,7 @@ export function openRepositories(db: ServiceDatabase): Repositories {
     assets: memoryAssetRepository(db),
     passkeys: passkeyRepository(db),
     recoveries: recoveryRepository(db),
+    space: spaceRepository(db),
     memories: memoryRepository(db),
     agentCommands: agentCommandRepository(db),
   };

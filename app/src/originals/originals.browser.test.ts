@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createMemoryStore, guestDatabaseName, type MemoryStore } from '../records/store';
+import { emptyGuestDatabase } from '../records/fixtures/guest-database';
+import type { Record } from '../records/core';
+import { createMemoryStore, type MemoryStore } from '../records/store';
 import { createOriginals, sha256Hex, type OriginalEntry, type Originals } from './originals';
 
 let store: MemoryStore;
@@ -12,11 +14,7 @@ const photo = (text = '一张照片的字节', name = 'IMG_0001.jpg') =>
   new File([new TextEncoder().encode(text)], name, { type: 'image/jpeg' });
 
 beforeEach(async () => {
-  await new Promise<void>((resolve, reject) => {
-    const deleting = indexedDB.deleteDatabase(guestDatabaseName);
-    deleting.onsuccess = () => resolve();
-    deleting.onerror = () => reject(deleting.error);
-  });
+  await emptyGuestDatabase();
   store = createMemoryStore({ accountOrigin: (text) => text });
   originals = createOriginals({ store });
 });
@@ -177,5 +175,50 @@ describe('on the phone the host keeps the bytes', () => {
     );
     URL.revokeObjectURL(address);
     await expect(originals.originalBlob(entry)).rejects.toThrow('本机原件缺失');
+  });
+});
+
+describe('picture copies from a version that kept no originals', () => {
+  const jpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
+  const png =
+    'data:IMAGE/PNG;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+  const record = (id: string, originalIds?: string[]): Record => ({
+    id,
+    created: 1714700000000,
+    occurred: 1714700000000,
+    title: '旧记录',
+    text: '旧版本的照片',
+    category: '生活',
+    reminder: '',
+    ...(originalIds ? { originalIds } : {}),
+  });
+
+  test('are preserved once as 旧版保存副本, linked to their record, and skipped when not a picture', async () => {
+    await store.save(record('r1'), [jpeg, 'data:text/html;base64,PGI+', png]);
+    const listed = await originals.allOriginals();
+    expect(listed.map((entry) => [entry.name, entry.mimeType]).sort()).toEqual([
+      ['旧版保存副本-1.jpg', 'image/jpeg'],
+      ['旧版保存副本-3.jpg', 'image/png'],
+    ]);
+    const idOf = (name: string) => listed.find((entry) => entry.name === name)?.id;
+    // In the order of the row's pictures.
+    expect((await store.record('r1'))?.originalIds).toEqual([
+      idOf('旧版保存副本-1.jpg'),
+      idOf('旧版保存副本-3.jpg'),
+    ]);
+    expect((await store.imageRows())[0]?.originalsIndexed).toBe(true);
+    // A second listing finds nothing left to do.
+    expect(await originals.allOriginals()).toHaveLength(2);
+  });
+
+  test('a row whose record already links a kept original is only marked', async () => {
+    const kept = await originals.preserveOriginal(photo());
+    await store.save(record('r1', [kept]), [jpeg]);
+    // A row as an older version left it.
+    const db = await store.db();
+    await db.put('images', { id: 'r1', data: [jpeg] });
+    expect(await originals.allOriginals()).toHaveLength(1);
+    expect((await store.imageRows())[0]?.originalsIndexed).toBe(true);
+    expect((await store.record('r1'))?.originalIds).toEqual([kept]);
   });
 });

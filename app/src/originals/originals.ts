@@ -6,7 +6,7 @@
 // only on this device says so.
 
 import type { MemoryStore, OriginalRow } from '../records/store';
-import { callHost, hostHas, hostObject } from '../shell/host';
+import { callHost, hostFlag, hostHas, hostObject, tryHost } from '../shell/host';
 
 export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
 
@@ -70,7 +70,14 @@ export type OriginalFile = Blob & { name?: string };
 
 export type OriginalsStore = Pick<
   MemoryStore,
-  'original' | 'putOriginal' | 'mergeOriginal' | 'currentAccountCacheName'
+  | 'original'
+  | 'putOriginal'
+  | 'mergeOriginal'
+  | 'allOriginals'
+  | 'currentAccountCacheName'
+  | 'imageRows'
+  | 'record'
+  | 'markOriginalsIndexed'
 >;
 
 export interface Originals {
@@ -80,6 +87,23 @@ export interface Originals {
   preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string>;
   /** The original's bytes, or the range from `offset` of `length` bytes. */
   originalBlob(entry: OriginalEntry, offset?: number, length?: number): Promise<Blob>;
+  /** Every entry of the current scope, with the host's list merged in. */
+  allOriginals(): Promise<OriginalEntry[]>;
+  /** Overlays `patch` on the stored entry, when there is one; answers the result. */
+  updateOriginal(id: string, patch: Partial<OriginalEntry>): Promise<OriginalEntry | undefined>;
+  /** Deletes the phone's copy; the entry stays, marked missing, with its cloud state. */
+  deleteLocalOriginal(id: string): Promise<void>;
+  /** Lets the owner save the original where they choose. */
+  exportOriginal(id: string): Promise<void>;
+  /** The current account scope's name: long operations check it after each wait. */
+  scope(): string;
+}
+
+/** The phone holds the bytes: a host entry, or a browser entry with its blob, not deleted. */
+export function phoneHolds(entry: Partial<OriginalEntry>): boolean {
+  return (
+    entry.localState !== 'LOCAL_MISSING' && (entry.native === true || entry.blob instanceof Blob)
+  );
 }
 
 export function categoryOf(type: string): OriginalCategory {
@@ -136,6 +160,27 @@ function readBase64(file: Blob): Promise<string> {
   });
 }
 
+const legacyPicture = /^data:image\/(png|jpeg|webp|gif);base64,/i;
+
+/** A picture copy kept by a version without originals, as a file; null for anything else. */
+export function legacyFile(copy: unknown, position: number): File | null {
+  if (typeof copy !== 'string') return null;
+  const header = legacyPicture.exec(copy);
+  if (!header) return null;
+  let binary: string;
+  try {
+    binary = atob(copy.slice(header[0].length));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  // Named .jpg whatever the type: the name marks a copy an earlier version kept.
+  return new File([bytes], `旧版保存副本-${position}.jpg`, {
+    type: `image/${(header[1] ?? 'jpeg').toLowerCase()}`,
+  });
+}
+
 function withRange(address: string, offset?: number, length?: number): string {
   if (offset === undefined && length === undefined) return address;
   const query = `offset=${Math.max(0, Math.floor(offset ?? 0))}&length=${Math.max(0, Math.floor(length ?? 0))}`;
@@ -144,6 +189,7 @@ function withRange(address: string, offset?: number, length?: number): string {
 
 export function createOriginals({ store }: { store: OriginalsStore }): Originals {
   const scope = () => store.currentAccountCacheName();
+  const migrated = new Set<string>();
 
   async function getOriginal(id: string): Promise<OriginalEntry | undefined> {
     return (await store.original(id)) as OriginalEntry | undefined;
@@ -246,10 +292,123 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
     return entry.blob.slice(start, length === undefined ? undefined : start + length);
   }
 
+  /**
+   * Picture rows from versions that kept no originals get their copies
+   * preserved once. A change of account stops it; the rest is done next time.
+   */
+  async function migrateLegacy(startedIn: string) {
+    if (migrated.has(startedIn)) return;
+    for (const row of await store.imageRows()) {
+      if (row.originalsIndexed) continue;
+      if (scope() !== startedIn) return;
+      const record = await store.record(row.id);
+      let linked = false;
+      for (const id of record?.originalIds ?? []) {
+        if (await store.original(id)) {
+          linked = true;
+          break;
+        }
+      }
+      const ids: string[] = [];
+      if (!linked) {
+        const copies = Array.isArray(row.data) ? row.data : [row.data];
+        for (const [index, copy] of copies.entries()) {
+          const file = legacyFile(copy, index + 1);
+          if (!file) continue;
+          ids.push(await preserveOriginal(file));
+        }
+      }
+      if (scope() !== startedIn) return;
+      await store.markOriginalsIndexed(row.id, linked || !record ? undefined : ids);
+    }
+    // Once a partition is done, later listings of this page load skip reading every picture row.
+    migrated.add(startedIn);
+  }
+
+  async function allOriginals(): Promise<OriginalEntry[]> {
+    const startedIn = scope();
+    try {
+      await migrateLegacy(startedIn);
+    } catch {
+      // An unreadable or refused copy stops the migration; the list still shows what is kept.
+    }
+    if (scope() !== startedIn) return [];
+    const listed = tryHost('listOriginals');
+    let descriptors: unknown[] = [];
+    try {
+      const parsed: unknown = typeof listed === 'string' ? JSON.parse(listed) : listed;
+      if (Array.isArray(parsed)) descriptors = parsed;
+    } catch {
+      // An unreadable list counts as empty: what is stored is still shown.
+    }
+    for (const descriptor of descriptors) {
+      const fields = descriptorFields(descriptor);
+      if (!fields) continue;
+      if (scope() !== startedIn) return [];
+      await store.mergeOriginal(fields.id, (existing) => {
+        const known = existing as OriginalEntry | undefined;
+        const mimeType = fields.mimeType ?? known?.mimeType ?? unknownType;
+        return {
+          sha256: '',
+          sizeBytes: 0,
+          name: unknownName,
+          localState: 'LOCAL_ONLY',
+          ...known,
+          ...fields,
+          mimeType,
+          category: known?.category ?? fields.category ?? categoryOf(mimeType),
+          state: known?.state ?? fields.localState ?? 'LOCAL_ONLY',
+        } satisfies OriginalEntry;
+      });
+    }
+    if (scope() !== startedIn) return [];
+    return (await store.allOriginals()) as OriginalEntry[];
+  }
+
+  async function updateOriginal(id: string, patch: Partial<OriginalEntry>) {
+    const existing = await getOriginal(id);
+    if (!existing) return undefined;
+    const next = { ...existing, ...patch } as OriginalEntry;
+    await store.putOriginal(next);
+    return next;
+  }
+
+  async function deleteLocalOriginal(id: string): Promise<void> {
+    const entry = await getOriginal(id);
+    if (!entry) return;
+    if (entry.native && !hostFlag(tryHost('deleteOriginal', entry.id))) {
+      throw new Error('本机删除失败，请重试。');
+    }
+    const kept: OriginalEntry = { ...entry, localState: 'LOCAL_MISSING' };
+    delete kept.blob;
+    await store.putOriginal(kept);
+  }
+
+  async function exportOriginal(id: string): Promise<void> {
+    const entry = await getOriginal(id);
+    if (!entry) throw new Error('原件不存在。');
+    if (entry.native) {
+      callHost('exportOriginal', [entry.id, entry.name], '暂时无法导出原件，请重试。');
+      return;
+    }
+    const address = URL.createObjectURL(await originalBlob(entry));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = entry.name;
+    link.rel = 'noopener';
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(address), 10_000);
+  }
+
   return {
     getOriginal,
     putOriginal: (entry) => store.putOriginal(entry),
     preserveOriginal,
     originalBlob,
+    allOriginals,
+    updateOriginal,
+    deleteLocalOriginal,
+    exportOriginal,
+    scope,
   };
 }

@@ -111,6 +111,11 @@ export interface MemoryStore {
   images(id: string): Promise<string[]>;
   image(id: string): Promise<string | undefined>;
   imageRows(): Promise<ImageRow[]>;
+  /**
+   * Marks a picture row as having its originals, and, when given and the
+   * record exists, stores the record with those original ids, in one transaction.
+   */
+  markOriginalsIndexed(id: string, originalIds?: readonly string[]): Promise<void>;
   deletions(): Promise<DeletionMarker[]>;
   saveDraft(draft: StoredDraft): Promise<void>;
   clearDraft(): Promise<void>;
@@ -147,6 +152,8 @@ export interface MemoryStore {
   ): Promise<DeletionMarker | undefined>;
   original(id: string): Promise<OriginalRow | undefined>;
   putOriginal(row: OriginalRow): Promise<void>;
+  /** Every row of the originals store of the current partition. */
+  allOriginals(): Promise<OriginalRow[]>;
   /** Reads the row of `id` and stores what `merge` makes of it, in one transaction; `merge` must be synchronous. */
   mergeOriginal(
     id: string,
@@ -324,6 +331,17 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
     imageRows: (): Promise<ImageRow[]> =>
       read(['images'], (tx) => tx.objectStore('images').getAll()),
 
+    markOriginalsIndexed: (id: string, originalIds?: readonly string[]): Promise<void> =>
+      write(['records', 'images'], 'original', async (tx) => {
+        const images = tx.objectStore('images');
+        const row = await images.get(id);
+        if (row) await images.put({ ...row, originalsIndexed: true });
+        if (!originalIds) return;
+        const records = tx.objectStore('records');
+        const record = await records.get(id);
+        if (record) await records.put({ ...record, originalIds: [...originalIds] });
+      }),
+
     deletions: (): Promise<DeletionMarker[]> => read(['drafts'], readMarkers),
 
     saveDraft: (draft: StoredDraft): Promise<void> =>
@@ -489,6 +507,9 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
 
     original: (id: string): Promise<OriginalRow | undefined> =>
       read(['originals'], (tx) => tx.objectStore('originals').get(id)),
+
+    allOriginals: (): Promise<OriginalRow[]> =>
+      read(['originals'], (tx) => tx.objectStore('originals').getAll()),
 
     putOriginal: (row: OriginalRow): Promise<void> =>
       write(['originals'], 'original', async (tx) => {

@@ -129,7 +129,7 @@ export type HostCallbackName =
 /** Puts a callback on `window` under its name, where the host looks for it. */
 export function installHostCallback(
   name: HostCallbackName,
-  handler: (argument: unknown) => unknown,
+  handler: (argument: unknown, ...more: unknown[]) => unknown,
 ) {
   (globalThis as unknown as { [name: string]: unknown })[name] = handler;
 }

@@ -1,0 +1,419 @@
+// The personal space: registering originals, granting part addresses,
+// verifying the whole file, and what the owner's space holds. Nothing is
+// called backed up until the service has read every byte back and its
+// SHA-256 matches the digest the original was registered with.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { isoTime } from '../context';
+import { ServiceFailure } from '../failures';
+import type { SpaceOriginal, SpacePlan } from '../repositories/space';
+import type { ServiceApp } from '../schema';
+import {
+  CloudPage,
+  Completed,
+  DeleteBody,
+  Done,
+  DownloadAddress,
+  LegacyPage,
+  OriginalParams,
+  PageQuery,
+  PartBody,
+  PartPermit,
+  RegisterBody,
+  Registered,
+  SpaceSummary,
+  StorageParams,
+  UploadStatus,
+} from './contract';
+import { s3Storage, type S3Settings } from './s3-storage';
+import { AddressSigner, diskStorage, storagePath, type OriginalStorage } from './storage';
+import { EmptyBody } from '../auth/contract';
+
+const gib = 2 ** 30;
+
+export const planQuotas: { readonly [plan in SpacePlan]: number } = {
+  FREE: 0,
+  SPACE_50GB: 50 * gib,
+  SPACE_200GB: 200 * gib,
+  SPACE_1TB: 1024 * gib,
+};
+
+export type StorageSettings =
+  { kind: 'disk'; dir: string } | ({ kind: 's3' } & S3Settings) | { kind: 'none' };
+
+export interface SpaceOptions {
+  storage: StorageSettings;
+  /** Size of every part but the last; 8 MiB by default. */
+  partBytes?: number;
+  /** The plan of an account that bought none: the local service gives every owner space to try. */
+  defaultPlan?: SpacePlan;
+  quotas?: Partial<{ [plan in SpacePlan]: number }>;
+  /** How long a part's or a download's address stays good; 15 minutes by default. */
+  addressMs?: number;
+}
+
+export const defaultPartBytes = 8 * 1024 * 1024;
+
+const notFound = () => new ServiceFailure(404, 'original_not_found', '云端没有这份原件。');
+
+export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: SpaceOptions): void {
+  const partBytes = options.partBytes ?? defaultPartBytes;
+  const addressMs = options.addressMs ?? 15 * 60_000;
+  const quotas = { ...planQuotas, ...options.quotas };
+  const signer = new AddressSigner(ctx.space.key('space-addresses', () => randomBytes(32)));
+  const disk =
+    options.storage.kind === 'disk'
+      ? diskStorage({ dir: options.storage.dir, signer, publicOrigin: ctx.publicOrigin })
+      : null;
+  const storage: OriginalStorage | null =
+    disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
+  // Verifications running in this process: a second `complete` waits for the first's answer.
+  const verifying = new Set<string>();
+  const full = { auth: 'full' } as const;
+
+  const planOf = (accountId: string): SpacePlan =>
+    ctx.space.plan(accountId) ?? options.defaultPlan ?? 'SPACE_50GB';
+
+  function owned(id: string, accountId: string): SpaceOriginal {
+    const original = ctx.space.find(id, accountId);
+    if (!original) throw notFound();
+    return original;
+  }
+
+  function configured(): OriginalStorage {
+    if (!storage) throw new ServiceFailure(503, 'storage_unavailable', '云空间暂不支持备份原件。');
+    return storage;
+  }
+
+  /** The space left for this original: verified bytes and other uploads' reservations count. */
+  function checkRoom(original: SpaceOriginal) {
+    const plan = planOf(original.account_id);
+    const quota = quotas[plan];
+    if (quota <= 0) {
+      throw new ServiceFailure(403, 'space_not_enabled', '尚未开通云空间，原件仍保存在手机里。');
+    }
+    const { used, reserved } = ctx.space.usage(original.account_id);
+    const others = reserved - (original.state === 'UPLOAD_PENDING' ? original.size_bytes : 0);
+    if (used + others + original.size_bytes > quota) {
+      throw new ServiceFailure(
+        413,
+        'quota_exceeded',
+        '云空间容量不足，原件尚未备份。请清理云端原件后重试。',
+      );
+    }
+  }
+
+  const partCount = (original: SpaceOriginal, size: number) =>
+    Math.max(1, Math.ceil(original.size_bytes / size));
+  const partSize = (original: SpaceOriginal, size: number, number: number) =>
+    Math.min(size, original.size_bytes - (number - 1) * size);
+
+  app.get(
+    '/api/space',
+    { config: full, schema: { response: { 200: SpaceSummary } } },
+    async (request) => {
+      const accountId = request.caller.accountId;
+      const plan = planOf(accountId);
+      const { used, reserved } = ctx.space.usage(accountId);
+      return {
+        used_bytes: used,
+        quota_bytes: quotas[plan],
+        reserved_bytes: reserved,
+        plan,
+        storageConfigured: storage !== null,
+        categories: ctx.space.categories(accountId),
+      };
+    },
+  );
+
+  app.get(
+    '/api/space/originals',
+    { config: full, schema: { querystring: PageQuery, response: { 200: CloudPage } } },
+    async (request) => ({
+      items: ctx.space
+        .page(request.caller.accountId, Number(request.query.offset ?? 0))
+        .map((o) => ({
+          id: o.id,
+          sha256: o.sha256,
+          name: o.name,
+          sizeBytes: o.size_bytes,
+          mimeType: o.mime_type,
+          category: o.category,
+          state: o.state,
+        })),
+    }),
+  );
+
+  // No earlier version of this service kept attachments of its own: the list is empty.
+  app.get(
+    '/api/space/legacy',
+    { config: full, schema: { querystring: PageQuery, response: { 200: LegacyPage } } },
+    async () => ({ items: [] }),
+  );
+
+  app.post(
+    '/api/space/originals',
+    { config: full, schema: { body: RegisterBody, response: { 200: Registered } } },
+    async (request) => {
+      const body = request.body;
+      const accountId = request.caller.accountId;
+      // Only the owner's own memory: another account's id is as good as none.
+      if (body.memoryId !== undefined && !ctx.memories.byId(accountId, body.memoryId)) {
+        throw new ServiceFailure(404, 'memory_not_found', '找不到这条云端记忆。');
+      }
+      const original = ctx.transaction(() => {
+        const row = ctx.space.register({
+          id: randomUUID(),
+          accountId,
+          sha256: body.sha256,
+          sizeBytes: body.sizeBytes,
+          mimeType: body.mimeType,
+          name: body.name,
+          category: body.category,
+          memoryId: body.memoryId ?? null,
+          createdAt: ctx.now(),
+        });
+        if (row.size_bytes !== body.sizeBytes) {
+          throw new ServiceFailure(409, 'original_conflict', '这份原件的大小与已登记的不一致。');
+        }
+        if (body.memoryId !== undefined && row.memory_id !== body.memoryId) {
+          ctx.space.linkMemory(row.id, body.memoryId);
+        }
+        return row;
+      });
+      return { id: original.id, state: original.state };
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/upload',
+    {
+      config: full,
+      schema: { params: OriginalParams, body: EmptyBody, response: { 200: UploadStatus } },
+    },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      if (original.state === 'CLOUD_BACKED_UP') {
+        return { state: original.state, partBytes: original.part_bytes ?? partBytes, parts: [] };
+      }
+      const store = configured();
+      checkRoom(original);
+      ctx.space.startUpload(original.id, partBytes);
+      const size = owned(original.id, original.account_id).part_bytes ?? partBytes;
+      // Only parts of exactly the right size count as received.
+      const parts = (await store.receivedParts(original.id)).filter(
+        (part) =>
+          part.number <= partCount(original, size) &&
+          part.sizeBytes === partSize(original, size, part.number),
+      );
+      return {
+        state: 'UPLOAD_PENDING' as const,
+        partBytes: size,
+        parts: parts.map((part) => ({ number: part.number })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/part',
+    {
+      config: full,
+      schema: { params: OriginalParams, body: PartBody, response: { 200: PartPermit } },
+    },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      const store = configured();
+      if (original.state !== 'UPLOAD_PENDING' || original.part_bytes === null) {
+        throw new ServiceFailure(409, 'upload_not_started', '请先开始备份这份原件。');
+      }
+      const number = request.body.number;
+      if (number > partCount(original, original.part_bytes)) {
+        throw new ServiceFailure(400, 'invalid_part', '没有这一段，请重新开始备份。');
+      }
+      if ((await store.receivedParts(original.id)).some((part) => part.number === number)) {
+        throw new ServiceFailure(409, 'part_already_received', '这一段已经上传过了。');
+      }
+      // Another original may have been verified meanwhile: the quota holds at every part.
+      checkRoom(original);
+      const expiresAt = ctx.now() + addressMs;
+      const sizeBytes = partSize(original, original.part_bytes, number);
+      const permit = await store.partPermit({
+        originalId: original.id,
+        number,
+        sizeBytes,
+        expiresAt,
+      });
+      return { ...permit, sizeBytes, expiresAt: isoTime(expiresAt) };
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/complete',
+    {
+      config: full,
+      schema: { params: OriginalParams, body: EmptyBody, response: { 200: Completed } },
+    },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      if (original.state === 'CLOUD_BACKED_UP') {
+        return { state: original.state, verifiedAt: isoTime(original.verified_at ?? 0) };
+      }
+      const store = configured();
+      if (original.state !== 'UPLOAD_PENDING' || original.part_bytes === null) {
+        throw new ServiceFailure(409, 'upload_not_started', '请先开始备份这份原件。');
+      }
+      if (verifying.has(original.id)) {
+        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍候。');
+      }
+      const size = original.part_bytes;
+      const count = partCount(original, size);
+      const received = new Map(
+        (await store.receivedParts(original.id)).map((part) => [part.number, part.sizeBytes]),
+      );
+      for (let number = 1; number <= count; number += 1) {
+        if (!received.has(number)) {
+          throw new ServiceFailure(409, 'parts_missing', '还有分段没有上传，请继续备份。');
+        }
+      }
+      verifying.add(original.id);
+      try {
+        const sizesRight = [...received].every(
+          ([number, bytes]) => number > count || bytes === partSize(original, size, number),
+        );
+        const assembled = sizesRight
+          ? await store.assemble(
+              original.id,
+              count,
+              (whole) =>
+                whole.sha256 === original.sha256 && whole.sizeBytes === original.size_bytes,
+            )
+          : null;
+        if (!assembled?.kept) {
+          if (!assembled) await store.remove(original.id);
+          ctx.space.failedVerification(original.id);
+          return { state: 'UPLOAD_FAILED' as const };
+        }
+        const at = ctx.now();
+        ctx.space.verified(original.id, at);
+        return { state: 'CLOUD_BACKED_UP' as const, verifiedAt: isoTime(at) };
+      } finally {
+        verifying.delete(original.id);
+      }
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/failed',
+    { config: full, schema: { params: OriginalParams, body: EmptyBody, response: { 200: Done } } },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      if (original.state === 'UPLOAD_PENDING') ctx.space.setState(original.id, 'UPLOAD_FAILED');
+      return { ok: true } as const;
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/download',
+    {
+      config: full,
+      schema: { params: OriginalParams, body: EmptyBody, response: { 200: DownloadAddress } },
+    },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      if (original.state !== 'CLOUD_BACKED_UP') {
+        throw new ServiceFailure(409, 'not_backed_up', '这份原件尚未备份完成，无法恢复。');
+      }
+      const expiresAt = ctx.now() + addressMs;
+      return {
+        url: await configured().downloadAddress(original.id, expiresAt),
+        expiresAt: isoTime(expiresAt),
+      };
+    },
+  );
+
+  app.post(
+    '/api/space/originals/:id/delete',
+    { config: full, schema: { params: OriginalParams, body: DeleteBody, response: { 200: Done } } },
+    async (request) => {
+      const original = owned(request.params.id, request.caller.accountId);
+      if (verifying.has(original.id)) {
+        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍后再删除。');
+      }
+      await storage?.remove(original.id);
+      ctx.space.remove(original.id);
+      return { ok: true } as const;
+    },
+  );
+
+  if (disk) diskAddressRoutes(app, ctx, disk, signer, partBytes);
+}
+
+/** The data folder's own storage addresses: signed, expiring, one part of one size each. */
+function diskAddressRoutes(
+  parent: ServiceApp,
+  ctx: ServiceContext,
+  disk: ReturnType<typeof diskStorage>,
+  signer: AddressSigner,
+  partBytes: number,
+) {
+  const invalid = () => new ServiceFailure(403, 'address_invalid', '上传地址无效，请重新备份。');
+  const expired = () => new ServiceFailure(403, 'address_expired', '地址已过期，请重新开始。');
+  const none = { auth: 'none' } as const;
+
+  parent.register(async (scope: FastifyInstance) => {
+    const app = scope as unknown as ServiceApp;
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: partBytes },
+      (_request, body, done) => done(null, body),
+    );
+
+    app.put(
+      `${storagePath}/parts/:token`,
+      { config: none, bodyLimit: partBytes, schema: { params: StorageParams } },
+      async (request, reply) => {
+        const fields = signer.open(request.params.token);
+        if (!fields || fields[0] !== 'part' || fields.length !== 5) throw invalid();
+        const [, id, number, sizeBytes, expiresAt] = fields as [
+          string,
+          string,
+          number,
+          number,
+          number,
+        ];
+        if (ctx.now() > expiresAt) throw expired();
+        // The address is the credential; a deleted or finished original takes no more parts.
+        if (ctx.space.stateOf(id) !== 'UPLOAD_PENDING') {
+          throw new ServiceFailure(409, 'upload_not_started', '这份原件不在上传中。');
+        }
+        const bytes = request.body as Buffer | undefined;
+        if (!Buffer.isBuffer(bytes) || bytes.length !== sizeBytes) {
+          throw new ServiceFailure(400, 'part_size_mismatch', '这一段的大小不对，请重新备份。');
+        }
+        if ((await disk.writePart(id, number, bytes)) === 'exists') {
+          throw new ServiceFailure(409, 'part_already_received', '这一段已经上传过了。');
+        }
+        return reply.code(200).send();
+      },
+    );
+
+    app.get(
+      `${storagePath}/originals/:token`,
+      { config: none, schema: { params: StorageParams } },
+      async (request, reply) => {
+        const fields = signer.open(request.params.token);
+        if (!fields || fields[0] !== 'download' || fields.length !== 3) throw invalid();
+        const [, id, expiresAt] = fields as [string, string, number];
+        if (ctx.now() > expiresAt) throw expired();
+        const whole = await disk.openWhole(id);
+        if (!whole) throw new ServiceFailure(404, 'original_not_found', '云端没有这份原件。');
+        return reply
+          .header('Content-Type', 'application/octet-stream')
+          .header('Content-Length', String(whole.sizeBytes))
+          .send(whole.stream);
+      },
+    );
+  });
+}

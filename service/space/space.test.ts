@@ -1,0 +1,590 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { developmentOrigin } from '../app';
+import { openRepositories } from '../repositories';
+import { installB, phoneA, testService, type TestService } from '../testing';
+import type { SpaceOptions, StorageSettings } from './routes';
+import { startTestStore, type TestStore } from './test-store';
+
+const partBytes = 1024;
+
+interface Permit {
+  url: string;
+  headers: { [name: string]: string };
+  sizeBytes: number;
+}
+
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let s3: TestStore;
+beforeAll(async () => {
+  s3 = await startTestStore();
+});
+afterAll(() => s3.close());
+
+const onDisk = (dir: string): StorageSettings => ({ kind: 'disk', dir: join(dir, 'originals') });
+const inS3 = (): StorageSettings => ({ kind: 's3', ...s3.settings });
+const adapters = [
+  { name: 'the data folder', storage: onDisk },
+  { name: 'an S3-compatible store', storage: inS3 },
+];
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** A service on a data folder that a test may restart, signed in as one owner. */
+async function space(
+  storage: (dir: string) => StorageSettings,
+  options: Partial<SpaceOptions> = {},
+) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
+  const settings = {
+    inMemory: false,
+    dataDir,
+    space: { partBytes, ...options, storage: storage(dataDir) },
+  };
+  let service: TestService = testService(settings);
+  cleanups.push(async () => {
+    await service.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const token = (await service.signIn()).accessToken;
+  const other = (await service.signIn('+8613912345678', installB)).accessToken;
+
+  const post = (path: string, body: unknown = {}, as = token) =>
+    service.call('POST', path, { body, token: as });
+  const get = (path: string, as = token) => service.call('GET', path, { token: as });
+
+  async function register(bytes: Buffer, extra: object = {}) {
+    const reply = await post('/api/space/originals', {
+      sha256: digest(bytes),
+      sizeBytes: bytes.length,
+      mimeType: 'image/jpeg',
+      name: 'IMG_0001.jpg',
+      category: 'photo',
+      ...extra,
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return (reply.json() as { id: string }).id;
+  }
+
+  async function permit(id: string, number: number) {
+    const reply = await post(`/api/space/originals/${id}/part`, { number });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json() as Permit;
+  }
+
+  /** Sends bytes to a permit's address, as the phone would: no sign-in, only the permit's headers. */
+  async function put(address: Permit, bytes: Buffer): Promise<number> {
+    if (address.url.startsWith(developmentOrigin)) {
+      const reply = await service.app.inject({
+        method: 'PUT',
+        url: address.url.slice(developmentOrigin.length),
+        headers: address.headers,
+        payload: bytes,
+      });
+      return reply.statusCode;
+    }
+    const answer = await fetch(address.url, {
+      method: 'PUT',
+      headers: address.headers,
+      body: new Uint8Array(bytes),
+    });
+    await answer.arrayBuffer();
+    return answer.status;
+  }
+
+  async function download(id: string): Promise<Buffer> {
+    const reply = await post(`/api/space/originals/${id}/download`);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { url } = reply.json() as { url: string };
+    if (url.startsWith(developmentOrigin)) {
+      return (await service.app.inject({ method: 'GET', url: url.slice(developmentOrigin.length) }))
+        .rawPayload;
+    }
+    return Buffer.from(await (await fetch(url)).arrayBuffer());
+  }
+
+  /** Sends every part the upload does not list yet, in the order given. */
+  async function sendParts(id: string, bytes: Buffer, order?: number[]) {
+    const status = (await post(`/api/space/originals/${id}/upload`)).json() as {
+      partBytes: number;
+      parts: { number: number }[];
+    };
+    const count = Math.ceil(bytes.length / status.partBytes);
+    const numbers = order ?? Array.from({ length: count }, (_, index) => index + 1);
+    for (const number of numbers) {
+      if (status.parts.some((part) => part.number === number)) continue;
+      const start = (number - 1) * status.partBytes;
+      expect(
+        await put(await permit(id, number), bytes.subarray(start, start + status.partBytes)),
+      ).toBe(200);
+    }
+  }
+
+  const summary = async () =>
+    (await get('/api/space')).json() as {
+      used_bytes: number;
+      reserved_bytes: number;
+      quota_bytes: number;
+    };
+
+  return {
+    post,
+    get,
+    register,
+    permit,
+    put,
+    download,
+    sendParts,
+    summary,
+    other,
+    token,
+    get service() {
+      return service;
+    },
+    async restart() {
+      await service.app.close();
+      service = testService(settings);
+    },
+    dataDir,
+  };
+}
+
+describe.each(adapters)('originals backed up in parts to $name', ({ name, storage }) => {
+  test('a backup is verified, counted once it is whole, and read back byte for byte', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2 + 1);
+    const id = await owner.register(bytes);
+    // The same file registered again is the same original.
+    expect(await owner.register(bytes)).toBe(id);
+
+    const started = await owner.post(`/api/space/originals/${id}/upload`);
+    expect(started.json()).toEqual({ state: 'UPLOAD_PENDING', partBytes, parts: [] });
+    // Reserved, not used, while it travels.
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0, reserved_bytes: bytes.length });
+
+    const sizes = [];
+    for (const number of [1, 2, 3]) {
+      const address = await owner.permit(id, number);
+      sizes.push(address.sizeBytes);
+      const start = (number - 1) * partBytes;
+      expect(await owner.put(address, bytes.subarray(start, start + partBytes))).toBe(200);
+    }
+    expect(sizes).toEqual([partBytes, partBytes, 1]);
+
+    const done = await owner.post(`/api/space/originals/${id}/complete`);
+    expect(done.json()).toMatchObject({ state: 'CLOUD_BACKED_UP', verifiedAt: expect.any(String) });
+    expect(await owner.summary()).toMatchObject({ used_bytes: bytes.length, reserved_bytes: 0 });
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+
+    const listed = (await owner.get('/api/space/originals')).json() as { items: unknown[] };
+    expect(listed.items).toEqual([
+      {
+        id,
+        sha256: digest(bytes),
+        name: 'IMG_0001.jpg',
+        sizeBytes: bytes.length,
+        mimeType: 'image/jpeg',
+        category: 'photo',
+        state: 'CLOUD_BACKED_UP',
+      },
+    ]);
+    // A backed-up original asks for nothing more.
+    expect((await owner.post(`/api/space/originals/${id}/upload`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+  });
+
+  test('parts sent out of order still make the right file', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 3);
+    const id = await owner.register(bytes);
+    await owner.sendParts(id, bytes, [3, 1, 2]);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+  });
+
+  test('a tampered part fails verification: nothing is counted, kept or offered for restore', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    const tampered = Buffer.from(bytes.subarray(partBytes));
+    tampered.writeUInt8(tampered.readUInt8(0) ^ 0xff, 0);
+    expect(await owner.put(await owner.permit(id, 2), tampered)).toBe(200);
+
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toEqual({
+      state: 'UPLOAD_FAILED',
+    });
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0, reserved_bytes: 0 });
+    expect((await owner.post(`/api/space/originals/${id}/download`)).statusCode).toBe(409);
+    // The next attempt starts from nothing and then succeeds.
+    const again = (await owner.post(`/api/space/originals/${id}/upload`)).json();
+    expect(again).toMatchObject({ state: 'UPLOAD_PENDING', parts: [] });
+    await owner.sendParts(id, bytes);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    if (name === 'the data folder') {
+      expect(await readdir(join(owner.dataDir, 'originals', 'originals'))).toEqual([id]);
+    }
+  });
+
+  test('a restart mid-upload resumes from the parts received, nothing lost or doubled', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2 + 10);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    await owner.restart();
+    const resumed = (await owner.post(`/api/space/originals/${id}/upload`)).json();
+    expect(resumed).toEqual({ state: 'UPLOAD_PENDING', partBytes, parts: [{ number: 1 }] });
+    await owner.sendParts(id, bytes);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(await owner.summary()).toMatchObject({ used_bytes: bytes.length, reserved_bytes: 0 });
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+  });
+
+  test('deleting the cloud copy frees its space and its bytes', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(100);
+    const id = await owner.register(bytes);
+    await owner.sendParts(id, bytes);
+    await owner.post(`/api/space/originals/${id}/complete`);
+    expect((await owner.post(`/api/space/originals/${id}/delete`, {})).statusCode).toBe(400);
+    expect(
+      (await owner.post(`/api/space/originals/${id}/delete`, { confirmed: true })).statusCode,
+    ).toBe(200);
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0 });
+    expect(((await owner.get('/api/space/originals')).json() as { items: [] }).items).toEqual([]);
+    expect((await owner.post(`/api/space/originals/${id}/download`)).statusCode).toBe(404);
+  });
+
+  test.each([
+    ['part number 0', 0, 400, 'invalid_request'],
+    ['a part past the last', 3, 400, 'invalid_part'],
+    ['a part that is no whole number', 1.5, 400, 'invalid_request'],
+  ])('a permit for %s is refused', async (_case, number, status, code) => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes + 1);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const reply = await owner.post(`/api/space/originals/${id}/part`, { number });
+    expect([reply.statusCode, (reply.json() as { error: string }).error]).toEqual([status, code]);
+  });
+
+  test('a part received once gets no second address; completing early is refused', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    const twice = await owner.post(`/api/space/originals/${id}/part`, { number: 1 });
+    expect([twice.statusCode, twice.json().error]).toEqual([409, 'part_already_received']);
+    const early = await owner.post(`/api/space/originals/${id}/complete`);
+    expect([early.statusCode, early.json().error]).toEqual([409, 'parts_missing']);
+  });
+
+  test('a part of the wrong size never counts as received', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const status = await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes - 1));
+    const listed = (await owner.post(`/api/space/originals/${id}/upload`)).json();
+    expect(listed.parts).toEqual([]);
+    if (name === 'the data folder') {
+      // The service's own address refuses it outright.
+      expect(status).toBe(400);
+    } else {
+      // The store took it; verification refuses the file it would make.
+      expect(await owner.put(await owner.permit(id, 2), bytes.subarray(partBytes))).toBe(200);
+      expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toEqual({
+        state: 'UPLOAD_FAILED',
+      });
+    }
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0 });
+  });
+
+  test('the quota is checked before the upload and again before every part', async () => {
+    const owner = await space(storage, { quotas: { SPACE_50GB: 3000, SPACE_200GB: 1500 } });
+    const big = randomBytes(3001);
+    const refused = await owner.post(`/api/space/originals/${await owner.register(big)}/upload`);
+    expect([refused.statusCode, refused.json().error]).toEqual([413, 'quota_exceeded']);
+
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    // The plan shrinks mid-upload: no more parts are granted.
+    owner.service.app.database
+      .prepare(
+        `INSERT INTO space_plans (account_id, plan) SELECT account_id, 'SPACE_200GB' FROM identities WHERE value = ?`,
+      )
+      .run(phoneA);
+    const next = await owner.post(`/api/space/originals/${id}/part`, { number: 2 });
+    expect([next.statusCode, next.json().error]).toEqual([413, 'quota_exceeded']);
+
+    owner.service.app.database.prepare(`UPDATE space_plans SET plan = 'FREE'`).run();
+    const free = await owner.post(`/api/space/originals/${id}/part`, { number: 2 });
+    expect([free.statusCode, free.json().error]).toEqual([403, 'space_not_enabled']);
+  });
+
+  test("another account's original is not found, whatever is asked of it", async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(10);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    for (const [path, body] of [
+      ['upload', {}],
+      ['part', { number: 1 }],
+      ['complete', {}],
+      ['failed', {}],
+      ['download', {}],
+      ['delete', { confirmed: true }],
+    ] as const) {
+      const reply = await owner.post(`/api/space/originals/${id}/${path}`, body, owner.other);
+      expect([path, reply.statusCode, reply.json().error]).toEqual([
+        path,
+        404,
+        'original_not_found',
+      ]);
+    }
+    expect(
+      ((await owner.get('/api/space/originals', owner.other)).json() as { items: [] }).items,
+    ).toEqual([]);
+  });
+
+  test('a failure report keeps the parts received for the next attempt', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    await owner.post(`/api/space/originals/${id}/failed`);
+    expect((await owner.get('/api/space/originals')).json().items[0].state).toBe('UPLOAD_FAILED');
+    expect((await owner.post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([
+      { number: 1 },
+    ]);
+  });
+});
+
+describe('the data folder signs its own addresses', () => {
+  const storage = onDisk;
+
+  test.each([
+    [
+      'an expired address',
+      async (owner: Awaited<ReturnType<typeof space>>, address: Permit) => {
+        owner.service.advance(15 * 60_000 + 1);
+        return address;
+      },
+      403,
+      'address_expired',
+    ],
+    [
+      'an address changed to another part',
+      async (_owner: unknown, address: Permit) => {
+        const [payload = '', mac] = (address.url.split('/').pop() ?? '').split('.');
+        const fields = JSON.parse(Buffer.from(payload, 'base64url').toString()) as unknown[];
+        fields[2] = 2;
+        const forged = `${Buffer.from(JSON.stringify(fields)).toString('base64url')}.${mac}`;
+        return { ...address, url: address.url.replace(/[^/]+$/, forged) };
+      },
+      403,
+      'address_invalid',
+    ],
+    [
+      'an address used a second time',
+      async (owner: Awaited<ReturnType<typeof space>>, address: Permit) => {
+        expect(await owner.put(address, randomBytes(partBytes))).toBe(200);
+        return address;
+      },
+      409,
+      'part_already_received',
+    ],
+  ])('%s is refused', async (_case, prepare, status, code) => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const address = await prepare(owner, await owner.permit(id, 1));
+    const reply = await owner.service.app.inject({
+      method: 'PUT',
+      url: address.url.slice(developmentOrigin.length),
+      headers: address.headers,
+      payload: bytes.subarray(0, partBytes),
+    });
+    expect([reply.statusCode, reply.json().error]).toEqual([status, code]);
+  });
+
+  test('an S3 address carries its lifetime and its length in the signature', async () => {
+    const owner = await space(inS3);
+    const id = await owner.register(randomBytes(partBytes + 5));
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const url = new URL((await owner.permit(id, 2)).url);
+    expect(url.pathname).toBe(`/${s3.settings.bucket}/parts/${id}/2`);
+    expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
+    expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-length');
+  });
+});
+
+test('without storage the space says so and grants nothing', async () => {
+  const service = testService();
+  const { accessToken } = await service.signIn();
+  const summary = await service.call('GET', '/api/space', { token: accessToken });
+  expect(summary.json()).toMatchObject({ storageConfigured: false, used_bytes: 0 });
+  const bytes = randomBytes(10);
+  const { id } = (
+    await service.call('POST', '/api/space/originals', {
+      token: accessToken,
+      body: {
+        sha256: digest(bytes),
+        sizeBytes: 10,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+    })
+  ).json() as { id: string };
+  const upload = await service.call('POST', `/api/space/originals/${id}/upload`, {
+    token: accessToken,
+    body: {},
+  });
+  expect([upload.statusCode, upload.json().error]).toEqual([503, 'storage_unavailable']);
+  await service.app.close();
+});
+
+test("an original is linked to its record's cloud memory, and only to the owner's own", async () => {
+  const service = testService({ space: { storage: { kind: 'none' } } });
+  const { accessToken, userId } = await service.signIn();
+  const other = await service.signIn('+8613912345678', installB);
+  const memoryOf = (accountId: string) => {
+    const id = randomUUID();
+    openRepositories(service.app.database).memories.insert(
+      {
+        id,
+        account_id: accountId,
+        record_id: randomUUID(),
+        request_hash: 'h',
+        source_type: 'text',
+        text: '一张收据',
+        context: '{}',
+        structured: '{}',
+        model: 'rules',
+        processing_status: 'complete',
+        needs_followup: 0,
+        followup_question: '',
+        created_at: service.now(),
+        updated_at: service.now(),
+        task_state: null,
+        task_due_at: null,
+        task_version: null,
+        task_question: null,
+        task_suppressed: 0,
+      },
+      '一张收据',
+    );
+    return id;
+  };
+  const register = (memoryId: string) =>
+    service.call('POST', '/api/space/originals', {
+      token: accessToken,
+      body: {
+        sha256: 'c'.repeat(64),
+        sizeBytes: 10,
+        mimeType: 'image/jpeg',
+        name: 'a.jpg',
+        category: 'photo',
+        memoryId,
+      },
+    });
+  const foreign = await register(memoryOf(other.userId));
+  expect([foreign.statusCode, foreign.json().error]).toEqual([404, 'memory_not_found']);
+
+  const own = memoryOf(userId);
+  expect((await register(own)).statusCode).toBe(200);
+  const linked = () =>
+    service.app.database.prepare(`SELECT memory_id FROM space_originals`).all() as {
+      memory_id: string | null;
+    }[];
+  expect(linked()).toEqual([{ memory_id: own }]);
+  // The memory goes; the original stays, unlinked.
+  service.app.database.prepare(`DELETE FROM memories WHERE id = ?`).run(own);
+  expect(linked()).toEqual([{ memory_id: null }]);
+  await service.app.close();
+});
+
+test('the request log names a storage address by its route, never by its token', async () => {
+  const lines: string[] = [];
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
+  const service = testService({
+    inMemory: false,
+    dataDir,
+    log: (line) => lines.push(line),
+    space: { partBytes, storage: onDisk(dataDir) },
+  });
+  const { accessToken } = await service.signIn();
+  const bytes = randomBytes(10);
+  const { id } = (
+    await service.call('POST', '/api/space/originals', {
+      token: accessToken,
+      body: {
+        sha256: digest(bytes),
+        sizeBytes: 10,
+        mimeType: 'image/png',
+        name: 'a.png',
+        category: 'photo',
+      },
+    })
+  ).json() as { id: string };
+  await service.call('POST', `/api/space/originals/${id}/upload`, { token: accessToken, body: {} });
+  const { url, headers } = (
+    await service.call('POST', `/api/space/originals/${id}/part`, {
+      token: accessToken,
+      body: { number: 1 },
+    })
+  ).json() as Permit;
+  const path = url.slice(developmentOrigin.length);
+  const token = path.split('/').pop() ?? '';
+  await service.app.inject({ method: 'PUT', url: path, headers, payload: bytes });
+  expect(lines.filter((line) => line.startsWith('PUT '))).toEqual([
+    expect.stringMatching(/^PUT \/space-storage\/parts\/… 200 \d+ms$/),
+  ]);
+  expect(lines.join('\n')).not.toContain(token);
+  await service.app.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test('no JSON body of any shape makes a route of the space fail with a 5xx', async () => {
+  const owner = await space(onDisk);
+  const bytes = randomBytes(partBytes + 1);
+  const id = await owner.register(bytes);
+  await owner.post(`/api/space/originals/${id}/upload`);
+  const paths = [
+    '/api/space/originals',
+    ...['upload', 'part', 'complete', 'failed', 'download', 'delete'].map(
+      (action) => `/api/space/originals/${id}/${action}`,
+    ),
+  ];
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...paths), fc.jsonValue(), async (path, body) => {
+      const reply = await owner.post(path, body);
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
+      if (reply.statusCode >= 400) expect(reply.json().message).toMatch(/[\u3400-\u9fff]/);
+    }),
+    { numRuns: 300 },
+  );
+});
