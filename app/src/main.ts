@@ -26,6 +26,7 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
+import { createRecordCorrections } from './cloud/record-corrections';
 import {
   createDeletionCloud,
   deletedMemoryIds,
@@ -114,6 +115,7 @@ const memory = installMemoryScreen({
   openRecordDetail: (id) => detail.showDetail(id),
   closeSearchPage: () => search.closePage(),
   drawPendingDeletions: () => deletions.renderDeletionStatus(),
+  correctionLabel: (record) => corrections.label(record),
 });
 const recognition = installPhotoRecognition({
   editor: () => editor.photoSlot,
@@ -137,6 +139,11 @@ const editor = installEditor({
   scheduleReminder: schedule,
   cloudEnabled: () => auth.cloudEnabled(),
   submitToCloud: (record, pictures) => memoryAgent.sendToMemoryAgent(record, pictures),
+  corrections: {
+    queue: (record, previous) => corrections.queue(record, previous),
+    canSync: () => corrections.canSync(),
+    sync: (record) => corrections.sync(record),
+  },
 });
 const deletions = installRecordDeletions({
   store,
@@ -161,7 +168,7 @@ const detail = installRecordDetail({
   openPersonalSpace: () => screens.openPersonalSpace(),
   originalsWarning: localWarning,
   viewPictures: (list, index) => viewer.open(list, index),
-  extensions: () => [detailCloud],
+  extensions: () => [corrections.extension, detailCloud],
 });
 const viewer = installPictureViewer({ sheets });
 const reminders = installReminderSheet({
@@ -202,6 +209,16 @@ const memoryAgent = createMemoryAgent({
     if (day) memory.selectDay(day);
     await model.refresh().catch(() => undefined);
     if (detail.selected() === updated.id) detail.rebuild();
+  },
+});
+const corrections = createRecordCorrections({
+  auth,
+  store,
+  model,
+  sheets,
+  resetNavigation: () => undefined,
+  rebuildDetail: (id) => {
+    if (detail.selected() === id) detail.rebuild();
   },
 });
 const detailCloud = createDetailCloud({
