@@ -95,3 +95,51 @@ test('"问栖禾" answers where the passport is with its source; a deleted recor
   await shot(page, 'after-reload');
   expect(messages).toEqual([]);
 });
+
+test('a correction made while another device changed the memory shows both versions, and the owner decides', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(90_000);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await signedInPhone(page, cloud);
+  await save(page, app, '护照放在卧室衣柜第二层抽屉');
+  const accountId = cloud.accountOf(phone);
+  const [filed] = cloud.query(`SELECT id FROM memories WHERE account_id = '${accountId}'`) as {
+    id: string;
+  }[];
+  if (!filed) throw new Error('the record was not filed');
+  // Another device corrects the same memory first.
+  cloud.correctElsewhere(accountId, filed.id, '护照放在客厅抽屉');
+
+  await app.locator('#nav-memory').click();
+  await app.locator('#list .record-row', { hasText: '护照' }).click();
+  await app.locator('#edit-record').click();
+  await app.locator('#note').fill('护照放在书房保险柜');
+  await app.locator('#save').click();
+  await expect(app.locator('#toast')).toHaveText('修改已保存，请确认要保留的版本。');
+
+  await app.locator('#list .record-row', { hasText: '护照' }).click();
+  const block = app.locator('#detail-content .detail-correction');
+  await expect(block.locator('.correction-status')).toHaveText('已保存 · 有其他修改待确认');
+  await expect(block.locator('.correction-version')).toHaveText([
+    /这次修改\s*护照放在书房保险柜\s*发生日期：未指定/,
+    /已同步的内容\s*护照放在客厅抽屉\s*发生日期：未指定/,
+  ]);
+  await expect(app.locator('#detail-content .detail-agent')).toHaveCount(0);
+  await shot(page, 'correction-review');
+
+  await block.locator('#sync-record-correction').click();
+  await expect(app.locator('dialog.confirm-dialog[open]')).toContainText(
+    '用这次修改替换已同步的内容？原始输入会保留。',
+  );
+  await app.locator('dialog.confirm-dialog[open] .confirm-accept').click();
+  await expect(app.locator('#toast')).toHaveText('修改已同步');
+  await expect(app.locator('#detail-content .detail-correction')).toHaveCount(0);
+  const [after] = cloud.query(`SELECT text FROM memories WHERE id = '${filed.id}'`) as {
+    text: string;
+  }[];
+  expect(after?.text).toBe('护照放在书房保险柜');
+  await shot(page, 'correction-synced');
+  expect(messages).toEqual([]);
+});
