@@ -30,6 +30,18 @@ async function save(page: Page, app: Screen, text: string) {
   await expect(app.locator('#toast')).toHaveText('已记住并同步');
 }
 
+/** Taps today's day on the rail: with the cloud in use, the cloud's day is shown. */
+async function browseToday(app: Screen) {
+  if (await app.locator('#memory-search-page').isVisible()) {
+    await app.locator('#memory-search-page .close').click();
+  }
+  await app.locator('#nav-memory').click();
+  const today = await app.evaluate(() => new Date().toLocaleDateString('sv'));
+  await app.locator(`#dates .day-stop[data-day="${today}"]`).click();
+  await expect(app.locator('#list')).toHaveAttribute('data-navigation-date', today);
+  return app.locator('#list .navigation-card');
+}
+
 async function ask(app: Screen, question: string) {
   if (!(await app.locator('#memory-search-page').isVisible())) {
     await app.locator('#nav-memory').click();
@@ -50,6 +62,10 @@ test('"问栖禾" answers where the passport is with its source; a deleted recor
   await save(page, app, '护照放在卧室衣柜第二层抽屉');
   await save(page, app, '周末买了咖啡豆');
 
+  const day = await browseToday(app);
+  await expect(day.filter({ hasText: '护照放在卧室衣柜第二层抽屉' })).toHaveCount(1);
+  await shot(page, 'cloud-day');
+
   await ask(app, '我的护照放在哪');
   const cards = app.locator('#memory-answers .answer-card');
   await expect(cards).toHaveCount(1);
@@ -67,14 +83,18 @@ test('"问栖禾" answers where the passport is with its source; a deleted recor
   await expect(sheet).toBeHidden();
 
   // Deleting the record drops the answers at once and confirms the deletion with the service.
-  await app.locator('#memory-search-page .close').click();
-  await app.locator('#list .record-row', { hasText: '护照' }).click();
+  // The list shows the cloud's day now: the phone's own record is found by the local search.
+  await app.locator('#search').fill('护照');
+  await app.locator('#memory-search-results .record-row', { hasText: '护照' }).click();
   await app.locator('#delete-record').click();
   await app.locator('dialog.confirm-dialog[open] .confirm-accept').click();
   await expect(app.locator('#toast')).toHaveText(/已删除 · 等待同步|删除已同步。/);
   await expect(app.locator('#toast')).toHaveText('删除已同步。');
   await expect(app.locator('#record-deletion-status')).toBeHidden();
 
+  await expect(
+    (await browseToday(app)).filter({ hasText: '护照放在卧室衣柜第二层抽屉' }),
+  ).toHaveCount(0);
   await ask(app, '我的护照放在哪');
   await expect(app.locator('#memory-answers .answer-card')).toHaveCount(0);
   await expect(app.locator('#answer-status')).toHaveText(
@@ -88,6 +108,9 @@ test('"问栖禾" answers where the passport is with its source; a deleted recor
   });
   const again = page.frames().find((frame) => frame !== page.mainFrame());
   if (!again) throw new Error('the phone frame is missing');
+  await expect(
+    (await browseToday(again)).filter({ hasText: '护照放在卧室衣柜第二层抽屉' }),
+  ).toHaveCount(0);
   await ask(again, '护照');
   await expect(again.locator('#memory-answers .answer-card')).toHaveCount(0);
   await ask(again, '咖啡豆');

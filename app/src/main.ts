@@ -12,6 +12,7 @@ import {
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { createMemoryNavigation } from './browse/memory-navigation';
 import { installRecordDeletions } from './browse/record-deletions';
 import { installPictureViewer } from './browse/picture-viewer';
 import { installRecordDetail } from './browse/record-detail';
@@ -31,6 +32,7 @@ import {
   createDeletionCloud,
   deletedMemoryIds,
   filterDeletedAnswers,
+  filterDeletedNavigation,
 } from './cloud/record-deletions';
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
@@ -91,6 +93,9 @@ const search = initSearch({
     isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
     filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
     scrollAreas: () => [document.querySelector<HTMLElement>('.search-page-body')],
+    onDate: (source) =>
+      navigation.navigate({ memoryId: source.memoryId }, { expected: source, origin: 'source' }),
+    onSearch: () => navigation.cancel(),
   },
 });
 const { diary } = installMobileUI({
@@ -105,6 +110,21 @@ const { diary } = installMobileUI({
 const schedule = createScheduler(store);
 
 const profile = installProfile(auth, { toast: sheets.toast });
+// The cloud's day navigation: only while this user can use the cloud.
+const cloudUser = () => (auth.canUseCloud() ? (auth.session?.userId ?? null) : null);
+const navigation = createMemoryNavigation({
+  load: (body, signal) => auth.request('/api/memory/navigation', body, { signal }),
+  filter: async (reply) => filterDeletedNavigation(reply, await store.deletions()),
+  onCommit: () => {
+    void search.closePage();
+    memory.showMemory();
+  },
+  onOpenSource: (item) => void search.openSource(item),
+  currentUser: cloudUser,
+  status: document.getElementById('memory-navigation-status'),
+  list: document.getElementById('list'),
+  scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
+});
 const memory = installMemoryScreen({
   model,
   showView: () => shell.showMemory(),
@@ -116,6 +136,8 @@ const memory = installMemoryScreen({
   closeSearchPage: () => search.closePage(),
   drawPendingDeletions: () => deletions.renderDeletionStatus(),
   correctionLabel: (record) => corrections.label(record),
+  navigation,
+  canUseCloud: () => cloudUser() !== null,
 });
 const recognition = installPhotoRecognition({
   editor: () => editor.photoSlot,
@@ -155,7 +177,7 @@ const deletions = installRecordDeletions({
     if (cached?.editing === id) shell.setDraftCache(null);
   },
   statusLine: document.getElementById('record-deletion-status'),
-  cloud: createDeletionCloud({ auth, store, resetNavigation: () => undefined }),
+  cloud: createDeletionCloud({ auth, store, resetNavigation: () => navigation.reset() }),
 });
 const detail = installRecordDetail({
   model,
@@ -216,7 +238,7 @@ const corrections = createRecordCorrections({
   store,
   model,
   sheets,
-  resetNavigation: () => undefined,
+  resetNavigation: () => navigation.reset(),
   rebuildDetail: (id) => {
     if (detail.selected() === id) detail.rebuild();
   },
