@@ -1,7 +1,10 @@
 // The recognition figure: in the simulated phone, from handing the receipt
 // photo to the page until its proposal panel is drawn, against the
 // recogniser alone on the same picture in the same run; and the longest
-// main-thread task of the app's page while recognitions run.
+// main-thread task of the app's page while recognitions run. Both figures are
+// clocked inside the phone: the photo's road starts when the phone gets the
+// word to hand it over, as the recogniser's starts when the phone gets the
+// picture, so neither counts the benchmark's own round trip to the page.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,14 +17,20 @@ import { buildHostSim, controlPagePlugin, phoneOriginPlugin } from '../host-sim/
 const root = fileURLToPath(new URL('..', import.meta.url));
 const configFile = join(root, 'app/vite.config.ts');
 const runs = Number(process.env.VORLANE_BENCH_RUNS ?? 7);
-const appPort = Number(process.env.VORLANE_BENCH_PORT ?? 5191) + 10;
-const phonePort = appPort + 1;
+// Two origins: the control page and the phone frame. Apart from the app
+// benchmark's port by default, and each settable, so parallel runs never meet.
+const appPort = Number(
+  process.env.VORLANE_BENCH_RECOGNITION_PORT ?? Number(process.env.VORLANE_BENCH_PORT ?? 5191) + 10,
+);
+const phonePort = Number(process.env.VORLANE_BENCH_PHONE_PORT ?? appPort + 1);
 const host = '127.0.0.1';
 
 declare global {
   interface Window {
     benchLongestTask: number;
     benchProposalDrawn(): Promise<number>;
+    /** When the phone got the word to hand the photo over. */
+    benchHandedAt: number;
   }
 }
 
@@ -39,8 +48,8 @@ function stats(values: number[]): Stats {
   return { median, min: at(0), max: at(sorted.length - 1) };
 }
 
-/** Where the time of each run went: until the host was asked, in the host, after its answer. */
-const phases: { intake: number; host: number; drawing: number }[] = [];
+/** Where the time of each run went: the benchmark's word reaching the phone, until the host was asked, in the host, after its answer. */
+const phases: { word: number; intake: number; host: number; drawing: number }[] = [];
 
 /** One photo through the page: camera, delivery, recognition, the panel; answers milliseconds (and, when asked, the picture the page sent). */
 async function photoToPanel(
@@ -55,6 +64,15 @@ async function photoToPanel(
   });
   // The page's clock is the frame's: both ends are read there.
   await app.evaluate(() => {
+    window.benchHandedAt = 0;
+    // Heard before the phone's own listener: the moment the phone is told to deliver.
+    const heard = (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; method?: unknown } | null;
+      if (message?.type !== 'request' || message.method !== 'deliverPictures') return;
+      window.benchHandedAt = Date.now();
+      window.removeEventListener('message', heard, true);
+    };
+    window.addEventListener('message', heard, true);
     window.benchProposalDrawn = () =>
       new Promise((resolve) => {
         const drawn = () => document.getElementById('photo-proposal-heading');
@@ -70,10 +88,12 @@ async function photoToPanel(
   const started = await app.evaluate(() => Date.now());
   await page.evaluate((id) => window.VorlaneSim.deliverSamples(id, ['receipt']), requestId);
   const drawnAt = await drawn;
-  const elapsed = drawnAt - started;
+  const handedAt = await app.evaluate(() => window.benchHandedAt);
+  const elapsed = drawnAt - handedAt;
   const [request] = (await page.evaluate(() => window.VorlaneSim.recognition())).requests;
   phases.push({
-    intake: (request?.askedAt ?? 0) - started,
+    word: handedAt - started,
+    intake: (request?.askedAt ?? 0) - handedAt,
     host: (request?.answeredAt ?? 0) - (request?.askedAt ?? 0),
     drawing: drawnAt - (request?.answeredAt ?? 0),
   });
@@ -137,6 +157,7 @@ async function measure(executablePath: string) {
     return {
       panel: stats(panel),
       alone: stats(alone),
+      word: stats(measured.map((phase) => phase.word)),
       intake: stats(measured.map((phase) => phase.intake)),
       askedToPanel: stats(measured.map((phase) => phase.host + phase.drawing)),
       longestTask,
@@ -170,12 +191,14 @@ try {
   control.httpServer.close();
 }
 const ratio = result.panel.median / Math.max(result.alone.median, 0.01);
+const withWord = (result.panel.median + result.word.median) / Math.max(result.alone.median, 0.01);
 const pathRatio = result.askedToPanel.median / Math.max(result.alone.median, 0.01);
 const spread = (figure: Stats) => `(${figure.min.toFixed(0)}–${figure.max.toFixed(0)})`;
 process.stdout.write(
   [
     '',
     `recognition, receipt sample: photo to proposal panel ${result.panel.median.toFixed(0)} ms ${spread(result.panel)} against the recogniser alone ${result.alone.median.toFixed(0)} ms ${spread(result.alone)}: ${ratio.toFixed(2)}x`,
+    `  (the benchmark's word reaching the phone, not counted: ${result.word.median.toFixed(0)} ms ${spread(result.word)}; counted too, ${withWord.toFixed(2)}x)`,
     `  of which picture intake until the host is asked ${result.intake.median.toFixed(0)} ms ${spread(result.intake)}; from asking the host to the panel drawn ${result.askedToPanel.median.toFixed(0)} ms ${spread(result.askedToPanel)}: ${pathRatio.toFixed(2)}x the recogniser alone`,
     `longest main-thread task of the app's page while recognising: ${
       result.longestTask > 0 ? `${result.longestTask.toFixed(0)} ms` : 'none of 50 ms or more'
@@ -188,6 +211,6 @@ mkdirSync(resultsDir, { recursive: true });
 const file = join(resultsDir, `recognition-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
 writeFileSync(
   file,
-  `${JSON.stringify({ date: new Date().toISOString(), runs, ...result, ratio, pathRatio }, null, 2)}\n`,
+  `${JSON.stringify({ date: new Date().toISOString(), runs, ...result, ratio, withWord, pathRatio }, null, 2)}\n`,
 );
 process.stdout.write(`figures written to ${file}\nrecognition ${ratio.toFixed(2)}x\n`);

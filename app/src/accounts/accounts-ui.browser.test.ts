@@ -154,7 +154,7 @@ describe('the number and code screens', () => {
     the<HTMLInputElement>('login-phone').value = '13812345678';
     the('send-sms').click();
     await until(() => notice() !== '');
-    expect(notice()).toBe('操作太频繁，请稍后再试。 可以核对发送状态；不会自动重发。');
+    expect(notice()).toBe('操作太频繁，请 90 秒后再试。 可以核对发送状态；不会自动重发。');
     await until(() => /^\d+ 秒后重发$/.test(byId('send-sms')?.textContent ?? ''));
     expect(Number(/^(\d+)/.exec(the('send-sms').textContent ?? '')?.[1])).toBeGreaterThan(85);
     expect(byId('check-send')).not.toBeNull();

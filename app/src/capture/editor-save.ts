@@ -15,11 +15,25 @@ import { buildRecord, type EditorState } from './editor-record';
 import { buildGuidedRecord } from './photo-memory';
 
 /** Recognition of the editor's pictures. */
+/** A recognition asked for a picture that is still being taken in. */
+export interface EarlyRecognition {
+  /** The picture is in the editor now: a result that came first joins the collected text. */
+  takenIn(): void;
+  /** The picture was not taken in after all: its request is cancelled. */
+  drop(): void;
+}
+
 export interface EditorRecognition {
   /** A new opening: image requests of the last session are forgotten, jobs not yet saved are cancelled. */
   beginSession(): void;
   /** Starts recognition for every picture that needs it. */
   request(pictures: readonly PhotoAttachment[]): void;
+  /**
+   * Starts recognition of a picture whose copy exists but which is not in the
+   * editor yet (its thumbnail, original and draft write still to come); sets
+   * its token and status on it. Null when this device cannot recognise.
+   */
+  requestEarly(photo: PhotoAttachment): EarlyRecognition | null;
   /** Binds the still running jobs of these pictures to the record and holds their results until `release`; answers the bound pictures' ids. */
   bind(recordId: string, pictures: readonly PhotoAttachment[]): string[];
   /** Lets every job held for a record write again; when nothing was saved they write into the draft instead. */

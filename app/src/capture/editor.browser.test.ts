@@ -255,6 +255,51 @@ describe('opening', () => {
   });
 });
 
+describe('an opening asked while a save runs', () => {
+  const cases: {
+    name: string;
+    /** The store refuses the save. */
+    refused: boolean;
+    note: string;
+    records: number;
+  }[] = [
+    {
+      name: 'the record stored, the list still refreshing: a new editor opens',
+      refused: false,
+      note: '',
+      records: 1,
+    },
+    {
+      name: 'a save that fails: the same editor stays, with its text',
+      refused: true,
+      note: '第一件事',
+      records: 0,
+    },
+  ];
+
+  test.each(cases)('$name', async ({ refused, note: shown, records }) => {
+    if (refused) install({}, { save: () => Promise.reject(new Error('存储事务未完成')) });
+    await editor.openEditor();
+    type('第一件事');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const refresh = model.refresh.bind(model);
+    vi.spyOn(model, 'refresh').mockImplementationOnce(async (options) => {
+      await held;
+      return refresh(options);
+    });
+    const saving = editor.save();
+    if (!refused) await vi.waitFor(() => expect(sheet().open).toBe(false));
+    const opened = editor.openEditor();
+    release();
+    await saving;
+    expect(await opened).toBe(true);
+    expect(sheet().open).toBe(true);
+    expect(note().value).toBe(shown);
+    expect(await store.all()).toHaveLength(records);
+  });
+});
+
 describe('the event date', () => {
   test.each([
     ['', '请选择记录发生日期'],
@@ -447,6 +492,7 @@ describe('saving', () => {
       recognition: {
         beginSession: () => calls.push('session'),
         request: () => calls.push('request'),
+        requestEarly: () => null,
         bind: (id) => {
           calls.push(`bind:${id}`);
           return [];

@@ -36,6 +36,7 @@ import { installPlace } from './place';
 import {
   storeEdit,
   type EditorCorrections,
+  type EarlyRecognition,
   type EditorRecognition,
   type StoredEdit,
 } from './editor-save';
@@ -116,6 +117,8 @@ export interface EditorPictureSlot {
   /** Pictures are on their way in: saving and closing wait until every such mark is ended. */
   beginLoading(): () => void;
   recognise(pictures: readonly PhotoAttachment[]): void;
+  /** Asks for a picture's recognition as soon as its copy exists, before it is taken in; null when nothing was asked. */
+  recogniseEarly(photo: PhotoAttachment): EarlyRecognition | null;
 }
 
 /** What recognition and the photo guide may do with the open editor. */
@@ -135,6 +138,8 @@ export interface EditorPhotoSlot {
   setGuidance(guidance: Guidance): void;
   cloudEnabled(): boolean;
   queueDraft(): void;
+  /** Waits for every draft write queued so far; their failures belong to their callers. */
+  draftsSettled(): Promise<void>;
 }
 
 export interface Editor {
@@ -208,6 +213,8 @@ export function installEditor(options: EditorOptions): Editor {
   let state: EditorState | null = null;
   let opening = false;
   let saving = false;
+  /** The save now running, until everything it does after storing the record has ended. */
+  let saveRun: Promise<void> | null = null;
   let closing = false;
   /** Dictated text that arrived while a save or a closing write ran; placed once that work ends. */
   let heldSpoken: string[] = [];
@@ -315,6 +322,8 @@ export function installEditor(options: EditorOptions): Editor {
     record?: Record | null,
     { focus = true }: { focus?: boolean } = {},
   ): Promise<boolean> {
+    // Asked while a save runs (its list refresh and held words included): opened once it ends, not lost.
+    while (saveRun) await saveRun;
     if (opening || saving || closing) return false;
     if (state) {
       // Closed by the platform but not yet released (its close event is still
@@ -538,6 +547,7 @@ export function installEditor(options: EditorOptions): Editor {
     hasPlace: () => Boolean(state?.place.trim()),
     beginLoading,
     recognise: (pictures) => options.recognition?.request(pictures),
+    recogniseEarly: (photo) => options.recognition?.requestEarly(photo) ?? null,
   };
 
   const photoSlot: EditorPhotoSlot = {
@@ -561,11 +571,23 @@ export function installEditor(options: EditorOptions): Editor {
     },
     cloudEnabled,
     queueDraft,
+    draftsSettled: () => drafts.settled(),
   };
 
   async function save() {
+    if (!state || saving || closing || picturesLoading()) return;
+    const run = runSave().catch(() => undefined);
+    saveRun = run;
+    try {
+      await run;
+    } finally {
+      if (saveRun === run) saveRun = null;
+    }
+  }
+
+  async function runSave() {
     const current = state;
-    if (!current || saving || closing || picturesLoading()) return;
+    if (!current) return;
     saving = true;
     lockFields(true);
     busyButton(saveButton, true, '正在保存…');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { Record } from '../records/core';
+import type { PhotoAttachment, Record } from '../records/core';
 import {
   emptyGuestDatabase,
   fakeHost,
@@ -284,6 +284,8 @@ describe('a result lands where its photo lives', () => {
       }),
     );
     expect(shownText('photo-analysis-status')).toBe('部分识别未完成，可重新识别');
+    // Asked once, as soon as its copy existed; not again when it was taken in.
+    expect(host.called('analyzePhoto')).toHaveLength(1);
     await page.editor.save();
     expect(await page.store.all()).toHaveLength(1);
   });
@@ -298,5 +300,209 @@ describe('a result lands where its photo lives', () => {
     await page.editor.save();
     const [record] = await page.store.all();
     expect(record?.photoAnalysis?.[0]?.analysisStatus).toBe('unavailable');
+  });
+});
+
+describe('a new picture is asked for as soon as its copy exists', () => {
+  /** The original is kept only when the test says so: the picture waits short of the editor until then. */
+  function heldOriginals() {
+    const waiting: { resolve(id: string): void; reject(failure: Error): void }[] = [];
+    page = installEditorPage({
+      recognise: true,
+      preserve: () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject })),
+    });
+    return {
+      asked: () => waiting.length,
+      keep: (index = 0) => waiting[index]?.resolve(`original-${index + 1}`),
+      refuse: (index = 0) => waiting[index]?.reject(new Error('原件未能保存到本机，请检查空间。')),
+    };
+  }
+
+  async function adding(count = 1) {
+    const files = await Promise.all(
+      Array.from({ length: count }, async (_, index) =>
+        fileOf(await cameraJpeg(640 + index, 480), `IMG_${index + 1}.jpg`),
+      ),
+    );
+    return page.intake.addPictures(files.map((file) => ({ file })));
+  }
+
+  const storedAttachments = async () =>
+    ((await page.store.getDraft())?.attachments ?? []) as PhotoAttachment[];
+
+  test('an answer before the original is kept rides along into the editor and the draft write that takes it in', async () => {
+    const originals = heldOriginals();
+    await page.shell.readDraft();
+    const added = adding();
+    await settle(() => expect(tokens()).toHaveLength(1));
+    // Asked before the original was kept, and before the picture reached the editor.
+    expect(originals.asked()).toBe(1);
+    expect(page.editor.photoSlot.pictures()).toHaveLength(0);
+    receive(answer(lastToken()));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(page.editor.photoSlot.pictures()).toHaveLength(0);
+
+    originals.keep();
+    expect(await added).toBe(true);
+    expect(page.editor.photoSlot.pictures()[0]).toMatchObject({
+      analysisToken: lastToken(),
+      analysisStatus: 'done',
+      ocr: receiptText,
+      originalId: 'original-1',
+    });
+    expect(byId('ocr-text').textContent).toBe(receiptText);
+    expect(shownText('photo-analysis-status')).toBe('识别结果，请确认');
+    await page.editor.draftsSettled();
+    // The draft write that took the picture in already holds the result.
+    expect(await storedAttachments()).toMatchObject([{ analysisStatus: 'done', ocr: receiptText }]);
+    expect((await page.store.getDraft())?.ocr).toBe(receiptText);
+    // Not asked a second time.
+    await settled();
+    expect(tokens()).toHaveLength(1);
+  });
+
+  const failures: {
+    name: string;
+    /** Whether the answer comes before the failure. */
+    answerFirst: boolean;
+    fail(originals: ReturnType<typeof heldOriginals>): void;
+    message: string;
+  }[] = [
+    {
+      name: 'an original that cannot be kept, after the answer',
+      answerFirst: true,
+      fail: (originals) => originals.refuse(),
+      message: '原件未能保存到本机，请检查空间。',
+    },
+    {
+      name: 'an original that cannot be kept, before the answer',
+      answerFirst: false,
+      fail: (originals) => originals.refuse(),
+      message: '原件未能保存到本机，请检查空间。',
+    },
+    {
+      name: 'a draft write that fails, after the answer',
+      answerFirst: true,
+      fail: (originals) => {
+        vi.spyOn(page.store, 'saveDraft').mockRejectedValue(new Error('存储空间不足'));
+        originals.keep();
+      },
+      message: '存储空间不足',
+    },
+  ];
+
+  test.each(failures)(
+    '$name: the picture leaves with its request and its text',
+    async ({ answerFirst, fail, message }) => {
+      const originals = heldOriginals();
+      await page.shell.readDraft();
+      const added = adding();
+      await settle(() => expect(tokens()).toHaveLength(1));
+      const token = lastToken();
+      if (answerFirst) receive(answer(token));
+      fail(originals);
+      await expect(added).rejects.toThrow(message);
+      expect(page.recognition?.isRequested(token)).toBe(false);
+      if (!answerFirst) receive(answer(token));
+      await settled();
+      expect(page.editor.photoSlot.pictures()).toHaveLength(0);
+      expect(page.editor.photoSlot.ocr()).toBe('');
+      expect(byId('ocr-block').hidden).toBe(true);
+      expect(await storedAttachments()).toEqual([]);
+      expect(tokens()).toEqual([token]);
+    },
+  );
+
+  test('an answer while the draft write that takes the picture in is still running is stored behind it', async () => {
+    const originals = heldOriginals();
+    await page.shell.readDraft();
+    const writing: { release(): void }[] = [];
+    const saveDraft = page.store.saveDraft.bind(page.store);
+    const held = vi.spyOn(page.store, 'saveDraft').mockImplementation(
+      (draft) =>
+        new Promise((resolve, reject) => {
+          writing.push({ release: () => void saveDraft(draft).then(resolve, reject) });
+        }),
+    );
+    const patched = vi.spyOn(page.store, 'patchPhoto');
+    const added = adding();
+    await settle(() => expect(tokens()).toHaveLength(1));
+    originals.keep();
+    await settle(() => expect(writing).toHaveLength(1));
+    // In the editor, its draft write on its way: the answer comes now.
+    expect(page.editor.photoSlot.pictures()).toHaveLength(1);
+    receive(answer(lastToken()));
+    await settle(() => expect(shownText('photo-analysis-status')).toBe('识别结果，请确认'));
+    expect(patched).not.toHaveBeenCalled();
+
+    writing[0]?.release();
+    expect(await added).toBe(true);
+    await settle(() => expect(patched).toHaveBeenCalledTimes(1));
+    await patched.mock.results[0]?.value;
+    // Stored by the patch behind the write, not left to the autosave the answer scheduled.
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(await storedAttachments()).toMatchObject([{ analysisStatus: 'done', ocr: receiptText }]);
+    expect(page.shell.draftCache()).toMatchObject({ ocr: receiptText });
+  });
+
+  test('an editor opened anew while the original is being kept takes nothing, and the answer lands nowhere', async () => {
+    const originals = heldOriginals();
+    await page.shell.readDraft();
+    const added = adding();
+    await settle(() => expect(tokens()).toHaveLength(1));
+    const token = lastToken();
+    page.editor.releaseEditor();
+    await page.editor.openEditor();
+    originals.keep();
+    expect(await added).toBe(false);
+    receive(answer(token));
+    await settled();
+    expect(page.editor.photoSlot.pictures()).toHaveLength(0);
+    expect(page.editor.photoSlot.ocr()).toBe('');
+    expect(await storedAttachments()).toEqual([]);
+    expect(tokens()).toEqual([token]);
+    expect(toastText()).toBe('');
+  });
+
+  test('a picture removed before its answer: the answer lands nowhere', async () => {
+    await addPhoto();
+    const token = lastToken();
+    document.querySelector<HTMLElement>('.attachment-remove')?.click();
+    await page.editor.persistDraft();
+    receive(answer(token));
+    await settled();
+    expect(page.editor.photoSlot.pictures()).toHaveLength(0);
+    expect(page.editor.photoSlot.ocr()).toBe('');
+    expect(await storedAttachments()).toEqual([]);
+    expect(toastText()).toBe('');
+  });
+
+  test('two pictures at once: the second is asked only after the first is answered', async () => {
+    const originals = heldOriginals();
+    await page.shell.readDraft();
+    const added = adding(2);
+    await settle(() => expect(tokens()).toHaveLength(1));
+    originals.keep(0);
+    await settle(() => expect(originals.asked()).toBe(2));
+    // The second copy exists and waits in the queue behind the first.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(tokens()).toHaveLength(1);
+    receive(answer(lastToken()));
+    await settle(() => expect(tokens()).toHaveLength(2));
+    receive(answer(lastToken(), { ocr: '登机牌 BOARDING PASS' }));
+    originals.keep(1);
+    expect(await added).toBe(true);
+    await settled();
+    expect(
+      page.editor.photoSlot.pictures().map(({ analysisStatus, ocr }) => [analysisStatus, ocr]),
+    ).toEqual([
+      ['done', receiptText],
+      ['done', '登机牌 BOARDING PASS'],
+    ]);
+    expect(page.editor.photoSlot.ocr()).toBe(`${receiptText}\n登机牌 BOARDING PASS`);
+    expect((await storedAttachments()).map((entry) => entry.analysisStatus)).toEqual([
+      'done',
+      'done',
+    ]);
   });
 });

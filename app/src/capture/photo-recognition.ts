@@ -2,7 +2,10 @@
 // queue. It asks for every photo that needs it, keeps the table of the
 // editor's open requests, and stores each result where its photo lives now:
 // in the open editor, in the stored draft, or, once the record has been
-// saved, in the record (after its first write has finished).
+// saved, in the record (after its first write has finished). A new picture
+// is asked for as soon as its copy exists, while its original is kept and
+// the draft written: a result that comes before the picture reaches the
+// editor rides along with it, and is dropped with it when it never does.
 
 import type { PhotoAttachment, StoredDraft } from '../records/core';
 import type { RecordsModel } from '../records/model';
@@ -12,7 +15,7 @@ import type { Shell } from '../shell/app';
 import { callHost, hostHas, hostPresent, installHostCallback } from '../shell/host';
 import type { Sheets } from '../shell/sheets';
 import type { EditorPhotoSlot } from './editor';
-import type { EditorRecognition } from './editor-save';
+import type { EarlyRecognition, EditorRecognition } from './editor-save';
 import {
   normalizePhotoResult,
   RecognitionQueue,
@@ -52,6 +55,8 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
   const requests = new Map<string, EditorJob>();
   /** Jobs bound by the save now running, released when it ends. */
   let heldForSave: { tokens: string[]; release(): void } | null = null;
+  /** Pictures asked for before they reached the editor, by token; `result` when it came first. */
+  const incoming = new Map<string, { photo: PhotoAttachment; result?: PhotoResult }>();
 
   const shown = (photoId: string, token: string) =>
     options
@@ -60,8 +65,8 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
       .find((picture) => picture.id === photoId && picture.analysisToken === token);
 
   async function load(job: RecognitionJob): Promise<string | undefined> {
-    const open = shown(job.photoId, job.token);
-    if (open?.data) return open.data;
+    const open = incoming.get(job.token)?.photo ?? shown(job.photoId, job.token);
+    if (open?.id === job.photoId && open.data) return open.data;
     if (job.recordId) {
       await job.recordReady;
       const record = await store.record(job.recordId);
@@ -83,10 +88,9 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
     callHost('analyzePhoto', [data, token], notSaved);
   }
 
-  function mergeIntoEditor(job: RecognitionJob, result: PhotoResult) {
+  /** Adds the result's text to the editor's collected image text and redraws the guide. */
+  function collect(result: PhotoResult) {
     const editor = options.editor();
-    if (!editor.isOpen() || !shown(job.photoId, job.token)) return;
-    editor.updatePicture(job.photoId, result);
     const collected = editor.ocr();
     if (result.ocr && !collected.includes(result.ocr)) {
       editor.setOcr(
@@ -94,6 +98,13 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
       );
     }
     options.redraw();
+  }
+
+  function mergeIntoEditor(job: RecognitionJob, result: PhotoResult) {
+    const editor = options.editor();
+    if (!editor.isOpen() || !shown(job.photoId, job.token)) return;
+    editor.updatePicture(job.photoId, result);
+    collect(result);
     editor.queueDraft();
   }
 
@@ -105,6 +116,12 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
       if (accountGeneration() === job.generation) await model.refresh().catch(() => undefined);
       return;
     }
+    // After the draft writes already queued: the one that takes a new picture in may still be on its way.
+    await options
+      .editor()
+      .draftsSettled()
+      .catch(() => undefined);
+    if (accountGeneration() !== job.generation) return;
     const draft = (await store.patchPhoto('', job.photoId, job.token, result)) as
       StoredDraft | undefined;
     // The resume link and the next opening read the cache: it must hold the result too.
@@ -115,6 +132,13 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
     if (accountGeneration() !== job.generation) return;
     const result = normalizePhotoResult(answer, Date.now());
     try {
+      const early = incoming.get(job.token);
+      if (early) {
+        // Not in the editor yet: it rides along into the editor and the draft write that takes it in.
+        Object.assign(early.photo, result);
+        early.result = result;
+        return;
+      }
       mergeIntoEditor(job, result);
       try {
         await storeResult(job, result);
@@ -143,6 +167,21 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
 
   const canRecognise = () => hostPresent() && hostHas('analyzePhoto');
 
+  /** A new token and a pending status for the photo (marked before its job is queued), and its job queued; answers the token. */
+  function ask(photoId: string, mark: (patch: Partial<PhotoAttachment>) => void): string {
+    const token = crypto.randomUUID();
+    mark({
+      analysisToken: token,
+      analysisStatus: 'pending',
+      analysisVersion: 2,
+      analysisErrors: {},
+    });
+    const job: EditorJob = { token, photoId, recordId: '', generation: accountGeneration() };
+    requests.set(token, job);
+    queue.enqueue(job);
+    return token;
+  }
+
   function requestPhotoRecognition(photo: PhotoAttachment, retry = false) {
     const editor = options.editor();
     if (!canRecognise()) {
@@ -152,23 +191,43 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
     }
     if (photo.analysisStatus === 'done' && !retry) return;
     if (photo.analysisToken && queue.has(photo.analysisToken)) return;
-    const token = crypto.randomUUID();
-    editor.updatePicture(photo.id, {
-      analysisToken: token,
-      analysisStatus: 'pending',
-      analysisVersion: 2,
-      analysisErrors: {},
-    });
-    const job: EditorJob = {
-      token,
-      photoId: photo.id,
-      recordId: '',
-      generation: accountGeneration(),
-    };
-    requests.set(token, job);
-    queue.enqueue(job);
+    ask(photo.id, (patch) => editor.updatePicture(photo.id, patch));
     options.redraw();
     if (editor.isOpen()) editor.queueDraft();
+  }
+
+  function requestEarly(photo: PhotoAttachment): EarlyRecognition | null {
+    if (!canRecognise()) return null;
+    const entry: { photo: PhotoAttachment; result?: PhotoResult } = { photo };
+    // Known as incoming before its job is queued: the loader looks for it there.
+    const token = ask(photo.id, (patch) => {
+      Object.assign(photo, patch);
+      incoming.set(patch.analysisToken ?? '', entry);
+    });
+    /** The collected text before and after an early result joined it. */
+    let joined: { before: string; after: string } | null = null;
+    return {
+      takenIn() {
+        if (incoming.get(token) !== entry) return;
+        incoming.delete(token);
+        if (!entry.result) return;
+        const before = options.editor().ocr();
+        collect(entry.result);
+        joined = { before, after: options.editor().ocr() };
+      },
+      drop() {
+        incoming.delete(token);
+        queue.cancel(token);
+        requests.delete(token);
+        // Its text leaves with it, unless something else changed the collected text since.
+        const editor = options.editor();
+        if (joined && editor.isOpen() && editor.ocr() === joined.after) {
+          editor.setOcr(joined.before);
+          options.redraw();
+        }
+        joined = null;
+      },
+    };
   }
 
   installHostCallback('receivePhotoAnalysis', (answer) => {
@@ -189,11 +248,13 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
         if (job.recordId) continue;
         queue.cancel(token);
         requests.delete(token);
+        incoming.delete(token);
       }
     },
     request(pictures) {
       for (const picture of pictures) requestPhotoRecognition(picture);
     },
+    requestEarly,
     bind(recordId, pictures) {
       let release!: () => void;
       const ready = new Promise<void>((resolve) => (release = resolve));
@@ -230,6 +291,7 @@ export function installPhotoRecognition(options: PhotoRecognitionOptions): Photo
     cancelAll() {
       queue.cancelAll();
       requests.clear();
+      incoming.clear();
     },
   };
 }

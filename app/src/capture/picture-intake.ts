@@ -7,7 +7,7 @@
 // offered to the owner rather than dropped, and every delivery that was
 // taken in or given up is acknowledged, so the host stops delivering it.
 
-import type { StoredDraft } from '../records/core';
+import type { PhotoAttachment, StoredDraft } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import { hostScopeName, type MemoryStore } from '../records/store';
 import {
@@ -21,6 +21,7 @@ import { errorTextOr } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
 import type { Editor } from './editor';
 import type { PictureKind } from './editor-record';
+import type { EarlyRecognition } from './editor-save';
 import {
   pictureFileOf,
   pictureLimit,
@@ -121,12 +122,31 @@ export function installPictureIntake(options: PictureIntakeOptions): PictureInta
       sheets.toast(tooManyTrimmed);
       used = pictures.slice(0, room);
     }
-    const prepared = [];
-    for (const picture of used) {
-      prepared.push(await prepareImage(picture, preserveOriginal));
-      if (slot.session() !== session) return false;
+    const prepared: PhotoAttachment[] = [];
+    // Recognition is asked as soon as each copy exists, before the rest of the picture is ready.
+    const early = new Map<string, EarlyRecognition>();
+    const askEarly = (photo: PhotoAttachment) => {
+      if (slot.session() !== session) return;
+      const asked = slot.recogniseEarly(photo);
+      if (asked) early.set(photo.id, asked);
+    };
+    const dropEarly = () => {
+      for (const asked of early.values()) asked.drop();
+    };
+    try {
+      for (const picture of used) {
+        prepared.push(await prepareImage(picture, preserveOriginal, askEarly));
+        if (slot.session() !== session) {
+          dropEarly();
+          return false;
+        }
+      }
+    } catch (failure) {
+      dropEarly();
+      throw failure;
     }
     slot.append(prepared);
+    for (const asked of early.values()) asked.takenIn();
     if (requestId) {
       slot.setRequest({
         pending: before.pending === requestId ? '' : before.pending,
@@ -141,10 +161,11 @@ export function installPictureIntake(options: PictureIntakeOptions): PictureInta
         slot.remove(prepared.map((picture) => picture.id));
         slot.setRequest(before);
       }
+      dropEarly();
       throw failure;
     }
-    // From here the pictures are taken in.
-    slot.recognise(prepared);
+    // From here the pictures are taken in; those asked early are on their way already.
+    slot.recognise(prepared.filter((picture) => !early.has(picture.id)));
     return true;
   }
 

@@ -142,10 +142,14 @@ export async function thumbnailFor(dataUrl: string): Promise<string> {
  * of its preserved original. The file is decoded before its original is
  * kept, so a file that is no picture leaves no original behind; the decoded
  * surface is released as soon as the copy is drawn, before anything waits.
+ * `copied` is handed the picture (without its thumbnail and original yet)
+ * as soon as its copy exists, so that recognition need not wait for the
+ * rest; the answer is that same picture, completed.
  */
 export async function prepareImage(
   { file, original }: IncomingPicture,
   preserve: PreserveOriginal,
+  copied?: (photo: PhotoAttachment) => void,
 ): Promise<PhotoAttachment> {
   if (!file.type.startsWith('image/') || file.size > pictureFileLimit) throw new Error(wrongFile);
   const picture = await decode(file);
@@ -155,15 +159,23 @@ export async function prepareImage(
   } finally {
     picture.close();
   }
-  let data: string;
-  let thumbnail: string;
+  let photo: PhotoAttachment;
   try {
-    data = copy.toDataURL('image/jpeg', copyQuality);
+    photo = {
+      ...photoMetadata({ id: crypto.randomUUID() }),
+      data: copy.toDataURL('image/jpeg', copyQuality),
+      thumbnail: null,
+    };
+    if (copied) {
+      copied(photo);
+      // One turn for what `copied` started (a recognition request goes out) before the thumbnail is drawn.
+      await Promise.resolve();
+    }
     // From the copy's pixels: a far smaller step down than from the full picture.
-    thumbnail = scaled(copy, thumbnailSide, thumbnailQuality);
+    photo.thumbnail = scaled(copy, thumbnailSide, thumbnailQuality);
   } finally {
     release(copy);
   }
-  const originalId = await preserve(file, original);
-  return { ...photoMetadata({ id: crypto.randomUUID(), originalId }), data, thumbnail };
+  photo.originalId = await preserve(file, original);
+  return photo;
 }

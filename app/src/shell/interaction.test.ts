@@ -10,17 +10,41 @@ const serviceDown = '暂时无法连接服务，请稍后再试。';
 const generic = '暂时未能完成，请稍后重试。';
 
 /** The shape the auth client fails with: a message plus code, status and the rest. */
-function serviceError(fields: { message?: string; code?: string; status?: number }): Error {
+function serviceError(fields: {
+  message?: string;
+  code?: string;
+  status?: number;
+  retryAfterMs?: number;
+}): Error {
   return Object.assign(new Error(fields.message ?? ''), {
     name: 'ServiceError',
     code: fields.code,
     status: fields.status,
-    retryAfterMs: 0,
+    retryAfterMs: fields.retryAfterMs ?? 0,
     savedMemory: undefined,
   });
 }
 
 describe('errorText', () => {
+  // The service's own wait (its retry_after_ms, or Retry-After) is said, rounded up.
+  test.each([
+    [1, '操作太频繁，请 1 秒后再试。'],
+    [30_000, '操作太频繁，请 30 秒后再试。'],
+    [90_000, '操作太频繁，请 90 秒后再试。'],
+    [119_001, '操作太频繁，请 2 分钟后再试。'],
+    [5 * 60_000, '操作太频繁，请 5 分钟后再试。'],
+    [119 * 60_000, '操作太频繁，请 119 分钟后再试。'],
+    [20 * 3_600_000, '操作太频繁，请 20 小时后再试。'],
+    [0, tooOften],
+    [-5_000, tooOften],
+    [Number.NaN, tooOften],
+    [Number.POSITIVE_INFINITY, tooOften],
+  ])('a rate limit asking for %s ms', (retryAfterMs, sentence) => {
+    expect(
+      errorText(serviceError({ status: 429, message: 'Too Many Requests', retryAfterMs })),
+    ).toBe(sentence);
+  });
+
   test.each([
     [
       'a full local store',

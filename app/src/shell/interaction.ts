@@ -129,6 +129,15 @@ function storeText(failure: StoreError): string {
   return storeFailures[failure.operation ?? 'read'];
 }
 
+/** A wait the service asked for, rounded up: seconds under two minutes, minutes under two hours, else hours. */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 120) return `${seconds} 秒`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `${minutes} 分钟`;
+  return `${Math.ceil(minutes / 60)} 小时`;
+}
+
 /** One Chinese sentence for the owner; technical detail never passes. */
 export function errorText(failure: unknown): string {
   if (failure instanceof StoreError) return storeText(failure);
@@ -144,7 +153,12 @@ export function errorText(failure: unknown): string {
   if (failure instanceof TypeError || code === 'network_unavailable')
     return '网络连接中断，请检查网络后重试。';
   if (typeof status === 'number') {
-    if (status === 429) return '操作太频繁，请稍后再试。';
+    if (status === 429) {
+      const wait = member(failure, 'retryAfterMs');
+      return typeof wait === 'number' && Number.isFinite(wait) && wait > 0
+        ? `操作太频繁，请 ${waitText(wait)}后再试。`
+        : '操作太频繁，请稍后再试。';
+    }
     if (status >= 500) return '暂时无法连接服务，请稍后再试。';
   }
   const raw = member(failure, 'message');
