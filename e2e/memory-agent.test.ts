@@ -142,6 +142,10 @@ test('a photo record sends its picture for the reading, and comes back filed', a
     processingStatus: 'complete',
   });
   await expect(app.locator('#toast')).toHaveText('已记住 · 照片原件未备份');
+  // Its original is registered in the personal space, linked to the new memory.
+  expect(cloud.query('SELECT memory_id, state FROM space_originals')).toEqual([
+    { memory_id: (filed as { agentMemoryId?: string }).agentMemoryId, state: 'LOCAL_ONLY' },
+  ]);
   await shot(page, 'photo-filed');
   expect(messages).toEqual([]);
 });

@@ -223,6 +223,8 @@ const memoryAgent = createMemoryAgent({
   toast: sheets.toast,
   schedule,
   notificationLabel,
+  linkOriginals: (ids: readonly string[], memoryId: string) =>
+    originalCloud.linkOriginals(ids, memoryId),
   merged: async (passed, updated) => {
     const day = followedDay(passed, updated, {
       selectedDay: memory.selectedDay(),
@@ -289,8 +291,7 @@ const guide = installPhotoGuide({
   retry: (photo) => recognition.requestPhotoRecognition(photo, true),
 });
 const originals = createOriginals({ store });
-// Filing a record in the cloud links its originals to the new memory through
-// `originalCloud.linkOriginals(record.originalIds, memoryId)` once the ingest exists.
+// Filing a record in the cloud links its originals to the new memory (`linkOriginals` of the ingest).
 const originalCloud = createOriginalCloud({ originals, auth });
 const space = initSpace({
   toast: sheets.toast,
