@@ -11,16 +11,14 @@
 //
 //   npx tsx bench/memory-search.bench.ts [--runs 300] [--total 1000000]
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { build } from '../service/app';
 import { searchBody } from '../service/memory/ingest';
 import { searchWordsOf } from '../service/memory/search';
 import { openRepositories } from '../service/repositories';
+import { benchService, signIn } from './service-bench';
 import { searchQuery, type MemoryRow } from '../service/repositories/memories';
 
 function option(name: string, fallback: number): number {
@@ -31,21 +29,7 @@ const runs = option('runs', 300);
 const total = option('total', 0);
 const port = Number(process.env.VORLANE_BENCH_PORT ?? 0);
 
-const unlimited = 1_000_000_000;
-const dataDir = mkdtempSync(join(tmpdir(), 'qihe-search-bench-'));
-const app = build({
-  dataDir,
-  limits: {
-    sendIntervalMs: 0,
-    dailySendsPerTarget: unlimited,
-    dailySendsPerKnownDevice: unlimited,
-    dailySendsPerInstall: unlimited,
-    hourlySendsPerAddress: unlimited,
-    sendsPerMinute: unlimited,
-    requestsPerMinute: unlimited,
-    requestsPerMinutePerAddress: unlimited,
-  },
-});
+const { app, dataDir } = benchService('qihe-search-bench-');
 const repositories = openRepositories(app.database);
 
 const things = ['护照', '钥匙', '充电器', '发票', '身份证', '耳机', '雨伞', '相机', '药盒', '合同'];
@@ -145,30 +129,6 @@ await app.listen({ host: '127.0.0.1', port });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-async function signIn(phone: string) {
-  const headers = { 'content-type': 'application/json', 'x-vorlane-install-id': randomUUID() };
-  const sent = await fetch(`${base}/api/auth/sms/send`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ phone, requestId: randomUUID() }),
-  }).then((reply) => reply.json() as Promise<{ challengeId: string }>);
-  const code = app.outbox.all().findLast((d) => d.challengeId === sent.challengeId)?.code;
-  const login = await fetch(`${base}/api/auth/sms/verify`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      challengeId: sent.challengeId,
-      code,
-      acceptedPolicy: '2026-12',
-      deviceName: 'bench',
-    }),
-  }).then((reply) => reply.json() as Promise<{ accessToken: string; userId: string }>);
-  return {
-    userId: login.userId,
-    headers: { ...headers, authorization: `Bearer ${login.accessToken}` },
-  };
-}
-
 interface Figures {
   p50: number;
   p99: number;
@@ -198,7 +158,7 @@ const questions = {
 };
 
 try {
-  const owner = await signIn('+8613700000000');
+  const owner = await signIn(app, base, '+8613700000000');
   const stages: { memories: number; others: number }[] = [
     { memories: 10_000, others: 0 },
     { memories: 100_000, others: 0 },

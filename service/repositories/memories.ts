@@ -176,41 +176,8 @@ export function memoryRepository(db: ServiceDatabase) {
     `UPDATE memories SET text = ?, structured = ?, day = ?, updated_at = ?, correction_id = ?
      WHERE rowid = ?`,
   );
-  const correction = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
-    `SELECT memory_id, request_hash, answer FROM memory_corrections
-     WHERE account_id = ? AND request_id = ?`,
-  );
-  const insertCorrection = db.prepare<
-    [
-      accountId: string,
-      requestId: string,
-      memoryId: string,
-      requestHash: string,
-      answer: string,
-      at: number,
-    ]
-  >(
-    `INSERT INTO memory_corrections (account_id, request_id, memory_id, request_hash, answer,
-       created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-
-  const taskChange = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
-    `SELECT memory_id, request_hash, answer FROM memory_task_changes
-     WHERE account_id = ? AND request_id = ?`,
-  );
-  const insertTaskChange = db.prepare<
-    [
-      accountId: string,
-      requestId: string,
-      memoryId: string,
-      requestHash: string,
-      answer: string,
-      at: number,
-    ]
-  >(
-    `INSERT INTO memory_task_changes (account_id, request_id, memory_id, request_hash, answer,
-       created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+  const corrections = keptAnswers(db, 'memory_corrections');
+  const taskChanges = keptAnswers(db, 'memory_task_changes');
 
   // The memory and its rows of both indexes, all or nothing.
   const insertWithIndexes = db.transaction((row: MemoryRow, searchBody: string): boolean => {
@@ -277,22 +244,8 @@ export function memoryRepository(db: ServiceDatabase) {
       dayPage.all(accountId, day, limit, offset),
     dayPosition: (row: StoredMemoryRow): number =>
       dayPosition.get(row.account_id, row.day, row.created_at, row.created_at, row.id) ?? 0,
-    correction: (accountId: string, requestId: string): TaskChangeRow | undefined =>
-      correction.get(accountId, requestId),
-    saveCorrection(
-      accountId: string,
-      requestId: string,
-      change: { memoryId: string; requestHash: string; answer: string; at: number },
-    ): void {
-      insertCorrection.run(
-        accountId,
-        requestId,
-        change.memoryId,
-        change.requestHash,
-        change.answer,
-        change.at,
-      );
-    },
+    correction: corrections.read,
+    saveCorrection: corrections.save,
     page: (accountId: string, limit: number, offset: number): MemoryRow[] =>
       page.all(accountId, limit, offset),
     setTask(accountId: string, id: string, task: MemoryTask | null): void {
@@ -316,14 +269,41 @@ export function memoryRepository(db: ServiceDatabase) {
         ? matchWords.all(searchQuery(accountId, word), limit)
         : matchGrams.all(searchQuery(accountId, word), limit);
     },
-    taskChange: (accountId: string, requestId: string): TaskChangeRow | undefined =>
-      taskChange.get(accountId, requestId),
-    saveTaskChange(
+    taskChange: taskChanges.read,
+    saveTaskChange: taskChanges.save,
+  };
+}
+
+/**
+ * Answers kept by the request id that asked for them (task changes,
+ * corrections), so a repeat gets the same answer. The table is one of ours.
+ */
+function keptAnswers(db: ServiceDatabase, table: 'memory_task_changes' | 'memory_corrections') {
+  const read = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
+    `SELECT memory_id, request_hash, answer FROM ${table} WHERE account_id = ? AND request_id = ?`,
+  );
+  const insert = db.prepare<
+    [
+      accountId: string,
+      requestId: string,
+      memoryId: string,
+      requestHash: string,
+      answer: string,
+      at: number,
+    ]
+  >(
+    `INSERT INTO ${table} (account_id, request_id, memory_id, request_hash, answer, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    read: (accountId: string, requestId: string): TaskChangeRow | undefined =>
+      read.get(accountId, requestId),
+    save(
       accountId: string,
       requestId: string,
       change: { memoryId: string; requestHash: string; answer: string; at: number },
     ): void {
-      insertTaskChange.run(
+      insert.run(
         accountId,
         requestId,
         change.memoryId,
