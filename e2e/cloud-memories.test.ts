@@ -166,3 +166,29 @@ test('a correction made while another device changed the memory shows both versi
   await shot(page, 'correction-synced');
   expect(messages).toEqual([]);
 });
+
+test('a record whose first upload failed is filed again from its detail', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(90_000);
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const app = await signedInPhone(page, cloud);
+  await cloud.stop();
+  await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+  await app.locator('#note').fill('车停在B2-136');
+  await app.locator('#save').click();
+  await expect(app.locator('#toast')).toContainText('已保存');
+  await cloud.restart();
+
+  await app.locator('#nav-memory').click();
+  await app.locator('#list .record-row', { hasText: '车停在B2-136' }).click();
+  const retry = app.locator('#retry-record-upload');
+  await expect(retry).toHaveText('重试同步记忆');
+  await expect(app.locator('#refresh-record-status')).toHaveCount(0);
+  await shot(page, 'retry-upload');
+  await retry.click();
+  await expect(app.locator('#toast')).toHaveText('已记住并同步');
+  expect(cloud.rows('memories', cloud.accountOf(phone))).toBe(1);
+  expect(messages).toEqual([]);
+});

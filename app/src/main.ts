@@ -27,6 +27,7 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
+import { createDetailProcessing } from './cloud/detail-processing';
 import { createRecordCorrections } from './cloud/record-corrections';
 import {
   createDeletionCloud,
@@ -190,7 +191,7 @@ const detail = installRecordDetail({
   openPersonalSpace: () => screens.openPersonalSpace(),
   originalsWarning: localWarning,
   viewPictures: (list, index) => viewer.open(list, index),
-  extensions: () => [corrections.extension, detailCloud],
+  extensions: () => [corrections.extension, detailCloud, detailProcessing],
 });
 const viewer = installPictureViewer({ sheets });
 const reminders = installReminderSheet({
@@ -246,6 +247,13 @@ const corrections = createRecordCorrections({
   },
 });
 const detailCloud = createDetailCloud({
+  store,
+  agent: memoryAgent,
+  schedule,
+  refresh: () => model.refresh(),
+});
+const detailProcessing = createDetailProcessing({
+  auth,
   store,
   agent: memoryAgent,
   schedule,
