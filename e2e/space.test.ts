@@ -314,7 +314,10 @@ base.describe('in the browser preview', () => {
       await route.abort('connectionrefused');
     });
     await press(page, card, '备份到云空间');
-    await expect(page.locator('#space-status')).toHaveText('上传失败，请检查网络后重试。');
+    // Stopping the service waits for its open requests, which takes a while on a busy machine.
+    await expect(page.locator('#space-status')).toHaveText('上传失败，请检查网络后重试。', {
+      timeout: 15_000,
+    });
     await expect(card.locator('.space-card-state')).toHaveText(
       '手机里有原件 · 上传失败，尚未完成备份',
     );

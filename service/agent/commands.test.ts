@@ -43,6 +43,9 @@ describe('commands', () => {
     expect(reminder.memoryId).toBe(record.memoryId);
     expect(result.reply.text).toBe('已记住：车停在B2-136\n好的，3月3日 08:00提醒你。');
     expect(count('memories')).toBe(1);
+    // Found again, it was noted today, though its reminder speaks of tomorrow.
+    const found = (await command(token, '车停哪了')).json();
+    expect(found.reply.text).toBe('车停在B2-136。（3月2日记下）');
   });
 
   test('"车停哪了" answers with the place first and the memory as its source', async () => {

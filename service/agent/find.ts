@@ -95,7 +95,8 @@ export function findInMemories(
     const said = memory.title.includes(value)
       ? memory.title
       : `${memory.objects[0] ?? ''}在${value}`;
-    text = `${said}。（${date}记下）`;
+    // "记下" is the day it was noted, not the day it speaks of ("明天提醒我挪车").
+    text = `${said}。（${dayLabel(dayOf(best.created_at, timeZone))}记下）`;
   } else if (question.asks === 'when' && value !== '') {
     text = `${value}：${excerptOf(best, question.words)}`;
   } else {
