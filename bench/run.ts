@@ -12,11 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { cardsDatabase, installFairBaselines, type FairBaselines } from './fair';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const runs = Number(process.env.VORLANE_BENCH_RUNS ?? 7);
-const sizes = (process.env.VORLANE_BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const sizes = (process.env.VORLANE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const port = Number(process.env.VORLANE_BENCH_PORT ?? 5191);
 const origin = `http://127.0.0.1:${port}`;
 
@@ -91,8 +92,7 @@ interface Figure extends Stats {
 declare global {
   interface Window {
     benchReadyAt?: number;
-    benchJoinedTexts: string[];
-    benchFound: number;
+    benchFair: FairBaselines;
     vorlaneBench: {
       seed(count: number): Promise<{ busyDay: string }>;
       projectionUnchanged(): Promise<number>;
@@ -149,101 +149,54 @@ async function ready(page: Page, path: string): Promise<number> {
   return page.evaluate(() => window.benchReadyAt ?? Number.NaN);
 }
 
-// In the app page: time a synchronous change of the screen up to a finished layout.
-function timeScreenChange(
-  page: Page,
-  step: 'day' | 'all' | 'search',
-  argument = '',
-): Promise<number> {
+// The figures of the screen end at the next frame drawn after the input: its
+// animation frame, then the task that follows it. The browser runs without a
+// frame-rate limit (see the launch), so that frame comes as soon as the work
+// and its layout and paint are done, not at the next tick of a 60 Hz clock.
+
+// In the app page: a change of the screen, timed from the input event to the
+// next frame drawn, once the page has settled like before a baseline's step.
+function timeScreenChange(page: Page, step: 'day' | 'search', argument: string): Promise<number> {
   return page.evaluate(
-    ({ step, argument }) => {
-      const byId = (id: string) => document.getElementById(id) as HTMLInputElement;
-      const start = performance.now();
-      if (step === 'day') {
-        const picker = byId('day-picker');
-        picker.value = argument;
-        picker.dispatchEvent(new Event('change', { bubbles: true }));
-      } else if (step === 'search') {
-        const field = byId('search');
-        field.value = argument;
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      void document.documentElement.offsetHeight;
-      return performance.now() - start;
+    async ({ step, argument }) => {
+      await window.benchFair.settled();
+      return new Promise<number>((done) => {
+        const field = document.getElementById(step === 'day' ? 'day-picker' : 'search');
+        const input = field as HTMLInputElement;
+        const start = performance.now();
+        input.value = argument;
+        input.dispatchEvent(new Event(step === 'day' ? 'change' : 'input', { bubbles: true }));
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port2.postMessage(0);
+        });
+      });
     },
     { step, argument },
   );
 }
 
 // 查看全部记忆 closes the search page before it shows all days, so the work
-// ends when the list has been redrawn, not when the click returns.
+// ends with the frame after the list was redrawn, not when the click returns.
 function timeAllDays(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const list = document.getElementById('list') as HTMLElement;
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          void document.documentElement.offsetHeight;
-          done(performance.now() - start);
+  return page.evaluate(async () => {
+    await window.benchFair.settled();
+    return new Promise<number>((done) => {
+      const list = document.getElementById('list') as HTMLElement;
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port2.postMessage(0);
         });
-        observer.observe(list, { childList: true });
-        document.getElementById('all-days')?.click();
-      }),
-  );
-}
-
-// The same number of plain rows the screen showed, built and laid out.
-function timePlainRows(page: Page, listId: string): Promise<number> {
-  return page.evaluate((listId) => {
-    const shown = document.getElementById(listId)?.children.length ?? 0;
-    const texts = [...(document.getElementById(listId)?.children ?? [])].map(
-      (row) => row.textContent ?? '',
-    );
-    const holder = document.createElement('ol');
-    document.body.append(holder);
-    const start = performance.now();
-    for (let index = 0; index < shown; index += 1) {
-      const row = document.createElement('li');
-      row.textContent = texts[index] ?? '';
-      holder.append(row);
-    }
-    void document.documentElement.offsetHeight;
-    const time = performance.now() - start;
-    holder.remove();
-    return time;
-  }, listId);
-}
-
-async function prepareSearchBaseline(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const request = indexedDB.open('vorlane-room-mobile');
-    const db = await new Promise<IDBDatabase>(
-      (done) => (request.onsuccess = () => done(request.result)),
-    );
-    const all = db.transaction('records').objectStore('records').getAll();
-    const records = await new Promise<{ [field: string]: string | undefined }[]>(
-      (done) => (all.onsuccess = () => done(all.result)),
-    );
-    db.close();
-    window.benchJoinedTexts = records.map((r) =>
-      [r.title, r.text, r.sourceText ?? '', r.ocr ?? '', r.place ?? '', r.category]
-        .join(' ')
-        .toLocaleLowerCase(),
-    );
+      });
+      observer.observe(list, { childList: true, subtree: true });
+      document.getElementById('all-days')?.click();
+    });
   });
-}
-
-function timeIncludesScan(page: Page, query: string): Promise<number> {
-  return page.evaluate((query) => {
-    const start = performance.now();
-    let found = 0;
-    for (const text of window.benchJoinedTexts) if (text.includes(query)) found += 1;
-    const time = performance.now() - start;
-    window.benchFound = found;
-    return time;
-  }, query);
 }
 
 async function measureSize(executablePath: string, count: number) {
@@ -251,7 +204,15 @@ async function measureSize(executablePath: string, count: number) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     // Exact heap figures, and collections on demand, for the export's peak.
-    args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    args: [
+      ...chromiumArgs,
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+      // Frames as soon as they are ready, so a figure that ends at the next
+      // frame measures the work, not the wait for a 60 Hz tick.
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+    ],
     headless: true,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -298,33 +259,46 @@ async function measureSize(executablePath: string, count: number) {
     if (hasMemoryScreen) {
       await page.click('#nav-memory');
       const otherDay = '2026-12-01';
-      figures.memoryDay = await paired(
-        async () => {
-          await timeScreenChange(page, 'day', otherDay);
-          return timeScreenChange(page, 'day', seeded.busyDay);
-        },
-        () => timePlainRows(page, 'list'),
-      );
+      await page.evaluate(installFairBaselines, {
+        records: 'vorlane-room-mobile',
+        cards: cardsDatabase,
+      });
+      // The baselines take their drawings from the busy day as the app drew it.
+      await timeScreenChange(page, 'day', seeded.busyDay);
+      await page.evaluate(() => window.benchFair.prepare());
+      // Every step, the feature's and the baseline's, starts from a settled page (`settled`).
+      const busyDay = async () => {
+        await timeScreenChange(page, 'day', otherDay);
+        return timeScreenChange(page, 'day', seeded.busyDay);
+      };
+      const fairDay = () => page.evaluate((day) => window.benchFair.memoryDay(day), seeded.busyDay);
+      // One untimed round of each, so neither side pays for a first run.
+      await busyDay();
+      await fairDay();
+      figures.memoryDay = await paired(busyDay, fairDay);
       const hasAllDays = await page.evaluate(() => Boolean(document.getElementById('all-days')));
       if (hasAllDays) {
-        figures.memoryAll = await paired(
-          async () => {
-            await timeScreenChange(page, 'day', otherDay);
-            return timeAllDays(page);
-          },
-          () => timePlainRows(page, 'list'),
-        );
+        const allDays = async () => {
+          await timeScreenChange(page, 'day', otherDay);
+          return timeAllDays(page);
+        };
+        const fairAll = () => page.evaluate(() => window.benchFair.memoryAll());
+        await allDays();
+        await fairAll();
+        figures.memoryAll = await paired(allDays, fairAll);
       }
-    }
-    const hasSearch = await page.evaluate(() => Boolean(document.getElementById('search')));
-    if (hasSearch) {
-      await prepareSearchBaseline(page);
-      await page.click('#memory-search');
-      const queries = ['河边', '散步', '会议', '钥匙', '妈妈', '体检', '相册'];
-      figures.search = await paired(
-        (index) => timeScreenChange(page, 'search', queries[index % queries.length]),
-        (index) => timeIncludesScan(page, queries[index % queries.length] ?? ''),
-      );
+      const hasSearch = await page.evaluate(() => Boolean(document.getElementById('search')));
+      if (hasSearch) {
+        await page.click('#memory-search');
+        const queries = ['河边', '散步', '会议', '钥匙', '妈妈', '体检', '相册'];
+        const query = (index: number) => queries[index % queries.length] ?? '';
+        const keystroke = (index: number) => timeScreenChange(page, 'search', query(index));
+        const fairKeystroke = (index: number) =>
+          page.evaluate((text) => window.benchFair.search(text), query(index));
+        await keystroke(queries.length - 1);
+        await fairKeystroke(queries.length - 1);
+        figures.search = await paired(keystroke, fairKeystroke);
+      }
     }
     // The backup last: its restores rewrite the partition the other figures read.
     await page.goto(`${origin}/bench/index.html`);
@@ -540,6 +514,39 @@ function table(results: { count: number; figures: { [name: string]: Figure } }[]
   return lines.join('\n');
 }
 
+/**
+ * How each figure grows from 10,000 to 50,000 records: five times the records
+ * may cost at most five times the time; start-up may grow only as the raw
+ * read of the same records grows.
+ */
+function growthTable(results: { count: number; figures: { [name: string]: Figure } }[]): string {
+  const from = results.find(({ count }) => count === 10_000);
+  const to = results.find(({ count }) => count === 50_000);
+  if (!from || !to) return '';
+  const records = to.count / from.count;
+  const lines = [
+    'growth 10000 → 50000 records    ratio@10k  ratio@50k   time grew   baseline grew   allowed',
+  ];
+  for (const [key, figure] of Object.entries(to.figures)) {
+    const before = from.figures[key];
+    if (!before) continue;
+    const grew = figure.median / Math.max(before.median, 0.01);
+    const baselineGrew = figure.baseline.median / Math.max(before.baseline.median, 0.01);
+    const allowed = key === 'startup' ? baselineGrew : records;
+    lines.push(
+      [
+        (names[key] ?? key).padEnd(32),
+        `${before.ratio.toFixed(2)}x`.padStart(9),
+        `${figure.ratio.toFixed(2)}x`.padStart(11),
+        `${grew.toFixed(2)}x`.padStart(12),
+        `${baselineGrew.toFixed(2)}x`.padStart(16),
+        `${allowed.toFixed(2)}x ${grew <= allowed ? 'within' : 'beyond'}`.padStart(17),
+      ].join(''),
+    );
+  }
+  return `${lines.join('\n')}\n\n`;
+}
+
 const executablePath = requireChromium();
 const benchPages = await buildPages();
 const server = await serve(benchPages);
@@ -567,7 +574,7 @@ try {
   rmSync(benchPages, { recursive: true, force: true });
 }
 
-process.stdout.write(`\n${table(results)}\n\n${heapLines(results)}\n\n`);
+process.stdout.write(`\n${table(results)}\n\n${growthTable(results)}${heapLines(results)}\n\n`);
 if (intake) process.stdout.write(`${intakeTable(intake)}\n\n`);
 const resultsDir = join(root, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
@@ -579,19 +586,26 @@ writeFileSync(
 );
 process.stdout.write(`figures written to ${file}\n`);
 
-const largest: { [name: string]: Figure } = results.at(-1)?.figures ?? {};
-const summaryFigures: [string, Figure | undefined][] = [
-  ['startup', largest.startup],
-  ['memory-day', largest.memoryDay],
-  ['search', largest.search],
-  ['projection', largest.projectionUnchanged],
-  ['export', largest.export],
-  ['restore', largest.restore],
+// The summary keeps its figures at 10,000 records (or the largest size below
+// 50,000 measured), and adds each figure at 50,000 as an `@50k` entry.
+const summaryFigures: [string, string][] = [
+  ['startup', 'startup'],
+  ['memory-day', 'memoryDay'],
+  ['search', 'search'],
+  ['projection', 'projectionUnchanged'],
+  ['export', 'export'],
+  ['restore', 'restore'],
 ];
+const summaryEntries = (figures: { [name: string]: Figure } | undefined, suffix: string) =>
+  summaryFigures.flatMap(([label, key]) => {
+    const figure = figures?.[key];
+    return figure ? [`${label}${suffix} ${figure.ratio.toFixed(1)}x`] : [];
+  });
+const main = results.filter(({ count }) => count < 50_000).at(-1) ?? results.at(-1);
+const fifty = results.find(({ count }) => count === 50_000);
 const summary = [
-  ...summaryFigures.flatMap(([label, figure]) =>
-    figure ? [`${label} ${figure.ratio.toFixed(1)}x`] : [],
-  ),
+  ...summaryEntries(main?.figures, ''),
+  ...(fifty && fifty !== main ? summaryEntries(fifty.figures, '@50k') : []),
   ...(intake
     ? [
         `photo-intake ${intake.prepare.ratio.toFixed(2)}x`,

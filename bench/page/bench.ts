@@ -9,6 +9,8 @@ import {
   thumbnailQuality,
   thumbnailSide,
 } from '../../app/src/capture/pictures';
+import { rowTags } from '../../app/src/browse/list-rows';
+import { recordKinds } from '../../app/src/browse/record-kinds';
 import { createOriginals } from '../../app/src/originals/originals';
 import {
   backupImageLimit,
@@ -19,6 +21,7 @@ import {
 } from '../../app/src/records/backup';
 import type { ImageRow, Record } from '../../app/src/records/core';
 import { createMemoryStore, guestDatabaseName } from '../../app/src/records/store';
+import { cardsDatabase, type CardExtras } from '../fair';
 
 const store = createMemoryStore({ accountOrigin: () => null });
 const originals = createOriginals({ store });
@@ -167,8 +170,33 @@ async function seed(count: number): Promise<SeedSummary> {
   await store.restore(records, rows);
   // The first projection fills the cloud memories; later runs find nothing to change.
   await store.writeProjections();
+  await writeCardExtras();
   const busyDay = new Date(busyDayStart).toISOString().slice(0, 10);
   return { records: count, withPictures, withCloudMemory, busyDay, thumbnailBytes: preview.length };
+}
+
+/**
+ * What the app works out per record and keeps while the list stays (kinds,
+ * the status line's tags), stored for the hand-written baselines, which are
+ * handed it ready as the screen has it cached.
+ */
+async function writeCardExtras(): Promise<void> {
+  const cards: CardExtras[] = (await store.writeProjections()).map((record) => ({
+    id: record.id,
+    kinds: recordKinds(record),
+    tags: rowTags(record),
+  }));
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(cardsDatabase, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('cards', { keyPath: 'id' });
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const transaction = db.transaction('cards', 'readwrite');
+  transaction.objectStore('cards').clear();
+  for (const card of cards) transaction.objectStore('cards').put(card);
+  await done(transaction);
+  db.close();
 }
 
 function openRaw(): Promise<IDBDatabase> {

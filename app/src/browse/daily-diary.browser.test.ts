@@ -420,3 +420,25 @@ describe('keeping focused records visible', () => {
     expect(scroll().scrollTop).toBe(0);
   });
 });
+
+describe('the body’s scroll', () => {
+  test('another day shows the body from its top; the same day keeps where the owner scrolled', async () => {
+    const { show } = install();
+    const body = byId('daily-diary-body');
+    // Both days hold enough notes to scroll.
+    const notes = ['2024-03-05', '2024-03-06'].flatMap((day) =>
+      Array.from({ length: 3 }, (_, index) =>
+        record(day, 9, { captureSource: 'experience', text: `第${index}条心得。`.repeat(60) }),
+      ),
+    );
+    show(notes);
+    await nextFrame();
+    body.scrollTop = 60;
+    await nextFrame();
+    expect(body.scrollTop).toBeGreaterThan(0);
+    show(notes);
+    expect(body.scrollTop).toBeGreaterThan(0);
+    show(notes, { day: '2024-03-06' });
+    expect(body.scrollTop).toBe(0);
+  });
+});

@@ -112,6 +112,16 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
   let clickSuppressed = false;
   let pointerFocus = false;
   let revealFrame = 0;
+  // Whether the sheet's body was scrolled away from its top, kept from its
+  // scroll events: a new day puts it back without laying the page out to ask.
+  let bodyScrolled = false;
+  body.addEventListener(
+    'scroll',
+    () => {
+      bodyScrolled = body.scrollTop > 0;
+    },
+    { passive: true },
+  );
 
   const travel = () => Math.max(0, sheet.offsetHeight - handle.offsetHeight);
 
@@ -207,7 +217,8 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     show();
     memory.classList.add('has-daily-diary');
     if (reopens) {
-      body.scrollTop = 0;
+      if (bodyScrolled) body.scrollTop = 0;
+      bodyScrolled = false;
       settle(!ownerCollapsed);
     }
   }

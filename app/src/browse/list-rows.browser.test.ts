@@ -4,7 +4,7 @@ import { photoMetadata, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { dayLabel } from './day-rail';
 import { at, nextFrame, record } from './fixtures/page';
-import { listRows } from './list-rows';
+import { createRowSlots, focusedRowId, listRows } from './list-rows';
 import './memory-screen.css';
 
 /** A picture whose recognition finished with this text. */
@@ -205,6 +205,55 @@ describe('drawing again', () => {
     expect(list.querySelector(`[data-id="${first.id}"]`)?.getAttribute('aria-label')).toBe(
       '清晨，09:00，打开详情',
     );
+    list.remove();
+  });
+
+  test('with slots, another list redraws the rows in place, and every row says its new record', () => {
+    const morning = record('2024-03-05', 9, { title: '早上', place: '西湖边' });
+    const noon = record('2024-03-05', 12, { title: '中午' });
+    const next = [
+      record('2024-03-06', 8, { title: '晨跑', text: '沿河跑了五公里' }),
+      record('2024-03-06', 9, { title: '买菜', reminder: 'persistent' }),
+      record('2024-03-06', 10, { title: '午饭' }),
+    ];
+    const list = document.createElement('ol');
+    document.body.append(list);
+    const slots = createRowSlots();
+    render(listRows([morning, noon], 40, { manyDays: false, slots }), list);
+    const items = [...list.querySelectorAll('.record-item')];
+    render(listRows(next, 40, { manyDays: false, slots }), list);
+    const redrawn = [...list.querySelectorAll('.record-item')];
+    // The two elements there were carry two of the new records; the third is new.
+    expect(redrawn.slice(0, 2)).toEqual(items);
+    expect(titles(list)).toEqual(['晨跑', '买菜', '午饭']);
+    expect(
+      [...list.querySelectorAll('.record-row')].map((row) => row.getAttribute('data-id')),
+    ).toEqual(next.map((entry) => entry.id));
+    expect(list.querySelector('.record-row')?.getAttribute('aria-label')).toBe(
+      '晨跑，08:00，打开详情',
+    );
+    expect(redrawn[0]?.querySelector('.record-summary')?.textContent).toBe('沿河跑了五公里');
+    expect(redrawn[0]?.querySelector('.record-tag-place')).toBeNull();
+    expect(redrawn[1]?.querySelector('.record-tag-reminder')?.textContent).toBe('长期待办');
+    list.remove();
+  });
+
+  test('the row that holds focus is never handed to another record', () => {
+    const first = record('2024-03-05', 9, { title: '早上' });
+    const second = record('2024-03-05', 10, { title: '上午' });
+    const other = record('2024-03-06', 9, { title: '别的一天' });
+    const list = document.createElement('ol');
+    document.body.append(list);
+    const slots = createRowSlots();
+    render(listRows([first, second], 40, { manyDays: false, slots }), list);
+    const focused = list.querySelector<HTMLElement>(`[data-id="${first.id}"]`);
+    focused?.focus();
+    expect(focusedRowId(list)).toBe(first.id);
+    render(listRows([other], 40, { manyDays: false, slots, focusedId: focusedRowId(list) }), list);
+    expect(titles(list)).toEqual(['别的一天']);
+    // The focused row went with its record; the other element was reused.
+    expect(focused?.isConnected).toBe(false);
+    expect(focused?.dataset.id).toBe(first.id);
     list.remove();
   });
 });

@@ -138,6 +138,48 @@ export function listEntries(
   return entries;
 }
 
+/**
+ * Which element each record's row is drawn in, for one list. A row that
+ * stays keeps its element (and its focus); a record that joins the list takes
+ * over the element of one that left, so a new day or a new query updates the
+ * rows in place instead of removing forty and building forty. The row that
+ * holds keyboard focus is never handed to another record.
+ */
+export interface RowSlots {
+  /** The slot of each id, in the order given. */
+  assign(ids: readonly string[], focusedId?: string): ReadonlyMap<string, number>;
+}
+
+export function createRowSlots(): RowSlots {
+  let slots = new Map<string, number>();
+  let next = 0;
+  return {
+    assign(ids, focusedId) {
+      const present = new Set(ids);
+      const free: number[] = [];
+      for (const [id, slot] of slots) {
+        if (!present.has(id) && id !== focusedId) free.push(slot);
+      }
+      const assigned = new Map<string, number>();
+      let taken = 0;
+      for (const id of ids) {
+        const slot = slots.get(id) ?? free[taken++] ?? next++;
+        assigned.set(id, slot);
+      }
+      slots = assigned;
+      return assigned;
+    },
+  };
+}
+
+/** The id of the row in `list` that holds keyboard focus, if one does. */
+export function focusedRowId(list: HTMLElement | null): string | undefined {
+  const focused = document.activeElement;
+  if (!list || !(focused instanceof HTMLElement) || !list.contains(focused)) return undefined;
+  return focused.closest<HTMLElement>('.record-item')?.querySelector<HTMLElement>('.record-row')
+    ?.dataset.id;
+}
+
 export interface RowOptions {
   /** Event day of a record; the screen passes its cached grouping. */
   day?(record: Record): string;
@@ -147,6 +189,10 @@ export interface RowOptions {
    * row names its day. A single day's list is named by the screen. Default: true.
    */
   manyDays?: boolean;
+  /** The list's slots, so rows are drawn again in the elements already there. */
+  slots?: RowSlots;
+  /** The record whose row holds keyboard focus. */
+  focusedId?: string;
 }
 
 interface RowContext {
@@ -232,9 +278,20 @@ export function listRows(
   const entries = listEntries(records, max, context.dayOf, context.today).filter(
     (entry) => context.manyDays || entry.type === 'row',
   );
+  let keys = entries.map((entry) => entry.key);
+  if (options.slots) {
+    const rows = entries.flatMap((entry) => (entry.type === 'row' ? [entry.record.id] : []));
+    const slots = options.slots.assign(rows, options.focusedId);
+    // A heading goes with the row it stands before.
+    keys = entries.map((entry, index) => {
+      const row = entry.type === 'row' ? entry : entries[index + 1];
+      const slot = row?.type === 'row' ? slots.get(row.record.id) : undefined;
+      return slot === undefined ? entry.key : `${entry.type} ${slot}`;
+    });
+  }
   return html`${repeat(
     entries,
-    (entry) => entry.key,
+    (entry, index) => keys[index] ?? entry.key,
     (entry) =>
       entry.type === 'heading'
         ? headingTemplate(entry.date, entry.count)

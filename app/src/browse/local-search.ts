@@ -4,8 +4,9 @@
 // and waits while an input method is still composing.
 
 import { html, nothing, render, type TemplateResult } from 'lit';
-import { filterRecords, type Record } from '../records/core';
-import { focusRow, listRows } from './list-rows';
+import type { Record } from '../records/core';
+import { createSearchIndex, type SearchIndex } from '../records/search-index';
+import { createRowSlots, focusRow, focusedRowId, listRows } from './list-rows';
 import { pageSize } from './memory-view';
 import { recordDays } from './record-days';
 
@@ -28,24 +29,38 @@ export interface LocalSearch {
   render(): void;
   /** Changes the page size and draws once. */
   update(patch: { limit?: number }): void;
+  /** Readies the search of the current records while the owner is still reaching for the keyboard. */
+  warm(): void;
 }
 
 export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
   const { field, count, results, more } = options;
   let state = { limit: pageSize };
-  let last: { records: readonly Record[]; query: string; found: Record[] } | null = null;
+  let index: { records: readonly Record[]; search: SearchIndex } | null = null;
+  const slots = createRowSlots();
   // Half-typed pinyin is not a query: while an input method composes, the
   // results stay those of the last committed text.
   let composing = false;
   let committed = '';
 
-  // Every render of the memory screen draws these results again; the same
-  // query over the same list is not searched twice.
-  function found(query: string): Record[] {
+  // The index lives as long as the working list, so keystrokes share its
+  // order and texts, and the same query (every render of the memory screen
+  // draws these results again) is not searched twice.
+  function currentIndex(): SearchIndex {
     const list = options.records();
-    if (last && last.records === list && last.query === query) return last.found;
-    last = { records: list, query, found: filterRecords(list, { query }) };
-    return last.found;
+    if (index?.records !== list) index = { records: list, search: createSearchIndex(list) };
+    return index.search;
+  }
+
+  function found(query: string): readonly Record[] {
+    return currentIndex().find(query);
+  }
+
+  /** The first keystroke is as quick as the rest: the index is built when the browser is idle. */
+  function warm() {
+    const prepare = () => currentIndex().prepare();
+    if ('requestIdleCallback' in window) requestIdleCallback(prepare, { timeout: 500 });
+    else setTimeout(prepare, 0);
   }
 
   function draw() {
@@ -58,6 +73,8 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
       const rows = listRows(matches, state.limit, {
         day: recordDays(options.records()).day,
         correctionLabel: options.correctionLabel,
+        slots,
+        focusedId: focusedRowId(results),
       });
       // No text between the list and its rows.
       // prettier-ignore
@@ -96,5 +113,5 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
     if (firstNew) focusRow(results, firstNew.id);
   });
 
-  return { render: draw, update };
+  return { render: draw, update, warm };
 }

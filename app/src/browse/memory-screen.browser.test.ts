@@ -9,6 +9,7 @@ import {
   press,
   record,
   recordsModel,
+  restDrawn,
   showMemoryView,
 } from './fixtures/page';
 import { installMemoryScreen, type MemoryScreen } from './memory-screen';
@@ -218,6 +219,10 @@ describe('render', () => {
     // Stored order is not event order.
     const { screen } = await install([...day].reverse());
     screen.showMemory();
+    // The first frame holds what a screen can show; the rest follow right after it.
+    const screenful = Math.ceil(window.innerHeight / 72);
+    expect(rowTitles()).toEqual(day.slice(0, screenful).map((entry) => entry.title));
+    await restDrawn();
     const titles = rowTitles();
     expect(titles).toHaveLength(40);
     expect(titles[0]).toBe('第0条');
@@ -228,7 +233,11 @@ describe('render', () => {
     expect(rowTitles()).toHaveLength(41);
     expect(more.hidden).toBe(true);
     // Any new entry into the screen starts from forty again.
-    screen.showMemory();
+    screen.showMemory({ all: true });
+    await restDrawn();
+    expect(rowTitles()).toHaveLength(40);
+    // A refresh of a list drawn in full draws it in full at once.
+    screen.render();
     expect(rowTitles()).toHaveLength(40);
   });
 

@@ -5,13 +5,13 @@
 // redraws everything from it and from the records model.
 
 import { render as draw } from 'lit';
-import { searchableText, type Record } from '../records/core';
+import type { Record } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import { dayKey, parseCalendarDay } from '../records/timeline';
 import { accountTransition } from '../shell/account-generation';
 import { icon } from '../shell/icons';
 import { dayShift } from './day-rail';
-import { focusRow, listRows } from './list-rows';
+import { createRowSlots, focusRow, focusedRowId, listRows } from './list-rows';
 import { installLocalSearch } from './local-search';
 import {
   emptyState,
@@ -99,12 +99,26 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 const emptyGroup: NavigationDay = { items: [], total: 0 };
 
+/** Runs `work` when the page is idle after the next frame (soon after it where idle time is not offered). */
+function afterFrame(work: () => void) {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 100 });
+  else requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/** The least height of a row (the style's `min-height`), so a screen holds no more rows than this many. */
+const rowMinHeight = 72;
+
 export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen {
   const { model, diary } = options;
   const navigation = options.navigation ?? idleNavigation;
   const canUseCloud = () => options.canUseCloud?.() ?? false;
 
   let view: MemoryView = initialMemoryView;
+  const listSlots = createRowSlots();
+  /** The view whose rows are all drawn; another view starts with one screen of them. */
+  let fullyDrawn = '';
+  /** The view whose remaining rows wait for the frame after its first one. */
+  let restPending = '';
   let emptyIconName = '';
 
   const elements = {
@@ -201,6 +215,36 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     timeline.centre();
   }
 
+  const viewKey = () => `${view.day}|${view.category}|${view.reminders}`;
+
+  /**
+   * How many rows to draw now. Another day, kind or mode draws in its first
+   * frame only the rows a screen can hold, and the rest right after that
+   * frame: choosing a day waits for one screen of rows, not forty. A list
+   * already drawn in full (the same view after a refresh, or after 查看更多)
+   * is drawn in full at once, so its rows keep their elements and focus.
+   */
+  function rowsNow(count: number): number {
+    const key = viewKey();
+    const { limit } = view;
+    const screenful = Math.max(1, Math.ceil(window.innerHeight / rowMinHeight));
+    if (key === fullyDrawn || Math.min(count, limit) <= screenful) {
+      fullyDrawn = key;
+      return limit;
+    }
+    if (restPending !== key) {
+      restPending = key;
+      // Once the frame that shows the first rows is drawn and the page is idle.
+      afterFrame(() => {
+        if (restPending !== key) return;
+        restPending = '';
+        fullyDrawn = key;
+        if (elements.list?.isConnected) render();
+      });
+    }
+    return screenful;
+  }
+
   function drawEmptyState(hasRecords: boolean) {
     const empty = emptyState(view, hasRecords);
     if (elements.emptyIcon && empty.icon !== emptyIconName) {
@@ -254,10 +298,12 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     const visible = visibleRecords(view, list);
     if (elements.list) {
       draw(
-        listRows(visible, limit, {
+        listRows(visible, rowsNow(visible.length), {
           day: recordDays(list).day,
           correctionLabel: options.correctionLabel,
           manyDays: reminders || !day,
+          slots: listSlots,
+          focusedId: focusedRowId(elements.list),
         }),
         elements.list,
       );
@@ -300,6 +346,8 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
   });
   elements.more?.addEventListener('click', () => {
     const firstNew = visibleRecords(view, records())[view.limit];
+    // The owner asked for more rows: all of them now, the first new one to take focus.
+    fullyDrawn = viewKey();
     update({ limit: view.limit + pageSize });
     // The button moves down past the new rows; the owner goes on reading at the first of them.
     if (firstNew) focusRow(elements.list, firstNew.id);
@@ -336,19 +384,6 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     showMemory({ all: true });
   });
 
-  /**
-   * Builds every record's search text while the owner is still reaching for
-   * the keyboard, so the first keystroke is as quick as the rest.
-   */
-  function warmSearch() {
-    const list = records();
-    const warm = () => {
-      for (const record of list) searchableText(record);
-    };
-    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 500 });
-    else setTimeout(warm, 0);
-  }
-
   model.subscribe(render);
 
   return {
@@ -361,7 +396,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     stopTimelineMotion: () => timeline.stop(),
     openSearch: () => {
       search.update({ limit: pageSize });
-      warmSearch();
+      search.warm();
     },
     renderSearchResults: () => search.render(),
     timeline,

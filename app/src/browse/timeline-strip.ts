@@ -98,7 +98,6 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
   let mode: CalendarMode = 'month';
   let anchor = '';
   let lastCentred = '';
-  let lastPeriod = '';
   let pending = 0;
   /** The stop the arrow keys moved to; a change of the selected day forgets it. */
   let roving = '';
@@ -130,7 +129,9 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
 
   function centre() {
     stop();
-    if (!railShown()) return;
+    // The full visibility check waits for the frame: asked now, in the middle
+    // of a render, it would lay the page out once more just to answer.
+    if (!dates.isConnected || dates.hidden) return;
     pending = requestAnimationFrame(() => {
       pending = 0;
       if (!railShown()) return;
@@ -212,19 +213,16 @@ export function installTimelineStrip(options: TimelineOptions): TimelineStrip {
     updateHeading(days);
 
     // Stops of days that stay keep their elements; another period replaces
-    // them, and then the rail keeps its scroll and a focused stop its day.
-    const period = `${mode}|${days[0] ?? ''}`;
-    const replaced = period !== lastPeriod;
-    lastPeriod = period;
+    // them, and then a focused stop keeps its day. The rail keeps its scroll
+    // by itself: the stops are swapped within one task, before any layout
+    // could clamp it (reading or writing it here would lay the page out twice).
     const focused = document.activeElement;
     const focusedDay =
       focused instanceof HTMLElement && dates.contains(focused) ? focused.dataset.day : undefined;
-    const scroll = replaced ? dates.scrollTop : 0;
     render(
       dayRail({ dates: days, day, dayGroups, today: dayKey(Date.now()), focusable: roving }),
       dates,
     );
-    if (replaced) dates.scrollTop = scroll;
     if (focusedDay !== undefined && !focused?.isConnected) {
       (stopFor(focusedDay) ?? stopFor(selected || anchor))?.focus({ preventScroll: true });
     }
