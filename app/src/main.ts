@@ -12,6 +12,7 @@ import {
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { listRows } from './browse/list-rows';
 import { createMemoryNavigation } from './browse/memory-navigation';
 import { installRecordDeletions } from './browse/record-deletions';
 import { installPictureViewer } from './browse/picture-viewer';
@@ -125,6 +126,12 @@ const navigation = createMemoryNavigation({
   status: document.getElementById('memory-navigation-status'),
   list: document.getElementById('list'),
   scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
+  pendingCorrections: () => model.records().filter((record) => record.localCorrection),
+  localRows: (records) =>
+    listRows(records, records.length, {
+      manyDays: false,
+      correctionLabel: (record) => corrections.label(record),
+    }),
 });
 const memory = installMemoryScreen({
   model,

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { mountPage, showMemoryView } from './fixtures/page';
+import { html } from 'lit';
+import type { Record } from '../records/core';
+import { at, mountPage, showMemoryView } from './fixtures/page';
 import {
   createMemoryNavigation,
   emptyDay,
@@ -39,7 +41,7 @@ interface Pending {
   reject(failure: unknown): void;
 }
 
-function install(options: { deleted?: Set<string> } = {}) {
+function install(options: { deleted?: Set<string>; pending?: Record[] } = {}) {
   mountPage();
   showMemoryView();
   const pending: Pending[] = [];
@@ -70,6 +72,9 @@ function install(options: { deleted?: Set<string> } = {}) {
     status: document.getElementById('memory-navigation-status'),
     list: document.getElementById('list'),
     scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
+    pendingCorrections: () => options.pending ?? [],
+    localRows: (records) =>
+      html`${records.map((record) => html`<li class="record-row" data-id=${record.id}>${record.title}</li>`)}`,
   });
   return {
     navigation,
@@ -183,6 +188,34 @@ describe('the day list', () => {
     // The neighbouring days still work.
     (page.list().querySelector('.navigation-later') as HTMLElement).click();
     expect(page.pending[1]?.body).toEqual({ date: '2026-03-03' });
+  });
+
+  test('a memory corrected here shows as its local record under "等待同步", not as its cloud copy', async () => {
+    const corrected = {
+      id: 'local-1',
+      title: '护照在书房',
+      created: at('2026-03-02'),
+      occurred: at('2026-03-02'),
+      agentMemoryId: id(1),
+      localCorrection: { revision: 'r' },
+    } as unknown as Record;
+    const otherDay = {
+      ...corrected,
+      id: 'local-2',
+      occurred: at('2026-03-05'),
+      agentMemoryId: id(3),
+    };
+    const page = install({ pending: [corrected, otherDay] });
+    page.navigation.open('2026-03-02');
+    page.pending[0]?.resolve(day('2026-03-02'));
+    await vi.waitFor(() => expect(page.commits).toHaveLength(1));
+    expect(page.cards().map((card) => card.dataset.memoryId)).toEqual([id(2)]);
+    expect(page.list().querySelector('.navigation-pending-heading')?.textContent).toBe(
+      '等待同步 · 1 条',
+    );
+    expect(
+      [...page.list().querySelectorAll('.record-row[data-id]')].map((row) => row.textContent),
+    ).toEqual(['护照在书房']);
   });
 
   test('pages go by the offsets the service gave', async () => {

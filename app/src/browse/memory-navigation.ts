@@ -6,6 +6,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import type { Record } from '../records/core';
+import { dayKey } from '../records/timeline';
 import type { CloudNavigation } from './memory-screen';
 import type { NavigationDay } from './mobile-ui';
 
@@ -61,6 +62,10 @@ export interface NavigationOptions {
   status: HTMLElement | null;
   list: HTMLElement | null;
   scroll: HTMLElement | null;
+  /** Local records whose correction has not reached the cloud: their cloud copy is outdated. */
+  pendingCorrections?(): readonly Record[];
+  /** Ordinary local record cards (they open the record detail). */
+  localRows?(records: readonly Record[]): TemplateResult;
 }
 
 export interface MemoryNavigation extends CloudNavigation {
@@ -306,12 +311,27 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
       previousOffset: null,
       nextOffset: null,
     };
+    // A memory corrected here is shown as the local record, not as its outdated cloud copy.
+    const pending = options.pendingCorrections?.() ?? [];
+    const corrected = new Set(pending.flatMap((record) => record.agentMemoryId ?? []));
+    const waiting = pending.filter(
+      (record) => dayKey(record.occurred ?? record.created) === state.date,
+    );
+    const items = group.items.filter((entry) => !corrected.has(entry.memoryId));
     const page = (offset: number) => void navigate({ date: state.date, offset });
     const day = (step: -1 | 1) => void navigate({ date: neighbourDay(state.date, step) });
     render(
       html`<li class="navigation-day" data-day=${group.date}>
           <h3 class="navigation-day-heading">${group.date} · ${group.total} 条记录</h3>
         </li>
+        ${
+          waiting.length > 0 && options.localRows
+            ? html`<li class="navigation-pending">
+                  <h3 class="navigation-pending-heading">等待同步 · ${waiting.length} 条</h3>
+                </li>
+                ${options.localRows(waiting)}`
+            : nothing
+        }
         ${
           group.previousOffset !== null
             ? html`<li>
@@ -323,7 +343,7 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
               </li>`
             : nothing
         }
-        ${group.items.map(card)}
+        ${items.map(card)}
         ${
           group.total === 0
             ? html`<li class="navigation-hint">${emptyDay}</li>`
