@@ -239,7 +239,10 @@ describe('a result lands where its photo lives', () => {
           ocr: receiptText,
         });
         expect(record?.ocr).toBe(receiptText);
-        expect(page.model.records()[0]?.photoAnalysis?.[0]?.analysisStatus).toBe('done');
+        // The list is read again after the store's write; on a busy machine that comes later.
+        await settle(() =>
+          expect(page.model.records()[0]?.photoAnalysis?.[0]?.analysisStatus).toBe('done'),
+        );
       },
     },
   ];
