@@ -285,6 +285,16 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     expect([reply.statusCode, (reply.json() as { error: string }).error]).toEqual([status, code]);
   });
 
+  test.each([
+    ['a part', 'part', { number: 1 }],
+    ['completing', 'complete', {}],
+  ])('%s before the upload was started is refused', async (_case, step, body) => {
+    const owner = await space(storage);
+    const id = await owner.register(randomBytes(partBytes));
+    const reply = await owner.post(`/api/space/originals/${id}/${step}`, body);
+    expect([reply.statusCode, reply.json().error]).toEqual([409, 'upload_not_started']);
+  });
+
   test('a part received once gets no second address; completing early is refused', async () => {
     const owner = await space(storage);
     const bytes = randomBytes(partBytes * 2);
