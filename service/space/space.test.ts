@@ -451,24 +451,29 @@ describe('the data folder signs its own addresses', () => {
   });
 });
 
+/** Registers a small picture on a service of its own, outside `space()`; answers its id. */
+async function registerPicture(service: TestService, token: string, bytes: Buffer) {
+  const reply = await service.call('POST', '/api/space/originals', {
+    token,
+    body: {
+      sha256: digest(bytes),
+      sizeBytes: bytes.length,
+      mimeType: 'image/png',
+      name: 'a.png',
+      category: 'photo',
+    },
+  });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return (reply.json() as { id: string }).id;
+}
+
 test('without storage the space says so and grants nothing', async () => {
   const service = testService();
   const { accessToken } = await service.signIn();
   const summary = await service.call('GET', '/api/space', { token: accessToken });
   expect(summary.json()).toMatchObject({ storageConfigured: false, used_bytes: 0 });
   const bytes = randomBytes(10);
-  const { id } = (
-    await service.call('POST', '/api/space/originals', {
-      token: accessToken,
-      body: {
-        sha256: digest(bytes),
-        sizeBytes: 10,
-        mimeType: 'image/png',
-        name: 'a.png',
-        category: 'photo',
-      },
-    })
-  ).json() as { id: string };
+  const id = await registerPicture(service, accessToken, bytes);
   const upload = await service.call('POST', `/api/space/originals/${id}/upload`, {
     token: accessToken,
     body: {},
@@ -548,18 +553,7 @@ test('the request log names a storage address by its route, never by its token',
   });
   const { accessToken } = await service.signIn();
   const bytes = randomBytes(10);
-  const { id } = (
-    await service.call('POST', '/api/space/originals', {
-      token: accessToken,
-      body: {
-        sha256: digest(bytes),
-        sizeBytes: 10,
-        mimeType: 'image/png',
-        name: 'a.png',
-        category: 'photo',
-      },
-    })
-  ).json() as { id: string };
+  const id = await registerPicture(service, accessToken, bytes);
   await service.call('POST', `/api/space/originals/${id}/upload`, { token: accessToken, body: {} });
   const { url, headers } = (
     await service.call('POST', `/api/space/originals/${id}/part`, {
