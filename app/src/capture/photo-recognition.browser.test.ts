@@ -239,7 +239,7 @@ describe('a result lands where its photo lives', () => {
           ocr: receiptText,
         });
         expect(record?.ocr).toBe(receiptText);
-        // The list is read again after the store's write; on a busy machine that comes later.
+        // The working list is read again after the write, a moment later.
         await settle(() =>
           expect(page.model.records()[0]?.photoAnalysis?.[0]?.analysisStatus).toBe('done'),
         );
