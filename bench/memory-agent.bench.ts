@@ -9,16 +9,14 @@
 //
 //   npx tsx bench/memory-agent.bench.ts [--clients 50] [--seconds 5] [--memories 10000]
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { build } from '../service/app';
 import { IngestBody } from '../service/memory/contract';
 import { searchBody } from '../service/memory/ingest';
 import { openRepositories } from '../service/repositories';
+import { benchService, signIn } from './service-bench';
 import type { MemoryRow } from '../service/repositories/memories';
 
 function option(name: string, fallback: number): number {
@@ -30,21 +28,7 @@ const seconds = option('seconds', 5);
 const memories = option('memories', 10_000);
 const commandRuns = 300;
 
-const unlimited = 1_000_000_000;
-const dataDir = mkdtempSync(join(tmpdir(), 'qihe-memory-bench-'));
-const app = build({
-  dataDir,
-  limits: {
-    sendIntervalMs: 0,
-    dailySendsPerTarget: unlimited,
-    dailySendsPerKnownDevice: unlimited,
-    dailySendsPerInstall: unlimited,
-    hourlySendsPerAddress: unlimited,
-    sendsPerMinute: unlimited,
-    requestsPerMinute: unlimited,
-    requestsPerMinutePerAddress: unlimited,
-  },
-});
+const { app, dataDir } = benchService('qihe-memory-bench-');
 const repositories = openRepositories(app.database);
 const structured = JSON.stringify({
   title: '钥匙放在门口鞋柜',
@@ -109,30 +93,6 @@ app.database.prepare(`INSERT OR IGNORE INTO accounts VALUES ('bench', 0, '', 0)`
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-async function signIn(phone: string, installId: string) {
-  const headers = { 'content-type': 'application/json', 'x-vorlane-install-id': installId };
-  const sent = await fetch(`${base}/api/auth/sms/send`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ phone, requestId: randomUUID() }),
-  }).then((reply) => reply.json() as Promise<{ challengeId: string }>);
-  const code = app.outbox.all().findLast((d) => d.challengeId === sent.challengeId)?.code;
-  const login = await fetch(`${base}/api/auth/sms/verify`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      challengeId: sent.challengeId,
-      code,
-      acceptedPolicy: '2026-12',
-      deviceName: 'bench',
-    }),
-  }).then((reply) => reply.json() as Promise<{ accessToken: string; userId: string }>);
-  return {
-    userId: login.userId,
-    headers: { ...headers, authorization: `Bearer ${login.accessToken}` },
-  };
-}
 
 interface Figures {
   requests: number;
@@ -207,14 +167,14 @@ async function sequential(run: (n: number) => Promise<Response>) {
 try {
   const sessions = await Promise.all(
     Array.from({ length: clients }, (_, n) =>
-      signIn(`+86139${String(n).padStart(8, '0')}`, randomUUID()),
+      signIn(app, base, `+86139${String(n).padStart(8, '0')}`),
     ),
   );
   const bare = await load(`${base}/api/bench/bare-ingest`, sessions);
   const ingest = await load(`${base}/api/memory/ingest`, sessions);
 
   // One account with many memories: things put away in many places.
-  const owner = await signIn('+8613700000000', randomUUID());
+  const owner = await signIn(app, base, '+8613700000000');
   const things = [
     '护照',
     '钥匙',

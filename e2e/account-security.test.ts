@@ -4,8 +4,10 @@
 // them after the cooling-off period, moved on the service's clock.
 import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { cloudTest, passkeyPreview, type Cloud } from './cloud';
+import { cloudTest, passkeyPreview } from './cloud';
 import { seriousFindings, watchConsole } from './fixtures';
+import { controlPageScreen, openPhone } from './phone-fixture';
+import { openAccount, signInByCode } from './signed-in';
 
 const phone = '+8613812345678';
 const newPhone = '+8613700001234';
@@ -35,19 +37,12 @@ async function virtualAuthenticator(page: Page) {
   };
 }
 
-async function openAccount(page: Page | Frame) {
-  await page.locator('#nav-profile').click();
-  await page.locator('#account-entry').click();
-}
-
-async function smsSignIn(page: Page | Frame, cloud: Cloud) {
-  await openAccount(page);
-  await page.locator('#login-phone').fill('13812345678');
-  await page.locator('#send-sms').click();
-  await page.locator('#login-code').fill(cloud.code(phone));
-  await page.locator('#accept-policy').check();
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#toast')).toHaveText('已登录，欢迎回来。');
+/** From anywhere signed in: the passkeys screen, and a tap on its add button. */
+async function addPasskey(app: Page | Frame) {
+  await openAccount(app);
+  await app.locator('#recovery-options').click();
+  await app.locator('#passkeys').click();
+  await app.locator('#add-key').click();
 }
 
 async function signOut(page: Page) {
@@ -66,7 +61,7 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   const authenticator = await virtualAuthenticator(page);
   await page.goto(passkeyPreview);
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  await smsSignIn(page, cloud);
+  await signInByCode(page, cloud, phone);
 
   // The account home and its menu.
   await openAccount(page);
@@ -195,7 +190,7 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   const shot = (name: string) => page.screenshot({ path: `artifacts/security-${name}.png` });
   await page.goto(passkeyPreview);
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  await smsSignIn(page, cloud);
+  await signInByCode(page, cloud, phone);
   const sheet = page.locator('#account-dialog');
 
   // The backup e-mail: refused before a re-verification, bound after one.
@@ -292,12 +287,7 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
 });
 
 test.describe('on the simulated phone', () => {
-  test.use({
-    viewport: { width: 1280, height: 1000 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
+  test.use(controlPageScreen);
 
   test('the phone runs the passkey ceremony in its frame and answers through receiveAuthCredential', async ({
     page,
@@ -305,16 +295,10 @@ test.describe('on the simulated phone', () => {
   }) => {
     const messages = watchConsole(page, { failedLoads: 'ignored' });
     const authenticator = await virtualAuthenticator(page);
-    await page.goto(new URL('phone.html', passkeyPreview).href);
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    const app = page.frames().find((frame) => frame !== page.mainFrame());
-    if (!app) throw new Error('the phone frame is missing');
-    await smsSignIn(app, cloud);
+    const app = await openPhone(page, new URL('phone.html', passkeyPreview).href);
+    await signInByCode(app, cloud, phone);
 
-    await openAccount(app);
-    await app.locator('#recovery-options').click();
-    await app.locator('#passkeys').click();
-    await app.locator('#add-key').click();
+    await addPasskey(app);
     await expect(app.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
     expect(await authenticator.credentials()).toHaveLength(1);
     const calls = await page.evaluate(() => window.VorlaneSim.calls());
@@ -338,15 +322,9 @@ test.describe('on the simulated phone', () => {
   }) => {
     const messages = watchConsole(page, { failedLoads: 'ignored' });
     // At an IP address the browser refuses WebAuthn, as a phone without passkeys would.
-    await page.goto('/phone.html');
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    const app = page.frames().find((frame) => frame !== page.mainFrame());
-    if (!app) throw new Error('the phone frame is missing');
-    await smsSignIn(app, cloud);
-    await openAccount(app);
-    await app.locator('#recovery-options').click();
-    await app.locator('#passkeys').click();
-    await app.locator('#add-key').click();
+    const app = await openPhone(page);
+    await signInByCode(app, cloud, phone);
+    await addPasskey(app);
     await expect(app.locator('#account-error')).toHaveText(
       '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。',
     );

@@ -2,6 +2,8 @@ import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { cloudTest, pointAt, type Cloud } from './cloud';
 import { dueIn, watchConsole } from './fixtures';
+import { controlPageScreen, openPhone } from './phone-fixture';
+import { openAccount, submitSignIn } from './signed-in';
 
 type Screen = Page | Frame;
 
@@ -25,17 +27,12 @@ async function listed(screen: Screen) {
   return screen.locator('#list');
 }
 
-async function openAccountEntry(screen: Screen) {
-  await screen.locator('#nav-profile').click();
-  await screen.locator('#account-entry').click();
-}
-
 interface Shots {
   shot(name: string): Promise<unknown>;
 }
 
 async function signIn(screen: Screen, cloud: Cloud, shots?: Shots) {
-  await openAccountEntry(screen);
+  await openAccount(screen);
   await expect(screen.locator('#login-phone')).toBeVisible();
   await expect(screen.locator('#send-help')).toHaveText('点击后会发送登录验证码。');
   await shots?.shot('login');
@@ -68,7 +65,7 @@ async function signIn(screen: Screen, cloud: Cloud, shots?: Shots) {
 }
 
 async function signOut(screen: Screen) {
-  await openAccountEntry(screen);
+  await openAccount(screen);
   await screen.locator('#logout').click();
   await expect(screen.getByRole('dialog', { name: '确认一下' })).toContainText(
     '云端记忆和原件不会删除。',
@@ -133,7 +130,7 @@ test('in the browser preview: sign in by SMS, write as the account, sign out to 
 
   // The service goes away: the signed-in account keeps working on this device.
   await cloud.stop();
-  await openAccountEntry(page);
+  await openAccount(page);
   await expect(page.getByRole('heading', { name: '账号暂时无法打开' })).toBeVisible();
   await page.locator('.account-close').click();
   await expect(page.locator('#account-connection')).toBeVisible();
@@ -175,7 +172,7 @@ test('in the browser preview: a protected account asks for the second factor', a
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  await openAccountEntry(page);
+  await openAccount(page);
   await page.locator('#login-phone').fill('13812345678');
   await page.locator('#send-sms').click();
   // The code screen shows once the send was answered: only then is the new code in the outbox.
@@ -204,19 +201,7 @@ test('in the browser preview: a protected account asks for the second factor', a
 });
 
 test.describe('on the simulated phone', () => {
-  // The control page is a desktop tool: the phone frame and the panel side by side.
-  test.use({
-    viewport: { width: 1280, height: 1000 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
-
-  async function openPhone(page: Page) {
-    await page.goto('/phone.html');
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    return appFrame(page);
-  }
+  test.use(controlPageScreen);
 
   function appFrame(page: Page): Frame {
     const app = page.frames().find((frame) => frame !== page.mainFrame());
@@ -372,13 +357,7 @@ test.describe('on the simulated phone', () => {
     const messages = watchConsole(page, { failedLoads: 'ignored' });
     const app = await openPhone(page);
     await page.evaluate(() => window.VorlaneSim.setVaultRefuses(true));
-    await openAccountEntry(app);
-    await app.locator('#login-phone').fill('13812345678');
-    await app.locator('#send-sms').click();
-    await expect(app.locator('#login-code')).toBeVisible();
-    await app.locator('#login-code').fill(cloud.code(phone));
-    await app.locator('#accept-policy').check();
-    await app.locator('#login-submit').click();
+    await submitSignIn(app, cloud, phone);
     await expect(app.locator('#account-error')).toHaveText(
       '系统安全存储暂不可用，请重试，安全保存完成后才能进入账号。',
     );

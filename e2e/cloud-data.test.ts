@@ -2,6 +2,8 @@ import { expect, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
 import { cloudTest as test, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
+import { controlPageScreen, openPhone } from './phone-fixture';
+import { openAccount, signInByCode } from './signed-in';
 
 const phone = '+8613812345678';
 const day = 24 * 60 * 60_000;
@@ -13,21 +15,8 @@ type Screen = Page | Frame;
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `artifacts/cloud-data-${name}.png` });
 
-async function signInBySms(page: Screen, cloud: Cloud) {
-  await page.locator('#nav-profile').click();
-  await page.locator('#account-entry').click();
-  await page.locator('#login-phone').fill('13812345678');
-  await page.locator('#send-sms').click();
-  await expect(page.locator('#login-code')).toBeVisible();
-  await page.locator('#login-code').fill(cloud.code(phone));
-  await page.locator('#accept-policy').check();
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#toast')).toHaveText('已登录，欢迎回来。');
-}
-
 async function accountHome(page: Screen) {
-  await page.locator('#nav-profile').click();
-  await page.locator('#account-entry').click();
+  await openAccount(page);
   await expect(page.getByRole('heading', { name: '账号与安全' })).toBeVisible();
 }
 
@@ -58,7 +47,7 @@ async function signedInWithPlan(page: Page, cloud: Cloud, count: number) {
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   const planId = cloud.seedLegacy(phone, count);
-  await signInBySms(page, cloud);
+  await signInByCode(page, cloud, phone);
   return { planId, accountId: cloud.accountOf(phone) };
 }
 
@@ -197,7 +186,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
 
   // Signing in again during the wait cancels nothing; the owner takes the request back.
   cloud.advance(day);
-  await signInBySms(page, cloud);
+  await signInByCode(page, cloud, phone);
   expect(cloud.accountOf(phone)).toBe(accountId);
   await accountHome(page);
   await page.locator('#account-more').click();
@@ -229,7 +218,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   expect(() => cloud.accountOf(phone)).toThrow();
 
   // The number now opens a new, empty account; the old partition stays on the phone.
-  await signInBySms(page, cloud);
+  await signInByCode(page, cloud, phone);
   expect(cloud.accountOf(phone)).not.toBe(accountId);
   await accountHome(page);
   await page.locator('#cloud-settings').click();
@@ -244,18 +233,15 @@ test('in the browser preview: ask to delete the account, take it back, and the d
 });
 
 test.describe('on the simulated phone', () => {
-  test.use({ viewport: { width: 1280, height: 1000 }, deviceScaleFactor: 1, isMobile: false });
+  test.use(controlPageScreen);
 
   test('a deletion clears the vault and opens the guest partition; the account partition stays on the phone', async ({
     page,
     cloud,
   }) => {
     const messages = watchConsole(page, { failedLoads: 'ignored' });
-    await page.goto('/phone.html');
-    await page.evaluate(() => window.VorlaneSim.whenReady());
-    const app = page.frames().find((frame) => frame !== page.mainFrame());
-    if (!app) throw new Error('the phone frame is missing');
-    await signInBySms(app, cloud);
+    const app = await openPhone(page);
+    await signInByCode(app, cloud, phone);
     const accountId = cloud.accountOf(phone);
     const partition = `vorlane-room-account-${encodeURIComponent(cloud.origin)}-${accountId}`;
     await writeRecord(app, '手机上注销前的记录');

@@ -12,9 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
+import { randomUUID } from 'node:crypto';
 import { applyPlan, planMigration, seedLegacyMemories } from '../service/account-data/legacy';
+import { ruleEngine } from '../service/agent/engine';
 import { sampleMemories } from '../service/legacy-admin';
 import { startService, type RunningService } from '../service/main';
+import { correctMemory } from '../service/memory/changes';
 import { openRepositories } from '../service/repositories';
 import { startTestStore, type TestStore } from '../service/space/test-store';
 
@@ -49,6 +52,8 @@ export interface Cloud {
   rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
   /** Runs the service's clean-up now, on its (moved) clock. */
   sweep(): void;
+  /** Another device of the account corrects a memory, straight through the service's own rule. */
+  correctElsewhere(accountId: string, memoryId: string, text: string): void;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
@@ -210,6 +215,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
     applyLegacy(planId) {
       applyPlan(serviceContext(), planId);
+    },
+    correctElsewhere(accountId, memoryId, text) {
+      // A correction reads only the repositories, the clock and the transaction.
+      const ctx = serviceContext() as unknown as Parameters<typeof correctMemory>[0];
+      const row = ctx.memories.byId(accountId, memoryId);
+      if (!row) throw new Error('no such memory');
+      correctMemory(ctx, ruleEngine, accountId, memoryId, {
+        text,
+        eventDate: null,
+        requestId: randomUUID(),
+        expectedUpdatedAt: new Date(row.updated_at).toISOString(),
+      });
     },
     rows(table, accountId) {
       const live = table === 'sessions' ? ' AND ended_at IS NULL' : '';

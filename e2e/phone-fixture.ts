@@ -42,9 +42,9 @@ export const controlPageScreen = {
   hasTouch: false,
 };
 
-/** Opens the simulated phone and answers the app inside its frame, once it is ready. */
-export async function openPhone(page: Page): Promise<Frame> {
-  await page.goto('/phone.html');
+/** Opens the simulated phone (at `address`) and answers the app inside its frame, once it is ready. */
+export async function openPhone(page: Page, address = '/phone.html'): Promise<Frame> {
+  await page.goto(address);
   await page.evaluate(() => window.VorlaneSim.whenReady());
   const app = page.frames().find((frame) => frame !== page.mainFrame());
   if (!app) throw new Error('the phone frame is missing');

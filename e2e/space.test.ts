@@ -6,23 +6,12 @@ import type {} from '../host-sim/control';
 import { pointAt, startCloud, type Cloud } from './cloud';
 import { seriousFindings, watchConsole } from './fixtures';
 import { controlPageScreen } from './phone-fixture';
+import { signInByCode } from './signed-in';
 
 type Screen = Page | Frame;
 
 const phone = '+8613812345678';
 const partBytes = 16 * 1024;
-
-async function signIn(screen: Screen, cloud: Cloud) {
-  await screen.locator('#nav-profile').click();
-  await screen.locator('#account-entry').click();
-  await screen.locator('#login-phone').fill('13812345678');
-  await screen.locator('#send-sms').click();
-  await expect(screen.locator('#login-code')).toBeVisible();
-  await screen.locator('#accept-policy').check();
-  await screen.locator('#login-code').fill(cloud.code(phone));
-  await screen.locator('#login-submit').click();
-  await expect(screen.locator('#account-dialog')).toBeHidden();
-}
 
 async function openSpace(screen: Screen) {
   await screen.locator('#nav-profile').click();
@@ -88,7 +77,7 @@ for (const storage of ['disk', 's3'] as const) {
         await page.goto('/phone.html');
         await page.evaluate(() => window.VorlaneSim.whenReady());
         let app = frame();
-        await signIn(app, cloud);
+        await signInByCode(app, cloud, phone);
         await openSpace(app);
         await expect(app.locator('#space-summary')).toContainText(
           '已用：0.00 MB / 50.00 GB · 待上传预留 0.00 MB',
@@ -283,7 +272,7 @@ base.describe('in the browser preview', () => {
     await page.locator('#space-close').click();
     await expect(page.locator('#space-dialog')).toBeHidden();
 
-    await signIn(page, cloud);
+    await signInByCode(page, cloud, phone);
     await openSpace(page);
     const bytes = Buffer.alloc(50 * 1024 + 7);
     for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 31) % 251;

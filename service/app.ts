@@ -91,13 +91,13 @@ export interface ServiceOptions {
    * (the policy pages). Default: the loopback address it listens on.
    */
   publicOrigin?: string;
+  /** What reads memories and commands; the deterministic rules by default. */
+  engine?: MemoryAgentEngine;
   /**
    * Where originals are stored and how the space is bounded. Default: the
    * data folder's `originals/`; in memory, none unless given.
    */
   space?: Partial<SpaceOptions>;
-  /** What reads memories and commands; the deterministic rules by default. */
-  engine?: MemoryAgentEngine;
 }
 
 /** The development origin, for a service that is not listening (tests through inject()). */

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations as serviceMigrations, type Migration } from './migrations';
+import { gramsFunctionName, gramsOf } from './search-grams';
 
 export type ServiceDatabase = Database.Database;
 
@@ -52,6 +53,8 @@ export function migrate(db: ServiceDatabase, steps: readonly Migration[]): void 
   steps.forEach((step, index) => {
     if (step.version !== index + 1) throw new Error('数据库升级步骤的编号必须从 1 起连续。');
   });
+  // A step may backfill an index with what only the service computes.
+  db.function(gramsFunctionName, { deterministic: true }, (text) => gramsOf(String(text ?? '')));
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(`数据文件来自更新的服务（版本 ${current}），请使用更新的服务打开。`);

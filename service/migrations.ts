@@ -1,6 +1,8 @@
 // Numbered steps of the database layout. A step is never edited once shipped:
 // a change is a new step, so every data folder can be brought forward.
 
+import { gramsFunctionName } from './search-grams';
+
 export interface Migration {
   version: number;
   sql: string;
@@ -419,6 +421,64 @@ export const migrations: readonly Migration[] = [
       CREATE TRIGGER memories_leave_search AFTER DELETE ON memories
       BEGIN
         DELETE FROM memory_search WHERE rowid = old.search_rowid;
+      END;
+    `,
+  },
+  {
+    // Deleting a memory removes its row, its words and its task changes; what
+    // stays is a tombstone that keeps a late or repeated ingest of the same
+    // record from filing it again. The day a memory is filed under, and the
+    // last correction that changed it, become columns; the words index takes
+    // the memory's rowid (its `search_rowid` too) so a change reaches its row
+    // directly and the pairs index leaves with the memory by a trigger;
+    // and a second index of single characters and character pairs answers the
+    // one- and two-character questions that trigrams cannot.
+    version: 12,
+    sql: `
+      ALTER TABLE memories ADD COLUMN day TEXT NOT NULL DEFAULT '';
+      ALTER TABLE memories ADD COLUMN correction_id TEXT;
+      UPDATE memories SET day = COALESCE(
+        json_extract(structured, '$.event_date'),
+        date(created_at / 1000, 'unixepoch', '+8 hours')
+      );
+      CREATE INDEX memories_by_day ON memories(account_id, day, created_at DESC, id DESC);
+
+      CREATE TABLE memory_deletions (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        memory_id TEXT NOT NULL,
+        record_id TEXT,
+        deleted_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, memory_id)
+      );
+      CREATE INDEX memory_deletions_by_record ON memory_deletions(account_id, record_id);
+
+      CREATE TABLE memory_corrections (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        memory_id TEXT NOT NULL REFERENCES memories(id) ON DELETE CASCADE,
+        request_hash TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, request_id)
+      );
+
+      CREATE TEMP TABLE memory_search_before AS SELECT memory_id, account_id, body FROM memory_search;
+      DELETE FROM memory_search;
+      INSERT INTO memory_search (rowid, memory_id, account_id, body)
+        SELECT m.rowid, b.memory_id, b.account_id, b.body
+        FROM memory_search_before b JOIN memories m ON m.id = b.memory_id;
+
+      CREATE VIRTUAL TABLE memory_grams USING fts5(
+        memory_id UNINDEXED, account_id, grams, tokenize = 'unicode61'
+      );
+      INSERT INTO memory_grams (rowid, memory_id, account_id, grams)
+        SELECT m.rowid, b.memory_id, b.account_id, ${gramsFunctionName}(b.body)
+        FROM memory_search_before b JOIN memories m ON m.id = b.memory_id;
+      DROP TABLE memory_search_before;
+      UPDATE memories SET search_rowid = rowid;
+      CREATE TRIGGER memories_leave_grams AFTER DELETE ON memories
+      BEGIN
+        DELETE FROM memory_grams WHERE rowid = old.rowid;
       END;
     `,
   },

@@ -111,7 +111,7 @@ describe('declared callers', () => {
     const routes = (await routesOf(service.app)).filter(
       (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
     );
-    expect(routes.length).toBe(46);
+    expect(routes.length).toBe(51);
     const passkeyAnswer = {
       challengeId: randomUUID(),
       response: {
@@ -146,6 +146,14 @@ describe('declared callers', () => {
         version: 1,
         collectedAt: '2026-03-02T01:00:00.000Z',
         action: 'cancel',
+      },
+      '/api/memory/search': { question: '钥匙' },
+      '/api/memory/navigation': { date: '2026-03-02' },
+      '/api/memory/:memoryId/correction': {
+        text: '钥匙在抽屉',
+        eventDate: null,
+        requestId: randomUUID(),
+        expectedUpdatedAt: '2026-03-02T01:00:00.000Z',
       },
       '/api/agent/commands': {
         requestId: randomUUID(),

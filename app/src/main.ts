@@ -12,6 +12,8 @@ import {
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
+import { listRows } from './browse/list-rows';
+import { createMemoryNavigation } from './browse/memory-navigation';
 import { installRecordDeletions } from './browse/record-deletions';
 import { installPictureViewer } from './browse/picture-viewer';
 import { installRecordDetail } from './browse/record-detail';
@@ -26,6 +28,14 @@ import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
 import { createDetailCloud } from './cloud/detail-cloud';
+import { createDetailProcessing } from './cloud/detail-processing';
+import { createRecordCorrections } from './cloud/record-corrections';
+import {
+  createDeletionCloud,
+  deletedMemoryIds,
+  filterDeletedAnswers,
+  filterDeletedNavigation,
+} from './cloud/record-deletions';
 import { createMemoryAgent, followedDay } from './cloud/memory-agent';
 import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
@@ -79,6 +89,16 @@ const search = initSearch({
   model,
   onOpen: () => memory.openSearch(),
   onInvalidate: () => memory.renderSearchResults(),
+  cloud: {
+    request: (path, body, options) => auth.request(path, body, options),
+    userId: () => auth.session?.userId ?? null,
+    isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
+    filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
+    scrollAreas: () => [document.querySelector<HTMLElement>('.search-page-body')],
+    onDate: (source) =>
+      navigation.navigate({ memoryId: source.memoryId }, { expected: source, origin: 'source' }),
+    onSearch: () => navigation.cancel(),
+  },
 });
 const { diary } = installMobileUI({
   installThemes: installPlanetThemes,
@@ -92,6 +112,27 @@ const { diary } = installMobileUI({
 const schedule = createScheduler(store);
 
 const profile = installProfile(auth, { toast: sheets.toast });
+// The cloud's day navigation: only while this user can use the cloud.
+const cloudUser = () => (auth.canUseCloud() ? (auth.session?.userId ?? null) : null);
+const navigation = createMemoryNavigation({
+  load: (body, signal) => auth.request('/api/memory/navigation', body, { signal }),
+  filter: async (reply) => filterDeletedNavigation(reply, await store.deletions()),
+  onCommit: () => {
+    void search.closePage();
+    memory.showMemory();
+  },
+  onOpenSource: (item) => void search.openSource(item),
+  currentUser: cloudUser,
+  status: document.getElementById('memory-navigation-status'),
+  list: document.getElementById('list'),
+  scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
+  pendingCorrections: () => model.records().filter((record) => record.localCorrection),
+  localRows: (records) =>
+    listRows(records, records.length, {
+      manyDays: false,
+      correctionLabel: (record) => corrections.label(record),
+    }),
+});
 const memory = installMemoryScreen({
   model,
   showView: () => shell.showMemory(),
@@ -102,6 +143,9 @@ const memory = installMemoryScreen({
   openRecordDetail: (id) => detail.showDetail(id),
   closeSearchPage: () => search.closePage(),
   drawPendingDeletions: () => deletions.renderDeletionStatus(),
+  correctionLabel: (record) => corrections.label(record),
+  navigation,
+  canUseCloud: () => cloudUser() !== null,
 });
 const recognition = installPhotoRecognition({
   editor: () => editor.photoSlot,
@@ -125,6 +169,11 @@ const editor = installEditor({
   scheduleReminder: schedule,
   cloudEnabled: () => auth.cloudEnabled(),
   submitToCloud: (record, pictures) => memoryAgent.sendToMemoryAgent(record, pictures),
+  corrections: {
+    queue: (record, previous) => corrections.queue(record, previous),
+    canSync: () => corrections.canSync(),
+    sync: (record) => corrections.sync(record),
+  },
 });
 const deletions = installRecordDeletions({
   store,
@@ -136,6 +185,7 @@ const deletions = installRecordDeletions({
     if (cached?.editing === id) shell.setDraftCache(null);
   },
   statusLine: document.getElementById('record-deletion-status'),
+  cloud: createDeletionCloud({ auth, store, resetNavigation: () => navigation.reset() }),
 });
 const detail = installRecordDetail({
   model,
@@ -148,7 +198,7 @@ const detail = installRecordDetail({
   openPersonalSpace: () => screens.openPersonalSpace(),
   originalsWarning: localWarning,
   viewPictures: (list, index) => viewer.open(list, index),
-  extensions: () => [detailCloud],
+  extensions: () => [corrections.extension, detailCloud, detailProcessing],
 });
 const viewer = installPictureViewer({ sheets });
 const reminders = installReminderSheet({
@@ -193,7 +243,24 @@ const memoryAgent = createMemoryAgent({
     if (detail.selected() === updated.id) detail.rebuild();
   },
 });
+const corrections = createRecordCorrections({
+  auth,
+  store,
+  model,
+  sheets,
+  resetNavigation: () => navigation.reset(),
+  rebuildDetail: (id) => {
+    if (detail.selected() === id) detail.rebuild();
+  },
+});
 const detailCloud = createDetailCloud({
+  store,
+  agent: memoryAgent,
+  schedule,
+  refresh: () => model.refresh(),
+});
+const detailProcessing = createDetailProcessing({
+  auth,
   store,
   agent: memoryAgent,
   schedule,

@@ -388,7 +388,7 @@ describe('applying a plan', () => {
     await post('/api/auth/deletion', session, { confirmed: true });
     service.advance(defaultLimits.deletionWaitMs);
     service.app.sweep();
-    for (const table of ['memories', 'memory_assets', 'memory_search']) {
+    for (const table of ['memories', 'memory_assets', 'memory_search', 'memory_grams']) {
       const left = service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as {
         n: number;
       };

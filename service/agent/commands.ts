@@ -15,6 +15,7 @@ import type { AgentResult, AgentStep, CommandBody } from './contract';
 import type { MemoryAgentEngine, Understanding } from './engine';
 import { findInMemories } from './find';
 import { knownTimeZone, timeText, wallClock } from './zone';
+import { withoutDeleted } from './deleted';
 
 export const commandNotFound = () =>
   new ServiceFailure(404, 'command_not_found', '没有找到这条消息，可以重新发送。');
@@ -176,7 +177,7 @@ export function runCommand(
         throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
       }
       if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
-      return JSON.parse(done.result) as AgentResult;
+      return withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
     }
     const result = run(ctx, engine, accountId, body);
     ctx.agentCommands.insert(accountId, requestId, {
@@ -196,6 +197,8 @@ export function commandStatus(ctx: ServiceContext, accountId: string, requestId:
   if (done === undefined) throw commandNotFound();
   return {
     status: done.status,
-    ...(done.result === null ? {} : { result: JSON.parse(done.result) as AgentResult }),
+    ...(done.result === null
+      ? {}
+      : { result: withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult) }),
   };
 }

@@ -4,7 +4,7 @@
 // the place it was put first.
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
-import { structuredOf } from '../memory/memories';
+import { dayLabel, structuredOf } from '../memory/memories';
 import type { MemoryRow } from '../repositories/memories';
 import type { Source } from './contract';
 import { clauses, cutUnits } from './fields';
@@ -17,11 +17,6 @@ const sourcesShown = 5;
 export interface FindAnswer {
   text: string;
   sources: Source[];
-}
-
-function dayLabel(day: string): string {
-  const [, month, date] = day.split('-').map(Number);
-  return `${month}月${date}日`;
 }
 
 function dateLabel(row: MemoryRow, timeZone: string): string {
@@ -48,7 +43,7 @@ function askedValue(memory: StructuredMemory, asks: Asked): string {
 }
 
 /** The sentence of the memory that holds most of the words, the first of them counting most. */
-function excerptOf(row: MemoryRow, words: string[]): string {
+export function excerptOf(row: MemoryRow, words: string[]): string {
   const sentences = clauses(row.text).map((sentence) => sentence.replace(rememberPrefix, ''));
   let best = sentences[0] ?? structuredOf(row).summary;
   let bestHits = -1;

@@ -24,6 +24,20 @@ import type { Caller } from './sessions';
 const refused = () =>
   new ServiceFailure(400, 'passkey_failed', '通行密钥验证未通过，请重试或使用恢复码。');
 
+/** The library's verdict on an answer: a throw and a "not verified" are the same refusal. */
+async function verified<T extends { verified: boolean }>(
+  check: () => Promise<T>,
+): Promise<T & { verified: true }> {
+  let verdict: T;
+  try {
+    verdict = await check();
+  } catch {
+    throw refused();
+  }
+  if (!verdict.verified) throw refused();
+  return verdict as T & { verified: true };
+}
+
 const transportsOf = (row: PasskeyRow): AuthenticatorTransportFuture[] =>
   row.transports === '' ? [] : (row.transports.split(',') as AuthenticatorTransportFuture[]);
 
@@ -117,19 +131,15 @@ export async function registerPasskey(
 ): Promise<PasskeyRow> {
   const challenge = takeChallenge(ctx, body.challengeId, 'register', caller);
   const { rpId, origins } = ctx.passkeySettings;
-  let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-  try {
-    verification = await verifyRegistrationResponse({
+  const verification = await verified(() =>
+    verifyRegistrationResponse({
       response: body.response as unknown as RegistrationResponseJSON,
       expectedChallenge: challenge.challenge,
       expectedOrigin: [...origins],
       expectedRPID: rpId,
       requireUserVerification: false,
-    });
-  } catch {
-    throw refused();
-  }
-  if (!verification.verified) throw refused();
+    }),
+  );
   const { credential, credentialBackedUp } = verification.registrationInfo;
   if (ctx.passkeys.byId(credential.id)) {
     throw new ServiceFailure(409, 'passkey_exists', '这把通行密钥已经添加过。');
@@ -165,9 +175,8 @@ export async function provePasskey(
   const passkey = ctx.passkeys.byId(body.response.id);
   if (!passkey || (caller && passkey.account_id !== caller.accountId)) throw refused();
   const { rpId, origins } = ctx.passkeySettings;
-  let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
-  try {
-    verification = await verifyAuthenticationResponse({
+  const verification = await verified(() =>
+    verifyAuthenticationResponse({
       response: body.response as unknown as AuthenticationResponseJSON,
       expectedChallenge: challenge.challenge,
       expectedOrigin: [...origins],
@@ -179,11 +188,8 @@ export async function provePasskey(
         transports: transportsOf(passkey),
       },
       requireUserVerification: false,
-    });
-  } catch {
-    throw refused();
-  }
-  if (!verification.verified) throw refused();
+    }),
+  );
   const { newCounter, credentialBackedUp } = verification.authenticationInfo;
   // The library lets a counter of 0 stand for "none kept"; one that was
   // counting and then stands still or goes back is a copy.

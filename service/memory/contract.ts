@@ -126,3 +126,108 @@ export const ReminderReply = closedObject({
   reminder: Type.Optional(CloudTask),
 });
 export type ReminderReply = Static<typeof ReminderReply>;
+
+const dayKey = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+/**
+ * A question as asked. Anything up to a long paste is taken; only its start
+ * is searched, so an overlong question is never a refusal.
+ */
+export const SearchBody = closedObject({ question: boundedText(4000, 1) });
+export type SearchBody = Static<typeof SearchBody>;
+
+export const SearchSource = closedObject({
+  memoryId: Type.String(),
+  dateLabel: Type.String(),
+  excerpt: Type.String(),
+  updatedAt: Type.String(),
+  /** The day under which the day navigation files this memory. */
+  locationDate: Type.String(),
+});
+
+export const SearchReply = closedObject({
+  message: Type.String(),
+  /** More memories matched than the answers show. */
+  truncated: Type.Boolean(),
+  answers: Type.Array(
+    closedObject({
+      content: Type.String(),
+      needsVerification: Type.Boolean(),
+      sources: Type.Array(SearchSource),
+    }),
+  ),
+});
+export type SearchReply = Static<typeof SearchReply>;
+
+export const SourceReply = closedObject({
+  memoryId: Type.String(),
+  updatedAt: Type.String(),
+  title: Type.String(),
+  dateLabel: Type.String(),
+  correctionId: Type.Optional(Type.String()),
+  text: Type.String(),
+  assetIds: Type.Array(Type.String()),
+});
+export type SourceReply = Static<typeof SourceReply>;
+
+export const NavigationBody = Type.Union([
+  closedObject({
+    date: dayKey,
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  }),
+  closedObject({ memoryId: boundedText(64, 1) }),
+]);
+export type NavigationBody = Static<typeof NavigationBody>;
+
+export const NavigationItem = closedObject({
+  memoryId: Type.String(),
+  title: Type.String(),
+  summary: Type.String(),
+  dateLabel: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  tags: Type.Array(Type.String()),
+  text: Type.String(),
+  captureSource: Type.String(),
+});
+export type NavigationItem = Static<typeof NavigationItem>;
+
+export const NavigationDay = closedObject({
+  date: Type.String(),
+  total: Type.Integer(),
+  items: Type.Array(NavigationItem),
+  previousOffset: Type.Union([Type.Integer(), Type.Null()]),
+  nextOffset: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+export const NavigationReply = closedObject({
+  date: Type.String(),
+  target: Type.Union([
+    closedObject({ memoryId: Type.String(), dateLabel: Type.String(), updatedAt: Type.String() }),
+    Type.Null(),
+  ]),
+  days: Type.Array(NavigationDay),
+});
+export type NavigationReply = Static<typeof NavigationReply>;
+
+export const CorrectionBody = closedObject({
+  text: boundedText(maxTextLength, 1),
+  eventDate: Type.Union([dayKey, Type.Null()]),
+  requestId: uuidText,
+  /** The cloud version the correction was made on. */
+  expectedUpdatedAt: boundedText(40, 1),
+});
+export type CorrectionBody = Static<typeof CorrectionBody>;
+
+export const CorrectionReply = closedObject({
+  memoryId: Type.String(),
+  correctionRequestId: Type.String(),
+  updatedAt: Type.String(),
+  structuredMemory: StructuredMemory,
+});
+export type CorrectionReply = Static<typeof CorrectionReply>;
+
+export const DeleteBody = closedObject({});
+
+export const DeleteReply = closedObject({ deleted: Type.Literal(true), memoryId: Type.String() });
+export type DeleteReply = Static<typeof DeleteReply>;

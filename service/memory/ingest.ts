@@ -20,7 +20,7 @@ import {
   type IngestReply,
   type StructuredMemory,
 } from './contract';
-import { cloudTask, structuredOf, taskOf } from './memories';
+import { cloudTask, memoryDeleted, structuredOf, taskOf } from './memories';
 
 export const maxImages = 4;
 export const maxImageBytes = 12 * 1024 * 1024;
@@ -211,6 +211,8 @@ export function ingest(
   };
   const filed = ctx.memories.byRecord(accountId, recordId);
   if (filed !== undefined) return repeat(filed);
+  // A record whose memory was deleted is never filed again, however late its request comes.
+  if (ctx.memories.recordDeletedAt(accountId, recordId) !== undefined) throw memoryDeleted();
 
   const collectedAt = collectedAtOf(context.collectedAt);
   const understanding = engine.understand(text, {
@@ -237,6 +239,7 @@ export function ingest(
   });
   return ctx.transaction(() => {
     if (ctx.memories.insert(row, searchBody(text, memory))) return ingestReply(row);
+    if (ctx.memories.recordDeletedAt(accountId, recordId) !== undefined) throw memoryDeleted();
     // Another request of the same record was filed in between.
     const first = ctx.memories.byRecord(accountId, recordId);
     if (first === undefined) throw new Error('a memory that conflicted is gone');

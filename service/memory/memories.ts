@@ -2,12 +2,23 @@
 // cloud task inside each.
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
-import type { MemoryRow, MemoryTask } from '../repositories/memories';
+import type { MemoryRow, MemoryTask, StoredMemoryRow } from '../repositories/memories';
 import type { CloudTask, MemoryReply, StructuredMemory } from './contract';
 
 export const listPageLimit = { default: 30, max: 50 };
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const memoryDeleted = () =>
+  new ServiceFailure(410, 'memory_deleted', '这条记忆已删除，不会再保存。');
+
+export const isMemoryId = (text: string): boolean => uuidPattern.test(text);
+
+/** A day key as the phone shows it: 3月1日. */
+export function dayLabel(day: string): string {
+  const [, month, date] = day.split('-').map(Number);
+  return `${month}月${date}日`;
+}
 
 export const memoryNotFound = () =>
   new ServiceFailure(404, 'memory_not_found', '没有找到这条云端记忆。');
@@ -51,9 +62,13 @@ export function memoryReply(row: MemoryRow): MemoryReply {
 }
 
 /** The owner's memory, or 404 for an id that is not one of theirs (whoever else may hold it). */
-export function ownMemory(ctx: ServiceContext, accountId: string, memoryId: string): MemoryRow {
-  const row = uuidPattern.test(memoryId)
-    ? ctx.memories.byId(accountId, memoryId.toLowerCase())
+export function ownMemory(
+  ctx: ServiceContext,
+  accountId: string,
+  memoryId: string,
+): StoredMemoryRow {
+  const row = isMemoryId(memoryId)
+    ? ctx.memories.stored(accountId, memoryId.toLowerCase())
     : undefined;
   if (row === undefined) throw memoryNotFound();
   return row;

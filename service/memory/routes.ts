@@ -1,20 +1,33 @@
-// The owner's cloud memories: filing a record, the paged list, one memory and
-// changes of its cloud task.
+// The owner's cloud memories: filing a record, the paged list, one memory,
+// changes of its cloud task, questions, the day navigation, sources,
+// corrections and deletions.
 import multipart from '@fastify/multipart';
 import type { MemoryAgentEngine } from '../agent/engine';
 import type { ServiceContext } from '../context';
 import type { ServiceApp } from '../schema';
-import { assetsOf } from './assets';
 import {
+  CorrectionBody,
+  CorrectionReply,
+  DeleteBody,
+  DeleteReply,
   IngestBody,
   IngestReply,
   MemoryList,
   MemoryListQuery,
   MemoryReply,
+  NavigationBody,
+  NavigationReply,
   ReminderBody,
   ReminderReply,
+  SearchBody,
+  SearchReply,
+  SourceReply,
 } from './contract';
+import { correctMemory, deleteMemory } from './changes';
+import { navigate, sourceOf } from './navigation';
+import { searchMemories } from './search';
 import { ingest, maxImageBytes, maxImages, readSubmission, recordIdOf } from './ingest';
+import { assetsOf } from './assets';
 import { memoryPage, memoryReply, ownMemory } from './memories';
 import { changeReminder } from './reminder';
 
@@ -79,5 +92,36 @@ export async function memoryRoutes(
     { config: full, schema: { body: ReminderBody, response: { 200: ReminderReply } } },
     async (request) =>
       changeReminder(ctx, request.caller.accountId, request.params.memoryId, request.body),
+  );
+
+  app.post<{ Body: SearchBody }>(
+    '/api/memory/search',
+    { config: full, schema: { body: SearchBody, response: { 200: SearchReply } } },
+    async (request) => searchMemories(ctx, request.caller.accountId, request.body.question),
+  );
+
+  app.post<{ Body: NavigationBody }>(
+    '/api/memory/navigation',
+    { config: full, schema: { body: NavigationBody, response: { 200: NavigationReply } } },
+    async (request) => navigate(ctx, request.caller.accountId, request.body),
+  );
+
+  app.get<{ Params: { memoryId: string } }>(
+    '/api/memory/:memoryId/source',
+    { config: full, schema: { response: { 200: SourceReply } } },
+    async (request) => sourceOf(ctx, request.caller.accountId, request.params.memoryId),
+  );
+
+  app.post<{ Params: { memoryId: string }; Body: CorrectionBody }>(
+    '/api/memory/:memoryId/correction',
+    { config: full, schema: { body: CorrectionBody, response: { 200: CorrectionReply } } },
+    async (request) =>
+      correctMemory(ctx, engine, request.caller.accountId, request.params.memoryId, request.body),
+  );
+
+  app.post<{ Params: { memoryId: string } }>(
+    '/api/memory/:memoryId/delete',
+    { config: full, schema: { body: DeleteBody, response: { 200: DeleteReply } } },
+    async (request) => deleteMemory(ctx, request.caller.accountId, request.params.memoryId),
   );
 }

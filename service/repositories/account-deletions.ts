@@ -25,9 +25,12 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     )
     .pluck();
   const deleteAccount = db.prepare<[accountId: string]>(`DELETE FROM accounts WHERE id = ?`);
-  // The search index is a virtual table: no foreign key takes its rows along.
+  // The search indexes are virtual tables: no foreign key takes their rows along.
   const deleteSearch = db.prepare<[accountId: string]>(
     `DELETE FROM memory_search WHERE account_id = ?`,
+  );
+  const deleteGrams = db.prepare<[accountId: string]>(
+    `DELETE FROM memory_grams WHERE account_id = ?`,
   );
 
   return {
@@ -40,11 +43,12 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     /** Accounts whose waiting period is over, oldest first. */
     due: (now: number, limit: number) => due.all(now, limit),
     /**
-     * The account row and its search index; its identities, sign-ins, codes,
+     * The account row and its search indexes; its identities, sign-ins, codes,
      * log, memories, assets, commands and waiting deletion go with the row.
      */
     purgeAccount(accountId: string): void {
       deleteSearch.run(accountId);
+      deleteGrams.run(accountId);
       deleteAccount.run(accountId);
     },
   };

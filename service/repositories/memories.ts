@@ -1,6 +1,8 @@
 // Cloud memories, their cloud tasks and their search index; the answers of
 // task changes are kept here too, by the request id that asked for them.
 import type { ServiceDatabase } from '../database';
+import { dayText, knownTimeZone, wallClock } from '../agent/zone';
+import { gramsOf } from '../search-grams';
 
 export type ProcessingStatus = 'pending' | 'complete';
 
@@ -30,6 +32,21 @@ export interface MemoryRow {
   task_suppressed: number;
 }
 
+/** What the table adds by itself: the day the memory is filed under and its last correction. */
+export interface StoredMemoryRow extends MemoryRow {
+  day: string;
+  correction_id: string | null;
+}
+
+export interface MemoryChange {
+  text: string;
+  structured: string;
+  day: string;
+  updatedAt: number;
+  correctionId: string;
+  searchBody: string;
+}
+
 export interface MemoryTask {
   state: string;
   dueAt: number | null;
@@ -45,19 +62,20 @@ export interface TaskChangeRow {
 }
 
 export function memoryRepository(db: ServiceDatabase) {
-  const insert = db.prepare<MemoryRow>(
+  const insert = db.prepare<MemoryRow & { day: string }>(
     `INSERT INTO memories (id, account_id, record_id, request_hash, source_type, text, context,
        structured, model, processing_status, needs_followup, followup_question, created_at,
-       updated_at, task_state, task_due_at, task_version, task_question, task_suppressed)
+       updated_at, task_state, task_due_at, task_version, task_question, task_suppressed, day)
      VALUES (@id, @account_id, @record_id, @request_hash, @source_type, @text, @context,
        @structured, @model, @processing_status, @needs_followup, @followup_question, @created_at,
-       @updated_at, @task_state, @task_due_at, @task_version, @task_question, @task_suppressed)
+       @updated_at, @task_state, @task_due_at, @task_version, @task_question, @task_suppressed,
+       @day)
      ON CONFLICT (account_id, record_id) DO NOTHING`,
   );
-  const byId = db.prepare<[accountId: string, id: string], MemoryRow>(
+  const byId = db.prepare<[accountId: string, id: string], StoredMemoryRow>(
     `SELECT * FROM memories WHERE account_id = ? AND id = ?`,
   );
-  const byRecord = db.prepare<[accountId: string, recordId: string], MemoryRow>(
+  const byRecord = db.prepare<[accountId: string, recordId: string], StoredMemoryRow>(
     `SELECT * FROM memories WHERE account_id = ? AND record_id = ?`,
   );
   const page = db.prepare<[accountId: string, limit: number, offset: number], MemoryRow>(
@@ -79,54 +97,155 @@ export function memoryRepository(db: ServiceDatabase) {
        task_suppressed = ?
      WHERE account_id = ? AND id = ?`,
   );
-  const insertSearch = db.prepare<[memoryId: string, accountId: string, body: string]>(
-    `INSERT INTO memory_search (memory_id, account_id, body) VALUES (?, ?, ?)`,
+  const insertSearch = db.prepare<
+    [rowid: number | bigint, id: string, account: string, body: string]
+  >(`INSERT INTO memory_search (rowid, memory_id, account_id, body) VALUES (?, ?, ?, ?)`);
+  const insertGrams = db.prepare<
+    [rowid: number | bigint, id: string, account: string, grams: string]
+  >(`INSERT INTO memory_grams (rowid, memory_id, account_id, grams) VALUES (?, ?, ?, ?)`);
+  const rowidOf = db
+    .prepare<[accountId: string, id: string], number>(
+      `SELECT rowid FROM memories WHERE account_id = ? AND id = ?`,
+    )
+    .pluck();
+  const deleteSearch = db.prepare<[rowid: number]>(`DELETE FROM memory_search WHERE rowid = ?`);
+  const deleteGrams = db.prepare<[rowid: number]>(`DELETE FROM memory_grams WHERE rowid = ?`);
+  // The memory's rows of both indexes leave with it, by triggers.
+  const deleteMemory = db.prepare<[rowid: number]>(`DELETE FROM memories WHERE rowid = ?`);
+  const linkSearch = db.prepare<[rowid: number | bigint]>(
+    `UPDATE memories SET search_rowid = rowid WHERE rowid = ?`,
   );
-  const linkSearch = db.prepare<[searchRowid: number | bigint, id: string]>(
-    `UPDATE memories SET search_rowid = ? WHERE id = ?`,
+  const insertTombstone = db.prepare<
+    [accountId: string, memoryId: string, recordId: string | null, at: number]
+  >(
+    `INSERT INTO memory_deletions (account_id, memory_id, record_id, deleted_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   );
-  const insertWithSearch = db.transaction((row: MemoryRow, searchBody: string): boolean => {
-    if (insert.run(row).changes === 0) return false;
-    linkSearch.run(insertSearch.run(row.id, row.account_id, searchBody).lastInsertRowid, row.id);
-    return true;
-  });
-  // The account column narrows the index to one owner before the words are matched.
+  const tombstone = db
+    .prepare<[accountId: string, memoryId: string], number>(
+      `SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND memory_id = ?`,
+    )
+    .pluck();
+  const recordTombstone = db
+    .prepare<[accountId: string, recordId: string], number>(
+      `SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND record_id = ?`,
+    )
+    .pluck();
+  // The account column narrows the index to one owner before the words are
+  // matched; the newest rows come first, so a common word still finds the
+  // memories of lately.
   const matchWords = db
     .prepare<[match: string, limit: number], string>(
-      `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rank LIMIT ?`,
+      `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
     )
     .pluck();
-  const likeWords = db
-    .prepare<[accountMatch: string, pattern: string, limit: number], string>(
-      `SELECT memory_id FROM memory_search
-       WHERE memory_search MATCH ? AND body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?`,
+  const matchGrams = db
+    .prepare<[match: string, limit: number], string>(
+      `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
     )
     .pluck();
-
-  const taskChange = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
-    `SELECT memory_id, request_hash, answer FROM memory_task_changes
-     WHERE account_id = ? AND request_id = ?`,
+  const dayCount = db
+    .prepare<[accountId: string, day: string], number>(
+      `SELECT count(*) FROM memories WHERE account_id = ? AND day = ?`,
+    )
+    .pluck();
+  const dayPage = db.prepare<
+    [accountId: string, day: string, limit: number, offset: number],
+    StoredMemoryRow
+  >(
+    `SELECT * FROM memories WHERE account_id = ? AND day = ?
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
-  const insertTaskChange = db.prepare<
+  // Where a memory stands in its day's order: how many come before it.
+  const dayPosition = db
+    .prepare<[accountId: string, day: string, at: number, at2: number, id: string], number>(
+      `SELECT count(*) FROM memories WHERE account_id = ? AND day = ?
+       AND (created_at > ? OR (created_at = ? AND id > ?))`,
+    )
+    .pluck();
+  const updateContent = db.prepare<
     [
-      accountId: string,
-      requestId: string,
-      memoryId: string,
-      requestHash: string,
-      answer: string,
-      at: number,
+      text: string,
+      structured: string,
+      day: string,
+      updatedAt: number,
+      correctionId: string,
+      rowid: number,
     ]
   >(
-    `INSERT INTO memory_task_changes (account_id, request_id, memory_id, request_hash, answer,
-       created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    `UPDATE memories SET text = ?, structured = ?, day = ?, updated_at = ?, correction_id = ?
+     WHERE rowid = ?`,
   );
+  const corrections = keptAnswers(db, 'memory_corrections');
+  const taskChanges = keptAnswers(db, 'memory_task_changes');
+
+  // The memory and its rows of both indexes, all or nothing.
+  const insertWithIndexes = db.transaction((row: MemoryRow, searchBody: string): boolean => {
+    const written = insert.run({ ...row, day: dayOfMemory(row) });
+    if (written.changes === 0) return false;
+    insertSearch.run(written.lastInsertRowid, row.id, row.account_id, searchBody);
+    insertGrams.run(written.lastInsertRowid, row.id, row.account_id, gramsOf(searchBody));
+    linkSearch.run(written.lastInsertRowid);
+    return true;
+  });
 
   return {
-    /** False when a memory of the same record was filed first (a repeat): nothing is written. */
-    insert: (row: MemoryRow, searchBody: string): boolean => insertWithSearch(row, searchBody),
+    /**
+     * False when a memory of the same record was filed first (a repeat) or
+     * the record's memory was deleted: nothing is written.
+     */
+    insert(row: MemoryRow, searchBody: string): boolean {
+      if (
+        row.record_id !== null &&
+        recordTombstone.get(row.account_id, row.record_id) !== undefined
+      ) {
+        return false;
+      }
+      return insertWithIndexes(row, searchBody);
+    },
     byId: (accountId: string, id: string): MemoryRow | undefined => byId.get(accountId, id),
+    /** The same row with what the table adds (its day, its last correction). */
+    stored: (accountId: string, id: string): StoredMemoryRow | undefined => byId.get(accountId, id),
     byRecord: (accountId: string, recordId: string): MemoryRow | undefined =>
       byRecord.get(accountId, recordId),
+    /** When the memory was deleted, if it was one of the owner's. */
+    deletedAt: (accountId: string, memoryId: string): number | undefined =>
+      tombstone.get(accountId, memoryId),
+    recordDeletedAt: (accountId: string, recordId: string): number | undefined =>
+      recordTombstone.get(accountId, recordId),
+    /** Removes the memory with its words, task changes and corrections; leaves a tombstone. */
+    remove(accountId: string, memoryId: string, at: number): boolean {
+      const row = byId.get(accountId, memoryId);
+      const rowid = rowidOf.get(accountId, memoryId);
+      if (row === undefined || rowid === undefined) return false;
+      deleteMemory.run(rowid);
+      insertTombstone.run(accountId, memoryId, row.record_id, at);
+      return true;
+    },
+    /** Replaces the memory's content (a correction) and its words in the indexes. */
+    change(accountId: string, memoryId: string, next: MemoryChange): void {
+      const rowid = rowidOf.get(accountId, memoryId);
+      if (rowid === undefined) throw new Error('a memory to change is gone');
+      updateContent.run(
+        next.text,
+        next.structured,
+        next.day,
+        next.updatedAt,
+        next.correctionId,
+        rowid,
+      );
+      deleteSearch.run(rowid);
+      deleteGrams.run(rowid);
+      insertSearch.run(rowid, memoryId, accountId, next.searchBody);
+      insertGrams.run(rowid, memoryId, accountId, gramsOf(next.searchBody));
+    },
+    dayCount: (accountId: string, day: string): number => dayCount.get(accountId, day) ?? 0,
+    dayPage: (accountId: string, day: string, limit: number, offset: number): StoredMemoryRow[] =>
+      dayPage.all(accountId, day, limit, offset),
+    dayPosition: (row: StoredMemoryRow): number =>
+      dayPosition.get(row.account_id, row.day, row.created_at, row.created_at, row.id) ?? 0,
+    correction: corrections.read,
+    saveCorrection: corrections.save,
     page: (accountId: string, limit: number, offset: number): MemoryRow[] =>
       page.all(accountId, limit, offset),
     setTask(accountId: string, id: string, task: MemoryTask | null): void {
@@ -141,25 +260,50 @@ export function memoryRepository(db: ServiceDatabase) {
       );
     },
     /**
-     * Ids of the owner's memories holding `word`, best first. Words of three
+     * Ids of the owner's memories holding `word`, newest first. Words of three
      * or more characters go through the trigram index; shorter ones, which
-     * trigrams cannot match, are a LIKE over the owner's rows of the index.
+     * trigrams cannot match, through the index of characters and pairs.
      */
     search(accountId: string, word: string, limit: number): string[] {
-      const account = `account_id : ${quoted(accountId)}`;
-      if ([...word].length >= 3) {
-        return matchWords.all(`${account} AND body : ${quoted(word)}`, limit);
-      }
-      return likeWords.all(account, `%${word.replace(/[\\%_]/g, '\\$&')}%`, limit);
+      return [...word].length >= 3
+        ? matchWords.all(searchQuery(accountId, word), limit)
+        : matchGrams.all(searchQuery(accountId, word), limit);
     },
-    taskChange: (accountId: string, requestId: string): TaskChangeRow | undefined =>
-      taskChange.get(accountId, requestId),
-    saveTaskChange(
+    taskChange: taskChanges.read,
+    saveTaskChange: taskChanges.save,
+  };
+}
+
+/**
+ * Answers kept by the request id that asked for them (task changes,
+ * corrections), so a repeat gets the same answer. The table is one of ours.
+ */
+function keptAnswers(db: ServiceDatabase, table: 'memory_task_changes' | 'memory_corrections') {
+  const read = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
+    `SELECT memory_id, request_hash, answer FROM ${table} WHERE account_id = ? AND request_id = ?`,
+  );
+  const insert = db.prepare<
+    [
+      accountId: string,
+      requestId: string,
+      memoryId: string,
+      requestHash: string,
+      answer: string,
+      at: number,
+    ]
+  >(
+    `INSERT INTO ${table} (account_id, request_id, memory_id, request_hash, answer, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    read: (accountId: string, requestId: string): TaskChangeRow | undefined =>
+      read.get(accountId, requestId),
+    save(
       accountId: string,
       requestId: string,
       change: { memoryId: string; requestHash: string; answer: string; at: number },
     ): void {
-      insertTaskChange.run(
+      insert.run(
         accountId,
         requestId,
         change.memoryId,
@@ -174,6 +318,32 @@ export function memoryRepository(db: ServiceDatabase) {
 /** A phrase of the full-text query language: what is inside is matched as written. */
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The full-text query for one owner's memories holding `word`: the word is a
+ * quoted phrase, so quotes, stars, NEAR and OR in it are only text. Short
+ * words are matched as one entry of the characters-and-pairs index.
+ */
+export function searchQuery(accountId: string, word: string): string {
+  const account = `account_id : ${quoted(accountId)}`;
+  return [...word].length >= 3
+    ? `${account} AND body : ${quoted(word)}`
+    : `${account} AND grams : ${quoted(word.toLowerCase())}`;
+}
+
+/** The day a memory is filed under: the day it is about, else the day it was saved where it was saved. */
+export function dayOfMemory(row: Pick<MemoryRow, 'structured' | 'context' | 'created_at'>): string {
+  const eventDate = (JSON.parse(row.structured) as { event_date?: unknown }).event_date;
+  if (typeof eventDate === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(eventDate)) return eventDate;
+  let zone: string | undefined;
+  try {
+    const named = (JSON.parse(row.context) as { timeZone?: unknown }).timeZone;
+    if (typeof named === 'string') zone = named;
+  } catch {
+    // A context that is not JSON names no zone.
+  }
+  return dayText(wallClock(row.created_at, knownTimeZone(zone)));
 }
 
 export type MemoryRepository = ReturnType<typeof memoryRepository>;

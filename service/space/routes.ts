@@ -57,6 +57,14 @@ export const defaultPartBytes = 8 * 1024 * 1024;
 
 const notFound = () => new ServiceFailure(404, 'original_not_found', '云端没有这份原件。');
 
+/** The part size of an upload under way; an original not being uploaded is refused. */
+function pendingPartBytes(original: SpaceOriginal): number {
+  if (original.state !== 'UPLOAD_PENDING' || original.part_bytes === null) {
+    throw new ServiceFailure(409, 'upload_not_started', '请先开始备份这份原件。');
+  }
+  return original.part_bytes;
+}
+
 export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: SpaceOptions): void {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
@@ -224,11 +232,9 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     async (request) => {
       const original = owned(request.params.id, request.caller.accountId);
       const store = configured();
-      if (original.state !== 'UPLOAD_PENDING' || original.part_bytes === null) {
-        throw new ServiceFailure(409, 'upload_not_started', '请先开始备份这份原件。');
-      }
+      const size = pendingPartBytes(original);
       const number = request.body.number;
-      if (number > partCount(original, original.part_bytes)) {
+      if (number > partCount(original, size)) {
         throw new ServiceFailure(400, 'invalid_part', '没有这一段，请重新开始备份。');
       }
       if ((await store.receivedParts(original.id)).some((part) => part.number === number)) {
@@ -237,7 +243,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       // Another original may have been verified meanwhile: the quota holds at every part.
       checkRoom(original);
       const expiresAt = ctx.now() + addressMs;
-      const sizeBytes = partSize(original, original.part_bytes, number);
+      const sizeBytes = partSize(original, size, number);
       const permit = await store.partPermit({
         originalId: original.id,
         number,
@@ -260,13 +266,10 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
         return { state: original.state, verifiedAt: isoTime(original.verified_at ?? 0) };
       }
       const store = configured();
-      if (original.state !== 'UPLOAD_PENDING' || original.part_bytes === null) {
-        throw new ServiceFailure(409, 'upload_not_started', '请先开始备份这份原件。');
-      }
+      const size = pendingPartBytes(original);
       if (verifying.has(original.id)) {
         throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍候。');
       }
-      const size = original.part_bytes;
       const count = partCount(original, size);
       const received = new Map(
         (await store.receivedParts(original.id)).map((part) => [part.number, part.sizeBytes]),

@@ -285,6 +285,16 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     expect([reply.statusCode, (reply.json() as { error: string }).error]).toEqual([status, code]);
   });
 
+  test.each([
+    ['a part', 'part', { number: 1 }],
+    ['completing', 'complete', {}],
+  ])('%s before the upload was started is refused', async (_case, step, body) => {
+    const owner = await space(storage);
+    const id = await owner.register(randomBytes(partBytes));
+    const reply = await owner.post(`/api/space/originals/${id}/${step}`, body);
+    expect([reply.statusCode, reply.json().error]).toEqual([409, 'upload_not_started']);
+  });
+
   test('a part received once gets no second address; completing early is refused', async () => {
     const owner = await space(storage);
     const bytes = randomBytes(partBytes * 2);
@@ -441,24 +451,29 @@ describe('the data folder signs its own addresses', () => {
   });
 });
 
+/** Registers a small picture on a service of its own, outside `space()`; answers its id. */
+async function registerPicture(service: TestService, token: string, bytes: Buffer) {
+  const reply = await service.call('POST', '/api/space/originals', {
+    token,
+    body: {
+      sha256: digest(bytes),
+      sizeBytes: bytes.length,
+      mimeType: 'image/png',
+      name: 'a.png',
+      category: 'photo',
+    },
+  });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return (reply.json() as { id: string }).id;
+}
+
 test('without storage the space says so and grants nothing', async () => {
   const service = testService();
   const { accessToken } = await service.signIn();
   const summary = await service.call('GET', '/api/space', { token: accessToken });
   expect(summary.json()).toMatchObject({ storageConfigured: false, used_bytes: 0 });
   const bytes = randomBytes(10);
-  const { id } = (
-    await service.call('POST', '/api/space/originals', {
-      token: accessToken,
-      body: {
-        sha256: digest(bytes),
-        sizeBytes: 10,
-        mimeType: 'image/png',
-        name: 'a.png',
-        category: 'photo',
-      },
-    })
-  ).json() as { id: string };
+  const id = await registerPicture(service, accessToken, bytes);
   const upload = await service.call('POST', `/api/space/originals/${id}/upload`, {
     token: accessToken,
     body: {},
@@ -538,18 +553,7 @@ test('the request log names a storage address by its route, never by its token',
   });
   const { accessToken } = await service.signIn();
   const bytes = randomBytes(10);
-  const { id } = (
-    await service.call('POST', '/api/space/originals', {
-      token: accessToken,
-      body: {
-        sha256: digest(bytes),
-        sizeBytes: 10,
-        mimeType: 'image/png',
-        name: 'a.png',
-        category: 'photo',
-      },
-    })
-  ).json() as { id: string };
+  const id = await registerPicture(service, accessToken, bytes);
   await service.call('POST', `/api/space/originals/${id}/upload`, { token: accessToken, body: {} });
   const { url, headers } = (
     await service.call('POST', `/api/space/originals/${id}/part`, {

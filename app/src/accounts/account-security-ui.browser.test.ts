@@ -6,6 +6,7 @@ import { eventName } from './account-security-ui';
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 import { createAuthClient, type Auth } from './auth-client';
 import { fakeService, held, json, profile, session, type Handler } from './fixtures/fakes';
+import { byId, heading, notice, the, until } from './fixtures/sheet';
 
 const config = { smsAvailable: true, passkeys: false, policyVersion: '2026-12' };
 
@@ -37,24 +38,8 @@ async function signedIn(routes: { [path: string]: Handler }, me = profile()) {
   return { service, auth };
 }
 
-const byId = (id: string) => document.getElementById(id);
-const heading = () => document.querySelector('.account-title')?.textContent ?? '';
-const notice = () => byId('account-error')?.textContent ?? '';
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((node) => node.textContent);
-
-async function until(done: () => boolean) {
-  for (let turn = 0; turn < 200 && !done(); turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(done()).toBe(true);
-}
-
-function press(id: string) {
-  const button = byId(id);
-  if (!button) throw new Error(`the sheet has no #${id}`);
-  button.click();
-}
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -112,7 +97,7 @@ describe('security events', () => {
           ],
         }),
     });
-    press('events');
+    the('events').click();
     await until(() => heading() === '安全事件');
     expect(texts('.account-entry-title')).toEqual(['短信登录', '已阻止异常登录', '账号安全操作']);
     const lines = texts('.account-entry-line');
@@ -130,8 +115,8 @@ describe('security events', () => {
       '/api/auth/events': () => late.promise as Promise<Response>,
       '/api/auth/sessions': () => json({ items: [] }),
     });
-    press('events');
-    press('devices');
+    the('events').click();
+    the('devices').click();
     await until(() => heading() === '已登录设备');
     late.release(json({ items: [{ event: 'sms_login', result: 'success' }] }));
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -142,9 +127,9 @@ describe('security events', () => {
 describe('passkeys and devices', () => {
   test('an empty passkey list shows the add button and the fallback note only; add needs passkey support', async () => {
     await signedIn({ '/api/auth/passkeys': () => json({ items: [] }) });
-    press('recovery-options');
+    the('recovery-options').click();
     await until(() => byId('passkeys') !== null);
-    press('passkeys');
+    the('passkeys').click();
     await until(() => heading() === '通行密钥');
     expect(document.querySelector('.account-list')).toBeNull();
     expect(byId('add-key')?.hasAttribute('disabled')).toBe(true);
@@ -167,20 +152,20 @@ describe('passkeys and devices', () => {
       '/api/auth/passkeys/rename': () => json({ ok: true }),
       '/api/auth/passkeys/remove': () => json({ ok: true }),
     });
-    press('recovery-options');
+    the('recovery-options').click();
     await until(() => byId('passkeys') !== null);
-    press('passkeys');
+    the('passkeys').click();
     await until(() => byId('rename-key-0') !== null);
     expect(texts('.account-entry-line')[0]).toMatch(/ · 已备份（以系统支持为准）$/);
-    expect((byId('key-name-0') as HTMLInputElement).placeholder).toBe('旧手机');
-    press('rename-key-0');
+    expect(the<HTMLInputElement>('key-name-0').placeholder).toBe('旧手机');
+    the('rename-key-0').click();
     await until(() => service.seen.some((r) => r.path === '/api/auth/passkeys/rename'));
     expect(service.seen.find((r) => r.path === '/api/auth/passkeys/rename')?.body).toEqual({
       credentialId: 'cred-1',
       name: '旧手机',
     });
     await until(() => byId('remove-key-0') !== null && heading() === '通行密钥');
-    press('remove-key-0');
+    the('remove-key-0').click();
     await until(() => service.seen.some((r) => r.path === '/api/auth/passkeys/remove'));
   });
 
@@ -205,11 +190,11 @@ describe('passkeys and devices', () => {
         }),
       '/api/auth/sessions/revoke': () => json({ revoked: 1 }),
     });
-    press('devices');
+    the('devices').click();
     await until(() => heading() === '已登录设备');
     expect(texts('.account-entry-title')).toEqual(['浏览器 · 当前设备', 'Android 手机']);
     expect(byId('kick-0')).toBeNull();
-    press('kick-1');
+    the('kick-1').click();
     await until(() => service.seen.some((r) => r.path === '/api/auth/sessions/revoke'));
     expect(service.seen.find((r) => r.path === '/api/auth/sessions/revoke')?.body).toEqual({
       sessionId: 's-2',
@@ -232,30 +217,30 @@ describe('recovery codes', () => {
       },
       '/api/auth/recovery-codes/acknowledge': () => json({ ok: true }),
     });
-    press('recovery-options');
+    the('recovery-options').click();
     await until(() => byId('codes') !== null);
-    press('codes');
+    the('codes').click();
     await until(() => byId('generate-codes') !== null);
-    press('generate-codes');
+    the('generate-codes').click();
     await until(() => heading() === '重新验证身份');
-    press('bootstrap-verify');
+    the('bootstrap-verify').click();
     await until(() => notice() === '请先获取短信验证码。');
     expect(service.seen.some((r) => r.path === '/api/auth/reauth/bootstrap/verify')).toBe(false);
-    press('bootstrap-send');
+    the('bootstrap-send').click();
     await until(() => notice() === '验证码已发送，请留意来自【朗岩数科】的短信。');
-    const code = byId('bootstrap-code') as HTMLInputElement;
+    const code = the<HTMLInputElement>('bootstrap-code');
     code.value = '123456';
-    press('bootstrap-verify');
+    the('bootstrap-verify').click();
     await until(() => heading() === '保存恢复码');
-    press('generate-codes');
+    the('generate-codes').click();
     await until(() => heading() === '这次展示，请妥善保存');
     expect(document.querySelector('.recovery-codes')?.textContent).toBe(
       'AAAA-BBBB-CCCC\nDDDD-EEEE-FFFF',
     );
-    press('ack-codes');
+    the('ack-codes').click();
     await until(() => notice() === '保存完成后再勾选确认。');
-    (byId('codes-saved') as HTMLInputElement).checked = true;
-    press('ack-codes');
+    the<HTMLInputElement>('codes-saved').checked = true;
+    the('ack-codes').click();
     await until(() => heading() === '账号与安全');
     expect(
       service.seen.find((r) => r.path === '/api/auth/recovery-codes/acknowledge')?.body,
@@ -269,12 +254,12 @@ describe('the channel screens', () => {
     const { service } = await signedIn({
       '/api/auth/channel/send': () => json({ challengeId: 'c-9' }),
     });
-    press('change-phone');
+    the('change-phone').click();
     await until(() => heading() === '更换手机号');
-    press('channel-confirm');
+    the('channel-confirm').click();
     await until(() => notice() === '请先获取验证码。');
-    (byId('channel-target') as HTMLInputElement).value = '  +86 139 0000 1111 ';
-    press('channel-send');
+    the<HTMLInputElement>('channel-target').value = '  +86 139 0000 1111 ';
+    the('channel-send').click();
     await until(() => notice() === '验证码已提交发送。');
     expect(service.seen.find((r) => r.path === '/api/auth/channel/send')?.body).toEqual({
       kind: 'phone',
@@ -287,9 +272,9 @@ describe('the channel screens', () => {
 describe('recovery requests against the account', () => {
   test('with none, the list says so in one line', async () => {
     await signedIn({ '/api/auth/recoveries': () => json({ items: [] }) });
-    press('recovery-options');
+    the('recovery-options').click();
     await until(() => byId('recoveries') !== null);
-    press('recoveries');
+    the('recoveries').click();
     await until(() => heading() === '恢复申请');
     expect(texts('.account-entry')).toEqual(['没有待处理恢复申请']);
   });
@@ -349,9 +334,9 @@ describe('recovery progress', () => {
     expect(statusCall?.headers.get('X-Recovery-Token')).toBe('recovery-token-1');
     expect(statusCall?.headers.get('Authorization')).toBeNull();
 
-    press('recover-email-send');
+    the('recover-email-send').click();
     await until(() => notice() === '已提交发送。');
-    press('recover-email-verify');
+    the('recover-email-verify').click();
     await until(() => document.querySelector('.account-card') === null);
     expect(service.seen.find((r) => r.path === '/api/auth/recovery/email/verify')?.body).toEqual({
       challengeId: 'e-1',
@@ -359,16 +344,16 @@ describe('recovery progress', () => {
     });
 
     ready = true;
-    press('recover-refresh');
+    the('recover-refresh').click();
     await until(() => status().includes('冷静期已结束，请验证新手机号。'));
     expect(byId('recover-finish')?.hasAttribute('disabled')).toBe(false);
-    press('recover-finish');
+    the('recover-finish').click();
     await until(() => notice() === '请先获取新号码验证码。');
-    (byId('recover-phone') as HTMLInputElement).value = '+86 137 0000 1234';
-    press('recover-phone-send');
+    the<HTMLInputElement>('recover-phone').value = '+86 137 0000 1234';
+    the('recover-phone-send').click();
     await until(() => notice() === '已提交发送。');
-    (byId('recover-phone-code') as HTMLInputElement).value = '123456';
-    press('recover-finish');
+    the<HTMLInputElement>('recover-phone-code').value = '123456';
+    the('recover-finish').click();
     await until(() => heading() === '账号与安全');
     expect(service.seen.find((r) => r.path === '/api/auth/recovery/finish')?.body).toEqual({
       challengeId: 'p-1',

@@ -3,6 +3,7 @@
 // memory screen draws those results into it.
 
 import type { RecordsModel } from '../records/model';
+import { installCloudSearch, type CloudSearch, type CloudSearchOptions } from './search-answers';
 import type { Sheets } from '../shell/sheets';
 import './search-ui.css';
 
@@ -14,18 +15,28 @@ export interface SearchOptions {
   onOpen?(): void;
   /** Records changed or the account changed: nothing stale may stay on the page. */
   onInvalidate?(): void;
+  /** "问栖禾": questions to the cloud; without it the section only says what it needs. */
+  cloud?: Omit<CloudSearchOptions, 'sheets' | 'section' | 'sourceSheet'>;
 }
 
 export interface SearchPage {
   openPage(): void;
   closePage(): Promise<void>;
   invalidate(): void;
+  /** Opens the source sheet on a cloud memory (a day list's card, an answer's source). */
+  openSource(expected: { memoryId: string; updatedAt: string }): Promise<void>;
 }
 
 export function initSearch(options: SearchOptions): SearchPage {
   const page = document.getElementById('memory-search-page') as HTMLDialogElement | null;
   if (!page) throw new Error('页面缺少 memory-search-page');
   options.sheets.installCloseRules([page]);
+  const section = document.getElementById('memory-question-section');
+  const sourceSheet = document.getElementById('search-source') as HTMLDialogElement | null;
+  let cloud: CloudSearch | null = null;
+  if (options.cloud && section && sourceSheet) {
+    cloud = installCloudSearch({ ...options.cloud, sheets: options.sheets, section, sourceSheet });
+  }
 
   function openPage() {
     options.onOpen?.();
@@ -40,11 +51,17 @@ export function initSearch(options: SearchOptions): SearchPage {
   }
 
   function invalidate() {
+    cloud?.invalidate();
     options.onInvalidate?.();
   }
 
   document.getElementById('memory-search')?.addEventListener('click', openPage);
   options.model.subscribe(invalidate);
 
-  return { openPage, closePage, invalidate };
+  return {
+    openPage,
+    closePage,
+    invalidate,
+    openSource: async (expected) => cloud?.openSource(expected),
+  };
 }

@@ -239,7 +239,10 @@ describe('a result lands where its photo lives', () => {
           ocr: receiptText,
         });
         expect(record?.ocr).toBe(receiptText);
-        expect(page.model.records()[0]?.photoAnalysis?.[0]?.analysisStatus).toBe('done');
+        // The working list is read again after the write, a moment later.
+        await settle(() =>
+          expect(page.model.records()[0]?.photoAnalysis?.[0]?.analysisStatus).toBe('done'),
+        );
       },
     },
   ];
