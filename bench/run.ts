@@ -50,7 +50,25 @@ async function buildPages() {
       },
     },
   });
+  await writeStartupPage(out);
   return out;
+}
+
+const moduleScript = /<script type="module"[^>]*><\/script>/;
+
+/**
+ * The start-up baseline's page: the app's own markup and stylesheet, with the
+ * app's module swapped for the bare read, so both sides parse, style and lay
+ * out the same page and read the same records; what is left is our code.
+ */
+async function writeStartupPage(benchPages: string) {
+  const app = await readFile(join(dist, 'index.html'), 'utf8');
+  const blank = await readFile(join(benchPages, 'blank.html'), 'utf8');
+  const read = moduleScript.exec(blank)?.[0];
+  if (!read || !moduleScript.test(app)) throw new Error('start-up baseline: no module script');
+  // The app's paths are relative to the site root, this page lives under /bench/.
+  const page = app.replace(moduleScript, read).replaceAll('"./', '"/');
+  writeFileSync(join(benchPages, 'startup.html'), page);
 }
 
 function serve(benchPages: string): Promise<Server> {
@@ -248,6 +266,11 @@ async function measureSize(executablePath: string, count: number) {
     );
 
     figures.startup = await paired(
+      () => ready(page, '/'),
+      () => ready(page, '/bench/startup.html'),
+    );
+    // The same start-up against the read alone, without the page around it.
+    figures.startupRead = await paired(
       () => ready(page, '/'),
       () => ready(page, '/bench/blank.html'),
     );
@@ -457,6 +480,7 @@ function intakeTable(intake: PhotoIntake): string {
 
 const names: { [figure: string]: string } = {
   startup: 'start-up to ready',
+  startupRead: 'start-up, against bare read',
   memoryDay: 'memory view, busy day',
   memoryAll: 'memory view, all days',
   search: 'search keystroke',
@@ -532,7 +556,7 @@ function growthTable(results: { count: number; figures: { [name: string]: Figure
     if (!before) continue;
     const grew = figure.median / Math.max(before.median, 0.01);
     const baselineGrew = figure.baseline.median / Math.max(before.baseline.median, 0.01);
-    const allowed = key === 'startup' ? baselineGrew : records;
+    const allowed = key.startsWith('startup') ? baselineGrew : records;
     lines.push(
       [
         (names[key] ?? key).padEnd(32),

@@ -565,4 +565,18 @@ describe('writeProjections', () => {
     expect(await store.writeProjections()).toEqual(projected);
     expect(put).not.toHaveBeenCalled();
   });
+
+  test('a save landing between the read and the projection is kept and projected', async () => {
+    await store.restore([photo, plain], []);
+    // Both wait for the same connection; the save comes after the
+    // projection's read and must survive its write, whatever splits them.
+    const projecting = store.writeProjections();
+    const saving = store.save({ ...photo, category: '工作', tags: ['冬衣'] });
+    await Promise.all([projecting, saving]);
+
+    // The next read projects again and finds the save's fields beside the projection.
+    expect(await store.record('r1')).toMatchObject({ category: '工作', tags: ['冬衣'] });
+    const [again] = await store.writeProjections();
+    expect(again).toMatchObject({ title: '冬衣收纳箱', category: '工作', tags: ['冬衣'] });
+  });
 });
