@@ -16,7 +16,7 @@ import { Type } from 'typebox';
 import { IngestBody } from '../service/memory/contract';
 import { searchBody } from '../service/memory/ingest';
 import { openRepositories } from '../service/repositories';
-import { benchService, signIn } from './service-bench';
+import { benchMemoryRow, benchService, signIn } from './service-bench';
 import type { MemoryRow } from '../service/repositories/memories';
 
 function option(name: string, fallback: number): number {
@@ -45,27 +45,15 @@ const structured = JSON.stringify({
 });
 
 function row(accountId: string, text: string, at: number, recordId: string | null): MemoryRow {
-  return {
-    id: randomUUID(),
-    account_id: accountId,
-    record_id: recordId,
-    request_hash: '',
-    source_type: 'text',
+  return benchMemoryRow({
+    accountId,
+    recordId,
     text,
     context: '{}',
     structured,
     model: 'bare',
-    processing_status: 'complete',
-    needs_followup: 0,
-    followup_question: '',
-    created_at: at,
-    updated_at: at,
-    task_state: null,
-    task_due_at: null,
-    task_version: null,
-    task_question: null,
-    task_suppressed: 0,
-  };
+    at,
+  });
 }
 
 // The baselines, with the service's own checks of the body and the install id.

@@ -18,7 +18,7 @@ import { Type } from 'typebox';
 import { searchBody } from '../service/memory/ingest';
 import { searchWordsOf } from '../service/memory/search';
 import { openRepositories } from '../service/repositories';
-import { benchService, signIn } from './service-bench';
+import { benchMemoryRow, benchService, signIn } from './service-bench';
 import { searchQuery, type MemoryRow } from '../service/repositories/memories';
 
 function option(name: string, fallback: number): number {
@@ -44,12 +44,9 @@ function memoryText(n: number): string {
 
 function row(accountId: string, n: number, at: number): MemoryRow {
   const text = memoryText(n);
-  return {
-    id: randomUUID(),
-    account_id: accountId,
-    record_id: randomUUID(),
-    request_hash: '',
-    source_type: 'text',
+  return benchMemoryRow({
+    accountId,
+    recordId: randomUUID(),
     text,
     context: '{"timeZone":"Asia/Shanghai"}',
     structured: JSON.stringify({
@@ -66,17 +63,8 @@ function row(accountId: string, n: number, at: number): MemoryRow {
       tags: [],
     }),
     model: 'bench',
-    processing_status: 'complete',
-    needs_followup: 0,
-    followup_question: '',
-    created_at: at,
-    updated_at: at,
-    task_state: null,
-    task_due_at: null,
-    task_version: null,
-    task_question: null,
-    task_suppressed: 0,
-  };
+    at,
+  });
 }
 
 const seedChunk = app.database.transaction((accountId: string, from: number, to: number) => {
