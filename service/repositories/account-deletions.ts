@@ -25,13 +25,6 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     )
     .pluck();
   const deleteAccount = db.prepare<[accountId: string]>(`DELETE FROM accounts WHERE id = ?`);
-  // The search indexes are virtual tables: no foreign key takes their rows along.
-  const deleteSearch = db.prepare<[accountId: string]>(
-    `DELETE FROM memory_search WHERE account_id = ?`,
-  );
-  const deleteGrams = db.prepare<[accountId: string]>(
-    `DELETE FROM memory_grams WHERE account_id = ?`,
-  );
 
   return {
     /** False when a deletion was already waiting: the first one keeps its date. */
@@ -43,12 +36,11 @@ export function accountDeletionRepository(db: ServiceDatabase) {
     /** Accounts whose waiting period is over, oldest first. */
     due: (now: number, limit: number) => due.all(now, limit),
     /**
-     * The account row and its search indexes; its identities, sign-ins, codes,
-     * log, memories, assets, commands and waiting deletion go with the row.
+     * The account row; its identities, sign-ins, codes, log, memories, assets,
+     * commands and waiting deletion go with it by their foreign keys, and the
+     * memories' search rows by the memories' delete triggers (by rowid).
      */
     purgeAccount(accountId: string): void {
-      deleteSearch.run(accountId);
-      deleteGrams.run(accountId);
       deleteAccount.run(accountId);
     },
   };
