@@ -44,3 +44,18 @@ export interface Sql {
 export function sqlFor(dialect: Dialect, sql: SqlText): string {
   return typeof sql === 'string' ? sql : sql[dialect];
 }
+
+/**
+ * The database cannot be reached just now (refused, restarting, timed out).
+ * The service answers it with 503 and a `Retry-After`, never a hang.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = 5,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
