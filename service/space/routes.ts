@@ -65,7 +65,12 @@ function pendingPartBytes(original: SpaceOriginal): number {
   return original.part_bytes;
 }
 
-export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: SpaceOptions): void {
+/** Registers the routes; answers the store of originals, for the health check (null for none). */
+export function spaceRoutes(
+  app: ServiceApp,
+  ctx: ServiceContext,
+  options: SpaceOptions,
+): OriginalStorage | null {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
   const quotas = { ...planQuotas, ...options.quotas };
@@ -350,6 +355,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
   );
 
   if (disk) diskAddressRoutes(app, ctx, disk, signer, partBytes);
+  return storage;
 }
 
 /** The data folder's own storage addresses: signed, expiring, one part of one size each. */

@@ -20,19 +20,27 @@ const cors = (origins: readonly string[]) => `<CORSConfiguration>
 
 export interface TestStore {
   settings: S3Settings;
+  /** The store stops answering: its port refuses connections, its objects stay. */
+  stop(): Promise<void>;
+  /** The stopped store answers again on the same port with the same objects. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTestStore(pageOrigins: readonly string[] = ['*']): Promise<TestStore> {
   const directory = await mkdtemp(join(tmpdir(), 'vorlane-s3-'));
-  const server = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket, configs: [cors(pageOrigins)] }],
-  });
-  const { port } = await server.run();
+  const serve = async (port: number) => {
+    const server = new S3rver({
+      port,
+      address: '127.0.0.1',
+      silent: true,
+      directory,
+      configureBuckets: [{ name: bucket, configs: [cors(pageOrigins)] }],
+    });
+    return { server, port: (await server.run()).port };
+  };
+  let { server, port } = await serve(0);
+  let running = true;
   return {
     settings: {
       endpoint: `http://127.0.0.1:${port}`,
@@ -42,8 +50,17 @@ export async function startTestStore(pageOrigins: readonly string[] = ['*']): Pr
       accessKeyId: 'S3RVER',
       secretAccessKey: 'S3RVER',
     },
+    async stop() {
+      if (running) await server.close();
+      running = false;
+    },
+    async resume() {
+      if (!running) ({ server, port } = await serve(port));
+      running = true;
+    },
     async close() {
-      await server.close();
+      if (running) await server.close();
+      running = false;
       await rm(directory, { recursive: true, force: true });
     },
   };
