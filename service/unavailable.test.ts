@@ -1,6 +1,7 @@
 // A database or a store that does not answer: the service says so at once,
 // with 503 and a Retry-After, and works again once it answers.
 import { createHash, randomBytes } from 'node:crypto';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { installFailures } from './failures';
@@ -107,6 +108,50 @@ describe('the S3-compatible store stopped and resumed', () => {
     const status = (await post(`/api/space/originals/${id}/upload`)).json();
     expect(status.parts).toEqual([{ number: 1 }]);
     expect((await sendPart(2)).statusCode).toBe(200);
+    const done = await post(`/api/space/originals/${id}/complete`);
+    expect(done.json()).toMatchObject({ state: 'CLOUD_BACKED_UP' });
+  });
+
+  test('a part the store kept cut short is sent again', async () => {
+    service = testService({ space: { partBytes, storage: { kind: 's3', ...store.settings } } });
+    const { accessToken } = await service.signIn();
+    const post = (path: string, body: unknown = {}) =>
+      service.call('POST', path, { token: accessToken, body });
+    const bytes = randomBytes(partBytes);
+    const id = (
+      await post('/api/space/originals', {
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sizeBytes: bytes.length,
+        mimeType: 'image/jpeg',
+        name: 'IMG_0003.jpg',
+        category: 'photo',
+      })
+    ).json().id as string;
+    await post(`/api/space/originals/${id}/upload`);
+    // What a store may keep of a PUT whose connection was cut: the first bytes only.
+    const s3 = new S3Client({
+      endpoint: store.settings.endpoint,
+      region: store.settings.region,
+      forcePathStyle: true,
+      credentials: {
+        accessKeyId: store.settings.accessKeyId,
+        secretAccessKey: store.settings.secretAccessKey,
+      },
+    });
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: store.settings.bucket,
+        Key: `parts/${id}/1`,
+        Body: bytes.subarray(0, 100),
+      }),
+    );
+    s3.destroy();
+    expect((await post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([]);
+    const permit = await post(`/api/space/originals/${id}/part`, { number: 1 });
+    expect(permit.statusCode, permit.body).toBe(200);
+    const { url, headers } = permit.json() as { url: string; headers: Record<string, string> };
+    const put = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(bytes) });
+    expect(put.status).toBe(200);
     const done = await post(`/api/space/originals/${id}/complete`);
     expect(done.json()).toMatchObject({ state: 'CLOUD_BACKED_UP' });
   });

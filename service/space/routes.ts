@@ -242,13 +242,16 @@ export function spaceRoutes(
       if (number > partCount(original, size)) {
         throw new ServiceFailure(400, 'invalid_part', '没有这一段，请重新开始备份。');
       }
-      if ((await store.receivedParts(original.id)).some((part) => part.number === number)) {
+      const sizeBytes = partSize(original, size, number);
+      // A part of another size (cut short when the store went away) is not received, as
+      // `upload` says: it may be sent again, or the upload could never finish.
+      const received = await store.receivedParts(original.id);
+      if (received.some((part) => part.number === number && part.sizeBytes === sizeBytes)) {
         throw new ServiceFailure(409, 'part_already_received', '这一段已经上传过了。');
       }
       // Another original may have been verified meanwhile: the quota holds at every part.
       checkRoom(original);
       const expiresAt = ctx.now() + addressMs;
-      const sizeBytes = partSize(original, size, number);
       const permit = await store.partPermit({
         originalId: original.id,
         number,

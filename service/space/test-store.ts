@@ -51,7 +51,12 @@ export async function startTestStore(pageOrigins: readonly string[] = ['*']): Pr
       secretAccessKey: 'S3RVER',
     },
     async stop() {
-      if (running) await server.close();
+      if (running) {
+        const closed = server.close();
+        // A kept-alive connection would go on being answered: a stopped store answers nobody.
+        server.httpServer.closeAllConnections();
+        await closed;
+      }
       running = false;
     },
     async resume() {
