@@ -54,7 +54,7 @@ export async function memoryRoutes(
   app.get(
     '/api/memory',
     { config: full, schema: { querystring: MemoryListQuery, response: { 200: MemoryList } } },
-    async (request) => memoryPage(ctx, request.caller.accountId, request.query),
+    async (request) => await memoryPage(ctx, request.caller.accountId, request.query),
   );
 
   // JSON is checked by its schema here; a form is read and checked part by part.
@@ -71,7 +71,7 @@ export async function memoryRoutes(
     async (request) => {
       const recordId = recordIdOf(request);
       const submission = await readSubmission(request);
-      return ingest(ctx, engine, request.caller.accountId, recordId, submission);
+      return await ingest(ctx, engine, request.caller.accountId, recordId, submission);
     },
   );
 
@@ -82,8 +82,8 @@ export async function memoryRoutes(
     { config: full, schema: { response: { 200: MemoryReply } } },
     async (request) => {
       const { accountId } = request.caller;
-      const row = ownMemory(ctx, accountId, request.params.memoryId);
-      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+      const row = await ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: await assetsOf(ctx, accountId, row.id) };
     },
   );
 
@@ -97,13 +97,13 @@ export async function memoryRoutes(
   app.post<{ Body: SearchBody }>(
     '/api/memory/search',
     { config: full, schema: { body: SearchBody, response: { 200: SearchReply } } },
-    async (request) => searchMemories(ctx, request.caller.accountId, request.body.question),
+    async (request) => await searchMemories(ctx, request.caller.accountId, request.body.question),
   );
 
   app.post<{ Body: NavigationBody }>(
     '/api/memory/navigation',
     { config: full, schema: { body: NavigationBody, response: { 200: NavigationReply } } },
-    async (request) => navigate(ctx, request.caller.accountId, request.body),
+    async (request) => await navigate(ctx, request.caller.accountId, request.body),
   );
 
   app.get<{ Params: { memoryId: string } }>(
