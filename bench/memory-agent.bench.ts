@@ -29,7 +29,6 @@ const memories = option('memories', 10_000);
 const commandRuns = 300;
 
 const { app, dataDir } = benchService('qihe-memory-bench-');
-await app.ready();
 const repositories = openRepositories(app.sql);
 const structured = JSON.stringify({
   title: '钥匙放在门口鞋柜',
@@ -79,7 +78,9 @@ routes.get<{ Querystring: { account: string; word: string } }>(
     return { ids: rows.slice(0, 5).map((memory) => memory?.id ?? '') };
   },
 );
-app.database.prepare(`INSERT OR IGNORE INTO accounts VALUES ('bench', 0, '', 0)`).run();
+await app.sql
+  .prepare(`INSERT INTO accounts VALUES ('bench', 0, '', 0) ON CONFLICT DO NOTHING`)
+  .run();
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -30,7 +30,6 @@ const total = option('total', 0);
 const port = Number(process.env.VORLANE_BENCH_PORT ?? 0);
 
 const { app, dataDir } = benchService('qihe-search-bench-');
-await app.ready();
 const repositories = openRepositories(app.sql);
 
 const things = ['护照', '钥匙', '充电器', '发票', '身份证', '耳机', '雨伞', '相机', '药盒', '合同'];
@@ -173,7 +172,9 @@ try {
     // Other accounts of 10,000 memories each, the same kinds of text.
     while (othersSeeded < stage.others) {
       const other = `bench-${othersSeeded / 10_000}`;
-      app.database.prepare(`INSERT OR IGNORE INTO accounts VALUES (?, 0, '', 0)`).run(other);
+      await app.sql
+        .prepare(`INSERT INTO accounts VALUES (?, 0, '', 0) ON CONFLICT DO NOTHING`)
+        .run(other);
       await seed(other, 0, 10_000);
       othersSeeded += 10_000;
     }

@@ -140,7 +140,9 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
   const publicOrigin =
     options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
-  // The database is opened here, once; `opened.ready` is awaited before any route serves.
+  // The database is opened here, once (an engine chosen by a setting such as
+  // VORLANE_DATABASE_URL would be chosen in `openServiceDatabase`); the first
+  // plugin below waits for it to be ready, so no route registers or serves before.
   const opened = openServiceDatabase(
     options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' },
   );
@@ -185,6 +187,10 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   app.decorate('outbox', ctx.outbox);
+  // Plugins load in order: everything registered after this one waits for the database.
+  app.register(async () => {
+    await opened.ready;
+  });
   app.decorate('sql', sql);
   app.decorate('database', {
     getter() {
@@ -199,7 +205,6 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): Promise<void> } | undefined;
   app.addHook('onReady', async () => {
-    await opened.ready;
     housekeeping = startHousekeeping(ctx, (error) =>
       log(`error clean-up: ${error instanceof Error ? (error.stack ?? error.message) : error}`),
     );

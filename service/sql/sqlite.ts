@@ -36,48 +36,44 @@ export function sqliteSql(db: Database.Database): SqliteSql {
   /** Whether a statement may run now: no transaction is open, or it is this flow's. */
   const free = (): boolean => open === undefined || flow.getStore() === open;
 
-  function later<R>(run: () => R): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      waiting.push({
-        statement() {
-          try {
-            resolve(run());
-          } catch (error) {
-            reject(error);
-          }
-        },
+  /** Runs `step` with `params` now when the flow may, else once the open transaction ends. */
+  function call<R>(
+    step: (params: readonly unknown[]) => R,
+    params: readonly unknown[],
+  ): Promise<R> {
+    if (!free()) {
+      return new Promise<R>((resolve, reject) => {
+        waiting.push({
+          statement() {
+            try {
+              resolve(step(params));
+            } catch (error) {
+              reject(error);
+            }
+          },
+        });
       });
-    });
+    }
+    try {
+      return Promise.resolve(step(params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   function prepare<P extends readonly unknown[], R>(text: SqlText): Statement<P, R> {
     const statement = db.prepare<unknown[], R>(sqlFor('sqlite', text));
+    // Made once per statement, so a call allocates nothing but its promise.
+    const all = (params: readonly unknown[]) => statement.all(...params);
+    const get = (params: readonly unknown[]) => statement.get(...params);
+    const run = (params: readonly unknown[]): RunResult => ({
+      changes: statement.run(...params).changes,
+    });
     return {
       text: statement.source,
-      all(...params) {
-        if (!free()) return later(() => statement.all(...params));
-        try {
-          return Promise.resolve(statement.all(...params));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      },
-      get(...params) {
-        if (!free()) return later(() => statement.get(...params));
-        try {
-          return Promise.resolve(statement.get(...params));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      },
-      run(...params) {
-        if (!free()) return later(() => changed(statement.run(...params)));
-        try {
-          return Promise.resolve(changed(statement.run(...params)));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      },
+      all: (...params) => call(all, params),
+      get: (...params) => call(get, params),
+      run: (...params) => call(run, params),
     };
   }
 
@@ -139,8 +135,4 @@ export function sqliteSql(db: Database.Database): SqliteSql {
       db.close();
     },
   };
-}
-
-function changed(result: Database.RunResult): RunResult {
-  return { changes: result.changes };
 }
