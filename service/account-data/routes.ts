@@ -36,13 +36,13 @@ export function accountDataRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get(
     '/api/auth/deletion',
     { config: full, schema: { response: { 200: DeletionStatus } } },
-    async (request) => await deletionStatus(ctx, request.caller.accountId),
+    async (request) => deletionStatus(ctx, request.caller.accountId),
   );
 
   app.post(
     '/api/auth/deletion',
     { config: full, schema: { body: DeletionBody, response: { 200: DeletionReceipt } } },
-    async (request) => await requestDeletion(ctx, request.caller),
+    async (request) => requestDeletion(ctx, request.caller),
   );
 
   app.post(

@@ -17,6 +17,6 @@ export function agentRoutes(app: ServiceApp, ctx: ServiceContext, engine: Memory
   app.get<{ Params: { requestId: string } }>(
     '/api/agent/commands/:requestId',
     { config: full, schema: { response: { 200: CommandStatus } } },
-    async (request) => await commandStatus(ctx, request.caller.accountId, request.params.requestId),
+    async (request) => commandStatus(ctx, request.caller.accountId, request.params.requestId),
   );
 }

@@ -94,7 +94,7 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
         await reauthFailed(ctx, caller);
         throw failure;
       }
-      const result = await ctx.transaction(async () => await reauthenticated(ctx, caller));
+      const result = await ctx.transaction(() => reauthenticated(ctx, caller));
       return { ok: true as const, ...result, scope: 'full' as const };
     },
   );

@@ -218,15 +218,14 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const row = await recoveryOf(ctx, request);
       const email = await ctx.accounts.identity(row.account_id, 'email');
       if (!email) throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱。');
-      const issued = await ctx.transaction(
-        async () =>
-          await issueCode(ctx, {
-            channel: 'email',
-            purpose: 'recovery_email',
-            target: email,
-            sender: sender(request),
-            recoveryId: row.id,
-          }),
+      const issued = await ctx.transaction(() =>
+        issueCode(ctx, {
+          channel: 'email',
+          purpose: 'recovery_email',
+          target: email,
+          sender: sender(request),
+          recoveryId: row.id,
+        }),
       );
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);
@@ -271,15 +270,14 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       if (owner !== undefined && owner !== row.account_id) {
         throw new ServiceFailure(409, 'identity_taken', '这个手机号已绑定其他账号。');
       }
-      const issued = await ctx.transaction(
-        async () =>
-          await issueCode(ctx, {
-            channel: 'sms',
-            purpose: 'recovery_phone',
-            target: phone,
-            sender: sender(request),
-            recoveryId: row.id,
-          }),
+      const issued = await ctx.transaction(() =>
+        issueCode(ctx, {
+          channel: 'sms',
+          purpose: 'recovery_phone',
+          target: phone,
+          sender: sender(request),
+          recoveryId: row.id,
+        }),
       );
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);
@@ -328,8 +326,9 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           await recordEvent(ctx, accountId, 'email_removed', 'success');
         }
         // Whoever held the old number is signed out everywhere and trusted nowhere.
-        for (const { id } of await ctx.sessions.openOthers(accountId, ''))
+        for (const { id } of await ctx.sessions.openOthers(accountId, '')) {
           await endSession(ctx, id, 'revoked');
+        }
         await forgetDevices(ctx, accountId, { except: '' });
         const result = await openSession(ctx, {
           accountId,

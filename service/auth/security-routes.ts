@@ -65,15 +65,14 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
       }
       const phone = await ctx.accounts.identity(caller.accountId, 'phone');
       if (!phone) throw new ServiceFailure(400, 'phone_not_bound', '这个账号没有绑定手机号。');
-      const issued = await ctx.transaction(
-        async () =>
-          await issueCode(ctx, {
-            channel: 'sms',
-            purpose: 'reauth',
-            target: phone,
-            sender: ownDevice(request),
-            sessionId: caller.sessionId,
-          }),
+      const issued = await ctx.transaction(() =>
+        issueCode(ctx, {
+          channel: 'sms',
+          purpose: 'reauth',
+          target: phone,
+          sender: ownDevice(request),
+          sessionId: caller.sessionId,
+        }),
       );
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);
@@ -197,16 +196,15 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
         );
       }
       if (owner !== undefined) throw takenFailure(kind);
-      const issued = await ctx.transaction(
-        async () =>
-          await issueCode(ctx, {
-            channel: kind === 'phone' ? 'sms' : 'email',
-            purpose: 'channel',
-            target,
-            sender: { ...ownDevice(request), known: false },
-            sessionId: caller.sessionId,
-            replaces: (await ctx.accounts.identity(caller.accountId, kind)) ?? '',
-          }),
+      const issued = await ctx.transaction(async () =>
+        issueCode(ctx, {
+          channel: kind === 'phone' ? 'sms' : 'email',
+          purpose: 'channel',
+          target,
+          sender: { ...ownDevice(request), known: false },
+          sessionId: caller.sessionId,
+          replaces: (await ctx.accounts.identity(caller.accountId, kind)) ?? '',
+        }),
       );
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);

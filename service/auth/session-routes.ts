@@ -24,13 +24,13 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.post(
     '/api/auth/refresh',
     { config: { auth: 'none' }, schema: { body: RefreshBody, response: { 200: LoginResult } } },
-    async (request) => await rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
+    async (request) => rotateRefreshToken(ctx, request.body.refreshToken, request.installId),
   );
 
   app.get(
     '/api/auth/me',
     { config: full, schema: { response: { 200: Profile } } },
-    async (request) => await profileOf(ctx, request.caller.accountId),
+    async (request) => profileOf(ctx, request.caller.accountId),
   );
 
   // A waiting sign-in may end itself too, or its owner could never leave it.

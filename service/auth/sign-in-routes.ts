@@ -185,15 +185,14 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       if (!email) {
         throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
       }
-      const issued = await ctx.transaction(
-        async () =>
-          await issueCode(ctx, {
-            channel: 'email',
-            purpose: 'second_factor',
-            target: email,
-            sender: requestSender(request),
-            sessionId: caller.sessionId,
-          }),
+      const issued = await ctx.transaction(() =>
+        issueCode(ctx, {
+          channel: 'email',
+          purpose: 'second_factor',
+          target: email,
+          sender: requestSender(request),
+          sessionId: caller.sessionId,
+        }),
       );
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);

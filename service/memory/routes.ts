@@ -54,7 +54,7 @@ export async function memoryRoutes(
   app.get(
     '/api/memory',
     { config: full, schema: { querystring: MemoryListQuery, response: { 200: MemoryList } } },
-    async (request) => await memoryPage(ctx, request.caller.accountId, request.query),
+    async (request) => memoryPage(ctx, request.caller.accountId, request.query),
   );
 
   // JSON is checked by its schema here; a form is read and checked part by part.
@@ -97,13 +97,13 @@ export async function memoryRoutes(
   app.post<{ Body: SearchBody }>(
     '/api/memory/search',
     { config: full, schema: { body: SearchBody, response: { 200: SearchReply } } },
-    async (request) => await searchMemories(ctx, request.caller.accountId, request.body.question),
+    async (request) => searchMemories(ctx, request.caller.accountId, request.body.question),
   );
 
   app.post<{ Body: NavigationBody }>(
     '/api/memory/navigation',
     { config: full, schema: { body: NavigationBody, response: { 200: NavigationReply } } },
-    async (request) => await navigate(ctx, request.caller.accountId, request.body),
+    async (request) => navigate(ctx, request.caller.accountId, request.body),
   );
 
   app.get<{ Params: { memoryId: string } }>(
