@@ -267,7 +267,12 @@ describe('kinds on the day list', () => {
     day('2026-03-02', {
       items: [
         body(1, { title: '医院复查', summary: '周三上午', tags: [] }),
-        body(2, { title: '买了咖啡豆', summary: '', tags: [] }),
+        body(2, {
+          title: '买了咖啡豆',
+          summary: '',
+          tags: [],
+          thumbnail: 'https://example.com/beans.jpg',
+        }),
         body(3, {
           title: '外婆的桂花',
           summary: '',
@@ -297,6 +302,8 @@ describe('kinds on the day list', () => {
     const tiles = page.cards().map((card) => card.querySelector<HTMLElement>('.thumb'));
     expect(tiles[0]?.classList.contains('record-placeholder')).toBe(true);
     expect(tiles[0]?.dataset.kind).toBe('身体');
+    // A picture from elsewhere is never loaded: the tile stays a placeholder.
+    expect(tiles[1]?.classList.contains('record-placeholder')).toBe(true);
     expect(tiles[2]?.tagName).toBe('IMG');
     expect(tiles[2]?.getAttribute('alt')).toBe('记录缩略图');
     // The chips count what the cards show.

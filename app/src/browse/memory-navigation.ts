@@ -5,6 +5,7 @@
 // the same user is signed in.
 
 import { html, nothing, render, type TemplateResult } from 'lit';
+import { safeImageDataUrl } from '../capture/pictures';
 import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import type { CloudNavigation } from './memory-screen';
@@ -140,7 +141,8 @@ export function readNavigationReply(value: unknown): NavigationReply {
                 text: textOf(item.text),
                 captureSource: textOf(item.captureSource),
                 category: textOf(item.category),
-                thumbnail: textOf(item.thumbnail),
+                // Only a picture carried in the reply: the page loads nothing from elsewhere.
+                thumbnail: safeImageDataUrl(item.thumbnail) ? textOf(item.thumbnail) : '',
               },
             ];
           }),
