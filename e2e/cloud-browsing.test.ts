@@ -56,8 +56,8 @@ test.describe('in the simulated phone', () => {
 
     const cards = await browseToday(app);
     await expect(cards).toHaveCount(2);
-    await expect(cardKinds(app, '医院复查')).toContainText(['身体']);
-    await expect(cardKinds(app, '护照')).not.toContainText(['身体']);
+    await expect(cardKinds(app, '医院复查')).toHaveText(['身体', '经历']);
+    await expect(cardKinds(app, '护照')).toHaveText(['经历']);
     await expect(cards.locator('.thumb.record-placeholder')).toHaveCount(2);
     await shot(page, 'day');
 
