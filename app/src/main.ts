@@ -94,7 +94,6 @@ const search = initSearch({
     userId: () => auth.session?.userId ?? null,
     isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
     filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
-    scrollAreas: () => [document.querySelector<HTMLElement>('.search-page-body')],
     onDate: (source) =>
       navigation.navigate({ memoryId: source.memoryId }, { expected: source, origin: 'source' }),
     onSearch: () => navigation.cancel(),
@@ -117,12 +116,13 @@ const cloudUser = () => (auth.canUseCloud() ? (auth.session?.userId ?? null) : n
 const navigation = createMemoryNavigation({
   load: (body, signal) => auth.request('/api/memory/navigation', body, { signal }),
   filter: async (reply) => filterDeletedNavigation(reply, await store.deletions()),
-  onCommit: () => {
+  onCommit: (_state, { origin }) => {
     void search.closePage();
-    memory.showMemory();
+    memory.showNavigationDay(origin);
   },
   onOpenSource: (item) => void search.openSource(item),
   currentUser: cloudUser,
+  categoryFilter: () => memory.selectedKind(),
   status: document.getElementById('memory-navigation-status'),
   list: document.getElementById('list'),
   scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
@@ -367,6 +367,8 @@ const accountSwitch = createAccountSwitch({
   stopWork: () => {
     speech.cancel();
     agent.reset();
+    // Before the first wait of the switch: the old account's cloud day must not stay for a frame.
+    navigation.reset();
     search.invalidate();
   },
   resetCapture: () => editor.releaseEditor(),
