@@ -94,8 +94,7 @@ const search = initSearch({
     userId: () => auth.session?.userId ?? null,
     isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
     filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
-    onDate: (source) =>
-      navigation.navigate({ memoryId: source.memoryId }, { expected: source, origin: 'source' }),
+    onDate: (source) => navigation.navigate({ memoryId: source.memoryId }, { origin: 'source' }),
     onSearch: () => navigation.cancel(),
   },
 });
@@ -279,8 +278,17 @@ const agent = initAgentUI({
   toast: sheets.toast,
   onActivate: () => shell.showHome(),
   onResult: projectResult,
-  // A source opens the record this phone keeps of that memory.
+  // A source locates its memory's cloud day; without the cloud, the record this phone keeps of it.
   onOpenMemory: (source) => {
+    if (cloudUser() !== null) {
+      // The home screen stays in view on a failure: its status line is on the memory screen.
+      void navigation
+        .navigate({ memoryId: source.memoryId }, { origin: 'source' })
+        .then((reply) => {
+          if (reply && 'error' in reply) sheets.toast(reply.error);
+        });
+      return;
+    }
     const local = model
       .records()
       .find((record) => record.agentMemoryId === source.memoryId || record.id === source.memoryId);
