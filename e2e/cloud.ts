@@ -52,6 +52,14 @@ export interface Cloud {
   rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
   /** Runs the service's clean-up now, on its (moved) clock. */
   sweep(): Promise<void>;
+  /** Keeps an asset beside a memory, as the migration stores them. */
+  keepAsset(
+    accountId: string,
+    memoryId: string,
+    kind: string,
+    type: string,
+    body: Buffer,
+  ): Promise<void>;
   /** Another device of the account corrects a memory, straight through the service's own rule. */
   correctElsewhere(accountId: string, memoryId: string, text: string): Promise<void>;
   /** Stops the service and its front: the app sees no network. */
@@ -215,6 +223,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
     async applyLegacy(planId) {
       await applyPlan(serviceContext(), planId);
+    },
+    keepAsset(accountId, memoryId, kind, type, body) {
+      return serviceContext().assets.insert({
+        id: randomUUID(),
+        accountId,
+        memoryId,
+        kind,
+        contentType: type,
+        body,
+        at: Date.now() + offset,
+      });
     },
     async correctElsewhere(accountId, memoryId, text) {
       // A correction reads only the repositories, the clock and the transaction.
