@@ -4,9 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorText, requestFields, type Log } from './request-log';
 
-const pending = new WeakMap<FastifyRequest, (() => void)[]>();
+type Work = () => Promise<void> | void;
 
-export function afterReply(request: FastifyRequest, work: () => void): void {
+const pending = new WeakMap<FastifyRequest, Work[]>();
+
+export function afterReply(request: FastifyRequest, work: Work): void {
   const queue = pending.get(request) ?? [];
   queue.push(work);
   pending.set(request, queue);
@@ -16,7 +18,7 @@ export function installAfterReply(app: FastifyInstance, log: Log): void {
   app.addHook('onResponse', async (request) => {
     for (const work of pending.get(request) ?? []) {
       try {
-        work();
+        await work();
       } catch (error) {
         log({
           time: new Date().toISOString(),
