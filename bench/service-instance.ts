@@ -8,26 +8,10 @@ import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { maskPhone } from '../service/phone';
+import { benchLimits } from './service-bench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const policyVersion = '2026-12';
-
-/**
- * The service is measured, not its abuse guards: one address sending
- * thousands of codes in seconds would trip every one of them. They are
- * raised through VORLANE_LIMITS, the setting a load test uses.
- */
-const unlimited = 1_000_000_000;
-export const loadLimits = {
-  sendIntervalMs: 0,
-  dailySendsPerTarget: unlimited,
-  dailySendsPerKnownDevice: unlimited,
-  dailySendsPerInstall: unlimited,
-  hourlySendsPerAddress: unlimited,
-  sendsPerMinute: unlimited,
-  requestsPerMinute: unlimited,
-  requestsPerMinutePerAddress: unlimited,
-};
 
 /** A free loopback port, asked of the system. */
 export function freePort(): Promise<number> {
@@ -65,7 +49,8 @@ export async function startInstance(settings: {
       NODE_NO_WARNINGS: '1',
       VORLANE_SERVICE_PORT: String(settings.port),
       VORLANE_DATA_DIR: settings.dataDir,
-      VORLANE_LIMITS: JSON.stringify(loadLimits),
+      // The abuse guards lifted through the setting a load test uses.
+      VORLANE_LIMITS: JSON.stringify(benchLimits),
       VORLANE_LOG_FORMAT: 'json',
       ...settings.env,
     },

@@ -21,11 +21,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { databaseFileName } from '../service/database';
-import { startTestStore, type TestStore } from '../service/space/test-store';
+import { startTestStore, testStoreClient, type TestStore } from '../service/space/test-store';
 import {
   freePort,
   freshPhone,
@@ -606,15 +606,7 @@ async function storeFault(store: TestStore): Promise<FaultRow> {
   const stateOf = db.prepare(
     'SELECT id, state FROM space_originals WHERE account_id = ? AND sha256 = ?',
   );
-  const s3 = new S3Client({
-    endpoint: store.settings.endpoint,
-    region: store.settings.region,
-    forcePathStyle: true,
-    credentials: {
-      accessKeyId: store.settings.accessKeyId,
-      secretAccessKey: store.settings.secretAccessKey,
-    },
-  });
+  const s3 = testStoreClient(store.settings);
   let lost = 0;
   let doubled = 0;
   for (const entry of backedUp.values()) {

@@ -1,11 +1,11 @@
 // A database or a store that does not answer: the service says so at once,
 // with 503 and a Retry-After, and works again once it answers.
 import { createHash, randomBytes } from 'node:crypto';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { installFailures } from './failures';
-import { startTestStore, type TestStore } from './space/test-store';
+import { startTestStore, testStoreClient, type TestStore } from './space/test-store';
 import { StorageUnavailable } from './space/storage';
 import { DatabaseUnavailable } from './sql/sql';
 import { testService, type TestService } from './testing';
@@ -129,15 +129,7 @@ describe('the S3-compatible store stopped and resumed', () => {
     ).json().id as string;
     await post(`/api/space/originals/${id}/upload`);
     // What a store may keep of a PUT whose connection was cut: the first bytes only.
-    const s3 = new S3Client({
-      endpoint: store.settings.endpoint,
-      region: store.settings.region,
-      forcePathStyle: true,
-      credentials: {
-        accessKeyId: store.settings.accessKeyId,
-        secretAccessKey: store.settings.secretAccessKey,
-      },
-    });
+    const s3 = testStoreClient(store.settings);
     await s3.send(
       new PutObjectCommand({
         Bucket: store.settings.bucket,
