@@ -403,15 +403,48 @@ async function untilDone<T>(
   return undefined;
 }
 
-function openData(dataDir: string) {
-  return new Database(join(dataDir, databaseFileName), { readonly: true, fileMustExist: true });
+/** Where the instances of a run keep their data, and how the ledger reads it afterwards. */
+export interface Engine {
+  name: string;
+  /** The environment of an instance on a fresh database (the data folder is given apart). */
+  fresh(): Promise<Record<string, string>>;
+  /** Reads the database an instance with `env` and `dataDir` used, once it has stopped. */
+  open(env: Record<string, string>, dataDir: string): Promise<Ledger>;
 }
 
+export interface Ledger {
+  /** Rows of a query with `?` placeholders. */
+  all(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** The engine's own check of the whole database: `ok` when it holds. */
+  integrity(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  fresh: async () => ({}),
+  async open(_env, dataDir) {
+    const db = new Database(join(dataDir, databaseFileName), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    return {
+      all: async (text, ...params) => db.prepare(text).all(...params) as Record<string, unknown>[],
+      integrity: async () =>
+        `${String(db.pragma('integrity_check', { simple: true }))} (${String(db.pragma('journal_mode', { simple: true }))})`,
+      close: async () => {
+        db.close();
+      },
+    };
+  },
+};
+
 /** SIGKILL under ingest and agent commands, a restart on the same data, then the ledger. */
-async function killFault(): Promise<FaultRow> {
+async function killFault(engine: Engine): Promise<FaultRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-kill-'));
   const port = await freePort();
-  let instance = await startInstance({ port, dataDir });
+  const env = await engine.fresh();
+  let instance = await startInstance({ port, dataDir, env });
   const sessions = await Promise.all(Array.from({ length: 10 }, () => signIn(instance)));
   const outcomes = new Outcomes();
   const memories = new Map<string, Set<string>>();
@@ -463,46 +496,47 @@ async function killFault(): Promise<FaultRow> {
   await pause(3_000);
   await instance.stop('SIGKILL');
   const down = Date.now();
-  instance = await startInstance({ port, dataDir });
+  instance = await startInstance({ port, dataDir, env });
   const restartMs = Date.now() - down;
   await load;
   await instance.stop();
 
-  const db = openData(dataDir);
-  const integrity = String(db.pragma('integrity_check', { simple: true }));
-  const journal = String(db.pragma('journal_mode', { simple: true }));
-  const memoryOf = db.prepare('SELECT id FROM memories WHERE account_id = ? AND record_id = ?');
-  const commandOf = db.prepare(
-    'SELECT status FROM agent_commands WHERE account_id = ? AND request_id = ?',
-  );
+  const db = await engine.open(env, dataDir);
+  const integrity = await db.integrity();
   let lost = 0;
   let doubled = 0;
   for (const [entry, ids] of memories) {
     const [account, key] = entry.split(' ');
-    const stored = memoryOf.all(account, key) as { id: string }[];
+    const stored = await db.all(
+      'SELECT id FROM memories WHERE account_id = ? AND record_id = ?',
+      account,
+      key,
+    );
     if (ids.size > 1 || stored.length > 1) doubled += 1;
     if (![...ids].every((id) => stored.some((row) => row.id === id))) lost += 1;
   }
   for (const entry of commands.keys()) {
     const [account, key] = entry.split(' ');
-    const stored = commandOf.all(account, key) as { status: string }[];
+    const stored = await db.all(
+      'SELECT status FROM agent_commands WHERE account_id = ? AND request_id = ?',
+      account,
+      key,
+    );
     if (stored.length > 1) doubled += 1;
     if (stored[0]?.status !== 'complete') lost += 1;
   }
-  const rowsPerKey = db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM memories GROUP BY account_id, record_id HAVING COUNT(*) > 1)',
-    )
-    .get() as { n: number };
-  doubled += rowsPerKey.n;
-  db.close();
+  const [twice] = await db.all(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM memories GROUP BY account_id, record_id HAVING COUNT(*) > 1) AS twice',
+  );
+  doubled += Number(twice?.n ?? 0);
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   return {
-    fault: 'SIGKILL mid-load, restarted (SQLite)',
+    fault: `SIGKILL mid-load, restarted (${engine.name})`,
     acknowledged: memories.size + commands.size,
     lost,
     doubled,
-    integrity: `${integrity} (${journal})`,
+    integrity,
     outcomes: outcomes.counts,
     causes: outcomes.causes,
     note: `${memories.size} memories, ${commands.size} agent commands; back after ${restartMs} ms; ${unfinished} never acknowledged`,
@@ -510,12 +544,14 @@ async function killFault(): Promise<FaultRow> {
 }
 
 /** Uploads while the S3-compatible store stops answering for ten seconds. */
-async function storeFault(store: TestStore): Promise<FaultRow> {
+async function storeFault(engine: Engine, store: TestStore): Promise<FaultRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-store-'));
+  const env = await engine.fresh();
   const instance = await startInstance({
     port: await freePort(),
     dataDir,
     env: {
+      ...env,
       VORLANE_STORAGE: 's3',
       VORLANE_S3_ENDPOINT: store.settings.endpoint,
       VORLANE_S3_BUCKET: store.settings.bucket,
@@ -601,16 +637,17 @@ async function storeFault(store: TestStore): Promise<FaultRow> {
   await load;
   await instance.stop();
 
-  const db = openData(dataDir);
-  const integrity = String(db.pragma('integrity_check', { simple: true }));
-  const stateOf = db.prepare(
-    'SELECT id, state FROM space_originals WHERE account_id = ? AND sha256 = ?',
-  );
+  const db = await engine.open(env, dataDir);
+  const integrity = await db.integrity();
   const s3 = testStoreClient(store.settings);
   let lost = 0;
   let doubled = 0;
   for (const entry of backedUp.values()) {
-    const rows = stateOf.all(entry.account, entry.sha256) as { id: string; state: string }[];
+    const rows = await db.all(
+      'SELECT id, state FROM space_originals WHERE account_id = ? AND sha256 = ?',
+      entry.account,
+      entry.sha256,
+    );
     if (entry.ids.size > 1 || rows.length > 1) doubled += 1;
     const [row] = rows;
     let kept = '';
@@ -627,10 +664,10 @@ async function storeFault(store: TestStore): Promise<FaultRow> {
     if (row?.state !== 'CLOUD_BACKED_UP' || kept !== entry.sha256) lost += 1;
   }
   s3.destroy();
-  db.close();
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   return {
-    fault: 'S3 store unreachable 10 s mid-upload',
+    fault: `S3 store unreachable 10 s mid-upload (${engine.name})`,
     acknowledged: backedUp.size,
     lost,
     doubled,
@@ -648,17 +685,22 @@ async function storeFault(store: TestStore): Promise<FaultRow> {
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 const only = process.argv.includes('--faults-only');
+const engines: Engine[] = [sqlite];
 const loadRows: LoadRow[] = [];
-for (const connections of only ? [] : [50, 200]) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-load-'));
-  const instance = await startInstance({ port: await freePort(), dataDir });
-  try {
-    loadRows.push(...(await loadRuns('SQLite', instance, connections)));
-    const { lines, unreadable } = instance.logged();
-    if (unreadable > 0) process.stdout.write(`${unreadable} of ${lines} log lines were not JSON\n`);
-  } finally {
-    await instance.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+for (const engine of only ? [] : engines) {
+  for (const connections of [50, 200]) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-load-'));
+    const env = await engine.fresh();
+    const instance = await startInstance({ port: await freePort(), dataDir, env });
+    try {
+      loadRows.push(...(await loadRuns(engine.name, instance, connections)));
+      const { lines, unreadable } = instance.logged();
+      if (unreadable > 0)
+        process.stdout.write(`${unreadable} of ${lines} log lines were not JSON\n`);
+    } finally {
+      await instance.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 process.stdout.write(
@@ -680,11 +722,22 @@ console.table(
   })),
 );
 
+// s3rver, the test store, runs in this process. Under concurrent verifications
+// it now and then removes the folder of one object while another is being
+// written there, and the write's failure escapes as an uncaught error. That
+// request fails (the service sees a store that failed); the run goes on.
+let storeFailures = 0;
+process.on('uncaughtException', (error: Error & { path?: string }) => {
+  if (!error.path?.includes('_S3rver_')) throw error;
+  storeFailures += 1;
+});
 const store = await startTestStore();
 const faults: FaultRow[] = [];
 try {
-  faults.push(await killFault());
-  faults.push(await storeFault(store));
+  for (const engine of engines) {
+    faults.push(await killFault(engine));
+    faults.push(await storeFault(engine, store));
+  }
 } finally {
   await store.close();
 }
@@ -704,6 +757,9 @@ console.table(
     '4xx': row.outcomes.refusedByRule,
   })),
 );
+if (storeFailures > 0) {
+  process.stdout.write(`  (the test store failed ${storeFailures} of its own writes)\n`);
+}
 for (const row of faults) {
   const causes = [...row.causes].map(([why, n]) => `${n} × ${why}`).join(', ');
   process.stdout.write(
