@@ -5,7 +5,7 @@
 
 import { html, render } from 'lit';
 import planetWeave from '../ui/planet-weave.svg';
-import { defaultTone, planetTones, type PlanetTone, type ToneId } from '../ui/material-tokens';
+import { defaultTone, planetTones, type PlanetTone, type ToneId } from '../ui/planet-tones';
 import { readSetting, writeSetting } from './settings-store';
 
 export const toneSettingKey = 'vorlane-ui-tone-v1';
