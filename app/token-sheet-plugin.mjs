@@ -1,11 +1,11 @@
-// The design tokens' sheet as a module holding its text, generated at build
-// time: the colour maths of five tones and the kinds' accents would otherwise
-// run, with their library, on every start of the app.
+// The design tokens' style sheet, generated at build time and bundled into the
+// page's stylesheet: the colour maths of five tones and the kinds' accents
+// would otherwise run, with their library, on every start of the app.
 import { Buffer } from 'node:buffer';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 
-const id = 'virtual:token-sheet';
+const id = 'virtual:token-sheet.css';
 const resolved = `\0${id}`;
 const tokens = fileURLToPath(new URL('./src/ui/material-tokens.ts', import.meta.url));
 
@@ -41,7 +41,7 @@ export function tokenSheetPlugin() {
     async load(source) {
       if (source !== resolved) return undefined;
       this.addWatchFile(tokens);
-      return `export default ${JSON.stringify(await generateSheet())};`;
+      return generateSheet();
     },
   };
 }

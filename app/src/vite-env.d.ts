@@ -8,9 +8,3 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
-
-declare module 'virtual:token-sheet' {
-  /** The design tokens' style sheet, generated at build time (`app/token-sheet-plugin.mjs`). */
-  const sheet: string;
-  export default sheet;
-}

@@ -3,8 +3,8 @@
 // colour), the memory kinds' accent pairs, type, shape and spacing. They
 // become one style sheet keyed by the page's tone mark, so a tone change is a
 // single attribute change. The sheet is generated when the app is built
-// (`app/token-sheet-plugin.mjs`): the page gets its text ready, and neither the
-// colour maths nor its library is loaded at start-up.
+// (`app/token-sheet-plugin.mjs`) and bundled into the page's stylesheet, so
+// neither the colour maths nor its library runs at start-up.
 
 import {
   Hct,
