@@ -1,20 +1,25 @@
-// The design tokens' style sheet, generated at build time and bundled into the
-// page's stylesheet: the colour maths of five tones and the kinds' accents
-// would otherwise run, with their library, on every start of the app.
+// The design tokens, generated at build time: their style sheet, bundled into
+// the page's stylesheet, and each tone's surface colour (for the phone's
+// status bar) as a module. The colour maths of five tones and the kinds'
+// accents would otherwise run, with their library, on every start of the app.
 import { Buffer } from 'node:buffer';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 
-const id = 'virtual:token-sheet.css';
-const resolved = `\0${id}`;
+const sheetId = 'virtual:token-sheet.css';
+const surfacesId = 'virtual:tone-surfaces';
 const tokens = fileURLToPath(new URL('./src/ui/material-tokens.ts', import.meta.url));
+
+/**
+ * @typedef {{ tokenStyleSheet(): string, toneSurfaces(): { [tone: string]: string } }} Generator
+ */
 
 /**
  * The colour library's own imports carry no file endings, so Node cannot load
  * it as it stands: the generator is bundled first, then run.
- * @returns {Promise<string>}
+ * @returns {Promise<Generator>}
  */
-async function generateSheet() {
+async function loadGenerator() {
   const result = await build({
     configFile: false,
     envDir: false,
@@ -27,21 +32,27 @@ async function generateSheet() {
     .flatMap((output) => ('output' in output ? output.output : []))
     .find((item) => item.type === 'chunk' && item.isEntry);
   if (!chunk || chunk.type !== 'chunk') throw new Error('the token sheet generator was not built');
-  const source = `data:text/javascript;base64,${Buffer.from(chunk.code).toString('base64')}`;
-  /** @type {{ tokenStyleSheet(): string }} */
-  const generator = await import(source);
-  return generator.tokenStyleSheet();
+  return import(`data:text/javascript;base64,${Buffer.from(chunk.code).toString('base64')}`);
 }
 
 /** @returns {import('vite').Plugin} */
 export function tokenSheetPlugin() {
+  /** @type {Promise<Generator> | null} */
+  let generator = null;
   return {
     name: 'vorlane-token-sheet',
-    resolveId: (source) => (source === id ? resolved : undefined),
+    buildStart() {
+      generator = null;
+    },
+    resolveId: (source) => ([sheetId, surfacesId].includes(source) ? `\0${source}` : undefined),
     async load(source) {
-      if (source !== resolved) return undefined;
+      if (source !== `\0${sheetId}` && source !== `\0${surfacesId}`) return undefined;
       this.addWatchFile(tokens);
-      return generateSheet();
+      generator ??= loadGenerator();
+      const made = await generator;
+      return source === `\0${sheetId}`
+        ? made.tokenStyleSheet()
+        : `export default ${JSON.stringify(made.toneSurfaces())};`;
     },
   };
 }

@@ -81,6 +81,13 @@ export function toneColors(tone: PlanetTone): { [property: string]: string } {
   return colors;
 }
 
+/** Each tone's surface colour, the colour of the phone's status bar in that tone. */
+export function toneSurfaces(): { [tone: string]: string } {
+  return Object.fromEntries(
+    planetTones.map((tone) => [tone.id, toneColors(tone)['--md-sys-color-surface'] ?? '']),
+  );
+}
+
 /** A kind's accent pair: ink on its surface, lighter by day, deeper at night. */
 export function kindAccent(kind: string, dark: boolean): { ink: string; surface: string } {
   const seed =
