@@ -20,6 +20,8 @@ export default defineConfig({
             'host-sim/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          // One throwaway PostgreSQL server for the run; each test file takes its own database.
+          globalSetup: ['service/sql/postgres-setup.ts'],
         },
       },
       {
