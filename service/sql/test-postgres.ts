@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { migratePostgres } from './postgres-migrate';
 
 export interface TestPostgres {
   /** The address of `database` on this server. */
@@ -22,7 +23,7 @@ export const templateDatabase = 'vorlane_template';
 
 /** Brings the template to the last step, once per run. */
 export async function prepareTemplate(url: string): Promise<void> {
-  void url;
+  await migratePostgres(url);
 }
 
 /** Where the server's programs are: a setting, else the newest installed major version. */
