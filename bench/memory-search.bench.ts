@@ -19,7 +19,8 @@ import { searchBody } from '../service/memory/ingest';
 import { searchWordsOf } from '../service/memory/search';
 import { openRepositories } from '../service/repositories';
 import { benchMemoryRow, benchService, signIn } from './service-bench';
-import { searchQuery, type MemoryRow } from '../service/repositories/memories';
+import type { MemoryRow } from '../service/repositories/memories';
+import { searchQuery } from '../service/repositories/memory-search';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);

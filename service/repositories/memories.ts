@@ -3,6 +3,7 @@
 import type { ServiceDatabase } from '../database';
 import { dayText, knownTimeZone, wallClock } from '../agent/zone';
 import { gramsOf } from '../search-grams';
+import { searchQuery } from './memory-search';
 
 export type ProcessingStatus = 'pending' | 'complete';
 
@@ -313,23 +314,6 @@ function keptAnswers(db: ServiceDatabase, table: 'memory_task_changes' | 'memory
       );
     },
   };
-}
-
-/** A phrase of the full-text query language: what is inside is matched as written. */
-function quoted(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-/**
- * The full-text query for one owner's memories holding `word`: the word is a
- * quoted phrase, so quotes, stars, NEAR and OR in it are only text. Short
- * words are matched as one entry of the characters-and-pairs index.
- */
-export function searchQuery(accountId: string, word: string): string {
-  const account = `account_id : ${quoted(accountId)}`;
-  return [...word].length >= 3
-    ? `${account} AND body : ${quoted(word)}`
-    : `${account} AND grams : ${quoted(word.toLowerCase())}`;
 }
 
 /** The day a memory is filed under: the day it is about, else the day it was saved where it was saved. */
