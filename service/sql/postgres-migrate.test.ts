@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import { migrate } from '../database';
 import { migrations } from '../migrations';
 import { gramsOf } from '../search-grams';
 import { migratePostgres } from './postgres-migrate';
 import { testDatabase } from './test-database';
+import { copyTemplateSync } from './test-postgres';
 
 const clients: pg.Client[] = [];
 afterAll(() => Promise.all(clients.map((client) => client.end())));
@@ -199,4 +200,9 @@ describe('the numbered steps', () => {
     expect((await client.query(left)).rows[0]).toEqual({ search: '1', grams: '1' });
     db.close();
   });
+});
+
+test('a database made at once for a helper is a migrated copy of the template', async () => {
+  const url = copyTemplateSync(inject('postgresUrl'));
+  expect(await postgresVersion(await connect(url))).toEqual([migrations.length]);
 });

@@ -19,5 +19,7 @@ export default async function setup(project: TestProject) {
     throw error;
   }
   project.provide('postgresUrl', server.url('postgres'));
+  // For helpers that tests and benchmarks share, which cannot import vitest.
+  process.env.VORLANE_TEST_POSTGRES_URL = server.url('postgres');
   return () => server.stop();
 }

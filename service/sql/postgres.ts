@@ -22,6 +22,8 @@ export interface PostgresOptions {
   statementMillis?: number;
   /** How many times a transaction that lost a serialization race is run again. */
   retries?: number;
+  /** How long an unused connection stays open. */
+  idleMillis?: number;
 }
 
 const defaults: Required<PostgresOptions> = {
@@ -29,6 +31,7 @@ const defaults: Required<PostgresOptions> = {
   connectMillis: 3000,
   statementMillis: 10_000,
   retries: 8,
+  idleMillis: 10_000,
 };
 
 // Integers and numbers come back as JavaScript numbers, as they do from
@@ -126,6 +129,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     query_timeout: settings.statementMillis + 2000,
     idle_in_transaction_session_timeout: settings.statementMillis * 3,
     keepAlive: true,
+    idleTimeoutMillis: settings.idleMillis,
     types,
   });
   // A connection that dies while idle (a server restart) is dropped from the

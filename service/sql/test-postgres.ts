@@ -1,6 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: the machine's own server binaries,
 // a temporary folder, a free loopback port, and nothing left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,24 @@ export function postgresBinDir(): string | undefined {
 
 export const missingPostgresMessage =
   'PostgreSQL 服务器程序未找到：请安装 postgresql-15（apt-get install postgresql-15），或用 VORLANE_POSTGRES_BIN 指出其 bin 目录。';
+
+/**
+ * A new database copied from the run's template, made at once: for helpers
+ * that build a service synchronously. `adminUrl` is the run's server.
+ */
+export function copyTemplateSync(adminUrl: string): string {
+  const bin = postgresBinDir();
+  if (bin === undefined) throw new Error(missingPostgresMessage);
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const url = new URL(adminUrl);
+  execFileSync(
+    join(bin, 'createdb'),
+    ['-h', url.hostname, '-p', url.port, '-U', superuser, '-T', templateDatabase, name],
+    { stdio: 'pipe' },
+  );
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -145,8 +164,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         'synchronous_commit=off',
         '-c',
         'full_page_writes=off',
+        // Every service a test builds has a pool of its own.
         '-c',
-        'max_connections=200',
+        'max_connections=500',
       ]);
       const started = spawn(postgres, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
