@@ -7,7 +7,7 @@ import type {} from '../host-sim/control';
 import { cloudTest as test, type Cloud } from './cloud';
 import { watchConsole } from './fixtures';
 import { controlPageScreen, openPhone } from './phone-fixture';
-import { enableCloudSaving, signInByCode, type Screen } from './signed-in';
+import { ask, browseToday, enableCloudSaving, saveFiled as save, signInByCode } from './signed-in';
 
 const phone = '+8613912345670';
 
@@ -23,35 +23,6 @@ async function signedInPhone(page: Page, cloud: Cloud) {
   return app;
 }
 
-async function save(page: Page, app: Screen, text: string) {
-  await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
-  await app.locator('#note').fill(text);
-  await app.locator('#save').click();
-  await expect(app.locator('#toast')).toHaveText('已记住并同步');
-}
-
-/** Taps today's day on the rail: with the cloud in use, the cloud's day is shown. */
-async function browseToday(app: Screen) {
-  if (await app.locator('#memory-search-page').isVisible()) {
-    await app.locator('#memory-search-page .close').click();
-  }
-  await app.locator('#nav-memory').click();
-  const today = await app.evaluate(() => new Date().toLocaleDateString('sv'));
-  await app.locator(`#dates .day-stop[data-day="${today}"]`).click();
-  await expect(app.locator('#list')).toHaveAttribute('data-navigation-date', today);
-  return app.locator('#list .navigation-card');
-}
-
-async function ask(app: Screen, question: string) {
-  if (!(await app.locator('#memory-search-page').isVisible())) {
-    await app.locator('#nav-memory').click();
-    await app.locator('#memory-search').click();
-  }
-  await app.locator('#memory-question').fill(question);
-  await app.locator('#memory-question-submit').click();
-  await expect(app.locator('#answer-status')).not.toHaveText('正在查找已保存记录…');
-}
-
 test('"问栖禾" answers where the passport is with its source; a deleted record never answers again', async ({
   page,
   cloud,
@@ -59,8 +30,8 @@ test('"问栖禾" answers where the passport is with its source; a deleted recor
   test.setTimeout(90_000);
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await save(page, app, '护照放在卧室衣柜第二层抽屉');
-  await save(page, app, '周末买了咖啡豆');
+  await save(app, '护照放在卧室衣柜第二层抽屉');
+  await save(app, '周末买了咖啡豆');
 
   const day = await browseToday(app);
   await expect(day.filter({ hasText: '护照放在卧室衣柜第二层抽屉' })).toHaveCount(1);
@@ -126,7 +97,7 @@ test('a correction made while another device changed the memory shows both versi
   test.setTimeout(90_000);
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   const app = await signedInPhone(page, cloud);
-  await save(page, app, '护照放在卧室衣柜第二层抽屉');
+  await save(app, '护照放在卧室衣柜第二层抽屉');
   const accountId = cloud.accountOf(phone);
   const [filed] = cloud.query(`SELECT id FROM memories WHERE account_id = '${accountId}'`) as {
     id: string;

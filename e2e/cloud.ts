@@ -52,6 +52,8 @@ export interface Cloud {
   rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
   /** Runs the service's clean-up now, on its (moved) clock. */
   sweep(): void;
+  /** Keeps an asset beside a memory, as the migration stores them. */
+  keepAsset(accountId: string, memoryId: string, kind: string, type: string, body: Buffer): void;
   /** Another device of the account corrects a memory, straight through the service's own rule. */
   correctElsewhere(accountId: string, memoryId: string, text: string): void;
   /** Stops the service and its front: the app sees no network. */
@@ -215,6 +217,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
     applyLegacy(planId) {
       applyPlan(serviceContext(), planId);
+    },
+    keepAsset(accountId, memoryId, kind, type, body) {
+      running()
+        .app.database.prepare(
+          `INSERT INTO memory_assets (id, account_id, memory_id, asset_kind, content_type, body, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(randomUUID(), accountId, memoryId, kind, type, body, Date.now() + offset);
     },
     correctElsewhere(accountId, memoryId, text) {
       // A correction reads only the repositories, the clock and the transaction.

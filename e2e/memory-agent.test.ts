@@ -176,11 +176,19 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   await expect(answer.locator('.result-card-heading')).toHaveText('找到的记录');
   await expect(answer.locator('.chat-text')).toContainText('B2-136');
   await shot(page, 'found');
-  // Its source opens the memory it was read from.
+  // Its source locates the memory it was read from on its cloud day, highlighted.
   await answer.locator('.result-card md-text-button').first().click();
+  const located = app.locator('#list .navigation-card.source-highlight');
+  await expect(app.locator('#memory')).toBeVisible();
+  await expect(located).toHaveCount(1);
+  await expect(located).toContainText('B2-136');
+  await expect(located).toHaveAttribute('aria-current', 'true');
+  await shot(page, 'source');
+
+  // The posted notification opens the phone's own record of it.
+  await page.locator('#notification-tray .tray-notification').first().click();
   await expect(app.locator('#detail-dialog')).toBeVisible();
   await expect(app.locator('#detail-content')).toContainText('B2-136');
-  await shot(page, 'source');
 
   // Done: the cloud task is cancelled first, then the record is done here.
   await app.locator('#done-record').click();

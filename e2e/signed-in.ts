@@ -41,3 +41,36 @@ export async function enableCloudSaving(screen: Screen) {
   await expect(screen.locator('#account-dialog')).toBeHidden();
   await expect(screen.locator('#profile-status')).toHaveText('已登录 · 云保存已开启');
 }
+
+/** Writes a record from the shortcut and waits until the cloud has filed it. */
+export async function saveFiled(screen: Screen, text: string, toast = '已记住并同步') {
+  await screen.evaluate(() =>
+    (window as unknown as { handleShortcut(action: string): unknown }).handleShortcut('record'),
+  );
+  await screen.locator('#note').fill(text);
+  await screen.locator('#save').click();
+  await expect(screen.locator('#toast')).toHaveText(toast);
+}
+
+/** Taps today's day on the rail: with the cloud in use, the cloud's day is shown. */
+export async function browseToday(screen: Screen) {
+  if (await screen.locator('#memory-search-page').isVisible()) {
+    await screen.locator('#memory-search-page .close').click();
+  }
+  await screen.locator('#nav-memory').click();
+  const today = await screen.evaluate(() => new Date().toLocaleDateString('sv'));
+  await screen.locator(`#dates .day-stop[data-day="${today}"]`).click();
+  await expect(screen.locator('#list')).toHaveAttribute('data-navigation-date', today);
+  return screen.locator('#list .navigation-card');
+}
+
+/** Asks "问栖禾" on the search page, opening it first, and waits for the answer. */
+export async function ask(screen: Screen, question: string) {
+  if (!(await screen.locator('#memory-search-page').isVisible())) {
+    await screen.locator('#nav-memory').click();
+    await screen.locator('#memory-search').click();
+  }
+  await screen.locator('#memory-question').fill(question);
+  await screen.locator('#memory-question-submit').click();
+  await expect(screen.locator('#answer-status')).not.toHaveText('正在查找已保存记录…');
+}

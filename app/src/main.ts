@@ -94,9 +94,7 @@ const search = initSearch({
     userId: () => auth.session?.userId ?? null,
     isDeleted: async (memoryId) => deletedMemoryIds(await store.deletions()).has(memoryId),
     filterResult: async (reply) => filterDeletedAnswers(reply, await store.deletions()),
-    scrollAreas: () => [document.querySelector<HTMLElement>('.search-page-body')],
-    onDate: (source) =>
-      navigation.navigate({ memoryId: source.memoryId }, { expected: source, origin: 'source' }),
+    onDate: (source) => navigation.navigate({ memoryId: source.memoryId }, { origin: 'source' }),
     onSearch: () => navigation.cancel(),
   },
 });
@@ -117,12 +115,13 @@ const cloudUser = () => (auth.canUseCloud() ? (auth.session?.userId ?? null) : n
 const navigation = createMemoryNavigation({
   load: (body, signal) => auth.request('/api/memory/navigation', body, { signal }),
   filter: async (reply) => filterDeletedNavigation(reply, await store.deletions()),
-  onCommit: () => {
+  onCommit: (_state, { origin }) => {
     void search.closePage();
-    memory.showMemory();
+    memory.showNavigationDay(origin);
   },
   onOpenSource: (item) => void search.openSource(item),
   currentUser: cloudUser,
+  categoryFilter: () => memory.selectedKind(),
   status: document.getElementById('memory-navigation-status'),
   list: document.getElementById('list'),
   scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
@@ -279,8 +278,17 @@ const agent = initAgentUI({
   toast: sheets.toast,
   onActivate: () => shell.showHome(),
   onResult: projectResult,
-  // A source opens the record this phone keeps of that memory.
+  // A source locates its memory's cloud day; without the cloud, the record this phone keeps of it.
   onOpenMemory: (source) => {
+    if (cloudUser() !== null) {
+      // The home screen stays in view on a failure: its status line is on the memory screen.
+      void navigation
+        .navigate({ memoryId: source.memoryId }, { origin: 'source' })
+        .then((reply) => {
+          if (reply && 'error' in reply) sheets.toast(reply.error);
+        });
+      return;
+    }
     const local = model
       .records()
       .find((record) => record.agentMemoryId === source.memoryId || record.id === source.memoryId);
@@ -367,6 +375,8 @@ const accountSwitch = createAccountSwitch({
   stopWork: () => {
     speech.cancel();
     agent.reset();
+    // Before the first wait of the switch: the old account's cloud day must not stay for a frame.
+    navigation.reset();
     search.invalidate();
   },
   resetCapture: () => editor.releaseEditor(),

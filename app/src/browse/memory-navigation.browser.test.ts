@@ -11,6 +11,7 @@ import {
   type NavigationInput,
   type NavigationReply,
 } from './memory-navigation';
+import { recordKinds } from './record-kinds';
 
 const id = (n: number) => `aaaaaaaa-0000-4000-8000-00000000000${n}`;
 
@@ -41,7 +42,7 @@ interface Pending {
   reject(failure: unknown): void;
 }
 
-function install(options: { deleted?: Set<string>; pending?: Record[] } = {}) {
+function install(options: { deleted?: Set<string>; pending?: Record[]; kind?: string } = {}) {
   mountPage();
   showMemoryView();
   const pending: Pending[] = [];
@@ -49,6 +50,7 @@ function install(options: { deleted?: Set<string>; pending?: Record[] } = {}) {
   let user: string | null = 'user-1';
   const opened: string[] = [];
   const deleted = options.deleted ?? new Set<string>();
+  let kind = options.kind ?? '';
   const navigation = createMemoryNavigation({
     load: (body, signal) =>
       new Promise((resolve, reject) => pending.push({ body, signal, resolve, reject })),
@@ -69,6 +71,7 @@ function install(options: { deleted?: Set<string>; pending?: Record[] } = {}) {
     },
     onOpenSource: (entry) => opened.push(entry.memoryId),
     currentUser: () => user,
+    categoryFilter: () => kind,
     status: document.getElementById('memory-navigation-status'),
     list: document.getElementById('list'),
     scroll: document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
@@ -82,6 +85,11 @@ function install(options: { deleted?: Set<string>; pending?: Record[] } = {}) {
     commits,
     opened,
     signOut: () => (user = null),
+    chooseKind: (next: string) => {
+      kind = next;
+      navigation.renderList();
+    },
+    hint: () => document.querySelector('#list .navigation-hint')?.textContent ?? null,
     status: () => document.getElementById('memory-navigation-status')?.textContent ?? '',
     list: () => document.getElementById('list') as HTMLElement,
     cards: () => [...document.querySelectorAll<HTMLElement>('#list .navigation-card')],
@@ -250,5 +258,142 @@ describe('the day list', () => {
     ['2026-12-31', 1, '2027-01-01'],
   ] as const)('the day next to %s by %i is %s', (from, step, to) => {
     expect(neighbourDay(from, step)).toBe(to);
+  });
+});
+
+describe('kinds on the day list', () => {
+  const body = (n: number, patch: object) => ({ ...item(n), ...patch });
+  const kindDay = (patch: Partial<NavigationReply['days'][number]> = {}) =>
+    day('2026-03-02', {
+      items: [
+        body(1, { title: '医院复查', summary: '周三上午', tags: [] }),
+        body(2, {
+          title: '买了咖啡豆',
+          summary: '',
+          tags: [],
+          thumbnail: 'https://example.com/beans.jpg',
+        }),
+        body(3, {
+          title: '外婆的桂花',
+          summary: '',
+          tags: ['联系'],
+          thumbnail: 'data:image/png;base64,iVBORw0KGgo=',
+        }),
+      ],
+      total: 3,
+      ...patch,
+    });
+
+  test('each card shows its kinds and its preview tile, like a local row', async () => {
+    const page = install();
+    page.navigation.open('2026-03-02');
+    page.pending[0]?.resolve(kindDay());
+    await vi.waitFor(() => expect(page.cards()).toHaveLength(3));
+    const kinds = page
+      .cards()
+      .map((card) =>
+        [...card.querySelectorAll<HTMLElement>('.memory-kind')].map((label) => label.dataset.kind),
+      );
+    expect(kinds).toEqual([
+      ['身体', '经历'],
+      ['东西', '经历'],
+      ['经历', '联系'],
+    ]);
+    const tiles = page.cards().map((card) => card.querySelector<HTMLElement>('.thumb'));
+    expect(tiles[0]?.classList.contains('record-placeholder')).toBe(true);
+    expect(tiles[0]?.dataset.kind).toBe('身体');
+    // A picture from elsewhere is never loaded: the tile stays a placeholder.
+    expect(tiles[1]?.classList.contains('record-placeholder')).toBe(true);
+    expect(tiles[2]?.tagName).toBe('IMG');
+    expect(tiles[2]?.getAttribute('alt')).toBe('记录缩略图');
+    // The chips count what the cards show.
+    const counted = page.navigation.dayGroups().get('2026-03-02')?.items ?? [];
+    expect(counted.map((record) => recordKinds(record))).toEqual(kinds);
+  });
+
+  test.each([
+    {
+      why: 'a kind on the page shows only its cards',
+      kind: '身体',
+      reply: kindDay(),
+      titles: ['医院复查'],
+      hint: null,
+    },
+    {
+      why: 'no such kind on the only page',
+      kind: '灵感',
+      reply: kindDay(),
+      titles: [],
+      hint: '这一页没有灵感记录。',
+    },
+    {
+      why: 'no such kind on a page with a next one',
+      kind: '灵感',
+      reply: kindDay({ total: 40, nextOffset: 30 }),
+      titles: [],
+      hint: '这一页没有灵感记录，可翻页继续查看。',
+    },
+    {
+      why: 'no such kind on a page with a previous one',
+      kind: '灵感',
+      reply: kindDay({ total: 40, previousOffset: 0 }),
+      titles: [],
+      hint: '这一页没有灵感记录，可翻页继续查看。',
+    },
+    {
+      why: 'a day without memories keeps its own hint',
+      kind: '灵感',
+      reply: day('2026-03-02', { total: 0, items: [] }),
+      titles: [],
+      hint: emptyDay,
+    },
+  ])('$why', async ({ kind, reply, titles, hint }) => {
+    const page = install();
+    page.navigation.open('2026-03-02');
+    page.pending[0]?.resolve(reply);
+    await vi.waitFor(() => expect(page.commits).toHaveLength(1));
+    // Chosen after the day was shown, as the owner does on the chips.
+    page.chooseKind(kind);
+    expect(
+      page.cards().map((card) => card.querySelector('.navigation-title')?.textContent),
+    ).toEqual(titles);
+    expect(page.hint()).toBe(hint);
+    page.chooseKind('');
+    expect(page.hint()).toBe(reply.days[0]?.total === 0 ? emptyDay : null);
+  });
+
+  test('a record waiting for its correction is listed only when it has the kind', async () => {
+    const waiting = {
+      id: 'local-1',
+      title: '护照在书房',
+      created: at('2026-03-02'),
+      occurred: at('2026-03-02'),
+      agentMemoryId: id(9),
+      localCorrection: { revision: 'r' },
+    } as unknown as Record;
+    const page = install({ pending: [waiting], kind: '身体' });
+    page.navigation.open('2026-03-02');
+    page.pending[0]?.resolve(kindDay());
+    await vi.waitFor(() => expect(page.commits).toHaveLength(1));
+    expect(page.list().querySelector('.navigation-pending')).toBeNull();
+    page.chooseKind('经历');
+    expect(page.list().querySelector('.navigation-pending-heading')?.textContent).toBe(
+      '等待同步 · 1 条',
+    );
+  });
+
+  test('a reset takes the cloud cards away at once, not at the next draw', async () => {
+    const page = install();
+    page.navigation.navigate({ memoryId: id(2) }, { origin: 'source' });
+    page.pending[0]?.resolve({
+      ...day('2026-03-02'),
+      target: { memoryId: id(2), dateLabel: '3月2日', updatedAt: '' },
+    });
+    await vi.waitFor(() => expect(page.status()).toBe(foundSource));
+    expect(page.cards()).toHaveLength(2);
+    page.navigation.reset();
+    expect(page.cards()).toHaveLength(0);
+    expect(page.list().childElementCount).toBe(0);
+    expect(page.status()).toBe('');
   });
 });

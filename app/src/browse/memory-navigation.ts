@@ -5,15 +5,22 @@
 // the same user is signed in.
 
 import { html, nothing, render, type TemplateResult } from 'lit';
+import { safeImageDataUrl } from '../capture/pictures';
 import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import type { CloudNavigation } from './memory-screen';
 import type { NavigationDay } from './mobile-ui';
+import { kindLabelsTemplate, recordKinds, recordPreviewTemplate } from './record-kinds';
 
 export const loadingDay = '正在读取这一天的记录…';
 export const foundSource = '已找到原记录。';
 export const emptyDay = '这一天暂无已保存记录';
 export const pageChanged = '本页记录已变化，请上一页。';
+
+/** The hint of a page that holds memories, none of them of the selected kind. */
+export function noKindOnPage(kind: string, morePages: boolean): string {
+  return `这一页没有${kind}记录${morePages ? '，可翻页继续查看。' : '。'}`;
+}
 
 export interface NavigationItem {
   memoryId: string;
@@ -25,6 +32,8 @@ export interface NavigationItem {
   tags?: string[];
   text?: string;
   captureSource?: string;
+  category?: string;
+  thumbnail?: string;
 }
 
 export interface NavigationGroup {
@@ -59,6 +68,8 @@ export interface NavigationOptions {
   onOpenSource(item: NavigationItem): void;
   /** The signed-in user, or null. */
   currentUser(): string | null;
+  /** The memory screen's selected kind, or empty. */
+  categoryFilter?(): string;
   status: HTMLElement | null;
   list: HTMLElement | null;
   scroll: HTMLElement | null;
@@ -129,6 +140,9 @@ export function readNavigationReply(value: unknown): NavigationReply {
                   : [],
                 text: textOf(item.text),
                 captureSource: textOf(item.captureSource),
+                category: textOf(item.category),
+                // Only a picture carried in the reply: the page loads nothing from elsewhere.
+                thumbnail: safeImageDataUrl(item.thumbnail) ? textOf(item.thumbnail) : '',
               },
             ];
           }),
@@ -160,17 +174,27 @@ export function saveTime(createdAt: string): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-/** A cloud item as the rail and the screen's counts read records. */
+/**
+ * A cloud item as the rail and the screen's counts read records: with the
+ * fields the kinds are found by, so a chip counts what its cards show.
+ */
 function asRecord(item: NavigationItem): Record {
   const created = Date.parse(item.createdAt);
   return {
     id: item.memoryId,
     created: Number.isNaN(created) ? 0 : created,
     title: item.title,
-    text: item.summary,
+    text: item.text || item.summary,
+    summary: item.summary,
+    tags: item.tags ?? [],
+    category: item.category ?? '',
+    captureSource: item.captureSource ?? '',
     agentMemoryId: item.memoryId,
-  } as Record;
+  } as unknown as Record;
 }
+
+const hasKind = (source: Parameters<typeof recordKinds>[0], kind: string) =>
+  !kind || (recordKinds(source) as readonly string[]).includes(kind);
 
 export function createMemoryNavigation(options: NavigationOptions): MemoryNavigation {
   const state: NavigationState = { active: false, date: '', targetId: null, days: [] };
@@ -197,7 +221,9 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
     committedUser = null;
     setStatus('');
     const list = options.list;
-    if (list) {
+    if (list?.classList.contains('linked-day-list')) {
+      // The cloud's cards go with the state: none may outlive it until the screen's next draw.
+      render(nothing, list);
       list.classList.remove('linked-day-list');
       list.removeAttribute('tabindex');
       list.removeAttribute('aria-label');
@@ -253,6 +279,23 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
     }
   }
 
+  // Drawn on every render: built once per answer, so the kinds of its items are found once.
+  let groupsOf: { days: NavigationGroup[]; groups: Map<string, NavigationDay> } | null = null;
+  function dayGroups(): ReadonlyMap<string, NavigationDay> {
+    if (groupsOf?.days !== state.days) {
+      groupsOf = {
+        days: state.days,
+        groups: new Map(
+          state.days.map((group) => [
+            group.date,
+            { items: group.items.map(asRecord), total: group.total },
+          ]),
+        ),
+      };
+    }
+    return groupsOf.groups;
+  }
+
   function scrollToTarget() {
     requestAnimationFrame(() => {
       if (!state.active || !options.list || !options.scroll) return;
@@ -286,9 +329,13 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
       >
         <span class="navigation-time" title="保存时间">${time}</span>
         <span class="navigation-caption">收录</span>
-        <span class="navigation-title">${item.title}</span>
+        <span class="navigation-heading"
+          ><span class="navigation-title">${item.title}</span
+          ><span class="record-kinds">${kindLabelsTemplate(item)}</span></span
+        >
         <span class="navigation-summary">${item.summary}</span>
         <span class="navigation-date">${item.dateLabel}</span>
+        ${recordPreviewTemplate(item)}
         <span class="navigation-chevron" aria-hidden="true">›</span>
       </button>
     </li>`;
@@ -314,10 +361,14 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
     // A memory corrected here is shown as the local record, not as its outdated cloud copy.
     const pending = options.pendingCorrections?.() ?? [];
     const corrected = new Set(pending.flatMap((record) => record.agentMemoryId ?? []));
+    const kind = options.categoryFilter?.() ?? '';
     const waiting = pending.filter(
-      (record) => dayKey(record.occurred ?? record.created) === state.date,
+      (record) => dayKey(record.occurred ?? record.created) === state.date && hasKind(record, kind),
     );
-    const items = group.items.filter((entry) => !corrected.has(entry.memoryId));
+    const items = group.items.filter(
+      (entry) => !corrected.has(entry.memoryId) && hasKind(entry, kind),
+    );
+    const morePages = group.previousOffset !== null || group.nextOffset !== null;
     const page = (offset: number) => void navigate({ date: state.date, offset });
     const day = (step: -1 | 1) => void navigate({ date: neighbourDay(state.date, step) });
     render(
@@ -349,7 +400,9 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
             ? html`<li class="navigation-hint">${emptyDay}</li>`
             : group.items.length === 0
               ? html`<li class="navigation-hint">${pageChanged}</li>`
-              : nothing
+              : kind && items.length === 0 && waiting.length === 0
+                ? html`<li class="navigation-hint">${noKindOnPage(kind, morePages)}</li>`
+                : nothing
         }
         ${
           group.nextOffset !== null
@@ -381,13 +434,7 @@ export function createMemoryNavigation(options: NavigationOptions): MemoryNaviga
     renderList,
     isActive,
     date: () => state.date,
-    dayGroups: () =>
-      new Map<string, NavigationDay>(
-        state.days.map((group) => [
-          group.date,
-          { items: group.items.map(asRecord), total: group.total },
-        ]),
-      ),
+    dayGroups,
     open: (date) => void navigate({ date }),
   };
 }

@@ -12,13 +12,13 @@ import {
   restDrawn,
   showMemoryView,
 } from './fixtures/page';
-import { installMemoryScreen, type MemoryScreen } from './memory-screen';
+import { installMemoryScreen, type CloudNavigation, type MemoryScreen } from './memory-screen';
 import { installTokens } from '../ui/material-tokens';
 import { installMobileUI } from './mobile-ui';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-async function install(initial: Record[]) {
+async function install(initial: Record[], navigation?: CloudNavigation) {
   mountPage();
   const { model, replace } = await recordsModel(initial);
   const toast = vi.fn();
@@ -39,6 +39,7 @@ async function install(initial: Record[]) {
     diary,
     ...hooks,
     closeSearchPage,
+    navigation,
   });
   return { screen, toast, hooks, closeSearchPage, diary, replace };
 }
@@ -511,4 +512,48 @@ describe('focus rings', () => {
     expect(stop.matches(':focus-visible')).toBe(true);
     expect(ringClippedBy(stop, stop)).toEqual([]);
   });
+});
+
+describe('a day the cloud navigation committed', () => {
+  /** A navigation that has just committed `date`; its list is the screen's to leave alone. */
+  const committed = (date: string): CloudNavigation => ({
+    isActive: () => true,
+    date: () => date,
+    dayGroups: () => new Map([[date, { items: [], total: 0 }]]),
+    reset: () => undefined,
+    open: () => undefined,
+    renderList: () => undefined,
+  });
+
+  test.each([
+    { origin: 'source' as const, mode: 'month', collapsed: true },
+    { origin: 'date' as const, mode: 'year', collapsed: false },
+  ])(
+    'from $origin: the day without its kind or reminders, in $mode mode',
+    async ({ origin, mode, collapsed }) => {
+      const { screen, diary } = await install(
+        [record('2024-03-20', 9, { title: '医院复查' })],
+        committed('2024-03-10'),
+      );
+      screen.showReminders();
+      screen.showMemory({ day: '2024-03-20' });
+      await press(chip('身体'));
+      diary.expand();
+      // The year mode of the period heading, which the phone layout keeps hidden.
+      document.querySelector<HTMLElement>('[data-timeline-mode="year"]')?.click();
+      expect(byId('dates').dataset.mode).toBe('year');
+      expect(byId('daily-diary').classList.contains('collapsed')).toBe(false);
+
+      screen.showNavigationDay(origin);
+      expect(screen.selectedDay()).toBe('2024-03-10');
+      expect(screen.selectedKind()).toBe('');
+      expect(text('selected-day-label')).toBe('2024年3月10日周日');
+      expect(byId('dates').dataset.mode).toBe(mode);
+      expect(byId('daily-diary').classList.contains('collapsed')).toBe(collapsed);
+      await nextFrame();
+      expect(byId('dates').querySelector('.day-stop.active')?.getAttribute('data-day')).toBe(
+        '2024-03-10',
+      );
+    },
+  );
 });

@@ -81,6 +81,14 @@ export interface MemoryScreen {
   /** Enters the memory view: at the latest event day, at `day`, or over all days. */
   showMemory(options?: { all?: boolean; day?: string }): void;
   showReminders(): void;
+  /**
+   * Shows the day the cloud navigation committed, without a kind. A source's
+   * day is shown in month mode with the diary collapsed, so the highlighted
+   * memory is not covered.
+   */
+  showNavigationDay(origin: 'date' | 'source'): void;
+  /** The kind filter, or empty. */
+  selectedKind(): string;
   selectDay(value: string): void;
   latestEventDay(): string;
   selectedDay(): string;
@@ -193,6 +201,12 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     if (next.day) timeline.setAnchor(next.day);
     update(next);
     timeline.centre();
+  }
+
+  function showNavigationDay(origin: 'date' | 'source') {
+    if (origin === 'source') timeline.setMode('month');
+    showMemory();
+    if (origin === 'source') diary.collapse();
   }
 
   function showReminders() {
@@ -390,6 +404,8 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
     render,
     showMemory,
     showReminders,
+    showNavigationDay,
+    selectedKind: () => view.category,
     selectDay,
     latestEventDay,
     selectedDay: () => view.day,

@@ -11,9 +11,12 @@ export type MemoryKind = (typeof memoryKinds)[number];
 export type RecordKind = MemoryKind | '成长';
 
 /** What the kind rules read: a record, or a cloud navigation item with a summary. */
-export type KindSource = Partial<
-  Pick<Record, 'title' | 'text' | 'category' | 'tags' | 'captureSource' | 'thumbnail'>
-> & { summary?: string };
+export type KindSource = Partial<Pick<Record, 'title' | 'text' | 'tags' | 'thumbnail'>> & {
+  summary?: string;
+  /** A record's stored category, or what a cloud item names. */
+  category?: string;
+  captureSource?: string;
+};
 
 const kindKeywords: readonly [MemoryKind, readonly string[]][] = [
   ['灵感', ['灵感', '想法', '创意', '脑洞']],

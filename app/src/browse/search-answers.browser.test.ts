@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installSheets } from '../shell/sheets';
-import { mountPage, press, recordsModel } from './fixtures/page';
+import { mountPage, press, recordsModel, showMemoryView } from './fixtures/page';
 import {
   cancelledSearch,
   recordChanged,
@@ -240,5 +240,39 @@ describe('the source sheet', () => {
     await page.search.openSource({ memoryId: passport, updatedAt: '' });
     expect(sheetText()).toContain(sourceGone);
     expect(page.pending).toEqual([]);
+  });
+});
+
+describe('the source sheet', () => {
+  test('closing it puts the search page, the memory list and the date river back where they were', async () => {
+    const page = await install();
+    showMemoryView();
+    const areas = ['.search-page-body', '#memory .memory-record-scroll', '#dates'].map(
+      (selector) => document.querySelector<HTMLElement>(selector) as HTMLElement,
+    );
+    for (const [index, area] of areas.entries()) {
+      area.style.height = '100px';
+      area.style.overflowY = 'auto';
+      const filler = document.createElement('div');
+      filler.style.height = '2000px';
+      area.append(filler);
+      area.scrollTop = 100 * (index + 1);
+    }
+    expect(areas.map((area) => area.scrollTop)).toEqual([100, 200, 300]);
+    void page.search.openSource(source(passport));
+    const sheet = document.getElementById('search-source') as HTMLDialogElement;
+    expect(sheet.open).toBe(true);
+    // What happens while the sheet is open (a redraw, focus going in and back out) moves them.
+    for (const area of areas) area.scrollTop = 0;
+    page.pending[0]?.resolve({
+      memoryId: passport,
+      updatedAt: source(passport).updatedAt,
+      title: '护照',
+      text: '护照放在卧室衣柜第二层抽屉',
+      assetIds: [],
+    });
+    await press(sheet.querySelector('.search-source-close'));
+    await vi.waitFor(() => expect(areas.map((area) => area.scrollTop)).toEqual([100, 200, 300]));
+    expect(sheet.open).toBe(false);
   });
 });

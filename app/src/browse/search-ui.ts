@@ -27,6 +27,18 @@ export interface SearchPage {
   openSource(expected: { memoryId: string; updatedAt: string }): Promise<void>;
 }
 
+/**
+ * Where the source sheet can be opened from, put back when it closes: the
+ * search page, the memory list (a cloud day's card) and the date river.
+ */
+function returnAreas(): (HTMLElement | null)[] {
+  return [
+    document.querySelector<HTMLElement>('.search-page-body'),
+    document.querySelector<HTMLElement>('#memory .memory-record-scroll'),
+    document.getElementById('dates'),
+  ];
+}
+
 export function initSearch(options: SearchOptions): SearchPage {
   const page = document.getElementById('memory-search-page') as HTMLDialogElement | null;
   if (!page) throw new Error('页面缺少 memory-search-page');
@@ -35,7 +47,13 @@ export function initSearch(options: SearchOptions): SearchPage {
   const sourceSheet = document.getElementById('search-source') as HTMLDialogElement | null;
   let cloud: CloudSearch | null = null;
   if (options.cloud && section && sourceSheet) {
-    cloud = installCloudSearch({ ...options.cloud, sheets: options.sheets, section, sourceSheet });
+    cloud = installCloudSearch({
+      scrollAreas: returnAreas,
+      ...options.cloud,
+      sheets: options.sheets,
+      section,
+      sourceSheet,
+    });
   }
 
   function openPage() {
