@@ -57,4 +57,16 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },
+  {
+    // The service's database calls are asynchronous: one not awaited is a
+    // write that may land after its answer, or outside its transaction.
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['bench/page/**'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

@@ -29,7 +29,7 @@ const memories = option('memories', 10_000);
 const commandRuns = 300;
 
 const { app, dataDir } = benchService('qihe-memory-bench-');
-const repositories = openRepositories(app.database);
+const repositories = openRepositories(app.sql);
 const structured = JSON.stringify({
   title: '钥匙放在门口鞋柜',
   summary: '钥匙放在门口鞋柜',
@@ -63,7 +63,7 @@ routes.post(
   { schema: { body: IngestBody, response: { 200: Type.Object({ memoryId: Type.String() }) } } },
   async (request) => {
     const memory = row('bench', request.body.text, Date.now(), randomUUID());
-    repositories.memories.insert(memory, request.body.text);
+    await repositories.memories.insert(memory, request.body.text);
     return { memoryId: memory.id };
   },
 );
@@ -71,12 +71,16 @@ routes.get<{ Querystring: { account: string; word: string } }>(
   '/api/bench/bare-search',
   { schema: { response: { 200: Type.Object({ ids: Type.Array(Type.String()) }) } } },
   async (request) => {
-    const ids = repositories.memories.search(request.query.account, request.query.word, 50);
-    const rows = ids.map((id) => repositories.memories.byId(request.query.account, id));
+    const ids = await repositories.memories.search(request.query.account, request.query.word, 50);
+    const rows = await Promise.all(
+      ids.map((id) => repositories.memories.byId(request.query.account, id)),
+    );
     return { ids: rows.slice(0, 5).map((memory) => memory?.id ?? '') };
   },
 );
-app.database.prepare(`INSERT OR IGNORE INTO accounts VALUES ('bench', 0, '', 0)`).run();
+await app.sql
+  .prepare(`INSERT INTO accounts VALUES ('bench', 0, '', 0) ON CONFLICT DO NOTHING`)
+  .run();
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
@@ -176,14 +180,13 @@ try {
     '合同',
   ];
   const places = ['卧室衣柜', '门口鞋柜', '书房抽屉', '客厅电视柜', '车里手套箱', '办公室柜子'];
-  const insert = app.database.transaction(() => {
+  await app.sql.transaction(async () => {
     for (let n = 0; n < memories; n += 1) {
       const text = `${things[n % things.length]}放在${places[n % places.length]}第${n % 7}层，编号${n}`;
       const memory = row(owner.userId, text, Date.now() - n * 60_000, randomUUID());
-      repositories.memories.insert(memory, searchBody(text, JSON.parse(structured)));
+      await repositories.memories.insert(memory, searchBody(text, JSON.parse(structured)));
     }
   });
-  insert();
   const ask = (n: number) => `${things[n % things.length]}在哪里？`;
   const command = await sequential((n) =>
     fetch(`${base}/api/agent/commands`, {

@@ -31,7 +31,7 @@ const total = option('total', 0);
 const port = Number(process.env.VORLANE_BENCH_PORT ?? 0);
 
 const { app, dataDir } = benchService('qihe-search-bench-');
-const repositories = openRepositories(app.database);
+const repositories = openRepositories(app.sql);
 
 const things = ['护照', '钥匙', '充电器', '发票', '身份证', '耳机', '雨伞', '相机', '药盒', '合同'];
 const places = ['卧室衣柜', '门口鞋柜', '书房抽屉', '客厅电视柜', '车里手套箱', '办公室柜子'];
@@ -68,18 +68,28 @@ function row(accountId: string, n: number, at: number): MemoryRow {
   });
 }
 
-const seedChunk = app.database.transaction((accountId: string, from: number, to: number) => {
-  const start = Date.parse('2026-01-01T00:00:00Z');
-  for (let n = from; n < to; n += 1) {
-    const memory = row(accountId, n, start + n * 60_000);
-    repositories.memories.insert(memory, searchBody(memory.text, JSON.parse(memory.structured)));
+const seedChunk = (accountId: string, from: number, to: number) =>
+  app.sql.transaction(async () => {
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    for (let n = from; n < to; n += 1) {
+      const memory = row(accountId, n, start + n * 60_000);
+      await repositories.memories.insert(
+        memory,
+        searchBody(memory.text, JSON.parse(memory.structured)),
+      );
+    }
+  });
+async function seed(accountId: string, from: number, to: number) {
+  for (let at = from; at < to; at += 10_000) {
+    await seedChunk(accountId, at, Math.min(to, at + 10_000));
   }
-});
-function seed(accountId: string, from: number, to: number) {
-  for (let at = from; at < to; at += 10_000) seedChunk(accountId, at, Math.min(to, at + 10_000));
 }
 
-// The baseline: the same MATCH for each word the route searches by, and the rows it names.
+// The baseline: the same MATCH for each word the route searches by, and the rows it names,
+// straight on the SQLite connection with no asynchronous layer between.
+const bareRow = app.database.prepare<[string, string], MemoryRow>(
+  `SELECT * FROM memories WHERE account_id = ? AND id = ?`,
+);
 const bareMatch = {
   words: app.database
     .prepare<[string, number], string>(
@@ -109,7 +119,7 @@ routes.post<{ Body: { account: string; question: string } }>(
         50,
       ),
     );
-    const rows = ids.slice(0, 3).map((id) => repositories.memories.byId(account, id));
+    const rows = ids.slice(0, 3).map((id) => bareRow.get(account, id));
     return { ids: rows.map((memory) => memory?.id ?? '') };
   },
 );
@@ -158,13 +168,15 @@ try {
   let othersSeeded = 0;
   for (const stage of stages) {
     const seedStart = performance.now();
-    seed(owner.userId, seeded, stage.memories);
+    await seed(owner.userId, seeded, stage.memories);
     seeded = stage.memories;
     // Other accounts of 10,000 memories each, the same kinds of text.
     while (othersSeeded < stage.others) {
       const other = `bench-${othersSeeded / 10_000}`;
-      app.database.prepare(`INSERT OR IGNORE INTO accounts VALUES (?, 0, '', 0)`).run(other);
-      seed(other, 0, 10_000);
+      await app.sql
+        .prepare(`INSERT INTO accounts VALUES (?, 0, '', 0) ON CONFLICT DO NOTHING`)
+        .run(other);
+      await seed(other, 0, 10_000);
       othersSeeded += 10_000;
     }
     const seedSeconds = (performance.now() - seedStart) / 1000;

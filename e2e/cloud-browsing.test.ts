@@ -150,7 +150,7 @@ test.describe('in the browser preview', () => {
     test.setTimeout(90_000);
     const messages = watchConsole(page, { failedLoads: 'ignored' });
     await page.goto('/');
-    const planId = cloud.seedLegacy(phone, 2);
+    const planId = await cloud.seedLegacy(phone, 2);
     await signedIn(page, cloud);
     await openAccount(page);
     await page.locator('#account-more').click();
@@ -159,7 +159,7 @@ test.describe('in the browser preview', () => {
     await page.locator('dialog.confirm-dialog[open] .confirm-accept').click();
     await expect(page.locator('.account-card').first()).toContainText('已确认，等待操作员执行');
     await page.locator('.account-close').click();
-    cloud.applyLegacy(planId);
+    await cloud.applyLegacy(planId);
 
     // The ingest reads a record's pictures without keeping them: only migrated
     // memories keep assets. The migration keeps each note's text; the earlier
@@ -169,7 +169,7 @@ test.describe('in the browser preview', () => {
       `SELECT id FROM memories WHERE account_id = '${accountId}' AND text LIKE '护照%'`,
     ) as { id: string }[];
     if (!passport) throw new Error('the migration did not bring the passport note');
-    cloud.keepAsset(accountId, passport.id, 'image', 'image/png', await picture(page));
+    await cloud.keepAsset(accountId, passport.id, 'image', 'image/png', await picture(page));
 
     await ask(page, '护照');
     const answer = page.locator('#memory-answers .answer-card', { hasText: '护照' });

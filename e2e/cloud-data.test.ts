@@ -46,7 +46,7 @@ async function reverify(page: Screen, cloud: Cloud) {
 async function signedInWithPlan(page: Page, cloud: Cloud, count: number) {
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
-  const planId = cloud.seedLegacy(phone, count);
+  const planId = await cloud.seedLegacy(phone, count);
   await signInByCode(page, cloud, phone);
   return { planId, accountId: cloud.accountOf(phone) };
 }
@@ -89,8 +89,8 @@ test('in the browser preview: review and apply a migration, turn cloud saving on
   await shot(page, 'migration-confirmed');
 
   // The operator applies it, once: a second run is refused and moves nothing more.
-  cloud.applyLegacy(planId);
-  expect(() => cloud.applyLegacy(planId)).toThrow('不会再执行一次');
+  await cloud.applyLegacy(planId);
+  await expect(cloud.applyLegacy(planId)).rejects.toThrow('不会再执行一次');
   expect(cloud.rows('memories', accountId)).toBe(3);
   await page.locator('#account-back').click();
   await page.locator('#account-more').click();
@@ -144,7 +144,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await page.locator('#account-more').click();
   await page.locator('#migration').click();
   await confirmFirstPlan(page);
-  cloud.applyLegacy(planId);
+  await cloud.applyLegacy(planId);
   await page.locator('.account-close').click();
   await writeRecord(page, '注销前留在手机里的记录');
 
@@ -198,7 +198,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await expect(page.locator('#deletion-pending')).toHaveCount(0);
   await shot(page, 'deletion-cancelled');
   cloud.advance(16 * day);
-  cloud.sweep();
+  await cloud.sweep();
   expect(cloud.rows('memories', accountId)).toBe(2);
 
   // Asked again and left to run: after the moved waiting period the data is gone.
@@ -212,7 +212,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await expect(page.getByRole('heading', { name: '注销已受理' })).toBeVisible();
   await page.locator('.account-close').click();
   cloud.advance(15 * day);
-  cloud.sweep();
+  await cloud.sweep();
   expect(cloud.rows('memories', accountId)).toBe(0);
   expect(cloud.rows('identities', accountId)).toBe(0);
   expect(() => cloud.accountOf(phone)).toThrow();

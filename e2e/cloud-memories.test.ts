@@ -104,7 +104,7 @@ test('a correction made while another device changed the memory shows both versi
   }[];
   if (!filed) throw new Error('the record was not filed');
   // Another device corrects the same memory first.
-  cloud.correctElsewhere(accountId, filed.id, '护照放在客厅抽屉');
+  await cloud.correctElsewhere(accountId, filed.id, '护照放在客厅抽屉');
 
   await app.locator('#nav-memory').click();
   await app.locator('#list .record-row', { hasText: '护照' }).click();

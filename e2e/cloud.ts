@@ -45,17 +45,23 @@ export interface Cloud {
   /** Moves the service's clock on, past a resend interval for example. */
   advance(ms: number): void;
   /** Earlier data for a number and the operator's plan over it, as the seed command makes them; answers the plan id. */
-  seedLegacy(phone: string, count: number): string;
+  seedLegacy(phone: string, count: number): Promise<string>;
   /** The operator's apply of a confirmed plan. */
-  applyLegacy(planId: string): void;
+  applyLegacy(planId: string): Promise<void>;
   /** Rows of an account in a table keyed by `account_id` (sessions still live, for `sessions`). */
   rows(table: 'sessions' | 'memories' | 'identities', accountId: string): number;
   /** Runs the service's clean-up now, on its (moved) clock. */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** Keeps an asset beside a memory, as the migration stores them. */
-  keepAsset(accountId: string, memoryId: string, kind: string, type: string, body: Buffer): void;
+  keepAsset(
+    accountId: string,
+    memoryId: string,
+    kind: string,
+    type: string,
+    body: Buffer,
+  ): Promise<void>;
   /** Another device of the account corrects a memory, straight through the service's own rule. */
-  correctElsewhere(accountId: string, memoryId: string, text: string): void;
+  correctElsewhere(accountId: string, memoryId: string, text: string): Promise<void>;
   /** Stops the service and its front: the app sees no network. */
   stop(): Promise<void>;
   /** Starts both again on the same address and data folder. */
@@ -155,10 +161,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
 
   /** The operator's tools work on the running service's database and clock. */
   function serviceContext() {
-    const db = running().app.database;
+    const { sql } = running().app;
     return {
-      ...openRepositories(db),
-      transaction: <T>(work: () => T): T => db.transaction(work)(),
+      ...openRepositories(sql),
+      transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
       now: () => Date.now() + offset,
     };
   }
@@ -210,28 +216,31 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     advance(ms) {
       offset += ms;
     },
-    seedLegacy(phone, count) {
+    async seedLegacy(phone, count) {
       const ctx = serviceContext();
-      seedLegacyMemories(ctx, phone, sampleMemories(count));
-      return planMigration(ctx, phone).id;
+      await seedLegacyMemories(ctx, phone, sampleMemories(count));
+      return (await planMigration(ctx, phone)).id;
     },
-    applyLegacy(planId) {
-      applyPlan(serviceContext(), planId);
+    async applyLegacy(planId) {
+      await applyPlan(serviceContext(), planId);
     },
     keepAsset(accountId, memoryId, kind, type, body) {
-      running()
-        .app.database.prepare(
-          `INSERT INTO memory_assets (id, account_id, memory_id, asset_kind, content_type, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(randomUUID(), accountId, memoryId, kind, type, body, Date.now() + offset);
+      return serviceContext().assets.insert({
+        id: randomUUID(),
+        accountId,
+        memoryId,
+        kind,
+        contentType: type,
+        body,
+        at: Date.now() + offset,
+      });
     },
-    correctElsewhere(accountId, memoryId, text) {
+    async correctElsewhere(accountId, memoryId, text) {
       // A correction reads only the repositories, the clock and the transaction.
       const ctx = serviceContext() as unknown as Parameters<typeof correctMemory>[0];
-      const row = ctx.memories.byId(accountId, memoryId);
+      const row = await ctx.memories.byId(accountId, memoryId);
       if (!row) throw new Error('no such memory');
-      correctMemory(ctx, ruleEngine, accountId, memoryId, {
+      await correctMemory(ctx, ruleEngine, accountId, memoryId, {
         text,
         eventDate: null,
         requestId: randomUUID(),
@@ -246,7 +255,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       return row.n;
     },
     sweep() {
-      running().app.sweep();
+      return running().app.sweep();
     },
     stop,
     async restart() {

@@ -3,9 +3,11 @@
 // registered number from a free one).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const pending = new WeakMap<FastifyRequest, (() => void)[]>();
+type Work = () => Promise<void> | void;
 
-export function afterReply(request: FastifyRequest, work: () => void): void {
+const pending = new WeakMap<FastifyRequest, Work[]>();
+
+export function afterReply(request: FastifyRequest, work: Work): void {
   const queue = pending.get(request) ?? [];
   queue.push(work);
   pending.set(request, queue);
@@ -15,7 +17,7 @@ export function installAfterReply(app: FastifyInstance, log: (line: string) => v
   app.addHook('onResponse', async (request) => {
     for (const work of pending.get(request) ?? []) {
       try {
-        work();
+        await work();
       } catch (error) {
         log(`error after ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
       }

@@ -352,7 +352,7 @@ describe('the request log', () => {
     });
 
     const first = await service.signIn();
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
     const renewed = (
       await service.call('POST', '/api/auth/refresh', {
         body: { refreshToken: first.refreshToken },

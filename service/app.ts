@@ -15,7 +15,7 @@ import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
 import type { ServiceContext } from './context';
-import { openDatabase, type ServiceDatabase } from './database';
+import { openServiceDatabase, type ServiceDatabase } from './database';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import {
   defaultLimits,
@@ -37,14 +37,18 @@ import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
 import { storagePath } from './space/storage';
+import type { Sql } from './sql/sql';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Codes sent, for tests in the same process. */
     outbox: Outbox;
+    /** The service's database, whichever engine holds it. */
+    sql: Sql;
+    /** SQLite's own connection, for the tests that watch its statements and plans. */
     database: ServiceDatabase;
     /** Runs the clean-up now, on the service's clock, until nothing is left to sweep. */
-    sweep(): void;
+    sweep(): Promise<void>;
   }
   interface FastifyRequest {
     /** The caller's `X-Vorlane-Install-Id`, checked on every `/api/` request. */
@@ -136,7 +140,13 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
   const publicOrigin =
     options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
-  const db = openDatabase(options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' });
+  // The database is opened here, once (an engine chosen by a setting such as
+  // VORLANE_DATABASE_URL would be chosen in `openServiceDatabase`); the first
+  // plugin below waits for it to be ready, so no route registers or serves before.
+  const opened = openServiceDatabase(
+    options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' },
+  );
+  const { sql } = opened;
   // Never the request's Host header: anyone can send any Host.
   const listeningOrigin = (): string => {
     const address = app.server.address();
@@ -145,8 +155,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       : developmentOrigin;
   };
   const ctx: ServiceContext = {
-    ...openRepositories(db),
-    transaction: (work) => db.transaction(work)(),
+    ...openRepositories(sql),
+    transaction: (work) => sql.transaction(work),
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
@@ -177,21 +187,31 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   app.decorate('outbox', ctx.outbox);
-  app.decorate('database', db);
-  app.decorate('sweep', () => {
-    while (sweepExpired(ctx, ctx.limits.cleanupBatchRows) >= ctx.limits.cleanupBatchRows);
+  // Plugins load in order: everything registered after this one waits for the database.
+  app.register(async () => {
+    await opened.ready;
+  });
+  app.decorate('sql', sql);
+  app.decorate('database', {
+    getter() {
+      if (opened.sqlite === undefined) throw new Error('the service does not run on SQLite');
+      return opened.sqlite;
+    },
+  });
+  app.decorate('sweep', async () => {
+    while ((await sweepExpired(ctx, ctx.limits.cleanupBatchRows)) >= ctx.limits.cleanupBatchRows);
   });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
-  let housekeeping: { stop(): void } | undefined;
+  let housekeeping: { stop(): Promise<void> } | undefined;
   app.addHook('onReady', async () => {
     housekeeping = startHousekeeping(ctx, (error) =>
       log(`error clean-up: ${error instanceof Error ? (error.stack ?? error.message) : error}`),
     );
   });
   app.addHook('onClose', async () => {
-    housekeeping?.stop();
-    db.close();
+    await housekeeping?.stop();
+    await sql.close();
   });
 
   installFailures(app, log);
@@ -291,7 +311,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
-    spaceRoutes(routes, ctx, {
+    await spaceRoutes(routes, ctx, {
       ...options.space,
       storage:
         options.space?.storage ??

@@ -24,7 +24,10 @@ declare module 'fastify' {
 }
 
 /** The caller behind an `Authorization` header, or the failure that refuses it. */
-export type FindCaller = (authorization: string | undefined, auth: SignedInCaller) => Caller;
+export type FindCaller = (
+  authorization: string | undefined,
+  auth: SignedInCaller,
+) => Promise<Caller>;
 
 const signedInCallers: readonly SignedInCaller[] = ['full', 'login_pending', 'any'];
 
@@ -44,7 +47,7 @@ export function installCallers(app: FastifyInstance, findCaller: FindCaller): vo
     signedInCallers.map((auth): [SignedInCaller, preHandlerAsyncHookHandler] => [
       auth,
       async (request) => {
-        callers.set(request, findCaller(request.headers.authorization, auth));
+        callers.set(request, await findCaller(request.headers.authorization, auth));
       },
     ]),
   );

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations as serviceMigrations, type Migration } from './migrations';
 import { gramsFunctionName, gramsOf } from './search-grams';
+import type { Sql } from './sql/sql';
+import { sqliteSql } from './sql/sqlite';
 
 export type ServiceDatabase = Database.Database;
 
@@ -16,6 +18,9 @@ export function openDatabase(location: { dataDir: string } | 'memory'): ServiceD
   } else {
     db = new Database(privateDatabaseFile(location.dataDir));
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: a process killed
+    // mid-load loses nothing it acknowledged.
+    db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -26,6 +31,25 @@ export function openDatabase(location: { dataDir: string } | 'memory'): ServiceD
     throw error;
   }
   return db;
+}
+
+export interface OpenedDatabase {
+  sql: Sql;
+  /** SQLite's own connection, for what only SQLite has (tests' statement watchers, plans). */
+  sqlite: ServiceDatabase | undefined;
+  /** Settles once the database is migrated and answers; no route serves before. */
+  ready: Promise<void>;
+}
+
+/**
+ * The one place the service opens its database and makes it ready. SQLite is
+ * opened and migrated here and now, since its statements are compiled as the
+ * repositories are made; an engine whose statements are only named when
+ * prepared can connect and migrate in `ready` instead.
+ */
+export function openServiceDatabase(location: { dataDir: string } | 'memory'): OpenedDatabase {
+  const db = openDatabase(location);
+  return { sql: sqliteSql(db), sqlite: db, ready: Promise.resolve() };
 }
 
 /**

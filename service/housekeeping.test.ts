@@ -31,11 +31,11 @@ function plantChallenges(count: number, ageMs: number): void {
 }
 
 /** One sweep over the test service's database, on its clock. */
-const sweep = (limit: number): number =>
+const sweep = (limit: number): Promise<number> =>
   sweepExpired(
     {
-      ...openRepositories(service.app.database),
-      transaction: (work) => service.app.database.transaction(work)(),
+      ...openRepositories(service.app.sql),
+      transaction: (work) => service.app.sql.transaction(work),
       now: service.now,
     },
     limit,
@@ -59,11 +59,11 @@ describe('expired challenges', () => {
     expect(rows('challenges')).toBe(50_001);
   });
 
-  test('one sweep deletes a bounded batch by the age index, with its send requests', () => {
+  test('one sweep deletes a bounded batch by the age index, with its send requests', async () => {
     service = testService();
     plantChallenges(50_000, 3 * day);
     plantChallenges(30, day);
-    expect(sweep(500)).toBe(500);
+    expect(await sweep(500)).toBe(500);
     expect(rows('challenges')).toBe(50_030 - 500);
     expect(rows('sms_requests')).toBe(50_030 - 500);
 
@@ -95,8 +95,8 @@ describe('expired challenges', () => {
       insert.run(randomUUID(), userId, randomUUID(), service.now() - 1);
     }
     const db = service.app.database;
-    expect(sweep(500)).toBe(500);
-    expect(sweep(500)).toBe(200);
+    expect(await sweep(500)).toBe(500);
+    expect(await sweep(500)).toBe(200);
     // The signed-in device's own entry is still there.
     expect(db.prepare(`SELECT count(*) AS n FROM trusted_devices`).get()).toEqual({ n: 1 });
   });
@@ -112,7 +112,7 @@ describe('expired challenges', () => {
 });
 
 describe('expired passkey challenges', () => {
-  test('go after a day, a bounded batch at a time; fresh ones stay', () => {
+  test('go after a day, a bounded batch at a time; fresh ones stay', async () => {
     service = testService();
     const insert = service.app.database.prepare(
       `INSERT INTO passkey_challenges (id, action, challenge, created_at, expires_at)
@@ -122,8 +122,8 @@ describe('expired passkey challenges', () => {
       insert.run(randomUUID(), service.now() - 2 * day, service.now() - 2 * day + 300_000);
     }
     insert.run(randomUUID(), service.now(), service.now() + 300_000);
-    expect(sweep(2)).toBe(2);
-    sweep(2);
+    expect(await sweep(2)).toBe(2);
+    await sweep(2);
     const left = service.app.database
       .prepare(`SELECT created_at FROM passkey_challenges`)
       .all() as { created_at: number }[];

@@ -6,57 +6,57 @@ import type { ServiceContext } from './context';
 import { sendWindowMs } from './limits';
 
 /** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
-export function sweepExpired(
+export async function sweepExpired(
   ctx: Pick<
     ServiceContext,
     'challenges' | 'trustedDevices' | 'passkeys' | 'deletions' | 'legacy' | 'transaction' | 'now'
   >,
   limit: number,
-): number {
+): Promise<number> {
   // Challenges count towards the daily send caps for a day; after two nobody reads them.
-  const challenges = ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
-  const devices = ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
+  const challenges = await ctx.challenges.sweepSentBefore(ctx.now() - 2 * sendWindowMs, limit);
+  const devices = await ctx.trustedDevices.sweepLapsed(ctx.now(), limit);
   // A passkey challenge lives minutes; a day later it is only clutter.
-  const ceremonies = ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
+  const ceremonies = await ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
   // Accounts whose deletion waited long enough.
-  const accounts = purgeDueDeletions(ctx, limit);
+  const accounts = await purgeDueDeletions(ctx, limit);
   return Math.max(challenges, devices, ceremonies, accounts);
 }
 
 /**
  * Every `cleanupIntervalMs`, sweeps batch after batch until a batch comes back
- * short, yielding to waiting requests between batches.
+ * short, yielding to waiting requests between batches. `stop` settles once a
+ * sweep under way has finished its batch, so the database can close after it.
  */
 export function startHousekeeping(
   ctx: ServiceContext,
   onError: (error: unknown) => void,
-): { stop(): void } {
+): { stop(): Promise<void> } {
   const { cleanupIntervalMs, cleanupBatchRows } = ctx.limits;
   let stopped = false;
-  let sweeping = false;
-  const batch = (): void => {
-    if (stopped) return;
+  let sweeping: Promise<void> | undefined;
+  const sweep = async (): Promise<void> => {
     try {
-      if (sweepExpired(ctx, cleanupBatchRows) >= cleanupBatchRows) {
-        setImmediate(batch);
-        return;
+      while (!stopped && (await sweepExpired(ctx, cleanupBatchRows)) >= cleanupBatchRows) {
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       onError(error);
     }
-    sweeping = false;
   };
   const timer = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    batch();
+    if (sweeping !== undefined) return;
+    sweeping = sweep().finally(() => {
+      sweeping = undefined;
+    });
   }, cleanupIntervalMs);
   // The clean-up never keeps the process alive on its own.
   timer.unref();
   return {
-    stop() {
+    async stop() {
       stopped = true;
       clearInterval(timer);
+      await sweeping;
     },
   };
 }

@@ -11,9 +11,10 @@ import {
   type SeedMemory,
 } from './account-data/legacy';
 import { ServiceFailure } from './failures';
-import { openDatabase, type ServiceDatabase } from './database';
+import { openServiceDatabase } from './database';
 import { mainlandPhone } from './phone';
 import { openRepositories } from './repositories';
+import type { Sql } from './sql/sql';
 
 /** What the earlier test system held: short notes with an occasional date and place. */
 const samples: readonly SeedMemory[] = [
@@ -53,10 +54,10 @@ export function sampleMemories(count: number): SeedMemory[] {
   });
 }
 
-function contextOf(db: ServiceDatabase) {
+function contextOf(sql: Sql) {
   return {
-    ...openRepositories(db),
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    ...openRepositories(sql),
+    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
     now: Date.now,
   };
 }
@@ -66,18 +67,21 @@ function fail(line: string): never {
   process.exit(2);
 }
 
-function main(args: string[]): void {
+async function main(args: string[]): Promise<void> {
   const [command, target, countText] = args;
-  const db = openDatabase({ dataDir: resolve(process.env.VORLANE_DATA_DIR || './data') });
+  const database = openServiceDatabase({
+    dataDir: resolve(process.env.VORLANE_DATA_DIR || './data'),
+  });
   try {
-    const ctx = contextOf(db);
+    await database.ready;
+    const ctx = contextOf(database.sql);
     if (command === 'seed') {
       const phone = mainlandPhone(target ?? '');
       if (!phone) fail('seed needs a mainland mobile number, e.g. 13812345678');
       const count = Number(countText ?? 3);
       if (!Number.isInteger(count) || count < 1 || count > 1000) fail('count is 1 to 1000');
-      seedLegacyMemories(ctx, phone, sampleMemories(count));
-      const plan = planMigration(ctx, phone);
+      await seedLegacyMemories(ctx, phone, sampleMemories(count));
+      const plan = await planMigration(ctx, phone);
       process.stdout.write(
         `Planned ${plan.memory_count} earlier memories for ${phone}: plan ${plan.id}\n`,
       );
@@ -85,7 +89,7 @@ function main(args: string[]): void {
     }
     if (command === 'apply') {
       if (!target) fail('apply needs the id of a confirmed plan');
-      const { memoryIds } = applyPlan(ctx, target);
+      const { memoryIds } = await applyPlan(ctx, target);
       process.stdout.write(
         `Moved ${memoryIds.length} memories into the account of plan ${target}\n`,
       );
@@ -96,8 +100,9 @@ function main(args: string[]): void {
     if (error instanceof ServiceFailure) fail(error.message);
     throw error;
   } finally {
-    db.close();
+    await database.sql.close();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main(process.argv.slice(2));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  await main(process.argv.slice(2));

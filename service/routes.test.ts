@@ -16,8 +16,8 @@ vi.mock('./auth/sessions', async (importOriginal) => {
   const sessions = await importOriginal<typeof Sessions>();
   return {
     ...sessions,
-    rotateRefreshToken: (...args: Parameters<typeof sessions.rotateRefreshToken>) => {
-      const result = sessions.rotateRefreshToken(...args);
+    rotateRefreshToken: async (...args: Parameters<typeof sessions.rotateRefreshToken>) => {
+      const result = await sessions.rotateRefreshToken(...args);
       return {
         ...result,
         refreshTokenHash: sha256(result.refreshToken),
@@ -86,7 +86,7 @@ describe('declared callers', () => {
   test.each(callers)('a route for %s callers gets the caller the hook found', async (auth) => {
     const asked: SignedInCaller[] = [];
     const app = Fastify();
-    installCallers(app, (authorization, wanted) => {
+    installCallers(app, async (authorization, wanted) => {
       asked.push(wanted);
       return { sessionId: authorization ?? '', accountId: 'a', scope: 'full', installId: 'i' };
     });
@@ -186,7 +186,7 @@ describe('declared callers', () => {
       // A fresh number for each route: logging out must not spoil the next one's tokens.
       const phone = `+86139000000${String(index).padStart(2, '0')}`;
       const full = await service.signIn(phone, randomUUID());
-      service.seedRecoveryCodes(full.userId, ['ABCD-EFGH-JK']);
+      await service.seedRecoveryCodes(full.userId, ['ABCD-EFGH-JK']);
       service.advance(defaultLimits.sendIntervalMs);
       const pending = await service.signIn(phone, randomUUID());
       expect(pending.scope).toBe('login_pending');

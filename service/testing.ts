@@ -75,17 +75,20 @@ export function testService(options: ServiceOptions = {}) {
     return reply.json() as LoginResult;
   }
 
+  // Seeds go through the service's own database interface, so they work on either engine.
   /** What the recovery-code screens will one day write: a batch of hashed codes. */
-  function seedRecoveryCodes(accountId: string, codes: string[]): void {
-    const insert = app.database.prepare(
+  async function seedRecoveryCodes(accountId: string, codes: string[]): Promise<void> {
+    await app.ready();
+    const insert = app.sql.prepare(
       `INSERT INTO recovery_codes (account_id, batch_id, code_hash, created_at) VALUES (?, ?, ?, ?)`,
     );
     const batch = randomUUID();
-    for (const code of codes) insert.run(accountId, batch, recoveryCodeHash(code), clock);
+    for (const code of codes) await insert.run(accountId, batch, recoveryCodeHash(code), clock);
   }
 
-  function seedEmail(accountId: string, address: string): void {
-    app.database
+  async function seedEmail(accountId: string, address: string): Promise<void> {
+    await app.ready();
+    await app.sql
       .prepare(
         `INSERT INTO identities (account_id, kind, value, verified_at) VALUES (?, 'email', ?, ?)`,
       )
@@ -97,8 +100,9 @@ export function testService(options: ServiceOptions = {}) {
    * (without the new tokens the re-verification routes answer): what
    * sensitive changes check for.
    */
-  function seedReauthentication(session: LoginResult): void {
-    app.database
+  async function seedReauthentication(session: LoginResult): Promise<void> {
+    await app.ready();
+    await app.sql
       .prepare(
         `INSERT INTO security_events (account_id, event, result, session_id, created_at)
          VALUES (?, 'reauthentication', 'success', ?, ?)`,
@@ -130,12 +134,14 @@ export interface RanStatement {
 }
 
 type Statement = ReturnType<ServiceDatabase['prepare']>;
+const transactionControl = /^(BEGIN|COMMIT|ROLLBACK)\b/;
 const runMethods = ['run', 'get', 'all', 'iterate'] as const;
 
 /**
  * Every statement the database runs while `work` runs, with the values bound
- * to it; `work` is handed the list as it grows. Statements are prepared once,
- * when the service is built, so it is their running that is watched.
+ * to it (a transaction's BEGIN and COMMIT left out); `work` is handed the list
+ * as it grows. Statements are prepared once, when the service is built, so it
+ * is their running that is watched.
  */
 export async function statementsDuring(
   db: ServiceDatabase,
@@ -147,7 +153,9 @@ export async function statementsDuring(
   for (const [method, original] of originals) {
     Object.assign(prototype, {
       [method](this: Statement, ...args: unknown[]) {
-        if (this.database === db) ran.push({ sql: this.source, args });
+        if (this.database === db && !transactionControl.test(this.source)) {
+          ran.push({ sql: this.source, args });
+        }
         return (original as (...values: unknown[]) => unknown).apply(this, args);
       },
     });

@@ -25,21 +25,22 @@ const post = (path: string, session: LoginResult, body: unknown, installId = ins
   });
 
 function legacyContext() {
-  const db = service.app.database;
+  const { sql } = service.app;
   return {
     ...openRepositoriesOf(service),
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
     now: service.now,
   };
 }
 
 // The repositories as the service opened them are private; a second set over the same handle is equivalent.
 import { openRepositories } from '../repositories';
-const openRepositoriesOf = (running: TestService) => openRepositories(running.app.database);
+const openRepositoriesOf = (running: TestService) => openRepositories(running.app.sql);
 
-function seedPlan(phone: string, count: number) {
+async function seedPlan(phone: string, count: number) {
+  await service.app.ready();
   const ctx = legacyContext();
-  seedLegacyMemories(
+  await seedLegacyMemories(
     ctx,
     phone,
     Array.from({ length: count }, (_, index) => ({
@@ -87,7 +88,7 @@ describe('malformed bodies are refused with a Chinese message before anything ha
   ])('%s with %j', async (path, body) => {
     service = testService();
     const session = await service.signIn();
-    service.seedReauthentication(session);
+    await service.seedReauthentication(session);
     const reply = await post(path, session, body);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ error: 'invalid_request' });
@@ -116,7 +117,7 @@ describe('requesting deletion', () => {
     service = testService();
     const session = await service.signIn();
     if (age !== null) {
-      service.seedReauthentication(session);
+      await service.seedReauthentication(session);
       service.advance(age);
     }
     const reply = await post('/api/auth/deletion', session, { confirmed: true });
@@ -132,7 +133,7 @@ describe('requesting deletion', () => {
     const first = await service.signIn();
     service.advance(defaultLimits.sendIntervalMs);
     const second = await service.signIn(phoneA, installB);
-    service.seedReauthentication(second);
+    await service.seedReauthentication(second);
     const reply = await post('/api/auth/deletion', first, { confirmed: true });
     expect(reply.json().error).toBe('reauth_required');
   });
@@ -142,7 +143,7 @@ describe('requesting deletion', () => {
     const first = await service.signIn();
     service.advance(defaultLimits.sendIntervalMs);
     const other = await service.signIn(phoneA, installB);
-    service.seedReauthentication(first);
+    await service.seedReauthentication(first);
 
     const reply = await post('/api/auth/deletion', first, { confirmed: true });
     expect(reply.statusCode).toBe(200);
@@ -175,7 +176,7 @@ describe('requesting deletion', () => {
   test('a deletion requested twice keeps the first date and says so', async () => {
     service = testService();
     const first = await service.signIn();
-    service.seedReauthentication(first);
+    await service.seedReauthentication(first);
     const receipt = (await post('/api/auth/deletion', first, { confirmed: true })).json();
 
     service.advance(day);
@@ -186,7 +187,7 @@ describe('requesting deletion', () => {
       pending: true,
       purgeAfter: receipt.purgeAfter,
     });
-    service.seedReauthentication(again);
+    await service.seedReauthentication(again);
     const second = await post('/api/auth/deletion', again, { confirmed: true });
     expect(second.statusCode).toBe(409);
     expect(second.json().error).toBe('deletion_pending');
@@ -199,7 +200,7 @@ describe('requesting deletion', () => {
 describe('cancelling and purging', () => {
   async function requested() {
     const session = await service.signIn();
-    service.seedReauthentication(session);
+    await service.seedReauthentication(session);
     expect((await post('/api/auth/deletion', session, { confirmed: true })).statusCode).toBe(200);
     return session;
   }
@@ -220,7 +221,7 @@ describe('cancelling and purging', () => {
     expect(twice.json().error).toBe('deletion_not_found');
 
     service.advance(defaultLimits.deletionWaitMs);
-    service.app.sweep();
+    await service.app.sweep();
     expect(accountRows(first.userId).accounts).toBe(1);
     const later = await service.signIn();
     expect(later.userId).toBe(first.userId);
@@ -233,7 +234,7 @@ describe('cancelling and purging', () => {
   test('the purge waits for the whole period on the service clock, then removes the account and its data', async () => {
     service = testService();
     const first = await requested();
-    const plan = seedPlan(phoneA, 2);
+    const plan = await seedPlan(phoneA, 2);
     // Confirmed during the wait by a new sign-in, never applied.
     service.advance(defaultLimits.sendIntervalMs);
     const again = await service.signIn();
@@ -244,11 +245,11 @@ describe('cancelling and purging', () => {
 
     // A minute went by before the second sign-in.
     service.advance(defaultLimits.deletionWaitMs - 2 * 60_000);
-    service.app.sweep();
+    await service.app.sweep();
     expect(accountRows(first.userId).accounts).toBe(1);
 
     service.advance(60_000);
-    service.app.sweep();
+    await service.app.sweep();
     expect(accountRows(first.userId)).toEqual({
       accounts: 0,
       identities: 0,
@@ -271,8 +272,8 @@ describe('cancelling and purging', () => {
 describe('legacy plans', () => {
   test('an account sees only the plans of its own number, and confirms one once', async () => {
     service = testService();
-    const mine = seedPlan(phoneA, 3);
-    const theirs = seedPlan(phoneB, 1);
+    const mine = await seedPlan(phoneA, 3);
+    const theirs = await seedPlan(phoneB, 1);
     const a = await service.signIn(phoneA);
     const b = await service.signIn(phoneB, installB);
 
@@ -309,26 +310,26 @@ describe('legacy plans', () => {
     expect(confirmations.n).toBe(1);
   });
 
-  test('earlier data already in a plan is not planned twice', () => {
+  test('earlier data already in a plan is not planned twice', async () => {
     service = testService();
-    seedPlan(phoneA, 2);
-    expect(() => planMigration(legacyContext(), phoneA)).toThrow('没有尚未计划的旧资料');
+    await seedPlan(phoneA, 2);
+    await expect(planMigration(legacyContext(), phoneA)).rejects.toThrow('没有尚未计划的旧资料');
   });
 });
 
 describe('applying a plan', () => {
-  const apply = (planId: string) => () => applyPlan(legacyContext(), planId);
+  const apply = (planId: string) => applyPlan(legacyContext(), planId);
 
   test('moves a confirmed plan into the account once, each memory with its original text', async () => {
     service = testService();
-    const plan = seedPlan(phoneA, 2);
+    const plan = await seedPlan(phoneA, 2);
     const session = await service.signIn();
-    expect(apply(plan.id)).toThrow('还没有经账号本人确认');
+    await expect(apply(plan.id)).rejects.toThrow('还没有经账号本人确认');
     await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
 
-    expect(apply(plan.id)().memoryIds).toHaveLength(2);
-    expect(apply(plan.id)).toThrow('不会再执行一次');
-    expect(apply(randomUUID())).toThrow('没有找到这项迁移计划');
+    expect((await apply(plan.id)).memoryIds).toHaveLength(2);
+    await expect(apply(plan.id)).rejects.toThrow('不会再执行一次');
+    await expect(apply(randomUUID())).rejects.toThrow('没有找到这项迁移计划');
 
     const list = (await get('/api/memory?limit=30&offset=0', session)).json();
     expect(
@@ -346,26 +347,26 @@ describe('applying a plan', () => {
 
     // Nothing is left to plan or to show: the earlier copies went.
     expect((await get('/api/auth/legacy/plans', session)).json().items).toEqual([]);
-    expect(() => planMigration(legacyContext(), phoneA)).toThrow('没有尚未计划的旧资料');
+    await expect(planMigration(legacyContext(), phoneA)).rejects.toThrow('没有尚未计划的旧资料');
   });
 
   test('refuses an account that is waiting for its deletion', async () => {
     service = testService();
-    const plan = seedPlan(phoneA, 1);
+    const plan = await seedPlan(phoneA, 1);
     const session = await service.signIn();
     await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
-    service.seedReauthentication(session);
+    await service.seedReauthentication(session);
     await post('/api/auth/deletion', session, { confirmed: true });
-    expect(apply(plan.id)).toThrow('已申请注销');
+    await expect(apply(plan.id)).rejects.toThrow('已申请注销');
   });
 
   test("an asset is its owner's alone", async () => {
     service = testService();
-    const plan = seedPlan(phoneA, 1);
+    const plan = await seedPlan(phoneA, 1);
     const owner = await service.signIn();
     const other = await service.signIn(phoneB, installB);
     await post('/api/auth/legacy/confirm', owner, { planId: plan.id, confirmed: true });
-    const [memoryId] = apply(plan.id)().memoryIds;
+    const [memoryId] = (await apply(plan.id)).memoryIds;
     const [asset] = (await get(`/api/memory/${memoryId}`, owner)).json().assets;
     for (const [session, path, installId, status] of [
       [other, `/api/assets/${asset.id}`, installB, 404],
@@ -380,14 +381,14 @@ describe('applying a plan', () => {
 
   test('the purge takes the moved memories, their assets and their search entries', async () => {
     service = testService();
-    const plan = seedPlan(phoneA, 2);
+    const plan = await seedPlan(phoneA, 2);
     const session = await service.signIn();
     await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
-    apply(plan.id)();
-    service.seedReauthentication(session);
+    await apply(plan.id);
+    await service.seedReauthentication(session);
     await post('/api/auth/deletion', session, { confirmed: true });
     service.advance(defaultLimits.deletionWaitMs);
-    service.app.sweep();
+    await service.app.sweep();
     for (const table of ['memories', 'memory_assets', 'memory_search', 'memory_grams']) {
       const left = service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as {
         n: number;
@@ -403,9 +404,9 @@ describe('a restart loses nothing', () => {
     try {
       service = testService({ inMemory: false, dataDir });
       const session = await service.signIn();
-      const plan = seedPlan(phoneA, 1);
+      const plan = await seedPlan(phoneA, 1);
       await post('/api/auth/legacy/confirm', session, { planId: plan.id, confirmed: true });
-      service.seedReauthentication(session);
+      await service.seedReauthentication(session);
       const receipt = (await post('/api/auth/deletion', session, { confirmed: true })).json();
       await service.app.close();
 

@@ -20,23 +20,28 @@ function alreadyRequested(purgeAfter: number): ServiceFailure {
   );
 }
 
-export function requestDeletion(ctx: ServiceContext, caller: Caller): DeletionReceipt {
-  const waiting = ctx.deletions.pending(caller.accountId);
+export async function requestDeletion(
+  ctx: ServiceContext,
+  caller: Caller,
+): Promise<DeletionReceipt> {
+  const waiting = await ctx.deletions.pending(caller.accountId);
   if (waiting) throw alreadyRequested(waiting.purge_after);
-  requireRecentReauth(ctx, caller);
+  await requireRecentReauth(ctx, caller);
   const now = ctx.now();
   const purgeAfter = now + ctx.limits.deletionWaitMs;
-  ctx.transaction(() => {
+  await ctx.transaction(async () => {
     // Two requests at once: the second finds the first's row and changes nothing.
-    if (!ctx.deletions.request(caller.accountId, now, purgeAfter)) {
-      throw alreadyRequested(ctx.deletions.pending(caller.accountId)?.purge_after ?? purgeAfter);
+    if (!(await ctx.deletions.request(caller.accountId, now, purgeAfter))) {
+      throw alreadyRequested(
+        (await ctx.deletions.pending(caller.accountId))?.purge_after ?? purgeAfter,
+      );
     }
-    recordEvent(ctx, caller.accountId, 'deletion_requested', 'success', caller.sessionId);
-    for (const { id } of ctx.sessions.openOthers(caller.accountId, '')) {
-      endSession(ctx, id, 'revoked');
+    await recordEvent(ctx, caller.accountId, 'deletion_requested', 'success', caller.sessionId);
+    for (const { id } of await ctx.sessions.openOthers(caller.accountId, '')) {
+      await endSession(ctx, id, 'revoked');
     }
     // No device keeps a way back in without its full sign-in.
-    forgetDevices(ctx, caller.accountId, { except: '' });
+    await forgetDevices(ctx, caller.accountId, { except: '' });
   });
   return {
     message: '注销申请已受理，所有设备已退出登录。',
@@ -45,8 +50,11 @@ export function requestDeletion(ctx: ServiceContext, caller: Caller): DeletionRe
   };
 }
 
-export function deletionStatus(ctx: ServiceContext, accountId: string): DeletionStatus {
-  const waiting = ctx.deletions.pending(accountId);
+export async function deletionStatus(
+  ctx: ServiceContext,
+  accountId: string,
+): Promise<DeletionStatus> {
+  const waiting = await ctx.deletions.pending(accountId);
   const backupRetentionDays = ctx.limits.backupRetentionDays;
   if (!waiting) return { pending: false, backupRetentionDays };
   return {
@@ -57,12 +65,12 @@ export function deletionStatus(ctx: ServiceContext, accountId: string): Deletion
   };
 }
 
-export function cancelDeletion(ctx: ServiceContext, caller: Caller): void {
-  ctx.transaction(() => {
-    if (!ctx.deletions.cancel(caller.accountId)) {
+export async function cancelDeletion(ctx: ServiceContext, caller: Caller): Promise<void> {
+  await ctx.transaction(async () => {
+    if (!(await ctx.deletions.cancel(caller.accountId))) {
       throw new ServiceFailure(404, 'deletion_not_found', '没有待处理的注销申请。');
     }
-    recordEvent(ctx, caller.accountId, 'deletion_cancelled', 'success', caller.sessionId);
+    await recordEvent(ctx, caller.accountId, 'deletion_cancelled', 'success', caller.sessionId);
   });
 }
 
@@ -71,15 +79,15 @@ export function cancelDeletion(ctx: ServiceContext, caller: Caller): void {
  * own transaction; answers how many went. Plans its owner confirmed but nobody
  * applied wait again for whoever holds the number next.
  */
-export function purgeDueDeletions(
+export async function purgeDueDeletions(
   ctx: Pick<ServiceContext, 'deletions' | 'legacy' | 'transaction' | 'now'>,
   limit: number,
-): number {
-  const due = ctx.deletions.due(ctx.now(), limit);
+): Promise<number> {
+  const due = await ctx.deletions.due(ctx.now(), limit);
   for (const accountId of due) {
-    ctx.transaction(() => {
-      ctx.legacy.reopenConfirmedBy(accountId);
-      ctx.deletions.purgeAccount(accountId);
+    await ctx.transaction(async () => {
+      await ctx.legacy.reopenConfirmedBy(accountId);
+      await ctx.deletions.purgeAccount(accountId);
     });
   }
   return due.length;

@@ -15,19 +15,23 @@ import type { LegacyPlanEntry } from './contract';
 const notFound = () => new ServiceFailure(404, 'plan_not_found', '没有找到这项迁移计划。');
 
 /** The plans the caller's account may see: waiting for its number, or confirmed by it. */
-export function openPlans(ctx: ServiceContext, caller: Caller): LegacyPlanEntry[] {
-  const phone = ctx.accounts.identity(caller.accountId, 'phone') ?? '';
-  return ctx.legacy.open(phone, caller.accountId).map((plan) => ({
+export async function openPlans(ctx: ServiceContext, caller: Caller): Promise<LegacyPlanEntry[]> {
+  const phone = (await ctx.accounts.identity(caller.accountId, 'phone')) ?? '';
+  return (await ctx.legacy.open(phone, caller.accountId)).map((plan) => ({
     id: plan.id,
     memory_count: plan.memory_count,
     status: plan.status === 'confirmed' ? 'confirmed' : 'pending',
   }));
 }
 
-export function confirmPlan(ctx: ServiceContext, caller: Caller, planId: string): void {
-  ctx.transaction(() => {
-    const plan = ctx.legacy.byId(planId.toLowerCase());
-    const phone = ctx.accounts.identity(caller.accountId, 'phone');
+export async function confirmPlan(
+  ctx: ServiceContext,
+  caller: Caller,
+  planId: string,
+): Promise<void> {
+  await ctx.transaction(async () => {
+    const plan = await ctx.legacy.byId(planId.toLowerCase());
+    const phone = await ctx.accounts.identity(caller.accountId, 'phone');
     // Another number's plan is not this account's to know about.
     if (!plan || (plan.phone !== phone && plan.account_id !== caller.accountId)) throw notFound();
     // Confirming again changes nothing.
@@ -35,8 +39,14 @@ export function confirmPlan(ctx: ServiceContext, caller: Caller, planId: string)
     if (plan.status !== 'pending') {
       throw new ServiceFailure(409, 'plan_closed', '这项迁移计划已由其他账号确认或已经完成。');
     }
-    ctx.legacy.confirm(plan.id, caller.accountId, ctx.now());
-    recordEvent(ctx, caller.accountId, 'legacy_migration_confirmed', 'success', caller.sessionId);
+    await ctx.legacy.confirm(plan.id, caller.accountId, ctx.now());
+    await recordEvent(
+      ctx,
+      caller.accountId,
+      'legacy_migration_confirmed',
+      'success',
+      caller.sessionId,
+    );
   });
 }
 
@@ -51,14 +61,14 @@ export interface SeedMemory {
 }
 
 /** Development only: earlier data for a number, as the old system would have left it. */
-export function seedLegacyMemories(
+export async function seedLegacyMemories(
   ctx: Pick<ServiceContext, 'legacy' | 'transaction' | 'now'>,
   phone: string,
   memories: readonly SeedMemory[],
-): void {
-  ctx.transaction(() => {
+): Promise<void> {
+  await ctx.transaction(async () => {
     for (const memory of memories) {
-      ctx.legacy.insertMemory({
+      await ctx.legacy.insertMemory({
         phone,
         title: memory.title,
         summary: memory.summary,
@@ -73,16 +83,16 @@ export function seedLegacyMemories(
 }
 
 /** The operator's plan over the number's earlier data that no plan holds yet. */
-export function planMigration(
+export async function planMigration(
   ctx: Pick<ServiceContext, 'legacy' | 'transaction' | 'now'>,
   phone: string,
-): LegacyPlanRow {
-  return ctx.transaction(() => {
+): Promise<LegacyPlanRow> {
+  return await ctx.transaction(async () => {
     const id = newId();
-    if (ctx.legacy.plan(id, phone, ctx.now()) === 0) {
+    if ((await ctx.legacy.plan(id, phone, ctx.now())) === 0) {
       throw new ServiceFailure(404, 'no_legacy_data', '这个号码没有尚未计划的旧资料。');
     }
-    const plan = ctx.legacy.byId(id);
+    const plan = await ctx.legacy.byId(id);
     if (!plan) throw new Error(`plan ${id} vanished`);
     return plan;
   });
@@ -117,9 +127,12 @@ function structuredOf(memory: LegacyMemoryRow): StructuredMemory {
  * memories of the account that confirmed it, each with its original text as
  * an asset, and the earlier copies go. All of it or nothing, and only once.
  */
-export function applyPlan(ctx: ApplyContext, planId: string): { memoryIds: string[] } {
-  return ctx.transaction(() => {
-    const plan = ctx.legacy.byId(planId.toLowerCase());
+export async function applyPlan(
+  ctx: ApplyContext,
+  planId: string,
+): Promise<{ memoryIds: string[] }> {
+  return await ctx.transaction(async () => {
+    const plan = await ctx.legacy.byId(planId.toLowerCase());
     if (!plan) throw notFound();
     if (plan.status === 'applied') {
       throw new ServiceFailure(409, 'plan_applied', '这项迁移已经完成，不会再执行一次。');
@@ -128,14 +141,15 @@ export function applyPlan(ctx: ApplyContext, planId: string): { memoryIds: strin
       throw new ServiceFailure(409, 'plan_unconfirmed', '这项迁移还没有经账号本人确认。');
     }
     const accountId = plan.account_id;
-    if (ctx.deletions.pending(accountId)) {
+    if (await ctx.deletions.pending(accountId)) {
       throw new ServiceFailure(409, 'deletion_pending', '目标账号已申请注销，不能迁入资料。');
     }
     const now = ctx.now();
-    const memoryIds = ctx.legacy.memories(plan.id).map((memory) => {
+    const memoryIds: string[] = [];
+    for (const memory of await ctx.legacy.memories(plan.id)) {
       const id = newId();
       const structured = structuredOf(memory);
-      ctx.memories.insert(
+      await ctx.memories.insert(
         {
           id,
           account_id: accountId,
@@ -160,7 +174,7 @@ export function applyPlan(ctx: ApplyContext, planId: string): { memoryIds: strin
         },
         [memory.title, memory.summary, memory.original_text, ...structured.tags].join('\n'),
       );
-      ctx.assets.insert({
+      await ctx.assets.insert({
         id: newId(),
         accountId,
         memoryId: id,
@@ -169,10 +183,10 @@ export function applyPlan(ctx: ApplyContext, planId: string): { memoryIds: strin
         body: Buffer.from(memory.original_text, 'utf8'),
         at: now,
       });
-      return id;
-    });
-    ctx.legacy.finish(plan.id, now);
-    ctx.securityEvents.insert(accountId, 'legacy_migration_applied', 'success', null, now);
+      memoryIds.push(id);
+    }
+    await ctx.legacy.finish(plan.id, now);
+    await ctx.securityEvents.insert(accountId, 'legacy_migration_applied', 'success', null, now);
     return { memoryIds };
   });
 }

@@ -21,14 +21,14 @@ export function accountDataRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get(
     '/api/auth/legacy/plans',
     { config: full, schema: { response: { 200: LegacyPlanList } } },
-    async (request) => ({ items: openPlans(ctx, request.caller) }),
+    async (request) => ({ items: await openPlans(ctx, request.caller) }),
   );
 
   app.post(
     '/api/auth/legacy/confirm',
     { config: full, schema: { body: LegacyConfirmBody, response: { 200: LegacyConfirmAnswer } } },
     async (request) => {
-      confirmPlan(ctx, request.caller, request.body.planId);
+      await confirmPlan(ctx, request.caller, request.body.planId);
       return { planId: request.body.planId.toLowerCase(), status: 'confirmed' } as const;
     },
   );
@@ -49,7 +49,7 @@ export function accountDataRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/deletion/cancel',
     { config: full, schema: { body: EmptyBody, response: { 200: CancelDeletionAnswer } } },
     async (request) => {
-      cancelDeletion(ctx, request.caller);
+      await cancelDeletion(ctx, request.caller);
       return { ok: true } as const;
     },
   );

@@ -32,13 +32,13 @@ function reminderSentence(step: AgentStep, timeZone: string): string {
   return task.question ?? '要在什么时间提醒你？';
 }
 
-function saveMemory(
+async function saveMemory(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   text: string,
   understanding: Understanding,
-): MemoryRow {
+): Promise<MemoryRow> {
   const row = newMemoryRow(understanding, {
     accountId,
     recordId: null,
@@ -49,7 +49,7 @@ function saveMemory(
     model: engine.model,
     at: ctx.now(),
   });
-  ctx.memories.insert(row, searchBody(text, understanding.memory));
+  await ctx.memories.insert(row, searchBody(text, understanding.memory));
   return row;
 }
 
@@ -58,14 +58,14 @@ const followUp =
   /^(?:那就|那|就)?(?:改成|改到|改为|换成|换到|推迟到|提前到|延后到|取消|不用提醒|不要提醒|别提醒)/u;
 
 /** A follow-up changes the last memory's task; any other text is a command of its own. */
-function followUpOf(
+async function followUpOf(
   ctx: ServiceContext,
   accountId: string,
   body: CommandBody,
   timeZone: string,
-): AgentResult | null {
+): Promise<AgentResult | null> {
   if (body.lastMemoryId === undefined || !followUp.test(body.text.trim())) return null;
-  const row = ctx.memories.byId(accountId, body.lastMemoryId.toLowerCase());
+  const row = await ctx.memories.byId(accountId, body.lastMemoryId.toLowerCase());
   if (row === undefined) return null;
   const task = taskOf(row);
   const outcome = changedTask(task, {
@@ -77,7 +77,7 @@ function followUpOf(
   let reminder = cloudTask(task);
   if ('task' in outcome) {
     const next = { ...outcome.task, version: (task?.version ?? 0) + 1 };
-    ctx.memories.setTask(accountId, row.id, next);
+    await ctx.memories.setTask(accountId, row.id, next);
     reminder = cloudTask(next);
   }
   const memory = { ...memoryReply(row), ...(reminder === undefined ? {} : { reminder }) };
@@ -100,20 +100,20 @@ function followUpOf(
   };
 }
 
-function run(
+async function run(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   body: CommandBody,
-): AgentResult {
+): Promise<AgentResult> {
   const collectedAt = collectedAtOf(body.collectedAt);
   const timeZone = knownTimeZone(body.timeZone);
-  const followed = followUpOf(ctx, accountId, body, timeZone);
+  const followed = await followUpOf(ctx, accountId, body, timeZone);
   if (followed !== null) return followed;
   const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
   if (intent.kind === 'find') {
-    const answer = findInMemories(ctx, accountId, intent, timeZone);
+    const answer = await findInMemories(ctx, accountId, intent, timeZone);
     return {
       kind: 'search',
       reply: { text: answer.text, sources: answer.sources, completed: [] },
@@ -121,7 +121,7 @@ function run(
       search: { message: answer.text },
     };
   }
-  const row = saveMemory(ctx, engine, accountId, body.text, understanding);
+  const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);
   const completed = [{ memoryId: row.id }];
   const saved = `已记住：${understanding.memory.title}`;
@@ -155,12 +155,12 @@ function run(
   };
 }
 
-export function runCommand(
+export async function runCommand(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   body: CommandBody,
-): AgentResult {
+): Promise<AgentResult> {
   const requestId = body.requestId.toLowerCase();
   const requestHash = sha256(
     JSON.stringify({
@@ -170,17 +170,17 @@ export function runCommand(
       lastMemoryId: body.lastMemoryId,
     }),
   );
-  return ctx.transaction(() => {
-    const done = ctx.agentCommands.byRequest(accountId, requestId);
+  return await ctx.transaction(async () => {
+    const done = await ctx.agentCommands.byRequest(accountId, requestId);
     if (done !== undefined) {
       if (done.request_hash !== requestHash) {
         throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
       }
       if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
-      return withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
+      return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
     }
-    const result = run(ctx, engine, accountId, body);
-    ctx.agentCommands.insert(accountId, requestId, {
+    const result = await run(ctx, engine, accountId, body);
+    await ctx.agentCommands.insert(accountId, requestId, {
       requestHash,
       status: 'complete',
       result: JSON.stringify(result),
@@ -190,15 +190,15 @@ export function runCommand(
   });
 }
 
-export function commandStatus(ctx: ServiceContext, accountId: string, requestId: string) {
+export async function commandStatus(ctx: ServiceContext, accountId: string, requestId: string) {
   const done = /^[0-9a-f-]{36}$/i.test(requestId)
-    ? ctx.agentCommands.byRequest(accountId, requestId.toLowerCase())
+    ? await ctx.agentCommands.byRequest(accountId, requestId.toLowerCase())
     : undefined;
   if (done === undefined) throw commandNotFound();
   return {
     status: done.status,
     ...(done.result === null
       ? {}
-      : { result: withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult) }),
+      : { result: await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult) }),
   };
 }

@@ -15,13 +15,25 @@ const memoryFields = new Set([
   'processingStatus',
 ]);
 
-export function withoutDeleted(
+export async function withoutDeleted(
   ctx: ServiceContext,
   accountId: string,
   result: AgentResult,
-): AgentResult {
-  const gone = (memoryId: string | undefined) =>
-    memoryId !== undefined && ctx.memories.deletedAt(accountId, memoryId) !== undefined;
+): Promise<AgentResult> {
+  const deleted = new Set<string>();
+  for (const step of [result, ...(result.results ?? [])]) {
+    const named = [
+      step.memoryId,
+      ...(step.reply?.sources ?? []).map((source) => source.memoryId),
+      ...(step.reply?.completed ?? []).map((done) => done.memoryId),
+      ...(step.toolResult?.sources ?? []).map((source) => source.memoryId),
+    ];
+    for (const memoryId of named) {
+      if (memoryId === undefined || deleted.has(memoryId)) continue;
+      if ((await ctx.memories.deletedAt(accountId, memoryId)) !== undefined) deleted.add(memoryId);
+    }
+  }
+  const gone = (memoryId: string | undefined) => memoryId !== undefined && deleted.has(memoryId);
   const kept = (sources: Source[]) => sources.filter((source) => !gone(source.memoryId));
   const clean = <Step extends AgentStep | AgentResult>(step: Step): Step => {
     let next: Step = { ...step };

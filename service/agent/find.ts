@@ -60,21 +60,23 @@ export function excerptOf(row: MemoryRow, words: string[]): string {
   return cutUnits(best, 120);
 }
 
-export function findInMemories(
+export async function findInMemories(
   ctx: ServiceContext,
   accountId: string,
   question: { words: string[]; asks: Asked },
   timeZone: string,
-): FindAnswer {
+): Promise<FindAnswer> {
   const hits = new Map<string, number>();
   for (const word of question.words) {
-    for (const id of ctx.memories.search(accountId, word, candidatesPerWord)) {
+    for (const id of await ctx.memories.search(accountId, word, candidatesPerWord)) {
       hits.set(id, (hits.get(id) ?? 0) + 1);
     }
   }
-  const rows = [...hits.keys()]
-    .map((id) => ctx.memories.byId(accountId, id))
-    .filter((row): row is MemoryRow => row !== undefined);
+  const rows: MemoryRow[] = [];
+  for (const id of hits.keys()) {
+    const row = await ctx.memories.byId(accountId, id);
+    if (row !== undefined) rows.push(row);
+  }
   // The memory that holds what was asked for comes first: for "where", the
   // one that says where a thing was put.
   const answers = (row: MemoryRow) => (askedValue(structuredOf(row), question.asks) === '' ? 0 : 1);

@@ -88,7 +88,7 @@ describe('re-verification', () => {
   test('with recovery codes the SMS way is closed; a code re-verifies once, wrong ones are counted and logged', async () => {
     service = testService();
     const owner = await signIn();
-    service.seedRecoveryCodes(owner.userId, ['AAAA-BBBB-CCCC', 'DDDD-EEEE-FFFF']);
+    await service.seedRecoveryCodes(owner.userId, ['AAAA-BBBB-CCCC', 'DDDD-EEEE-FFFF']);
     const sms = await post('/api/auth/reauth/bootstrap/send', {}, owner);
     expect([sms.statusCode, sms.json().error]).toEqual([403, 'bootstrap_unavailable']);
 

@@ -50,13 +50,13 @@ const hourMs = 60 * 60_000;
  * Each pool is read newest first and only as far as its cap, so no check reads
  * more rows than its limit allows.
  */
-export function sendWait(
+export async function sendWait(
   ctx: ServiceContext,
   channel: Channel,
   target: string,
   sender: Sender,
   pools: readonly SendPool[] = ['target', 'install', 'address', 'service'],
-): SendWait {
+): Promise<SendWait> {
   const now = ctx.now();
   const { limits } = ctx;
   const rules: Record<
@@ -114,7 +114,13 @@ export function sendWait(
     // The interval needs the newest send, the cap the cap-th newest; no cap, no interval: nothing.
     const needed = Number.isFinite(cap) ? Math.max(cap, 1) : intervalMs > 0 ? 1 : 0;
     if (needed === 0) continue;
-    const newestFirst = ctx.challenges.recentSends(log, channel, values, now - windowMs, needed);
+    const newestFirst = await ctx.challenges.recentSends(
+      log,
+      channel,
+      values,
+      now - windowMs,
+      needed,
+    );
     const last = newestFirst[0];
     if (last !== undefined && intervalMs > 0) longer(last + intervalMs - now, 'interval');
     // Full: one more fits once the oldest of the last `cap` sends leaves the window.
@@ -136,7 +142,7 @@ function sendRefusal({ waitMs, reason }: SendWait): ServiceFailure {
 }
 
 /** Checks the send limits and stores a new challenge; call inside a transaction, deliver after it. */
-export function issueCode(
+export async function issueCode(
   ctx: ServiceContext,
   request: {
     channel: Channel;
@@ -147,8 +153,8 @@ export function issueCode(
     recoveryId?: string;
     replaces?: string;
   },
-): IssuedCode {
-  const wait = sendWait(ctx, request.channel, request.target, request.sender);
+): Promise<IssuedCode> {
+  const wait = await sendWait(ctx, request.channel, request.target, request.sender);
   if (wait.waitMs > 0) throw sendRefusal(wait);
   const now = ctx.now();
   const id = newId();
@@ -170,7 +176,7 @@ export function issueCode(
     failed_attempts: 0,
     used_at: null,
   };
-  ctx.challenges.insert(challenge);
+  await ctx.challenges.insert(challenge);
   return { challenge, code };
 }
 
@@ -195,14 +201,17 @@ export const senderOf = (challenge: ChallengeRow): Sender => ({
 });
 
 /** What a send endpoint answers about a live challenge. */
-export function sendAnswer(ctx: ServiceContext, challenge: ChallengeRow): SendAnswer {
-  const now = ctx.now();
+export async function sendAnswer(
+  ctx: ServiceContext,
+  challenge: ChallengeRow,
+): Promise<SendAnswer> {
   // The service's budget is a passing state, not this sender's wait.
-  const { waitMs } = sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge), [
+  const { waitMs } = await sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge), [
     'target',
     'install',
     'address',
   ]);
+  const now = ctx.now();
   return {
     challengeId: challenge.id,
     expiresIn: Math.max(0, Math.ceil((challenge.expires_at - now) / 1000)),
@@ -226,7 +235,7 @@ const codeFailure = (message: string): ServiceFailure =>
  * code is counted, and the failure is answered rather than thrown so the
  * caller's transaction keeps the count. Call inside a transaction.
  */
-export function useCode(
+export async function useCode(
   ctx: ServiceContext,
   expected: {
     challengeId: string;
@@ -236,10 +245,11 @@ export function useCode(
     recoveryId?: string;
   },
   code: string,
-):
+): Promise<
   | { challenge: ChallengeRow; failure?: undefined }
-  | { challenge?: ChallengeRow; failure: ServiceFailure; wrongCode: boolean } {
-  const challenge = ctx.challenges.byId(expected.challengeId);
+  | { challenge?: ChallengeRow; failure: ServiceFailure; wrongCode: boolean }
+> {
+  const challenge = await ctx.challenges.byId(expected.challengeId);
   if (
     !challenge ||
     challenge.channel !== expected.channel ||
@@ -252,14 +262,14 @@ export function useCode(
   if (challenge.used_at !== null) {
     return { challenge, failure: codeFailure('验证码已使用，请重新获取。'), wrongCode: false };
   }
-  const exhausted = (): ServiceFailure =>
+  const exhausted = async (): Promise<ServiceFailure> =>
     tooMany(
       'too_many_attempts',
       '验证码错误次数过多，请重新获取验证码。',
-      sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge)).waitMs,
+      (await sendWait(ctx, challenge.channel, challenge.target, senderOf(challenge))).waitMs,
     );
   if (challenge.failed_attempts >= ctx.limits.codeAttempts) {
-    return { challenge, failure: exhausted(), wrongCode: false };
+    return { challenge, failure: await exhausted(), wrongCode: false };
   }
   if (challenge.expires_at <= ctx.now()) {
     return { challenge, failure: codeFailure('验证码已过期，请重新获取。'), wrongCode: false };
@@ -269,14 +279,14 @@ export function useCode(
   }
   if (!sameDigest(codeHash(challenge.id, code), challenge.code_hash)) {
     const failed = challenge.failed_attempts + 1;
-    ctx.challenges.setFailedAttempts(challenge.id, failed);
+    await ctx.challenges.setFailedAttempts(challenge.id, failed);
     const left = ctx.limits.codeAttempts - failed;
     return {
       challenge,
-      failure: left > 0 ? codeFailure(`验证码不正确，还可以再试 ${left} 次。`) : exhausted(),
+      failure: left > 0 ? codeFailure(`验证码不正确，还可以再试 ${left} 次。`) : await exhausted(),
       wrongCode: true,
     };
   }
-  ctx.challenges.markUsed(challenge.id, ctx.now());
+  await ctx.challenges.markUsed(challenge.id, ctx.now());
   return { challenge };
 }

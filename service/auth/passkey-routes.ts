@@ -39,9 +39,9 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.post(
     '/api/auth/passkeys/reauth/options',
     { config: full, schema: optionsSchema },
-    (request) => {
-      checkReauthAttempts(ctx, request.caller);
-      return passkeyOptions(ctx, 'reauth', request.caller);
+    async (request) => {
+      await checkReauthAttempts(ctx, request.caller);
+      return await passkeyOptions(ctx, 'reauth', request.caller);
     },
   );
 
@@ -51,7 +51,7 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
     async (request) => {
       const { caller } = request;
       await registerPasskey(ctx, caller, request.body);
-      recordEvent(ctx, caller.accountId, 'passkey_registered', 'success', caller.sessionId);
+      await recordEvent(ctx, caller.accountId, 'passkey_registered', 'success', caller.sessionId);
       return { ok: true } as const;
     },
   );
@@ -64,19 +64,19 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
       try {
         passkey = await provePasskey(ctx, 'login', undefined, request.body);
       } catch (failure) {
-        const owner = ctx.passkeys.byId(request.body.response.id)?.account_id;
-        if (owner) recordEvent(ctx, owner, 'passkey_login', 'failure');
+        const owner = (await ctx.passkeys.byId(request.body.response.id))?.account_id;
+        if (owner) await recordEvent(ctx, owner, 'passkey_login', 'failure');
         throw failure;
       }
-      const result = ctx.transaction(() => {
-        const opened = openSession(ctx, {
+      const result = await ctx.transaction(async () => {
+        const opened = await openSession(ctx, {
           accountId: passkey.account_id,
           scope: 'full',
           installId: request.installId,
           deviceName: deviceName(request.body.deviceName),
         });
-        trustSessionDevice(ctx, opened.sessionId);
-        recordEvent(ctx, passkey.account_id, 'passkey_login', 'success', opened.sessionId);
+        await trustSessionDevice(ctx, opened.sessionId);
+        await recordEvent(ctx, passkey.account_id, 'passkey_login', 'success', opened.sessionId);
         return opened;
       });
       return { ok: true as const, ...result, scope: 'full' as const };
@@ -91,10 +91,10 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
       try {
         await provePasskey(ctx, 'reauth', caller, request.body);
       } catch (failure) {
-        reauthFailed(ctx, caller);
+        await reauthFailed(ctx, caller);
         throw failure;
       }
-      const result = ctx.transaction(() => reauthenticated(ctx, caller));
+      const result = await ctx.transaction(() => reauthenticated(ctx, caller));
       return { ok: true as const, ...result, scope: 'full' as const };
     },
   );
@@ -102,7 +102,7 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get(
     '/api/auth/passkeys',
     { config: full, schema: { response: { 200: PasskeyList } } },
-    async (request) => ({ items: listPasskeys(ctx, request.caller.accountId) }),
+    async (request) => ({ items: await listPasskeys(ctx, request.caller.accountId) }),
   );
 
   app.post(
@@ -112,10 +112,10 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { caller } = request;
       const name = request.body.name.trim();
       if (name === '') throw new ServiceFailure(400, 'invalid_name', '请填写通行密钥的名称。');
-      ctx.transaction(() => {
-        if (!ctx.passkeys.rename(caller.accountId, request.body.credentialId, name))
+      await ctx.transaction(async () => {
+        if (!(await ctx.passkeys.rename(caller.accountId, request.body.credentialId, name)))
           throw notFound();
-        recordEvent(ctx, caller.accountId, 'passkey_renamed', 'success', caller.sessionId);
+        await recordEvent(ctx, caller.accountId, 'passkey_renamed', 'success', caller.sessionId);
       });
       return { ok: true } as const;
     },
@@ -126,10 +126,11 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: PasskeyRemoveBody, response: { 200: OkAnswer } } },
     async (request) => {
       const { caller } = request;
-      requireRecentReauth(ctx, caller);
-      ctx.transaction(() => {
-        if (!ctx.passkeys.remove(caller.accountId, request.body.credentialId)) throw notFound();
-        recordEvent(ctx, caller.accountId, 'passkey_removed', 'success', caller.sessionId);
+      await requireRecentReauth(ctx, caller);
+      await ctx.transaction(async () => {
+        if (!(await ctx.passkeys.remove(caller.accountId, request.body.credentialId)))
+          throw notFound();
+        await recordEvent(ctx, caller.accountId, 'passkey_removed', 'success', caller.sessionId);
       });
       return { ok: true } as const;
     },

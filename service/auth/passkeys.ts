@@ -52,7 +52,7 @@ export async function passkeyOptions(
   let options: { challenge: string };
   if (action === 'register') {
     if (!caller) throw new Error('registering a passkey needs a sign-in');
-    const existing = ctx.passkeys.ofAccount(caller.accountId);
+    const existing = await ctx.passkeys.ofAccount(caller.accountId);
     if (existing.length >= ctx.limits.passkeysPerAccount) {
       throw new ServiceFailure(
         409,
@@ -60,7 +60,7 @@ export async function passkeyOptions(
         `最多可保存 ${ctx.limits.passkeysPerAccount} 把通行密钥，请先删除不用的。`,
       );
     }
-    const phone = ctx.accounts.identity(caller.accountId, 'phone');
+    const phone = await ctx.accounts.identity(caller.accountId, 'phone');
     options = await generateRegistrationOptions({
       rpName,
       rpID: rpId,
@@ -76,9 +76,10 @@ export async function passkeyOptions(
     // A discoverable credential: the authenticator knows whose it is.
     const allow =
       action === 'reauth' && caller
-        ? ctx.passkeys
-            .ofAccount(caller.accountId)
-            .map((row) => ({ id: row.id, transports: transportsOf(row) }))
+        ? (await ctx.passkeys.ofAccount(caller.accountId)).map((row) => ({
+            id: row.id,
+            transports: transportsOf(row),
+          }))
         : [];
     if (action === 'reauth' && allow.length === 0) {
       throw new ServiceFailure(400, 'no_passkey', '这个账号还没有通行密钥，请使用恢复码验证。');
@@ -92,7 +93,7 @@ export async function passkeyOptions(
   }
   const now = ctx.now();
   const challengeId = newId();
-  ctx.passkeys.insertChallenge({
+  await ctx.passkeys.insertChallenge({
     id: challengeId,
     action,
     challenge: options.challenge,
@@ -105,13 +106,13 @@ export async function passkeyOptions(
 }
 
 /** Takes the challenge of an answer, once; refuses one of another action, sign-in or age. */
-function takeChallenge(
+async function takeChallenge(
   ctx: ServiceContext,
   challengeId: string,
   action: PasskeyAction,
   caller: Caller | undefined,
-): PasskeyChallengeRow {
-  const row = ctx.passkeys.takeChallenge(challengeId, ctx.now());
+): Promise<PasskeyChallengeRow> {
+  const row = await ctx.passkeys.takeChallenge(challengeId, ctx.now());
   if (
     !row ||
     row.action !== action ||
@@ -129,7 +130,7 @@ export async function registerPasskey(
   caller: Caller,
   body: PasskeyVerifyBody,
 ): Promise<PasskeyRow> {
-  const challenge = takeChallenge(ctx, body.challengeId, 'register', caller);
+  const challenge = await takeChallenge(ctx, body.challengeId, 'register', caller);
   const { rpId, origins } = ctx.passkeySettings;
   const verification = await verified(() =>
     verifyRegistrationResponse({
@@ -141,11 +142,11 @@ export async function registerPasskey(
     }),
   );
   const { credential, credentialBackedUp } = verification.registrationInfo;
-  if (ctx.passkeys.byId(credential.id)) {
+  if (await ctx.passkeys.byId(credential.id)) {
     throw new ServiceFailure(409, 'passkey_exists', '这把通行密钥已经添加过。');
   }
   const now = ctx.now();
-  const count = ctx.passkeys.ofAccount(caller.accountId).length;
+  const count = (await ctx.passkeys.ofAccount(caller.accountId)).length;
   const row: PasskeyRow = {
     id: credential.id,
     account_id: caller.accountId,
@@ -157,7 +158,7 @@ export async function registerPasskey(
     created_at: now,
     last_used_at: null,
   };
-  ctx.passkeys.insert(row);
+  await ctx.passkeys.insert(row);
   return row;
 }
 
@@ -171,8 +172,8 @@ export async function provePasskey(
   caller: Caller | undefined,
   body: PasskeyVerifyBody,
 ): Promise<PasskeyRow> {
-  const challenge = takeChallenge(ctx, body.challengeId, action, caller);
-  const passkey = ctx.passkeys.byId(body.response.id);
+  const challenge = await takeChallenge(ctx, body.challengeId, action, caller);
+  const passkey = await ctx.passkeys.byId(body.response.id);
   if (!passkey || (caller && passkey.account_id !== caller.accountId)) throw refused();
   const { rpId, origins } = ctx.passkeySettings;
   const verification = await verified(() =>
@@ -194,12 +195,12 @@ export async function provePasskey(
   // The library lets a counter of 0 stand for "none kept"; one that was
   // counting and then stands still or goes back is a copy.
   if (passkey.counter > 0 && newCounter <= passkey.counter) throw refused();
-  ctx.passkeys.used(passkey.id, newCounter, credentialBackedUp, ctx.now());
+  await ctx.passkeys.used(passkey.id, newCounter, credentialBackedUp, ctx.now());
   return passkey;
 }
 
-export function listPasskeys(ctx: ServiceContext, accountId: string) {
-  return ctx.passkeys.ofAccount(accountId).map((row) => ({
+export async function listPasskeys(ctx: ServiceContext, accountId: string) {
+  return (await ctx.passkeys.ofAccount(accountId)).map((row) => ({
     id: row.id,
     name: row.name,
     created_at: isoTime(row.created_at),

@@ -12,8 +12,8 @@ import { reissueSession, type Caller } from './sessions';
 const hourMs = 60 * 60_000;
 
 /** Refuses a sensitive change unless this sign-in was re-verified within the window. */
-export function requireRecentReauth(ctx: ServiceContext, caller: Caller): void {
-  const at = ctx.securityEvents.lastSuccess(caller.sessionId, 'reauthentication');
+export async function requireRecentReauth(ctx: ServiceContext, caller: Caller): Promise<void> {
+  const at = await ctx.securityEvents.lastSuccess(caller.sessionId, 'reauthentication');
   const windowMs = ctx.limits.reauthWindowMs;
   if (typeof at !== 'number' || ctx.now() - at > windowMs) {
     throw new ServiceFailure(
@@ -25,9 +25,9 @@ export function requireRecentReauth(ctx: ServiceContext, caller: Caller): void {
 }
 
 /** Refuses a further try once this sign-in has failed too often in the last hour. */
-export function checkReauthAttempts(ctx: ServiceContext, caller: Caller): void {
+export async function checkReauthAttempts(ctx: ServiceContext, caller: Caller): Promise<void> {
   const cap = ctx.limits.reauthAttemptsPerHour;
-  const failures = ctx.securityEvents.recentFailures(
+  const failures = await ctx.securityEvents.recentFailures(
     caller.sessionId,
     'reauthentication',
     ctx.now() - hourMs,
@@ -44,11 +44,11 @@ export function checkReauthAttempts(ctx: ServiceContext, caller: Caller): void {
 }
 
 /** The proof passed: marks the sign-in and answers its new tokens. Call inside a transaction. */
-export function reauthenticated(ctx: ServiceContext, caller: Caller): LoginResult {
-  recordEvent(ctx, caller.accountId, 'reauthentication', 'success', caller.sessionId);
-  return reissueSession(ctx, caller.sessionId);
+export async function reauthenticated(ctx: ServiceContext, caller: Caller): Promise<LoginResult> {
+  await recordEvent(ctx, caller.accountId, 'reauthentication', 'success', caller.sessionId);
+  return await reissueSession(ctx, caller.sessionId);
 }
 
-export function reauthFailed(ctx: ServiceContext, caller: Caller): void {
-  recordEvent(ctx, caller.accountId, 'reauthentication', 'failure', caller.sessionId);
+export async function reauthFailed(ctx: ServiceContext, caller: Caller): Promise<void> {
+  return await recordEvent(ctx, caller.accountId, 'reauthentication', 'failure', caller.sessionId);
 }

@@ -19,26 +19,30 @@ export function newRecoveryCode(): string {
 }
 
 /** A new batch in place of every unused code the account had. Call inside a transaction. */
-export function replaceRecoveryCodes(
+export async function replaceRecoveryCodes(
   ctx: ServiceContext,
   accountId: string,
-): { codes: string[]; batchId: string } {
+): Promise<{ codes: string[]; batchId: string }> {
   const codes = Array.from({ length: ctx.limits.recoveryCodeCount }, newRecoveryCode);
   const batchId = newId();
-  ctx.recoveryCodes.replaceBatch(accountId, batchId, codes.map(recoveryCodeHash), ctx.now());
+  await ctx.recoveryCodes.replaceBatch(accountId, batchId, codes.map(recoveryCodeHash), ctx.now());
   return { codes, batchId };
 }
 
 /** Uses up the matching unused code of the account; false when none matches. */
-export function useRecoveryCode(ctx: ServiceContext, accountId: string, code: string): boolean {
+export async function useRecoveryCode(
+  ctx: ServiceContext,
+  accountId: string,
+  code: string,
+): Promise<boolean> {
   const offered = recoveryCodeHash(code);
   // Every code is compared, so the time taken does not tell which one came close.
   let matched: number | undefined;
-  for (const row of ctx.recoveryCodes.unused(accountId)) {
+  for (const row of await ctx.recoveryCodes.unused(accountId)) {
     if (sameDigest(offered, row.code_hash)) matched = row.id;
   }
   if (matched === undefined) return false;
-  ctx.recoveryCodes.markUsed(matched, ctx.now());
+  await ctx.recoveryCodes.markUsed(matched, ctx.now());
   return true;
 }
 
@@ -46,14 +50,14 @@ export function useRecoveryCode(ctx: ServiceContext, accountId: string, code: st
  * The account a code belongs to, using the code up; `used` when it matched a
  * code already spent, so that second use can go into that account's log.
  */
-export function takeAnyRecoveryCode(
+export async function takeAnyRecoveryCode(
   ctx: ServiceContext,
   code: string,
-): { accountId: string; used: boolean } | undefined {
-  const rows = ctx.recoveryCodes.byHash(recoveryCodeHash(code));
+): Promise<{ accountId: string; used: boolean } | undefined> {
+  const rows = await ctx.recoveryCodes.byHash(recoveryCodeHash(code));
   const unused = rows.find((row) => row.used_at === null);
   if (unused) {
-    ctx.recoveryCodes.markUsed(unused.id, ctx.now());
+    await ctx.recoveryCodes.markUsed(unused.id, ctx.now());
     return { accountId: unused.account_id, used: false };
   }
   const spent = rows[0];

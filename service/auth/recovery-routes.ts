@@ -51,11 +51,11 @@ function capWait(times: readonly number[], cap: number, windowMs: number, now: n
 const tokenPattern = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The live recovery behind the request's `X-Recovery-Token`, or the failure that refuses it. */
-function recoveryOf(ctx: ServiceContext, request: FastifyRequest): RecoveryRow {
+async function recoveryOf(ctx: ServiceContext, request: FastifyRequest): Promise<RecoveryRow> {
   const token = request.headers['x-recovery-token'];
   const row =
     typeof token === 'string' && tokenPattern.test(token)
-      ? ctx.recoveries.byToken(sha256(token))
+      ? await ctx.recoveries.byToken(sha256(token))
       : undefined;
   if (!row) throw new ServiceFailure(401, 'recovery_unknown', '没有找到这次恢复申请，请重新申请。');
   if (row.status === 'cancelled') {
@@ -86,7 +86,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recoveries',
     { config: full, schema: { response: { 200: RecoveryList } } },
     async (request) => ({
-      items: ctx.recoveries.pendingOf(request.caller.accountId, ctx.now()).map((row) => ({
+      items: (await ctx.recoveries.pendingOf(request.caller.accountId, ctx.now())).map((row) => ({
         id: row.id,
         created_at: isoTime(row.created_at),
         ready_at: isoTime(row.ready_at),
@@ -100,19 +100,19 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: RecoveryCancelBody, response: { 200: OkAnswer } } },
     async (request) => {
       const { caller } = request;
-      requireRecentReauth(ctx, caller);
-      ctx.transaction(() => {
-        const mine = ctx.recoveries
-          .pendingOf(caller.accountId, ctx.now())
-          .some((row) => row.id === request.body.recoveryId);
-        if (!mine || !ctx.recoveries.end(request.body.recoveryId, 'cancelled', ctx.now())) {
+      await requireRecentReauth(ctx, caller);
+      await ctx.transaction(async () => {
+        const mine = (await ctx.recoveries.pendingOf(caller.accountId, ctx.now())).some(
+          (row) => row.id === request.body.recoveryId,
+        );
+        if (!mine || !(await ctx.recoveries.end(request.body.recoveryId, 'cancelled', ctx.now()))) {
           throw new ServiceFailure(
             404,
             'recovery_not_found',
             '没有找到这项恢复申请，它可能已结束。',
           );
         }
-        recordEvent(ctx, caller.accountId, 'recovery_cancelled', 'success', caller.sessionId);
+        await recordEvent(ctx, caller.accountId, 'recovery_cancelled', 'success', caller.sessionId);
       });
       return { ok: true } as const;
     },
@@ -127,7 +127,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { limits } = ctx;
       const wait = Math.max(
         capWait(
-          ctx.recoveries.recentFailures(
+          await ctx.recoveries.recentFailures(
             'install',
             installId,
             now - hourMs,
@@ -138,7 +138,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           now,
         ),
         capWait(
-          ctx.recoveries.recentFailures(
+          await ctx.recoveries.recentFailures(
             'address',
             clientAddress,
             now - hourMs,
@@ -156,18 +156,18 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           wait,
         );
       }
-      const outcome = ctx.transaction(() => {
-        const found = takeAnyRecoveryCode(ctx, request.body.recoveryCode);
-        ctx.recoveries.recordAttempt(installId, clientAddress, found?.used === false, now);
+      const outcome = await ctx.transaction(async () => {
+        const found = await takeAnyRecoveryCode(ctx, request.body.recoveryCode);
+        await ctx.recoveries.recordAttempt(installId, clientAddress, found?.used === false, now);
         if (!found || found.used) {
           // A spent code shows up in its owner's log: someone has a copy.
-          if (found) recordEvent(ctx, found.accountId, 'recovery_requested', 'failure');
+          if (found) await recordEvent(ctx, found.accountId, 'recovery_requested', 'failure');
           return {
             failure: new ServiceFailure(400, 'verification_failed', '恢复码不正确或已用过。'),
           };
         }
         // One request per account at a time: a new one (the old token lost) replaces the old.
-        ctx.recoveries.endAllOf(found.accountId, 'superseded', now);
+        await ctx.recoveries.endAllOf(found.accountId, 'superseded', now);
         const token = newToken();
         const row: RecoveryRow = {
           id: newId(),
@@ -181,8 +181,8 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           status: 'pending',
           ended_at: null,
         };
-        ctx.recoveries.insert(row);
-        recordEvent(ctx, found.accountId, 'recovery_requested', 'success');
+        await ctx.recoveries.insert(row);
+        await recordEvent(ctx, found.accountId, 'recovery_requested', 'success');
         return {
           answer: {
             recoveryToken: token,
@@ -200,12 +200,12 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recovery/status',
     { config: none, schema: { response: { 200: RecoveryStatusAnswer } } },
     async (request) => {
-      const row = recoveryOf(ctx, request);
+      const row = await recoveryOf(ctx, request);
       return {
         canFinish: row.ready_at <= ctx.now(),
         readyAt: isoTime(row.ready_at),
         expiresAt: isoTime(row.expires_at),
-        hasVerifiedEmail: ctx.accounts.identity(row.account_id, 'email') !== undefined,
+        hasVerifiedEmail: (await ctx.accounts.identity(row.account_id, 'email')) !== undefined,
         emailVerified: row.email_verified_at !== null,
       };
     },
@@ -215,10 +215,10 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recovery/email/send',
     { config: none, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
-      const row = recoveryOf(ctx, request);
-      const email = ctx.accounts.identity(row.account_id, 'email');
+      const row = await recoveryOf(ctx, request);
+      const email = await ctx.accounts.identity(row.account_id, 'email');
       if (!email) throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱。');
-      const issued = ctx.transaction(() =>
+      const issued = await ctx.transaction(() =>
         issueCode(ctx, {
           channel: 'email',
           purpose: 'recovery_email',
@@ -228,7 +228,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
         }),
       );
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -237,9 +237,9 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recovery/email/verify',
     { config: none, schema: { body: BootstrapVerifyBody, response: { 200: OkAnswer } } },
     async (request) => {
-      const row = recoveryOf(ctx, request);
-      const outcome = ctx.transaction(() => {
-        const used = useCode(
+      const row = await recoveryOf(ctx, request);
+      const outcome = await ctx.transaction(async () => {
+        const used = await useCode(
           ctx,
           {
             challengeId: request.body.challengeId,
@@ -250,7 +250,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           request.body.code,
         );
         if (used.failure) return { failure: used.failure };
-        ctx.recoveries.emailVerified(row.id, ctx.now());
+        await ctx.recoveries.emailVerified(row.id, ctx.now());
         return {};
       });
       if (outcome.failure) throw outcome.failure;
@@ -262,15 +262,15 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recovery/phone/send',
     { config: none, schema: { body: RecoveryPhoneBody, response: { 200: SendAnswer } } },
     async (request) => {
-      const row = recoveryOf(ctx, request);
+      const row = await recoveryOf(ctx, request);
       requireCoolingOffOver(ctx, row);
       const phone = mainlandPhone(request.body.phone);
       if (!phone) throw new ServiceFailure(400, 'invalid_phone', invalidPhoneMessage);
-      const owner = ctx.accounts.accountIdByPhone(phone);
+      const owner = await ctx.accounts.accountIdByPhone(phone);
       if (owner !== undefined && owner !== row.account_id) {
         throw new ServiceFailure(409, 'identity_taken', '这个手机号已绑定其他账号。');
       }
-      const issued = ctx.transaction(() =>
+      const issued = await ctx.transaction(() =>
         issueCode(ctx, {
           channel: 'sms',
           purpose: 'recovery_phone',
@@ -280,7 +280,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
         }),
       );
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -288,10 +288,10 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/recovery/finish',
     { config: none, schema: { body: RecoveryFinishBody, response: { 200: LoginResult } } },
     async (request) => {
-      const row = recoveryOf(ctx, request);
+      const row = await recoveryOf(ctx, request);
       requireCoolingOffOver(ctx, row);
-      const outcome = ctx.transaction(() => {
-        const used = useCode(
+      const outcome = await ctx.transaction(async () => {
+        const used = await useCode(
           ctx,
           {
             challengeId: request.body.challengeId,
@@ -304,36 +304,41 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
         if (used.failure) return { failure: used.failure };
         const now = ctx.now();
         // Two finishes of one request: only the first ends it.
-        if (!ctx.recoveries.end(row.id, 'finished', now)) {
+        if (!(await ctx.recoveries.end(row.id, 'finished', now))) {
           return {
             failure: new ServiceFailure(410, 'recovery_ended', '这次恢复申请已结束，请重新申请。'),
           };
         }
         const phone = used.challenge.target;
-        const owner = ctx.accounts.accountIdByPhone(phone);
+        const owner = await ctx.accounts.accountIdByPhone(phone);
         if (owner !== undefined && owner !== row.account_id) {
           return {
             failure: new ServiceFailure(409, 'identity_taken', '这个手机号已绑定其他账号。'),
           };
         }
         const accountId = row.account_id;
-        ctx.accounts.replaceIdentity(accountId, 'phone', phone, now);
+        await ctx.accounts.replaceIdentity(accountId, 'phone', phone, now);
         // An e-mail not confirmed in this recovery may be the one that was lost with the phone.
-        if (row.email_verified_at === null && ctx.accounts.removeIdentity(accountId, 'email')) {
-          recordEvent(ctx, accountId, 'email_removed', 'success');
+        if (
+          row.email_verified_at === null &&
+          (await ctx.accounts.removeIdentity(accountId, 'email'))
+        ) {
+          await recordEvent(ctx, accountId, 'email_removed', 'success');
         }
         // Whoever held the old number is signed out everywhere and trusted nowhere.
-        for (const { id } of ctx.sessions.openOthers(accountId, '')) endSession(ctx, id, 'revoked');
-        forgetDevices(ctx, accountId, { except: '' });
-        const result = openSession(ctx, {
+        for (const { id } of await ctx.sessions.openOthers(accountId, '')) {
+          await endSession(ctx, id, 'revoked');
+        }
+        await forgetDevices(ctx, accountId, { except: '' });
+        const result = await openSession(ctx, {
           accountId,
           scope: 'full',
           installId: request.installId,
           deviceName: deviceName(request.body.deviceName),
         });
-        trustSessionDevice(ctx, result.sessionId);
-        recordEvent(ctx, accountId, 'phone_changed', 'success', result.sessionId);
-        recordEvent(ctx, accountId, 'account_recovered', 'success', result.sessionId);
+        await trustSessionDevice(ctx, result.sessionId);
+        await recordEvent(ctx, accountId, 'phone_changed', 'success', result.sessionId);
+        await recordEvent(ctx, accountId, 'account_recovered', 'success', result.sessionId);
         return { result };
       });
       if (outcome.failure) throw outcome.failure;
@@ -354,7 +359,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       }
       const wait = Math.max(
         capWait(
-          ctx.recoveries.recentReviews(
+          await ctx.recoveries.recentReviews(
             'install',
             installId,
             now - dayMs,
@@ -365,7 +370,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
           now,
         ),
         capWait(
-          ctx.recoveries.recentReviews(
+          await ctx.recoveries.recentReviews(
             'address',
             clientAddress,
             now - dayMs,
@@ -380,7 +385,7 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
         throw tooMany('review_limited', `登记次数已达上限，请 ${waitText(wait)}后再试。`, wait);
       }
       const ticketId = newId();
-      ctx.recoveries.insertReview({
+      await ctx.recoveries.insertReview({
         id: ticketId,
         contact,
         reason: request.body.reason,

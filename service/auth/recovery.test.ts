@@ -22,7 +22,7 @@ const codes = ['AAAA-BBBB-CCCC', 'DDDD-EEEE-FFFF', 'GGGG-HHHH-JJJJ'] as const;
 /** An owner who saved recovery codes, and then lost the phone. */
 async function owner() {
   const session = await service.signIn();
-  service.seedRecoveryCodes(session.userId, [...codes]);
+  await service.seedRecoveryCodes(session.userId, [...codes]);
   return session;
 }
 
@@ -173,7 +173,7 @@ describe('recovery with a code', () => {
   test('the old e-mail confirmed keeps it, but never finishes a recovery by itself', async () => {
     service = testService();
     const old = await owner();
-    service.seedEmail(old.userId, 'owner@example.com');
+    await service.seedEmail(old.userId, 'owner@example.com');
     const token = await started();
     expect((await recovery('/status', token)).json()).toMatchObject({
       hasVerifiedEmail: true,
@@ -200,7 +200,7 @@ describe('recovery with a code', () => {
   test('an e-mail not confirmed during the recovery is unbound when it finishes', async () => {
     service = testService();
     const old = await owner();
-    service.seedEmail(old.userId, 'owner@example.com');
+    await service.seedEmail(old.userId, 'owner@example.com');
     const token = await started();
     service.advance(defaultLimits.recoveryCoolingOffMs);
     const done = await finish(token);
@@ -276,7 +276,7 @@ describe('the signed-in owner against a recovery', () => {
     await owner();
     await started();
     const stranger = await service.signIn('+8613912345678', randomUUID());
-    service.seedRecoveryCodes(stranger.userId, ['KKKK-MMMM-NNNN']);
+    await service.seedRecoveryCodes(stranger.userId, ['KKKK-MMMM-NNNN']);
     const renewed = await reauthWithCode(stranger, 'KKKK-MMMM-NNNN');
     const theirs = service.app.database.prepare(`SELECT id FROM recoveries`).get() as {
       id: string;
@@ -440,7 +440,7 @@ describe('malformed bodies', () => {
       limits: { requestsPerMinute: 100_000, requestsPerMinutePerAddress: 100_000 },
     });
     const session = await service.signIn();
-    service.seedRecoveryCodes(session.userId, ['AAAA-BBBB-CCCC']);
+    await service.seedRecoveryCodes(session.userId, ['AAAA-BBBB-CCCC']);
     const token = (
       await service.call('POST', '/api/auth/recovery/start', {
         body: { recoveryCode: 'AAAA-BBBB-CCCC' },

@@ -29,21 +29,24 @@ export type SecurityEventName =
   | 'legacy_migration_confirmed'
   | 'legacy_migration_applied';
 
-export function recordEvent(
+export async function recordEvent(
   ctx: ServiceContext,
   accountId: string,
   event: SecurityEventName,
   result: SecurityEventResult,
   sessionId: string | null = null,
-): void {
-  ctx.securityEvents.insert(accountId, event, result, sessionId, ctx.now());
+): Promise<void> {
+  return await ctx.securityEvents.insert(accountId, event, result, sessionId, ctx.now());
 }
 
 /** Newest first; the log is for the owner to read, so a screenful is enough. */
 const listed = 100;
 
-export function listEvents(ctx: ServiceContext, accountId: string): SecurityEventEntry[] {
-  return ctx.securityEvents.newest(accountId, listed).map((row) => ({
+export async function listEvents(
+  ctx: ServiceContext,
+  accountId: string,
+): Promise<SecurityEventEntry[]> {
+  return (await ctx.securityEvents.newest(accountId, listed)).map((row) => ({
     event: row.event,
     created_at: isoTime(row.created_at),
     result: row.result,

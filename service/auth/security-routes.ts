@@ -56,16 +56,16 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
       const { caller } = request;
-      if (accountProtectedByCredential(ctx, caller.accountId)) {
+      if (await accountProtectedByCredential(ctx, caller.accountId)) {
         throw new ServiceFailure(
           403,
           'bootstrap_unavailable',
           '已配置备用保护，请使用通行密钥或一枚恢复码验证。',
         );
       }
-      const phone = ctx.accounts.identity(caller.accountId, 'phone');
+      const phone = await ctx.accounts.identity(caller.accountId, 'phone');
       if (!phone) throw new ServiceFailure(400, 'phone_not_bound', '这个账号没有绑定手机号。');
-      const issued = ctx.transaction(() =>
+      const issued = await ctx.transaction(() =>
         issueCode(ctx, {
           channel: 'sms',
           purpose: 'reauth',
@@ -75,7 +75,7 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
         }),
       );
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -84,9 +84,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: BootstrapVerifyBody, response: { 200: LoginResult } } },
     async (request) => {
       const { caller } = request;
-      const outcome = ctx.transaction(() => {
+      const outcome = await ctx.transaction(async () => {
         // A credential set up since the code was sent closes this way in.
-        if (accountProtectedByCredential(ctx, caller.accountId)) {
+        if (await accountProtectedByCredential(ctx, caller.accountId)) {
           return {
             failure: new ServiceFailure(
               403,
@@ -95,7 +95,7 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
             ),
           };
         }
-        const used = useCode(
+        const used = await useCode(
           ctx,
           {
             challengeId: request.body.challengeId,
@@ -106,10 +106,10 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
           request.body.code,
         );
         if (used.failure) {
-          if (used.wrongCode) reauthFailed(ctx, caller);
+          if (used.wrongCode) await reauthFailed(ctx, caller);
           return { failure: used.failure };
         }
-        return { result: reauthenticated(ctx, caller) };
+        return { result: await reauthenticated(ctx, caller) };
       });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
@@ -121,15 +121,15 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: RecoveryCodeBody, response: { 200: LoginResult } } },
     async (request) => {
       const { caller } = request;
-      checkReauthAttempts(ctx, caller);
-      const outcome = ctx.transaction(() => {
-        if (!useRecoveryCode(ctx, caller.accountId, request.body.recoveryCode)) {
-          reauthFailed(ctx, caller);
+      await checkReauthAttempts(ctx, caller);
+      const outcome = await ctx.transaction(async () => {
+        if (!(await useRecoveryCode(ctx, caller.accountId, request.body.recoveryCode))) {
+          await reauthFailed(ctx, caller);
           return {
             failure: new ServiceFailure(400, 'verification_failed', '恢复码不正确或已用过。'),
           };
         }
-        return { result: reauthenticated(ctx, caller) };
+        return { result: await reauthenticated(ctx, caller) };
       });
       if (outcome.failure) throw outcome.failure;
       return outcome.result;
@@ -141,10 +141,10 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: EmptyBody, response: { 200: RecoveryCodesAnswer } } },
     async (request) => {
       const { caller } = request;
-      requireRecentReauth(ctx, caller);
-      return ctx.transaction(() => {
-        const batch = replaceRecoveryCodes(ctx, caller.accountId);
-        recordEvent(
+      await requireRecentReauth(ctx, caller);
+      return await ctx.transaction(async () => {
+        const batch = await replaceRecoveryCodes(ctx, caller.accountId);
+        await recordEvent(
           ctx,
           caller.accountId,
           'recovery_codes_regenerated',
@@ -161,11 +161,19 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: AcknowledgeBody, response: { 200: OkAnswer } } },
     async (request) => {
       const { caller } = request;
-      ctx.transaction(() => {
-        if (!ctx.recoveryCodes.acknowledge(caller.accountId, request.body.batchId, ctx.now())) {
+      await ctx.transaction(async () => {
+        if (
+          !(await ctx.recoveryCodes.acknowledge(caller.accountId, request.body.batchId, ctx.now()))
+        ) {
           throw new ServiceFailure(404, 'batch_not_found', '没有找到这组恢复码，请重新生成。');
         }
-        recordEvent(ctx, caller.accountId, 'recovery_codes_saved', 'success', caller.sessionId);
+        await recordEvent(
+          ctx,
+          caller.accountId,
+          'recovery_codes_saved',
+          'success',
+          caller.sessionId,
+        );
       });
       return { ok: true } as const;
     },
@@ -177,9 +185,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     async (request) => {
       const { caller } = request;
       const { kind } = request.body;
-      requireRecentReauth(ctx, caller);
+      await requireRecentReauth(ctx, caller);
       const target = bindingTarget(kind, request.body.target);
-      const owner = ctx.accounts.accountIdByIdentity(kind, target);
+      const owner = await ctx.accounts.accountIdByIdentity(kind, target);
       if (owner === caller.accountId) {
         throw new ServiceFailure(
           400,
@@ -188,18 +196,18 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
         );
       }
       if (owner !== undefined) throw takenFailure(kind);
-      const issued = ctx.transaction(() =>
+      const issued = await ctx.transaction(async () =>
         issueCode(ctx, {
           channel: kind === 'phone' ? 'sms' : 'email',
           purpose: 'channel',
           target,
           sender: { ...ownDevice(request), known: false },
           sessionId: caller.sessionId,
-          replaces: ctx.accounts.identity(caller.accountId, kind) ?? '',
+          replaces: (await ctx.accounts.identity(caller.accountId, kind)) ?? '',
         }),
       );
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -209,9 +217,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     async (request) => {
       const { caller } = request;
       const { kind, challengeId, code } = request.body;
-      requireRecentReauth(ctx, caller);
-      const outcome = ctx.transaction(() => {
-        const used = useCode(
+      await requireRecentReauth(ctx, caller);
+      const outcome = await ctx.transaction(async () => {
+        const used = await useCode(
           ctx,
           {
             challengeId,
@@ -225,7 +233,7 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
         const { target, replaces } = used.challenge;
         // Another device changed the binding since this code was sent: the
         // owner must look at the new state before changing it again.
-        if ((ctx.accounts.identity(caller.accountId, kind) ?? '') !== (replaces ?? '')) {
+        if (((await ctx.accounts.identity(caller.accountId, kind)) ?? '') !== (replaces ?? '')) {
           return {
             failure: new ServiceFailure(
               409,
@@ -236,11 +244,11 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
             ),
           };
         }
-        const owner = ctx.accounts.accountIdByIdentity(kind, target);
+        const owner = await ctx.accounts.accountIdByIdentity(kind, target);
         if (owner !== undefined && owner !== caller.accountId)
           return { failure: takenFailure(kind) };
-        ctx.accounts.replaceIdentity(caller.accountId, kind, target, ctx.now());
-        recordEvent(
+        await ctx.accounts.replaceIdentity(caller.accountId, kind, target, ctx.now());
+        await recordEvent(
           ctx,
           caller.accountId,
           kind === 'phone' ? 'phone_changed' : 'email_changed',
@@ -259,12 +267,12 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: EmptyBody, response: { 200: OkAnswer } } },
     async (request) => {
       const { caller } = request;
-      requireRecentReauth(ctx, caller);
-      ctx.transaction(() => {
-        if (!ctx.accounts.removeIdentity(caller.accountId, 'email')) {
+      await requireRecentReauth(ctx, caller);
+      await ctx.transaction(async () => {
+        if (!(await ctx.accounts.removeIdentity(caller.accountId, 'email'))) {
           throw new ServiceFailure(404, 'email_not_bound', '这个账号没有绑定邮箱。');
         }
-        recordEvent(ctx, caller.accountId, 'email_removed', 'success', caller.sessionId);
+        await recordEvent(ctx, caller.accountId, 'email_removed', 'success', caller.sessionId);
       });
       return { ok: true } as const;
     },

@@ -38,7 +38,7 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/logout',
     { config: { auth: 'any' }, schema: { body: EmptyBody, response: { 200: LogoutAnswer } } },
     async (request) => {
-      endSession(ctx, request.caller.sessionId, 'logout');
+      await endSession(ctx, request.caller.sessionId, 'logout');
       return { ok: true } as const;
     },
   );
@@ -46,7 +46,7 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get(
     '/api/auth/sessions',
     { config: full, schema: { response: { 200: DeviceList } } },
-    async (request) => ({ items: listSessions(ctx, request.caller) }),
+    async (request) => ({ items: await listSessions(ctx, request.caller) }),
   );
 
   app.post(
@@ -56,10 +56,10 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { caller } = request;
       const { others, sessionId } = request.body;
       if (others === true && sessionId === undefined) {
-        return { revoked: revokeSessions(ctx, caller, { others: true }) };
+        return { revoked: await revokeSessions(ctx, caller, { others: true }) };
       }
       if (others !== true && sessionId !== undefined) {
-        return { revoked: revokeSessions(ctx, caller, { sessionId }) };
+        return { revoked: await revokeSessions(ctx, caller, { sessionId }) };
       }
       throw new ServiceFailure(400, 'invalid_request', '请选择退出其他设备，或指定一台设备。');
     },
@@ -68,6 +68,6 @@ export function sessionRoutes(app: ServiceApp, ctx: ServiceContext): void {
   app.get(
     '/api/auth/events',
     { config: full, schema: { response: { 200: SecurityEventList } } },
-    async (request) => ({ items: listEvents(ctx, request.caller.accountId) }),
+    async (request) => ({ items: await listEvents(ctx, request.caller.accountId) }),
   );
 }

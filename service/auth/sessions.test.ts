@@ -171,7 +171,7 @@ describe('lifetimes', () => {
   test('a waiting sign-in can be completed until the end of its whole lifetime', async () => {
     service = testService();
     const first = await service.signIn();
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
     service.advance(defaultLimits.sendIntervalMs);
     const pending = await service.signIn(phoneA, installB);
     expect(pending.accessExpiresAt).toBe(pending.absoluteExpiresAt);
@@ -188,7 +188,7 @@ describe('lifetimes', () => {
   test('a waiting sign-in lapses after thirty minutes', async () => {
     service = testService();
     const first = await service.signIn();
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
     service.advance(defaultLimits.sendIntervalMs);
     const pending = await service.signIn(phoneA, installB);
     expect(Date.parse(pending.absoluteExpiresAt) - service.now()).toBe(
@@ -244,7 +244,7 @@ describe('ended sign-ins', () => {
   test('a waiting sign-in can be logged out', async () => {
     service = testService();
     const first = await service.signIn();
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
     service.advance(defaultLimits.sendIntervalMs);
     const pending = await service.signIn(phoneA, installB);
     const logout = await service.call('POST', '/api/auth/logout', {

@@ -24,11 +24,11 @@ const signedOut = (): ServiceFailure =>
  * Writes a new token pair for a session (only an access token while it waits);
  * `rotatedFrom` is the hash of the refresh token it replaces.
  */
-function issueTokens(
+async function issueTokens(
   ctx: ServiceContext,
   session: SessionRow,
   rotatedFrom: string | null = null,
-): LoginResult {
+): Promise<LoginResult> {
   const now = ctx.now();
   const accessToken = newToken();
   // A waiting sign-in is never refreshed, so its one token lasts as long as it may wait.
@@ -36,7 +36,7 @@ function issueTokens(
     session.scope === 'full'
       ? Math.min(now + ctx.limits.accessTokenMs, session.absolute_expires_at)
       : session.absolute_expires_at;
-  ctx.sessions.insertToken(sha256(accessToken), {
+  await ctx.sessions.insertToken(sha256(accessToken), {
     sessionId: session.id,
     kind: 'access',
     expiresAt: accessExpiresAt,
@@ -45,7 +45,7 @@ function issueTokens(
   let refreshToken = '';
   if (session.scope === 'full') {
     refreshToken = newToken();
-    ctx.sessions.insertToken(sha256(refreshToken), {
+    await ctx.sessions.insertToken(sha256(refreshToken), {
       sessionId: session.id,
       kind: 'refresh',
       expiresAt: session.absolute_expires_at,
@@ -64,10 +64,10 @@ function issueTokens(
 }
 
 /** Call inside a transaction together with whatever justified the sign-in. */
-export function openSession(
+export async function openSession(
   ctx: ServiceContext,
   opening: { accountId: string; scope: Scope; installId: string; deviceName: string },
-): LoginResult {
+): Promise<LoginResult> {
   const now = ctx.now();
   const lifetime = opening.scope === 'full' ? ctx.limits.sessionMs : ctx.limits.pendingLoginMs;
   const session: SessionRow = {
@@ -79,34 +79,41 @@ export function openSession(
     absolute_expires_at: now + lifetime,
     ended_at: null,
   };
-  ctx.sessions.insert({ ...session, device_name: opening.deviceName, created_at: now });
-  return issueTokens(ctx, session);
+  await ctx.sessions.insert({ ...session, device_name: opening.deviceName, created_at: now });
+  return await issueTokens(ctx, session);
 }
 
 /** A waiting sign-in that passed its second factor becomes full; the device keeps its session id. */
-export function completeSession(ctx: ServiceContext, sessionId: string): LoginResult {
+export async function completeSession(
+  ctx: ServiceContext,
+  sessionId: string,
+): Promise<LoginResult> {
   const now = ctx.now();
-  ctx.sessions.deleteTokens(sessionId);
-  ctx.sessions.complete(sessionId, now + ctx.limits.sessionMs, now);
-  const session = ctx.sessions.byId(sessionId);
+  await ctx.sessions.deleteTokens(sessionId);
+  await ctx.sessions.complete(sessionId, now + ctx.limits.sessionMs, now);
+  const session = await ctx.sessions.byId(sessionId);
   if (!session) throw new Error(`no session ${sessionId} to complete`);
-  return issueTokens(ctx, session);
+  return await issueTokens(ctx, session);
 }
 
 /**
  * New tokens for a live sign-in whose owner just proved who they are again:
  * the same user, device and session id, the old tokens gone.
  */
-export function reissueSession(ctx: ServiceContext, sessionId: string): LoginResult {
-  ctx.sessions.deleteTokens(sessionId);
-  const session = ctx.sessions.byId(sessionId);
+export async function reissueSession(ctx: ServiceContext, sessionId: string): Promise<LoginResult> {
+  await ctx.sessions.deleteTokens(sessionId);
+  const session = await ctx.sessions.byId(sessionId);
   if (!session) throw new Error(`no session ${sessionId} to reissue`);
-  return issueTokens(ctx, session);
+  return await issueTokens(ctx, session);
 }
 
-export function endSession(ctx: ServiceContext, sessionId: string, reason: EndReason): boolean {
-  const ended = ctx.sessions.end(sessionId, reason, ctx.now());
-  ctx.sessions.deleteTokens(sessionId);
+export async function endSession(
+  ctx: ServiceContext,
+  sessionId: string,
+  reason: EndReason,
+): Promise<boolean> {
+  const ended = await ctx.sessions.end(sessionId, reason, ctx.now());
+  await ctx.sessions.deleteTokens(sessionId);
   return ended;
 }
 
@@ -116,14 +123,14 @@ const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
  * The caller behind an `Authorization` header. A waiting sign-in is let in
  * only where `scope` asks for it, so its token cannot reach anything else.
  */
-export function authenticate(
+export async function authenticate(
   ctx: ServiceContext,
   authorization: string | undefined,
   scope: Scope | 'any',
-): Caller {
+): Promise<Caller> {
   const token = bearerPattern.exec(authorization ?? '')?.[1];
   if (!token) throw signedOut();
-  const row = ctx.sessions.token(sha256(token), 'access');
+  const row = await ctx.sessions.token(sha256(token), 'access');
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
   if (row.expires_at <= now || row.absolute_expires_at <= now) {
@@ -137,7 +144,7 @@ export function authenticate(
   }
   // "Last seen" is for the owner's device list; once a minute is precise enough.
   if (now - row.last_seen_at >= 60_000) {
-    ctx.sessions.touch(row.id, now);
+    await ctx.sessions.touch(row.id, now);
   }
   return {
     sessionId: row.id,
@@ -151,43 +158,43 @@ export function authenticate(
  * The pair issued for a refresh token, while it is still unused: what a
  * refresh answered when its answer never reached the install.
  */
-function unusedSuccessor(
+async function unusedSuccessor(
   ctx: ServiceContext,
   row: TokenRow,
   tokenHash: string,
   installId: string,
-): string | undefined {
+): Promise<string | undefined> {
   if (row.install_id !== installId || row.retired_at === null) return undefined;
   if (ctx.now() - row.retired_at > ctx.limits.refreshRetryMs) return undefined;
-  return ctx.sessions.unusedSuccessor(row.id, tokenHash);
+  return await ctx.sessions.unusedSuccessor(row.id, tokenHash);
 }
 
-export function rotateRefreshToken(
+export async function rotateRefreshToken(
   ctx: ServiceContext,
   refreshToken: string,
   installId: string,
-): LoginResult {
+): Promise<LoginResult> {
   const tokenHash = sha256(refreshToken);
-  const row = ctx.sessions.token(tokenHash, 'refresh');
+  const row = await ctx.sessions.token(tokenHash, 'refresh');
   const now = ctx.now();
   if (!row || row.ended_at !== null) throw signedOut();
-  const lostAnswer = unusedSuccessor(ctx, row, tokenHash, installId);
+  const lostAnswer = await unusedSuccessor(ctx, row, tokenHash, installId);
   if (lostAnswer !== undefined && row.absolute_expires_at > now) {
     // The same install asking again, soon, for a pair it never used: the pair
     // answered first is retired (so it counts as a replay if it ever turns up)
     // and a new one takes its place.
-    return ctx.transaction(() => {
-      ctx.sessions.retireToken(lostAnswer, now);
-      ctx.sessions.deleteAccessTokens(row.id);
-      return issueTokens(ctx, row, tokenHash);
+    return await ctx.transaction(async () => {
+      await ctx.sessions.retireToken(lostAnswer, now);
+      await ctx.sessions.deleteAccessTokens(row.id);
+      return await issueTokens(ctx, row, tokenHash);
     });
   }
   if (row.retired_at !== null) {
     // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
-    ctx.transaction(() => {
-      endSession(ctx, row.id, 'replay');
-      forgetDevices(ctx, row.account_id, { installId: row.install_id });
-      recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
+    await ctx.transaction(async () => {
+      await endSession(ctx, row.id, 'replay');
+      await forgetDevices(ctx, row.account_id, { installId: row.install_id });
+      await recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
     });
     throw new ServiceFailure(
       401,
@@ -198,11 +205,11 @@ export function rotateRefreshToken(
   if (row.absolute_expires_at <= now) {
     throw new ServiceFailure(401, 'session_expired', '登录已超过有效期，请重新登录。');
   }
-  return ctx.transaction(() => {
-    ctx.sessions.retireToken(tokenHash, now);
-    ctx.sessions.deleteAccessTokens(row.id);
-    ctx.sessions.touch(row.id, now);
-    return issueTokens(ctx, row, tokenHash);
+  return await ctx.transaction(async () => {
+    await ctx.sessions.retireToken(tokenHash, now);
+    await ctx.sessions.deleteAccessTokens(row.id);
+    await ctx.sessions.touch(row.id, now);
+    return await issueTokens(ctx, row, tokenHash);
   });
 }
 
@@ -211,9 +218,9 @@ export function rotateRefreshToken(
  * holds none, since its SMS code alone would let it back in. Current first,
  * then the most recently seen.
  */
-export function listSessions(ctx: ServiceContext, caller: Caller): DeviceEntry[] {
-  const sessions = ctx.sessions.liveFull(caller.accountId, ctx.now());
-  const trusted = trustedDevices(ctx, caller.accountId);
+export async function listSessions(ctx: ServiceContext, caller: Caller): Promise<DeviceEntry[]> {
+  const sessions = await ctx.sessions.liveFull(caller.accountId, ctx.now());
+  const trusted = await trustedDevices(ctx, caller.accountId);
   const trustedInstalls = new Set(trusted.map((device) => device.install_id));
   const signedIn = new Set(sessions.map((session) => session.install_id));
   const entries = [
@@ -251,40 +258,40 @@ export function listSessions(ctx: ServiceContext, caller: Caller): DeviceEntry[]
  * Signs out, and stops trusting, other devices of the caller's account: all of
  * them, or the one named by its entry's id. Answers how many entries went.
  */
-export function revokeSessions(
+export async function revokeSessions(
   ctx: ServiceContext,
   caller: Caller,
   which: { others: true } | { sessionId: string },
-): number {
-  return ctx.transaction(() => {
+): Promise<number> {
+  return ctx.transaction(async () => {
     const revoke = (sessionId: string | null) =>
       recordEvent(ctx, caller.accountId, 'device_revoked', 'success', sessionId);
     if ('others' in which) {
-      const sessions = ctx.sessions.openOthers(caller.accountId, caller.sessionId);
+      const sessions = await ctx.sessions.openOthers(caller.accountId, caller.sessionId);
       for (const { id } of sessions) {
-        endSession(ctx, id, 'revoked');
-        revoke(id);
+        await endSession(ctx, id, 'revoked');
+        await revoke(id);
       }
       const signedOut = new Set(sessions.map((session) => session.install_id));
-      const untrusted = forgetDevices(ctx, caller.accountId, { except: caller.installId }).filter(
-        (device) => !signedOut.has(device.install_id),
-      );
-      untrusted.forEach(() => revoke(null));
+      const forgotten = await forgetDevices(ctx, caller.accountId, { except: caller.installId });
+      const untrusted = forgotten.filter((device) => !signedOut.has(device.install_id));
+      for (let left = untrusted.length; left > 0; left -= 1) await revoke(null);
       return sessions.length + untrusted.length;
     }
-    const session = ctx.sessions.openOne(caller.accountId, which.sessionId);
+    const session = await ctx.sessions.openOne(caller.accountId, which.sessionId);
     if (session) {
-      endSession(ctx, session.id, 'revoked');
+      await endSession(ctx, session.id, 'revoked');
       if (session.install_id !== caller.installId) {
-        forgetDevices(ctx, caller.accountId, { installId: session.install_id });
+        await forgetDevices(ctx, caller.accountId, { installId: session.install_id });
       }
-      revoke(session.id);
+      await revoke(session.id);
       return 1;
     }
-    if (forgetDevices(ctx, caller.accountId, { id: which.sessionId }).length > 0) {
-      revoke(null);
+    if ((await forgetDevices(ctx, caller.accountId, { id: which.sessionId })).length > 0) {
+      await revoke(null);
       return 1;
     }
+
     throw new ServiceFailure(404, 'session_not_found', '没有找到这台设备的登录，它可能已经退出。');
   });
 }

@@ -73,7 +73,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { requestId } = request.body;
 
       // A repeated request id is a resend of the same request: it gets the first answer, not a second SMS.
-      const prior = ctx.challenges.priorSend(installId, requestId);
+      const prior = await ctx.challenges.priorSend(installId, requestId);
       if (prior) {
         if (prior.requested_phone !== phone) {
           throw new ServiceFailure(
@@ -89,21 +89,21 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
             '这次发送的验证码已失效，请重新获取。',
           );
         }
-        return sendAnswer(ctx, prior);
+        return await sendAnswer(ctx, prior);
       }
 
-      const issued = ctx.transaction(() => {
-        const fresh = issueCode(ctx, {
+      const issued = await ctx.transaction(async () => {
+        const fresh = await issueCode(ctx, {
           channel: 'sms',
           purpose: 'login',
           target: phone,
-          sender: requestSender(request, knownToNumber(ctx, phone, installId)),
+          sender: requestSender(request, await knownToNumber(ctx, phone, installId)),
         });
-        ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
+        await ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
         return fresh;
       });
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -111,10 +111,10 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
     '/api/auth/sms/status',
     { config: none, schema: { body: SmsStatusBody, response: { 200: SendStatusAnswer } } },
     async (request) => {
-      const prior = ctx.challenges.priorSend(request.installId, request.body.requestId);
+      const prior = await ctx.challenges.priorSend(request.installId, request.body.requestId);
       if (!prior) return { status: 'unknown' } as const;
       if (!challengeAlive(ctx, prior)) return { status: 'expired' } as const;
-      return { status: 'sent', ...sendAnswer(ctx, prior) } as const;
+      return { status: 'sent', ...(await sendAnswer(ctx, prior)) } as const;
     },
   );
 
@@ -132,43 +132,46 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       }
       const { installId } = request;
       const device = deviceName(request.body.deviceName);
-      const outcome = ctx.transaction(() => {
-        const used = useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
+      const outcome = await ctx.transaction(async () => {
+        const used = await useCode(ctx, { challengeId, channel: 'sms', purpose: 'login' }, code);
         if (used.failure) {
-          const owner = used.challenge && ctx.accounts.accountIdByPhone(used.challenge.target);
-          // Written once the answer is out, so a wrong code costs the same whether
-          // or not the number has an account.
-          if (owner && used.wrongCode) {
-            afterReply(request, () => recordEvent(ctx, owner, 'otp_verification', 'failure'));
-          }
-          return { failure: used.failure };
+          const owner =
+            used.challenge && (await ctx.accounts.accountIdByPhone(used.challenge.target));
+          return { failure: used.failure, wrongCodeOf: used.wrongCode ? owner : undefined };
         }
         const phone = used.challenge.target;
-        const existing = ctx.accounts.accountIdByPhone(phone);
-        if (existing) ctx.accounts.acceptPolicy(existing, acceptedPolicy, ctx.now());
-        const accountId = existing ?? createAccount(ctx, phone, acceptedPolicy);
+        const existing = await ctx.accounts.accountIdByPhone(phone);
+        if (existing) await ctx.accounts.acceptPolicy(existing, acceptedPolicy, ctx.now());
+        const accountId = existing ?? (await createAccount(ctx, phone, acceptedPolicy));
         // The SIM alone does not open data the owner protected, unless the owner trusts this device.
         const pending =
           existing !== undefined &&
-          accountProtected(ctx, existing) &&
-          !deviceTrusted(ctx, existing, installId);
-        const result = openSession(ctx, {
+          (await accountProtected(ctx, existing)) &&
+          !(await deviceTrusted(ctx, existing, installId));
+        const result = await openSession(ctx, {
           accountId,
           scope: pending ? 'login_pending' : 'full',
           installId,
           deviceName: device,
         });
-        recordEvent(
+        await recordEvent(
           ctx,
           accountId,
           pending ? 'sms_login_restricted' : 'sms_login',
           'success',
           result.sessionId,
         );
-        if (!pending) trustSessionDevice(ctx, result.sessionId);
+        if (!pending) await trustSessionDevice(ctx, result.sessionId);
         return { result };
       });
-      if (outcome.failure) throw outcome.failure;
+      if (outcome.failure) {
+        // Written once the answer is out, so a wrong code costs the same whether
+        // or not the number has an account.
+        const owner = outcome.wrongCodeOf;
+        if (owner)
+          afterReply(request, () => recordEvent(ctx, owner, 'otp_verification', 'failure'));
+        throw outcome.failure;
+      }
       return outcome.result;
     },
   );
@@ -178,11 +181,11 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: waiting, schema: { body: EmptyBody, response: { 200: SendAnswer } } },
     async (request) => {
       const { caller } = request;
-      const email = ctx.accounts.identity(caller.accountId, 'email');
+      const email = await ctx.accounts.identity(caller.accountId, 'email');
       if (!email) {
         throw new ServiceFailure(400, 'email_not_bound', '这个账号没有绑定邮箱，请使用恢复码。');
       }
-      const issued = ctx.transaction(() =>
+      const issued = await ctx.transaction(() =>
         issueCode(ctx, {
           channel: 'email',
           purpose: 'second_factor',
@@ -192,7 +195,7 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         }),
       );
       deliverCode(ctx, issued);
-      return sendAnswer(ctx, issued.challenge);
+      return await sendAnswer(ctx, issued.challenge);
     },
   );
 
@@ -209,11 +212,11 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           '请填写恢复码，或先发送邮箱验证码再填写。',
         );
       }
-      const outcome = ctx.transaction(() => {
+      const outcome = await ctx.transaction(async () => {
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
-          if (!useRecoveryCode(ctx, caller.accountId, recoveryCode)) {
-            failure = wrongRecoveryCode(
+          if (!(await useRecoveryCode(ctx, caller.accountId, recoveryCode))) {
+            failure = await wrongRecoveryCode(
               ctx,
               caller.sessionId,
               caller.accountId,
@@ -221,24 +224,26 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
             );
           }
         } else {
-          failure = useCode(
-            ctx,
-            {
-              challengeId: challengeId ?? '',
-              channel: 'email',
-              purpose: 'second_factor',
-              sessionId: caller.sessionId,
-            },
-            emailCode ?? '',
+          failure = (
+            await useCode(
+              ctx,
+              {
+                challengeId: challengeId ?? '',
+                channel: 'email',
+                purpose: 'second_factor',
+                sessionId: caller.sessionId,
+              },
+              emailCode ?? '',
+            )
           ).failure;
         }
         if (failure) {
-          recordEvent(ctx, caller.accountId, 'new_device_login', 'failure', caller.sessionId);
+          await recordEvent(ctx, caller.accountId, 'new_device_login', 'failure', caller.sessionId);
           return { failure };
         }
-        const result = completeSession(ctx, caller.sessionId);
-        trustSessionDevice(ctx, caller.sessionId);
-        recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
+        const result = await completeSession(ctx, caller.sessionId);
+        await trustSessionDevice(ctx, caller.sessionId);
+        await recordEvent(ctx, caller.accountId, 'new_device_login', 'success', caller.sessionId);
         return { result };
       });
       if (outcome.failure) throw outcome.failure;
@@ -248,13 +253,13 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
 }
 
 /** Counts a wrong recovery code; the last allowed one ends the waiting sign-in. */
-function wrongRecoveryCode(
+async function wrongRecoveryCode(
   ctx: ServiceContext,
   sessionId: string,
   accountId: string,
   sender: Sender,
-): ServiceFailure {
-  const failures = ctx.sessions.countSecondFactorFailure(sessionId);
+): Promise<ServiceFailure> {
+  const failures = await ctx.sessions.countSecondFactorFailure(sessionId);
   const left = ctx.limits.secondFactorAttempts - failures;
   if (left > 0) {
     return new ServiceFailure(
@@ -263,12 +268,12 @@ function wrongRecoveryCode(
       `恢复码不正确或已用过，还可以再试 ${left} 次。`,
     );
   }
-  endSession(ctx, sessionId, 'attempts');
+  await endSession(ctx, sessionId, 'attempts');
   // Starting again takes a new SMS, so the wait is the wait for that.
-  const phone = ctx.accounts.identity(accountId, 'phone');
+  const phone = await ctx.accounts.identity(accountId, 'phone');
   return tooMany(
     'too_many_attempts',
     '恢复码错误次数过多，请重新通过短信登录。',
-    phone ? sendWait(ctx, 'sms', phone, sender).waitMs : 0,
+    phone ? (await sendWait(ctx, 'sms', phone, sender)).waitMs : 0,
   );
 }

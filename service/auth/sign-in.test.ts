@@ -472,7 +472,7 @@ describe('the second factor', () => {
   /** An account with recovery codes, signed in once on install A. */
   async function protectedAccount() {
     const first = await service.signIn(phoneA, installA);
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK', 'MNPQ-RSTU-VW']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK', 'MNPQ-RSTU-VW']);
     service.advance(defaultLimits.sendIntervalMs);
     return first;
   }
@@ -499,7 +499,7 @@ describe('the second factor', () => {
       token: second.accessToken,
       body: { sessionId: first.sessionId },
     });
-    service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
     service.advance(defaultLimits.sendIntervalMs);
     expect((await service.signIn(phoneA, installA)).scope).toBe('login_pending');
   });
@@ -602,7 +602,7 @@ describe('the second factor', () => {
   test('an e-mail code completes the sign-in; the code goes to the bound address only', async () => {
     service = testService();
     const first = await service.signIn(phoneA, installA);
-    service.seedEmail(first.userId, 'owner@example.com');
+    await service.seedEmail(first.userId, 'owner@example.com');
     service.advance(defaultLimits.sendIntervalMs);
     const pending = await service.signIn(phoneA, installB);
     expect(pending.scope).toBe('login_pending');
@@ -684,7 +684,7 @@ describe('trusted devices', () => {
     const first = await service.signIn(phoneA, installA);
     await logout(first, installA);
     const owner = await signInAgain(installB);
-    service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
+    await service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
     return owner;
   }
 

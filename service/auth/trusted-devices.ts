@@ -8,9 +8,9 @@ import type { DeviceChoice, TrustedDevice } from '../repositories/trusted-device
 import { newId } from '../secrets';
 
 /** Trusts (again) the install of a full sign-in that just passed every check. */
-export function trustSessionDevice(ctx: ServiceContext, sessionId: string): void {
+export async function trustSessionDevice(ctx: ServiceContext, sessionId: string): Promise<void> {
   const now = ctx.now();
-  ctx.trustedDevices.trustSessionDevice(sessionId, {
+  return await ctx.trustedDevices.trustSessionDevice(sessionId, {
     id: newId(),
     at: now,
     expiresAt: now + ctx.limits.trustedDeviceMs,
@@ -18,23 +18,34 @@ export function trustSessionDevice(ctx: ServiceContext, sessionId: string): void
 }
 
 /** Whether the install has signed in to the account of this number before (see `Sender.known`). */
-export function knownToNumber(ctx: ServiceContext, phone: string, installId: string): boolean {
-  return ctx.trustedDevices.knownToNumber(phone, installId, ctx.now());
+export async function knownToNumber(
+  ctx: ServiceContext,
+  phone: string,
+  installId: string,
+): Promise<boolean> {
+  return await ctx.trustedDevices.knownToNumber(phone, installId, ctx.now());
 }
 
-export function deviceTrusted(ctx: ServiceContext, accountId: string, installId: string): boolean {
-  return ctx.trustedDevices.isTrusted(accountId, installId, ctx.now());
+export async function deviceTrusted(
+  ctx: ServiceContext,
+  accountId: string,
+  installId: string,
+): Promise<boolean> {
+  return await ctx.trustedDevices.isTrusted(accountId, installId, ctx.now());
 }
 
-export function trustedDevices(ctx: ServiceContext, accountId: string): TrustedDevice[] {
-  return ctx.trustedDevices.live(accountId, ctx.now());
+export async function trustedDevices(
+  ctx: ServiceContext,
+  accountId: string,
+): Promise<TrustedDevice[]> {
+  return await ctx.trustedDevices.live(accountId, ctx.now());
 }
 
 /** Forgets one install, or, with `except`, every install of the account but that one. */
-export function forgetDevices(
+export async function forgetDevices(
   ctx: ServiceContext,
   accountId: string,
   which: DeviceChoice,
-): TrustedDevice[] {
-  return ctx.trustedDevices.forget(accountId, which, ctx.now());
+): Promise<TrustedDevice[]> {
+  return await ctx.trustedDevices.forget(accountId, which, ctx.now());
 }

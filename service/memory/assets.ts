@@ -7,8 +7,8 @@ import type { ServiceApp } from '../schema';
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The assets of one of the owner's memories, as its answer lists them. */
-export function assetsOf(ctx: ServiceContext, accountId: string, memoryId: string) {
-  return ctx.assets.ofMemory(accountId, memoryId);
+export async function assetsOf(ctx: ServiceContext, accountId: string, memoryId: string) {
+  return await ctx.assets.ofMemory(accountId, memoryId);
 }
 
 export function assetRoutes(app: ServiceApp, ctx: ServiceContext): void {
@@ -23,7 +23,7 @@ export function assetRoutes(app: ServiceApp, ctx: ServiceContext): void {
     async (request, reply) => {
       const { assetId } = request.params;
       const asset = uuidPattern.test(assetId)
-        ? ctx.assets.own(request.caller.accountId, assetId.toLowerCase())
+        ? await ctx.assets.own(request.caller.accountId, assetId.toLowerCase())
         : undefined;
       if (!asset) throw new ServiceFailure(404, 'asset_not_found', '没有找到这份原始资料。');
       // Shown by the page as a picture or as text, never run: the type is fixed

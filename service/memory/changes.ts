@@ -26,13 +26,13 @@ export function versionCheck(
   return expected === updatedAt ? 'current' : 'changed';
 }
 
-export function correctMemory(
+export async function correctMemory(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   memoryId: string,
   body: CorrectionBody,
-): CorrectionReply {
+): Promise<CorrectionReply> {
   const requestId = body.requestId.toLowerCase();
   const requestHash = sha256(
     JSON.stringify({
@@ -42,9 +42,9 @@ export function correctMemory(
       expectedUpdatedAt: body.expectedUpdatedAt,
     }),
   );
-  return ctx.transaction(() => {
-    const row = ownMemory(ctx, accountId, memoryId);
-    const done = ctx.memories.correction(accountId, requestId);
+  return await ctx.transaction(async () => {
+    const row = await ownMemory(ctx, accountId, memoryId);
+    const done = await ctx.memories.correction(accountId, requestId);
     if (done !== undefined) {
       if (done.request_hash !== requestHash) {
         throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一项修改。');
@@ -79,7 +79,7 @@ export function correctMemory(
     const structured = JSON.stringify(memory);
     // A new version even when the clock has not moved since the last one.
     const updatedAt = Math.max(ctx.now(), row.updated_at + 1);
-    ctx.memories.change(accountId, row.id, {
+    await ctx.memories.change(accountId, row.id, {
       text: body.text,
       structured,
       day: dayOfMemory({ structured, context: row.context, created_at: row.created_at }),
@@ -93,7 +93,7 @@ export function correctMemory(
       updatedAt: isoTime(updatedAt),
       structuredMemory: memory,
     };
-    ctx.memories.saveCorrection(accountId, requestId, {
+    await ctx.memories.saveCorrection(accountId, requestId, {
       memoryId: row.id,
       requestHash,
       answer: JSON.stringify(answer),
@@ -103,16 +103,16 @@ export function correctMemory(
   });
 }
 
-export function deleteMemory(
+export async function deleteMemory(
   ctx: ServiceContext,
   accountId: string,
   memoryId: string,
-): DeleteReply {
+): Promise<DeleteReply> {
   if (!isMemoryId(memoryId)) throw memoryNotFound();
   const id = memoryId.toLowerCase();
-  return ctx.transaction(() => {
-    if (ctx.memories.deletedAt(accountId, id) === undefined) {
-      if (!ctx.memories.remove(accountId, id, ctx.now())) throw memoryNotFound();
+  return await ctx.transaction(async () => {
+    if ((await ctx.memories.deletedAt(accountId, id)) === undefined) {
+      if (!(await ctx.memories.remove(accountId, id, ctx.now()))) throw memoryNotFound();
     }
     return { deleted: true as const, memoryId: id };
   });

@@ -190,13 +190,13 @@ export function ingestReply(row: MemoryRow): IngestReply {
   };
 }
 
-export function ingest(
+export async function ingest(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   recordId: string,
   submission: Submission,
-): IngestReply {
+): Promise<IngestReply> {
   const { text, context, imageCount } = submission;
   const requestHash = sha256(JSON.stringify({ text, context }));
   const repeat = (row: MemoryRow): IngestReply => {
@@ -209,10 +209,11 @@ export function ingest(
       ingestReply(row),
     );
   };
-  const filed = ctx.memories.byRecord(accountId, recordId);
+  const filed = await ctx.memories.byRecord(accountId, recordId);
   if (filed !== undefined) return repeat(filed);
   // A record whose memory was deleted is never filed again, however late its request comes.
-  if (ctx.memories.recordDeletedAt(accountId, recordId) !== undefined) throw memoryDeleted();
+  if ((await ctx.memories.recordDeletedAt(accountId, recordId)) !== undefined)
+    throw memoryDeleted();
 
   const collectedAt = collectedAtOf(context.collectedAt);
   const understanding = engine.understand(text, {
@@ -237,11 +238,12 @@ export function ingest(
     model: engine.model,
     at: ctx.now(),
   });
-  return ctx.transaction(() => {
-    if (ctx.memories.insert(row, searchBody(text, memory))) return ingestReply(row);
-    if (ctx.memories.recordDeletedAt(accountId, recordId) !== undefined) throw memoryDeleted();
+  return await ctx.transaction(async () => {
+    if (await ctx.memories.insert(row, searchBody(text, memory))) return ingestReply(row);
+    if ((await ctx.memories.recordDeletedAt(accountId, recordId)) !== undefined)
+      throw memoryDeleted();
     // Another request of the same record was filed in between.
-    const first = ctx.memories.byRecord(accountId, recordId);
+    const first = await ctx.memories.byRecord(accountId, recordId);
     if (first === undefined) throw new Error('a memory that conflicted is gone');
     return repeat(first);
   });

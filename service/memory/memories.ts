@@ -62,20 +62,20 @@ export function memoryReply(row: MemoryRow): MemoryReply {
 }
 
 /** The owner's memory, or 404 for an id that is not one of theirs (whoever else may hold it). */
-export function ownMemory(
+export async function ownMemory(
   ctx: ServiceContext,
   accountId: string,
   memoryId: string,
-): StoredMemoryRow {
+): Promise<StoredMemoryRow> {
   const row = isMemoryId(memoryId)
-    ? ctx.memories.stored(accountId, memoryId.toLowerCase())
+    ? await ctx.memories.stored(accountId, memoryId.toLowerCase())
     : undefined;
   if (row === undefined) throw memoryNotFound();
   return row;
 }
 
 /** A page of the owner's memories, newest first. */
-export function memoryPage(
+export async function memoryPage(
   ctx: ServiceContext,
   accountId: string,
   query: { limit?: string; offset?: string },
@@ -90,7 +90,7 @@ export function memoryPage(
     );
   }
   // One more than asked tells whether another page follows.
-  const rows = ctx.memories.page(accountId, limit + 1, offset);
+  const rows = await ctx.memories.page(accountId, limit + 1, offset);
   return {
     items: rows.slice(0, limit).map((row) => {
       const memory = structuredOf(row);

@@ -30,18 +30,18 @@ function itemOf(row: StoredMemoryRow): NavigationItem {
   };
 }
 
-export function navigate(
+export async function navigate(
   ctx: ServiceContext,
   accountId: string,
   body: NavigationBody,
-): NavigationReply {
+): Promise<NavigationReply> {
   let date: string;
   let offset: number;
   let target: StoredMemoryRow | null = null;
   if ('memoryId' in body) {
-    target = ownMemory(ctx, accountId, body.memoryId);
+    target = await ownMemory(ctx, accountId, body.memoryId);
     date = target.day;
-    offset = Math.floor(ctx.memories.dayPosition(target) / dayPageSize) * dayPageSize;
+    offset = Math.floor((await ctx.memories.dayPosition(target)) / dayPageSize) * dayPageSize;
   } else {
     if (!isCalendarDay(body.date)) {
       throw new ServiceFailure(400, 'invalid_request', '日期格式不正确。');
@@ -49,8 +49,8 @@ export function navigate(
     date = body.date;
     offset = body.offset ?? 0;
   }
-  const total = ctx.memories.dayCount(accountId, date);
-  const items = ctx.memories.dayPage(accountId, date, dayPageSize, offset).map(itemOf);
+  const total = await ctx.memories.dayCount(accountId, date);
+  const items = (await ctx.memories.dayPage(accountId, date, dayPageSize, offset)).map(itemOf);
   return {
     date,
     target:
@@ -73,8 +73,12 @@ export function navigate(
   };
 }
 
-export function sourceOf(ctx: ServiceContext, accountId: string, memoryId: string): SourceReply {
-  const row = ownMemory(ctx, accountId, memoryId);
+export async function sourceOf(
+  ctx: ServiceContext,
+  accountId: string,
+  memoryId: string,
+): Promise<SourceReply> {
+  const row = await ownMemory(ctx, accountId, memoryId);
   return {
     memoryId: row.id,
     updatedAt: isoTime(row.updated_at),
@@ -82,6 +86,6 @@ export function sourceOf(ctx: ServiceContext, accountId: string, memoryId: strin
     dateLabel: dayLabel(row.day),
     ...(row.correction_id === null ? {} : { correctionId: row.correction_id }),
     text: row.text,
-    assetIds: assetsOf(ctx, accountId, row.id).map((asset) => asset.id),
+    assetIds: (await assetsOf(ctx, accountId, row.id)).map((asset) => asset.id),
   };
 }

@@ -63,22 +63,22 @@ export function changedTask(
   return { question: '没有听懂要改成什么时间，可以说“改成明天下午三点”或“取消提醒”。' };
 }
 
-export function changeReminder(
+export async function changeReminder(
   ctx: ServiceContext,
   accountId: string,
   memoryId: string,
   body: ReminderBody,
-): ReminderReply {
+): Promise<ReminderReply> {
   const requestHash = sha256(JSON.stringify({ memoryId: memoryId.toLowerCase(), ...body }));
-  return ctx.transaction(() => {
-    const done = ctx.memories.taskChange(accountId, body.requestId.toLowerCase());
+  return await ctx.transaction(async () => {
+    const done = await ctx.memories.taskChange(accountId, body.requestId.toLowerCase());
     if (done !== undefined) {
       if (done.request_hash !== requestHash) {
         throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一项修改。');
       }
       return JSON.parse(done.answer) as ReminderReply;
     }
-    const row = ownMemory(ctx, accountId, memoryId);
+    const row = await ownMemory(ctx, accountId, memoryId);
     const task = taskOf(row);
     if (body.version !== (task?.version ?? 1)) {
       throw new ServiceFailure(
@@ -91,7 +91,7 @@ export function changeReminder(
     let reminder = cloudTask(task);
     if ('task' in outcome) {
       const next: MemoryTask = { ...outcome.task, version: (task?.version ?? 0) + 1 };
-      ctx.memories.setTask(accountId, row.id, next);
+      await ctx.memories.setTask(accountId, row.id, next);
       reminder = cloudTask(next);
     } else if (reminder !== undefined) {
       reminder = { ...reminder, question: outcome.question };
@@ -105,7 +105,7 @@ export function changeReminder(
       structuredMemory: read.structuredMemory,
       ...(reminder === undefined ? {} : { reminder }),
     };
-    ctx.memories.saveTaskChange(accountId, body.requestId.toLowerCase(), {
+    await ctx.memories.saveTaskChange(accountId, body.requestId.toLowerCase(), {
       memoryId: row.id,
       requestHash,
       answer: JSON.stringify(answer),

@@ -24,9 +24,11 @@ const emptyMemory: StructuredMemory = {
 };
 
 /** Files memories straight into the table, the n-th one n minutes after the first. */
-function seed(accountId: string, count: number, at = Date.parse('2026-03-01T00:00:00Z')) {
-  const memories = openRepositories(service.app.database).memories;
-  return Array.from({ length: count }, (_, n) => {
+async function seed(accountId: string, count: number, at = Date.parse('2026-03-01T00:00:00Z')) {
+  await service.app.ready();
+  const memories = openRepositories(service.app.sql).memories;
+  const rows: MemoryRow[] = [];
+  for (let n = 0; n < count; n += 1) {
     const row: MemoryRow = {
       id: randomUUID(),
       account_id: accountId,
@@ -53,9 +55,10 @@ function seed(accountId: string, count: number, at = Date.parse('2026-03-01T00:0
       task_question: null,
       task_suppressed: 0,
     };
-    memories.insert(row, row.text);
-    return row;
-  });
+    await memories.insert(row, row.text);
+    rows.push(row);
+  }
+  return rows;
 }
 
 describe('the paged memory list', () => {
@@ -63,9 +66,9 @@ describe('the paged memory list', () => {
     service = testService();
     const owner = await service.signIn();
     const other = await service.signIn('+8613900000001', installB);
-    const rows = seed(owner.userId, 31);
+    const rows = await seed(owner.userId, 31);
     const [oldest, newest] = [rows[0] as MemoryRow, rows[30] as MemoryRow];
-    seed(other.userId, 2);
+    await seed(other.userId, 2);
     const page = (query: string) =>
       service.call('GET', `/api/memory${query}`, { token: owner.accessToken });
 
@@ -112,7 +115,7 @@ describe('one memory', () => {
   test('answers the memory, its version, its status and its cloud task', async () => {
     service = testService();
     const owner = await service.signIn();
-    const row = seed(owner.userId, 1)[0] as MemoryRow;
+    const row = (await seed(owner.userId, 1))[0] as MemoryRow;
     const reply = await service.call('GET', `/api/memory/${row.id.toUpperCase()}`, {
       token: owner.accessToken,
     });
@@ -145,7 +148,7 @@ describe('one memory', () => {
     service = testService();
     const owner = await service.signIn();
     const other = await service.signIn('+8613900000001', installB);
-    const theirs = seed(other.userId, 1)[0] as MemoryRow;
+    const theirs = (await seed(other.userId, 1))[0] as MemoryRow;
     const id = { other: theirs.id, unknown: randomUUID(), garbage: 'x%27%20OR%201' }[which];
     const reply = await service.call('GET', `/api/memory/${id}`, { token: owner.accessToken });
     expect([reply.statusCode, reply.json().error]).toEqual([404, 'memory_not_found']);

@@ -71,7 +71,7 @@ export async function memoryRoutes(
     async (request) => {
       const recordId = recordIdOf(request);
       const submission = await readSubmission(request);
-      return ingest(ctx, engine, request.caller.accountId, recordId, submission);
+      return await ingest(ctx, engine, request.caller.accountId, recordId, submission);
     },
   );
 
@@ -82,8 +82,8 @@ export async function memoryRoutes(
     { config: full, schema: { response: { 200: MemoryReply } } },
     async (request) => {
       const { accountId } = request.caller;
-      const row = ownMemory(ctx, accountId, request.params.memoryId);
-      return { ...memoryReply(row), assets: assetsOf(ctx, accountId, row.id) };
+      const row = await ownMemory(ctx, accountId, request.params.memoryId);
+      return { ...memoryReply(row), assets: await assetsOf(ctx, accountId, row.id) };
     },
   );
 

@@ -30,11 +30,11 @@ export function searchWordsOf(question: string): string[] {
   return letters === '' ? [] : [cutUnits(letters, 40)];
 }
 
-export function searchMemories(
+export async function searchMemories(
   ctx: ServiceContext,
   accountId: string,
   question: string,
-): SearchReply {
+): Promise<SearchReply> {
   const words = searchWordsOf(question);
   // A longer word tells more than a short one that many memories hold. Each
   // word's matches come newest first, so among equal scores the memory seen
@@ -44,7 +44,7 @@ export function searchMemories(
   const recency = new Map<string, number>();
   let truncated = false;
   for (const word of words) {
-    const ids = ctx.memories.search(accountId, word, candidatesPerWord);
+    const ids = await ctx.memories.search(accountId, word, candidatesPerWord);
     if (ids.length === candidatesPerWord) truncated = true;
     ids.forEach((id, place) => {
       score.set(id, (score.get(id) ?? 0) + [...word].length);
@@ -57,11 +57,11 @@ export function searchMemories(
       (score.get(b) ?? 0) - (score.get(a) ?? 0) || (recency.get(a) ?? 0) - (recency.get(b) ?? 0),
   );
   // Only the memories shown are read.
-  const rows = ranked
-    .slice(0, answersShown)
-    .map((id) => ctx.memories.stored(accountId, id))
-    .filter((row): row is StoredMemoryRow => row !== undefined);
-  const top = rows;
+  const top: StoredMemoryRow[] = [];
+  for (const id of ranked.slice(0, answersShown)) {
+    const row = await ctx.memories.stored(accountId, id);
+    if (row !== undefined) top.push(row);
+  }
   if (top.length === 0) return { message: noAnswer, truncated: false, answers: [] };
   return {
     message: answered,

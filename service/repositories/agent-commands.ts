@@ -1,5 +1,5 @@
 // The owner's agent commands, by the request id the phone gave each one.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export type CommandStatus = 'running' | 'complete' | 'failed';
 
@@ -10,11 +10,11 @@ export interface AgentCommandRow {
   result: string | null;
 }
 
-export function agentCommandRepository(db: ServiceDatabase) {
-  const byRequest = db.prepare<[accountId: string, requestId: string], AgentCommandRow>(
+export function agentCommandRepository(sql: Sql) {
+  const byRequest = sql.prepare<[accountId: string, requestId: string], AgentCommandRow>(
     `SELECT request_hash, status, result FROM agent_commands WHERE account_id = ? AND request_id = ?`,
   );
-  const insert = db.prepare<
+  const insert = sql.prepare<
     [
       accountId: string,
       requestId: string,
@@ -29,14 +29,14 @@ export function agentCommandRepository(db: ServiceDatabase) {
        completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   return {
-    byRequest: (accountId: string, requestId: string): AgentCommandRow | undefined =>
+    byRequest: (accountId: string, requestId: string): Promise<AgentCommandRow | undefined> =>
       byRequest.get(accountId, requestId),
-    insert(
+    async insert(
       accountId: string,
       requestId: string,
       command: { requestHash: string; status: CommandStatus; result: string | null; at: number },
-    ): void {
-      insert.run(
+    ): Promise<void> {
+      await insert.run(
         accountId,
         requestId,
         command.requestHash,

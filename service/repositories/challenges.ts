@@ -1,6 +1,6 @@
 // Codes sent, and the idempotency keys of SMS sends. The challenge rows double
 // as the send log the send limits count.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export type Channel = 'sms' | 'email';
 /**
@@ -39,36 +39,49 @@ export interface ChallengeRow {
  */
 export type SendLog = 'targetFromDevice' | 'targetFromStrangers' | 'install' | 'address' | 'all';
 
-export function challengeRepository(db: ServiceDatabase) {
-  const insert = db.prepare<[ChallengeRow]>(
+export function challengeRepository(sql: Sql) {
+  const insert = sql.prepare<
+    [
+      id: string,
+      channel: Channel,
+      purpose: Purpose,
+      target: string,
+      installId: string,
+      clientAddress: string | null,
+      knownDevice: 0 | 1,
+      sessionId: string | null,
+      recoveryId: string | null,
+      replaces: string | null,
+      codeHash: string,
+      createdAt: number,
+      expiresAt: number,
+    ]
+  >(
     `INSERT INTO challenges (id, channel, purpose, target, install_id, client_address,
        known_device, session_id, recovery_id, replaces, code_hash, created_at, expires_at)
-     VALUES (@id, @channel, @purpose, @target, @install_id, @client_address,
-       @known_device, @session_id, @recovery_id, @replaces, @code_hash, @created_at, @expires_at)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const byId = db.prepare<[id: string], ChallengeRow>(`SELECT * FROM challenges WHERE id = ?`);
-  const setFailedAttempts = db.prepare<[failed: number, id: string]>(
+  const byId = sql.prepare<[id: string], ChallengeRow>(`SELECT * FROM challenges WHERE id = ?`);
+  const setFailedAttempts = sql.prepare<[failed: number, id: string]>(
     `UPDATE challenges SET failed_attempts = ? WHERE id = ?`,
   );
-  const markUsed = db.prepare<[at: number, id: string]>(
+  const markUsed = sql.prepare<[at: number, id: string]>(
     `UPDATE challenges SET used_at = ? WHERE id = ?`,
   );
   const sendsWhere = (where: string) =>
-    db
-      .prepare<unknown[], number>(
-        `SELECT created_at FROM challenges
-         WHERE channel = ? AND ${where} AND created_at > ?
-         ORDER BY created_at DESC LIMIT ?`,
-      )
-      .pluck();
+    sql.prepare<unknown[], { created_at: number }>(
+      `SELECT created_at FROM challenges
+       WHERE channel = ? AND ${where} AND created_at > ?
+       ORDER BY created_at DESC LIMIT ?`,
+    );
   const recentSends = {
     targetFromDevice: sendsWhere('target = ? AND install_id = ?'),
     targetFromStrangers: sendsWhere('target = ? AND known_device = 0'),
     install: sendsWhere('install_id = ?'),
     address: sendsWhere('client_address = ?'),
-    all: sendsWhere('1'),
+    all: sendsWhere('1 = 1'),
   } satisfies Record<SendLog, unknown>;
-  const priorSend = db.prepare<
+  const priorSend = sql.prepare<
     [installId: string, requestId: string],
     ChallengeRow & { requested_phone: string }
   >(
@@ -76,43 +89,64 @@ export function challengeRepository(db: ServiceDatabase) {
      JOIN challenges c ON c.id = r.challenge_id
      WHERE r.install_id = ? AND r.request_id = ?`,
   );
-  const insertSmsRequest = db.prepare<
+  const insertSmsRequest = sql.prepare<
     [installId: string, requestId: string, phone: string, challengeId: string]
   >(`INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`);
   // Their send requests go with them (ON DELETE CASCADE).
-  const sweep = db.prepare<[before: number, limit: number]>(
-    `DELETE FROM challenges WHERE rowid IN
-       (SELECT rowid FROM challenges WHERE created_at < ? LIMIT ?)`,
+  const sweep = sql.prepare<[before: number, limit: number]>(
+    `DELETE FROM challenges WHERE id IN
+       (SELECT id FROM challenges WHERE created_at < ? LIMIT ?)`,
   );
 
   return {
-    insert(challenge: ChallengeRow): void {
-      insert.run(challenge);
+    async insert(c: ChallengeRow): Promise<void> {
+      await insert.run(
+        c.id,
+        c.channel,
+        c.purpose,
+        c.target,
+        c.install_id,
+        c.client_address,
+        c.known_device,
+        c.session_id,
+        c.recovery_id,
+        c.replaces,
+        c.code_hash,
+        c.created_at,
+        c.expires_at,
+      );
     },
-    byId: (id: string): ChallengeRow | undefined => byId.get(id),
-    setFailedAttempts(id: string, failed: number): void {
-      setFailedAttempts.run(failed, id);
+    byId: (id: string): Promise<ChallengeRow | undefined> => byId.get(id),
+    async setFailedAttempts(id: string, failed: number): Promise<void> {
+      await setFailedAttempts.run(failed, id);
     },
-    markUsed(id: string, at: number): void {
-      markUsed.run(at, id);
+    async markUsed(id: string, at: number): Promise<void> {
+      await markUsed.run(at, id);
     },
     /** When the newest `limit` sends of one log since `since` went out, newest first. */
-    recentSends(
+    async recentSends(
       log: SendLog,
       channel: Channel,
       values: readonly string[],
       since: number,
       limit: number,
-    ): number[] {
-      return recentSends[log].all(channel, ...values, since, limit);
+    ): Promise<number[]> {
+      const rows = await recentSends[log].all(channel, ...values, since, limit);
+      return rows.map((row) => row.created_at);
     },
     /** The challenge an install's send request made, with the number it named. */
     priorSend: (installId: string, requestId: string) => priorSend.get(installId, requestId),
-    recordSmsRequest(installId: string, requestId: string, phone: string, challengeId: string) {
-      insertSmsRequest.run(installId, requestId, phone, challengeId);
+    async recordSmsRequest(
+      installId: string,
+      requestId: string,
+      phone: string,
+      challengeId: string,
+    ): Promise<void> {
+      await insertSmsRequest.run(installId, requestId, phone, challengeId);
     },
     /** Deletes at most `limit` challenges sent before `before`; answers how many went. */
-    sweepSentBefore: (before: number, limit: number): number => sweep.run(before, limit).changes,
+    sweepSentBefore: async (before: number, limit: number): Promise<number> =>
+      (await sweep.run(before, limit)).changes,
   };
 }
 

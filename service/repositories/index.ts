@@ -2,7 +2,7 @@
 // only for it (a session's tokens, an account's identities); a read that joins
 // others lives with the table it answers about. Every statement is prepared
 // once, when the service opens its database, never on a request.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 import { accountRepository, type AccountRepository } from './accounts';
 import { accountDeletionRepository, type AccountDeletionRepository } from './account-deletions';
 import { agentCommandRepository, type AgentCommandRepository } from './agent-commands';
@@ -43,21 +43,21 @@ export interface Repositories {
   agentCommands: AgentCommandRepository;
 }
 
-export function openRepositories(db: ServiceDatabase): Repositories {
+export function openRepositories(sql: Sql): Repositories {
   return {
-    accounts: accountRepository(db),
-    sessions: sessionRepository(db),
-    challenges: challengeRepository(db),
-    trustedDevices: trustedDeviceRepository(db),
-    securityEvents: securityEventRepository(db),
-    recoveryCodes: recoveryCodeRepository(db),
-    legacy: legacyRepository(db),
-    deletions: accountDeletionRepository(db),
-    assets: memoryAssetRepository(db),
-    passkeys: passkeyRepository(db),
-    recoveries: recoveryRepository(db),
-    space: spaceRepository(db),
-    memories: memoryRepository(db),
-    agentCommands: agentCommandRepository(db),
+    accounts: accountRepository(sql),
+    sessions: sessionRepository(sql),
+    challenges: challengeRepository(sql),
+    trustedDevices: trustedDeviceRepository(sql),
+    securityEvents: securityEventRepository(sql),
+    recoveryCodes: recoveryCodeRepository(sql),
+    legacy: legacyRepository(sql),
+    deletions: accountDeletionRepository(sql),
+    assets: memoryAssetRepository(sql),
+    passkeys: passkeyRepository(sql),
+    recoveries: recoveryRepository(sql),
+    space: spaceRepository(sql),
+    memories: memoryRepository(sql),
+    agentCommands: agentCommandRepository(sql),
   };
 }

@@ -1,6 +1,6 @@
 // Earlier data kept per phone number, and the reviewed plans that move it into
 // an account.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export type LegacyPlanStatus = 'pending' | 'confirmed' | 'applied';
 
@@ -38,8 +38,8 @@ export interface NewLegacyMemory {
   at: number;
 }
 
-export function legacyRepository(db: ServiceDatabase) {
-  const insertMemory = db.prepare<
+export function legacyRepository(sql: Sql) {
+  const insertMemory = sql.prepare<
     [
       phone: string,
       title: string,
@@ -55,45 +55,45 @@ export function legacyRepository(db: ServiceDatabase) {
        (phone, title, summary, original_text, event_date, location_text, tags, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertPlan = db.prepare<[id: string, phone: string, count: number, createdAt: number]>(
+  const insertPlan = sql.prepare<[id: string, phone: string, count: number, createdAt: number]>(
     `INSERT INTO legacy_plans (id, phone, memory_count, status, created_at)
      VALUES (?, ?, ?, 'pending', ?)`,
   );
-  const claimUnplanned = db.prepare<[planId: string, phone: string]>(
+  const claimUnplanned = sql.prepare<[planId: string, phone: string]>(
     `UPDATE legacy_memories SET plan_id = ? WHERE phone = ? AND plan_id IS NULL`,
   );
-  const setCount = db.prepare<[count: number, id: string]>(
+  const setCount = sql.prepare<[count: number, id: string]>(
     `UPDATE legacy_plans SET memory_count = ? WHERE id = ?`,
   );
-  const plan = db.prepare<[id: string], LegacyPlanRow>(`SELECT * FROM legacy_plans WHERE id = ?`);
-  const open = db.prepare<[phone: string, accountId: string], LegacyPlanRow>(
+  const plan = sql.prepare<[id: string], LegacyPlanRow>(`SELECT * FROM legacy_plans WHERE id = ?`);
+  const open = sql.prepare<[phone: string, accountId: string], LegacyPlanRow>(
     `SELECT * FROM legacy_plans
      WHERE (phone = ? AND status = 'pending') OR (account_id = ? AND status = 'confirmed')
      ORDER BY created_at DESC, id`,
   );
-  const confirm = db.prepare<[accountId: string, at: number, id: string]>(
+  const confirm = sql.prepare<[accountId: string, at: number, id: string]>(
     `UPDATE legacy_plans SET status = 'confirmed', account_id = ?, confirmed_at = ?
      WHERE id = ? AND status = 'pending'`,
   );
-  const markApplied = db.prepare<[at: number, id: string]>(
+  const markApplied = sql.prepare<[at: number, id: string]>(
     `UPDATE legacy_plans SET status = 'applied', applied_at = ? WHERE id = ? AND status = 'confirmed'`,
   );
-  const planMemories = db.prepare<[planId: string], LegacyMemoryRow>(
+  const planMemories = sql.prepare<[planId: string], LegacyMemoryRow>(
     `SELECT id, title, summary, original_text, event_date, location_text, tags, created_at
      FROM legacy_memories
      WHERE plan_id = ? ORDER BY created_at, id`,
   );
-  const deletePlanMemories = db.prepare<[planId: string]>(
+  const deletePlanMemories = sql.prepare<[planId: string]>(
     `DELETE FROM legacy_memories WHERE plan_id = ?`,
   );
-  const reopenConfirmed = db.prepare<[accountId: string]>(
+  const reopenConfirmed = sql.prepare<[accountId: string]>(
     `UPDATE legacy_plans SET status = 'pending', account_id = NULL, confirmed_at = NULL
      WHERE account_id = ? AND status = 'confirmed'`,
   );
 
   return {
-    insertMemory(memory: NewLegacyMemory): void {
-      insertMemory.run(
+    async insertMemory(memory: NewLegacyMemory): Promise<void> {
+      await insertMemory.run(
         memory.phone,
         memory.title,
         memory.summary,
@@ -104,29 +104,35 @@ export function legacyRepository(db: ServiceDatabase) {
         memory.at,
       );
     },
-    /** A plan over every earlier memory of the number that no plan holds yet; answers how many. */
-    plan(id: string, phone: string, at: number): number {
-      insertPlan.run(id, phone, 0, at);
-      const count = claimUnplanned.run(id, phone).changes;
-      setCount.run(count, id);
+    /**
+     * A plan over every earlier memory of the number that no plan holds yet;
+     * answers how many. Call inside a transaction.
+     */
+    async plan(id: string, phone: string, at: number): Promise<number> {
+      await insertPlan.run(id, phone, 0, at);
+      const count = (await claimUnplanned.run(id, phone)).changes;
+      await setCount.run(count, id);
       return count;
     },
-    byId: (id: string): LegacyPlanRow | undefined => plan.get(id),
+    byId: (id: string): Promise<LegacyPlanRow | undefined> => plan.get(id),
     /** Plans waiting for the number's owner, and those this account confirmed but nobody applied. */
     open: (phone: string, accountId: string) => open.all(phone, accountId),
     /** False when the plan was no longer waiting. */
-    confirm: (id: string, accountId: string, at: number): boolean =>
-      confirm.run(accountId, at, id).changes > 0,
+    confirm: async (id: string, accountId: string, at: number): Promise<boolean> =>
+      (await confirm.run(accountId, at, id)).changes > 0,
     memories: (planId: string) => planMemories.all(planId),
-    /** Marks a confirmed plan applied and drops the earlier copies it moved; false when it was not confirmed. */
-    finish(id: string, at: number): boolean {
-      if (markApplied.run(at, id).changes === 0) return false;
-      deletePlanMemories.run(id);
+    /**
+     * Marks a confirmed plan applied and drops the earlier copies it moved;
+     * false when it was not confirmed. Call inside a transaction.
+     */
+    async finish(id: string, at: number): Promise<boolean> {
+      if ((await markApplied.run(at, id)).changes === 0) return false;
+      await deletePlanMemories.run(id);
       return true;
     },
     /** An account that goes leaves its confirmations open for whoever holds the number next. */
-    reopenConfirmedBy(accountId: string): void {
-      reopenConfirmed.run(accountId);
+    async reopenConfirmedBy(accountId: string): Promise<void> {
+      await reopenConfirmed.run(accountId);
     },
   };
 }

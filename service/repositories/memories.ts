@@ -1,6 +1,6 @@
 // Cloud memories, their cloud tasks and their search index; the answers of
 // task changes are kept here too, by the request id that asked for them.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 import { dayText, knownTimeZone, wallClock } from '../agent/zone';
 import { gramsOf } from '../search-grams';
 import { searchQuery } from './memory-search';
@@ -62,28 +62,27 @@ export interface TaskChangeRow {
   answer: string;
 }
 
-export function memoryRepository(db: ServiceDatabase) {
-  const insert = db.prepare<MemoryRow & { day: string }>(
+export function memoryRepository(sql: Sql) {
+  // The rowid links the memory to its rows of both search indexes.
+  const insert = sql.prepare<unknown[], { rowid: number }>(
     `INSERT INTO memories (id, account_id, record_id, request_hash, source_type, text, context,
        structured, model, processing_status, needs_followup, followup_question, created_at,
        updated_at, task_state, task_due_at, task_version, task_question, task_suppressed, day)
-     VALUES (@id, @account_id, @record_id, @request_hash, @source_type, @text, @context,
-       @structured, @model, @processing_status, @needs_followup, @followup_question, @created_at,
-       @updated_at, @task_state, @task_due_at, @task_version, @task_question, @task_suppressed,
-       @day)
-     ON CONFLICT (account_id, record_id) DO NOTHING`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, record_id) DO NOTHING
+     RETURNING rowid`,
   );
-  const byId = db.prepare<[accountId: string, id: string], StoredMemoryRow>(
+  const byId = sql.prepare<[accountId: string, id: string], StoredMemoryRow>(
     `SELECT * FROM memories WHERE account_id = ? AND id = ?`,
   );
-  const byRecord = db.prepare<[accountId: string, recordId: string], StoredMemoryRow>(
+  const byRecord = sql.prepare<[accountId: string, recordId: string], StoredMemoryRow>(
     `SELECT * FROM memories WHERE account_id = ? AND record_id = ?`,
   );
-  const page = db.prepare<[accountId: string, limit: number, offset: number], MemoryRow>(
+  const page = sql.prepare<[accountId: string, limit: number, offset: number], MemoryRow>(
     `SELECT * FROM memories WHERE account_id = ?
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
-  const updateTask = db.prepare<
+  const updateTask = sql.prepare<
     [
       state: string | null,
       dueAt: number | null,
@@ -98,59 +97,50 @@ export function memoryRepository(db: ServiceDatabase) {
        task_suppressed = ?
      WHERE account_id = ? AND id = ?`,
   );
-  const insertSearch = db.prepare<
+  const insertSearch = sql.prepare<
     [rowid: number | bigint, id: string, account: string, body: string]
   >(`INSERT INTO memory_search (rowid, memory_id, account_id, body) VALUES (?, ?, ?, ?)`);
-  const insertGrams = db.prepare<
+  const insertGrams = sql.prepare<
     [rowid: number | bigint, id: string, account: string, grams: string]
   >(`INSERT INTO memory_grams (rowid, memory_id, account_id, grams) VALUES (?, ?, ?, ?)`);
-  const rowidOf = db
-    .prepare<[accountId: string, id: string], number>(
-      `SELECT rowid FROM memories WHERE account_id = ? AND id = ?`,
-    )
-    .pluck();
-  const deleteSearch = db.prepare<[rowid: number]>(`DELETE FROM memory_search WHERE rowid = ?`);
-  const deleteGrams = db.prepare<[rowid: number]>(`DELETE FROM memory_grams WHERE rowid = ?`);
+  const rowidOf = sql.prepare<[accountId: string, id: string], { rowid: number }>(
+    `SELECT rowid FROM memories WHERE account_id = ? AND id = ?`,
+  );
+  const deleteSearch = sql.prepare<[rowid: number]>(`DELETE FROM memory_search WHERE rowid = ?`);
+  const deleteGrams = sql.prepare<[rowid: number]>(`DELETE FROM memory_grams WHERE rowid = ?`);
   // The memory's rows of both indexes leave with it, by triggers.
-  const deleteMemory = db.prepare<[rowid: number]>(`DELETE FROM memories WHERE rowid = ?`);
-  const linkSearch = db.prepare<[rowid: number | bigint]>(
+  const deleteMemory = sql.prepare<[accountId: string, id: string]>(
+    `DELETE FROM memories WHERE account_id = ? AND id = ?`,
+  );
+  const linkSearch = sql.prepare<[rowid: number | bigint]>(
     `UPDATE memories SET search_rowid = rowid WHERE rowid = ?`,
   );
-  const insertTombstone = db.prepare<
+  const insertTombstone = sql.prepare<
     [accountId: string, memoryId: string, recordId: string | null, at: number]
   >(
     `INSERT INTO memory_deletions (account_id, memory_id, record_id, deleted_at) VALUES (?, ?, ?, ?)
      ON CONFLICT DO NOTHING`,
   );
-  const tombstone = db
-    .prepare<[accountId: string, memoryId: string], number>(
-      `SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND memory_id = ?`,
-    )
-    .pluck();
-  const recordTombstone = db
-    .prepare<[accountId: string, recordId: string], number>(
-      `SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND record_id = ?`,
-    )
-    .pluck();
+  const tombstone = sql.prepare<[accountId: string, memoryId: string], { deleted_at: number }>(
+    `SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND memory_id = ?`,
+  );
+  const recordTombstone = sql.prepare<
+    [accountId: string, recordId: string],
+    { deleted_at: number }
+  >(`SELECT deleted_at FROM memory_deletions WHERE account_id = ? AND record_id = ?`);
   // The account column narrows the index to one owner before the words are
   // matched; the newest rows come first, so a common word still finds the
   // memories of lately.
-  const matchWords = db
-    .prepare<[match: string, limit: number], string>(
-      `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
-    )
-    .pluck();
-  const matchGrams = db
-    .prepare<[match: string, limit: number], string>(
-      `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
-    )
-    .pluck();
-  const dayCount = db
-    .prepare<[accountId: string, day: string], number>(
-      `SELECT count(*) FROM memories WHERE account_id = ? AND day = ?`,
-    )
-    .pluck();
-  const dayPage = db.prepare<
+  const matchWords = sql.prepare<[match: string, limit: number], { memory_id: string }>(
+    `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
+  );
+  const matchGrams = sql.prepare<[match: string, limit: number], { memory_id: string }>(
+    `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
+  );
+  const dayCount = sql.prepare<[accountId: string, day: string], { n: number }>(
+    `SELECT count(*) AS n FROM memories WHERE account_id = ? AND day = ?`,
+  );
+  const dayPage = sql.prepare<
     [accountId: string, day: string, limit: number, offset: number],
     StoredMemoryRow
   >(
@@ -158,13 +148,14 @@ export function memoryRepository(db: ServiceDatabase) {
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   // Where a memory stands in its day's order: how many come before it.
-  const dayPosition = db
-    .prepare<[accountId: string, day: string, at: number, at2: number, id: string], number>(
-      `SELECT count(*) FROM memories WHERE account_id = ? AND day = ?
-       AND (created_at > ? OR (created_at = ? AND id > ?))`,
-    )
-    .pluck();
-  const updateContent = db.prepare<
+  const dayPosition = sql.prepare<
+    [accountId: string, day: string, at: number, at2: number, id: string],
+    { n: number }
+  >(
+    `SELECT count(*) AS n FROM memories WHERE account_id = ? AND day = ?
+     AND (created_at > ? OR (created_at = ? AND id > ?))`,
+  );
+  const updateContent = sql.prepare<
     [
       text: string,
       structured: string,
@@ -177,57 +168,87 @@ export function memoryRepository(db: ServiceDatabase) {
     `UPDATE memories SET text = ?, structured = ?, day = ?, updated_at = ?, correction_id = ?
      WHERE rowid = ?`,
   );
-  const corrections = keptAnswers(db, 'memory_corrections');
-  const taskChanges = keptAnswers(db, 'memory_task_changes');
+  const corrections = keptAnswers(sql, 'memory_corrections');
+  const taskChanges = keptAnswers(sql, 'memory_task_changes');
 
   // The memory and its rows of both indexes, all or nothing.
-  const insertWithIndexes = db.transaction((row: MemoryRow, searchBody: string): boolean => {
-    const written = insert.run({ ...row, day: dayOfMemory(row) });
-    if (written.changes === 0) return false;
-    insertSearch.run(written.lastInsertRowid, row.id, row.account_id, searchBody);
-    insertGrams.run(written.lastInsertRowid, row.id, row.account_id, gramsOf(searchBody));
-    linkSearch.run(written.lastInsertRowid);
-    return true;
-  });
+  const insertWithIndexes = (row: MemoryRow, searchBody: string): Promise<boolean> =>
+    sql.transaction(async () => {
+      const r = row;
+      const written = await insert.get(
+        r.id,
+        r.account_id,
+        r.record_id,
+        r.request_hash,
+        r.source_type,
+        r.text,
+        r.context,
+        r.structured,
+        r.model,
+        r.processing_status,
+        r.needs_followup,
+        r.followup_question,
+        r.created_at,
+        r.updated_at,
+        r.task_state,
+        r.task_due_at,
+        r.task_version,
+        r.task_question,
+        r.task_suppressed,
+        dayOfMemory(r),
+      );
+      if (written === undefined) return false;
+      await insertSearch.run(written.rowid, r.id, r.account_id, searchBody);
+      await insertGrams.run(written.rowid, r.id, r.account_id, gramsOf(searchBody));
+      await linkSearch.run(written.rowid);
+      return true;
+    });
 
   return {
     /**
      * False when a memory of the same record was filed first (a repeat) or
      * the record's memory was deleted: nothing is written.
      */
-    insert(row: MemoryRow, searchBody: string): boolean {
+    async insert(row: MemoryRow, searchBody: string): Promise<boolean> {
       if (
         row.record_id !== null &&
-        recordTombstone.get(row.account_id, row.record_id) !== undefined
+        (await recordTombstone.get(row.account_id, row.record_id)) !== undefined
       ) {
         return false;
       }
       return insertWithIndexes(row, searchBody);
     },
-    byId: (accountId: string, id: string): MemoryRow | undefined => byId.get(accountId, id),
+    byId: (accountId: string, id: string): Promise<MemoryRow | undefined> =>
+      byId.get(accountId, id),
     /** The same row with what the table adds (its day, its last correction). */
-    stored: (accountId: string, id: string): StoredMemoryRow | undefined => byId.get(accountId, id),
-    byRecord: (accountId: string, recordId: string): MemoryRow | undefined =>
+    stored: (accountId: string, id: string): Promise<StoredMemoryRow | undefined> =>
+      byId.get(accountId, id),
+    byRecord: (accountId: string, recordId: string): Promise<MemoryRow | undefined> =>
       byRecord.get(accountId, recordId),
     /** When the memory was deleted, if it was one of the owner's. */
-    deletedAt: (accountId: string, memoryId: string): number | undefined =>
-      tombstone.get(accountId, memoryId),
-    recordDeletedAt: (accountId: string, recordId: string): number | undefined =>
-      recordTombstone.get(accountId, recordId),
-    /** Removes the memory with its words, task changes and corrections; leaves a tombstone. */
-    remove(accountId: string, memoryId: string, at: number): boolean {
-      const row = byId.get(accountId, memoryId);
-      const rowid = rowidOf.get(accountId, memoryId);
-      if (row === undefined || rowid === undefined) return false;
-      deleteMemory.run(rowid);
-      insertTombstone.run(accountId, memoryId, row.record_id, at);
+    deletedAt: async (accountId: string, memoryId: string): Promise<number | undefined> =>
+      (await tombstone.get(accountId, memoryId))?.deleted_at,
+    recordDeletedAt: async (accountId: string, recordId: string): Promise<number | undefined> =>
+      (await recordTombstone.get(accountId, recordId))?.deleted_at,
+    /**
+     * Removes the memory with its words, task changes and corrections; leaves
+     * a tombstone. Call inside a transaction.
+     */
+    async remove(accountId: string, memoryId: string, at: number): Promise<boolean> {
+      const row = await byId.get(accountId, memoryId);
+      if (row === undefined) return false;
+      await deleteMemory.run(accountId, memoryId);
+      await insertTombstone.run(accountId, memoryId, row.record_id, at);
       return true;
     },
-    /** Replaces the memory's content (a correction) and its words in the indexes. */
-    change(accountId: string, memoryId: string, next: MemoryChange): void {
-      const rowid = rowidOf.get(accountId, memoryId);
+    /**
+     * Replaces the memory's content (a correction) and its words in the
+     * indexes. Call inside a transaction.
+     */
+    async change(accountId: string, memoryId: string, next: MemoryChange): Promise<void> {
+      const rowid = (await rowidOf.get(accountId, memoryId))?.rowid;
       if (rowid === undefined) throw new Error('a memory to change is gone');
-      updateContent.run(
+      await updateContent.run(
         next.text,
         next.structured,
         next.day,
@@ -235,22 +256,28 @@ export function memoryRepository(db: ServiceDatabase) {
         next.correctionId,
         rowid,
       );
-      deleteSearch.run(rowid);
-      deleteGrams.run(rowid);
-      insertSearch.run(rowid, memoryId, accountId, next.searchBody);
-      insertGrams.run(rowid, memoryId, accountId, gramsOf(next.searchBody));
+      await deleteSearch.run(rowid);
+      await deleteGrams.run(rowid);
+      await insertSearch.run(rowid, memoryId, accountId, next.searchBody);
+      await insertGrams.run(rowid, memoryId, accountId, gramsOf(next.searchBody));
     },
-    dayCount: (accountId: string, day: string): number => dayCount.get(accountId, day) ?? 0,
-    dayPage: (accountId: string, day: string, limit: number, offset: number): StoredMemoryRow[] =>
-      dayPage.all(accountId, day, limit, offset),
-    dayPosition: (row: StoredMemoryRow): number =>
-      dayPosition.get(row.account_id, row.day, row.created_at, row.created_at, row.id) ?? 0,
+    dayCount: async (accountId: string, day: string): Promise<number> =>
+      (await dayCount.get(accountId, day))?.n ?? 0,
+    dayPage: (
+      accountId: string,
+      day: string,
+      limit: number,
+      offset: number,
+    ): Promise<StoredMemoryRow[]> => dayPage.all(accountId, day, limit, offset),
+    dayPosition: async (row: StoredMemoryRow): Promise<number> =>
+      (await dayPosition.get(row.account_id, row.day, row.created_at, row.created_at, row.id))?.n ??
+      0,
     correction: corrections.read,
     saveCorrection: corrections.save,
-    page: (accountId: string, limit: number, offset: number): MemoryRow[] =>
+    page: (accountId: string, limit: number, offset: number): Promise<MemoryRow[]> =>
       page.all(accountId, limit, offset),
-    setTask(accountId: string, id: string, task: MemoryTask | null): void {
-      updateTask.run(
+    async setTask(accountId: string, id: string, task: MemoryTask | null): Promise<void> {
+      await updateTask.run(
         task?.state ?? null,
         task?.dueAt ?? null,
         task?.version ?? null,
@@ -265,10 +292,9 @@ export function memoryRepository(db: ServiceDatabase) {
      * or more characters go through the trigram index; shorter ones, which
      * trigrams cannot match, through the index of characters and pairs.
      */
-    search(accountId: string, word: string, limit: number): string[] {
-      return [...word].length >= 3
-        ? matchWords.all(searchQuery(accountId, word), limit)
-        : matchGrams.all(searchQuery(accountId, word), limit);
+    async search(accountId: string, word: string, limit: number): Promise<string[]> {
+      const match = [...word].length >= 3 ? matchWords : matchGrams;
+      return (await match.all(searchQuery(accountId, word), limit)).map((hit) => hit.memory_id);
     },
     taskChange: taskChanges.read,
     saveTaskChange: taskChanges.save,
@@ -279,11 +305,11 @@ export function memoryRepository(db: ServiceDatabase) {
  * Answers kept by the request id that asked for them (task changes,
  * corrections), so a repeat gets the same answer. The table is one of ours.
  */
-function keptAnswers(db: ServiceDatabase, table: 'memory_task_changes' | 'memory_corrections') {
-  const read = db.prepare<[accountId: string, requestId: string], TaskChangeRow>(
+function keptAnswers(sql: Sql, table: 'memory_task_changes' | 'memory_corrections') {
+  const read = sql.prepare<[accountId: string, requestId: string], TaskChangeRow>(
     `SELECT memory_id, request_hash, answer FROM ${table} WHERE account_id = ? AND request_id = ?`,
   );
-  const insert = db.prepare<
+  const insert = sql.prepare<
     [
       accountId: string,
       requestId: string,
@@ -297,14 +323,14 @@ function keptAnswers(db: ServiceDatabase, table: 'memory_task_changes' | 'memory
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   return {
-    read: (accountId: string, requestId: string): TaskChangeRow | undefined =>
+    read: (accountId: string, requestId: string): Promise<TaskChangeRow | undefined> =>
       read.get(accountId, requestId),
-    save(
+    async save(
       accountId: string,
       requestId: string,
       change: { memoryId: string; requestHash: string; answer: string; at: number },
-    ): void {
-      insert.run(
+    ): Promise<void> {
+      await insert.run(
         accountId,
         requestId,
         change.memoryId,

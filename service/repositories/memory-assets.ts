@@ -1,5 +1,5 @@
 // What a cloud memory keeps beside its reading, for its owner to open.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export interface AssetRow {
   id: string;
@@ -18,8 +18,8 @@ export interface NewAsset {
   at: number;
 }
 
-export function memoryAssetRepository(db: ServiceDatabase) {
-  const insert = db.prepare<
+export function memoryAssetRepository(sql: Sql) {
+  const insert = sql.prepare<
     [
       id: string,
       accountId: string,
@@ -33,20 +33,20 @@ export function memoryAssetRepository(db: ServiceDatabase) {
     `INSERT INTO memory_assets (id, account_id, memory_id, asset_kind, content_type, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const ofMemory = db.prepare<
+  const ofMemory = sql.prepare<
     [accountId: string, memoryId: string],
     { id: string; asset_kind: string }
   >(
     `SELECT id, asset_kind FROM memory_assets WHERE account_id = ? AND memory_id = ?
      ORDER BY created_at, id`,
   );
-  const own = db.prepare<[accountId: string, id: string], AssetRow>(
+  const own = sql.prepare<[accountId: string, id: string], AssetRow>(
     `SELECT id, asset_kind, content_type, body FROM memory_assets WHERE account_id = ? AND id = ?`,
   );
 
   return {
-    insert(asset: NewAsset): void {
-      insert.run(
+    async insert(asset: NewAsset): Promise<void> {
+      await insert.run(
         asset.id,
         asset.accountId,
         asset.memoryId,
@@ -58,7 +58,7 @@ export function memoryAssetRepository(db: ServiceDatabase) {
     },
     ofMemory: (accountId: string, memoryId: string) => ofMemory.all(accountId, memoryId),
     /** The owner's asset; none for an id another account holds. */
-    own: (accountId: string, id: string): AssetRow | undefined => own.get(accountId, id),
+    own: (accountId: string, id: string): Promise<AssetRow | undefined> => own.get(accountId, id),
   };
 }
 

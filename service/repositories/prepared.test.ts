@@ -16,8 +16,8 @@ test('answering compiles no SQL: every statement was prepared when the service w
   };
   // An account protected by a recovery code and an e-mail address, signed in on one device.
   const first = await service.signIn();
-  service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
-  service.seedEmail(first.userId, 'owner@example.com');
+  await service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']);
+  await service.seedEmail(first.userId, 'owner@example.com');
   service.advance(defaultLimits.sendIntervalMs);
   const compiled = await compiledDuring(service.app.database, async () => {
     await call('GET', '/api/auth/config');

@@ -1,6 +1,6 @@
 // The account's security log.
 import type { SecurityEventResult } from '../auth/contract';
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export interface SecurityEventRow {
   event: string;
@@ -8,8 +8,8 @@ export interface SecurityEventRow {
   created_at: number;
 }
 
-export function securityEventRepository(db: ServiceDatabase) {
-  const insert = db.prepare<
+export function securityEventRepository(sql: Sql) {
+  const insert = sql.prepare<
     [
       accountId: string,
       event: string,
@@ -21,41 +21,45 @@ export function securityEventRepository(db: ServiceDatabase) {
     `INSERT INTO security_events (account_id, event, result, session_id, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const newest = db.prepare<[accountId: string, limit: number], SecurityEventRow>(
+  const newest = sql.prepare<[accountId: string, limit: number], SecurityEventRow>(
     `SELECT event, result, created_at FROM security_events
      WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
 
-  const recentFailures = db
-    .prepare<[sessionId: string, event: string, since: number, limit: number], number>(
-      `SELECT created_at FROM security_events
-       WHERE session_id = ? AND event = ? AND result <> 'success' AND created_at > ?
-       ORDER BY created_at DESC LIMIT ?`,
-    )
-    .pluck();
+  const recentFailures = sql.prepare<
+    [sessionId: string, event: string, since: number, limit: number],
+    { created_at: number }
+  >(
+    `SELECT created_at FROM security_events
+     WHERE session_id = ? AND event = ? AND result <> 'success' AND created_at > ?
+     ORDER BY created_at DESC LIMIT ?`,
+  );
 
-  const lastSuccess = db
-    .prepare<[sessionId: string, event: string], number | null>(
-      `SELECT max(created_at) FROM security_events
-       WHERE session_id = ? AND event = ? AND result = 'success'`,
-    )
-    .pluck();
+  const lastSuccess = sql.prepare<[sessionId: string, event: string], { at: number | null }>(
+    `SELECT max(created_at) AS at FROM security_events
+     WHERE session_id = ? AND event = ? AND result = 'success'`,
+  );
 
   return {
     /** When an event of this name last succeeded on a sign-in, if ever. */
-    lastSuccess: (sessionId: string, event: string): number | undefined =>
-      lastSuccess.get(sessionId, event) ?? undefined,
+    lastSuccess: async (sessionId: string, event: string): Promise<number | undefined> =>
+      (await lastSuccess.get(sessionId, event))?.at ?? undefined,
     /** When the newest `limit` failed events of one name on a sign-in since `since` happened. */
-    recentFailures: (sessionId: string, event: string, since: number, limit: number) =>
-      recentFailures.all(sessionId, event, since, limit),
-    insert(
+    recentFailures: async (
+      sessionId: string,
+      event: string,
+      since: number,
+      limit: number,
+    ): Promise<number[]> =>
+      (await recentFailures.all(sessionId, event, since, limit)).map((row) => row.created_at),
+    async insert(
       accountId: string,
       event: string,
       result: SecurityEventResult,
       sessionId: string | null,
       at: number,
-    ): void {
-      insert.run(accountId, event, result, sessionId, at);
+    ): Promise<void> {
+      await insert.run(accountId, event, result, sessionId, at);
     },
     newest: (accountId: string, limit: number) => newest.all(accountId, limit),
   };

@@ -1,5 +1,5 @@
 // The personal space: each account's registered originals and its plan.
-import type { ServiceDatabase } from '../database';
+import type { Sql } from '../sql/sql';
 
 export type SpaceState = 'LOCAL_ONLY' | 'UPLOAD_PENDING' | 'UPLOAD_FAILED' | 'CLOUD_BACKED_UP';
 export type SpacePlan = 'FREE' | 'SPACE_50GB' | 'SPACE_200GB' | 'SPACE_1TB';
@@ -33,8 +33,8 @@ export interface NewOriginal {
 
 export const spacePageSize = 50;
 
-export function spaceRepository(db: ServiceDatabase) {
-  const insert = db.prepare<
+export function spaceRepository(sql: Sql) {
+  const insert = sql.prepare<
     [string, string, string, number, string, string, string, string | null, number]
   >(
     `INSERT INTO space_originals
@@ -42,64 +42,64 @@ export function spaceRepository(db: ServiceDatabase) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'LOCAL_ONLY', ?)
      ON CONFLICT (account_id, sha256) DO NOTHING`,
   );
-  const bySha = db.prepare<[accountId: string, sha256: string], SpaceOriginal>(
+  const bySha = sql.prepare<[accountId: string, sha256: string], SpaceOriginal>(
     `SELECT * FROM space_originals WHERE account_id = ? AND sha256 = ?`,
   );
-  const byId = db.prepare<[id: string, accountId: string], SpaceOriginal>(
+  const byId = sql.prepare<[id: string, accountId: string], SpaceOriginal>(
     `SELECT * FROM space_originals WHERE id = ? AND account_id = ?`,
   );
-  const stateOf = db.prepare<[id: string], { state: SpaceState }>(
+  const stateOf = sql.prepare<[id: string], { state: SpaceState }>(
     `SELECT state FROM space_originals WHERE id = ?`,
   );
-  const linkMemory = db.prepare<[memoryId: string, id: string]>(
+  const linkMemory = sql.prepare<[memoryId: string, id: string]>(
     `UPDATE space_originals SET memory_id = ? WHERE id = ?`,
   );
-  const setState = db.prepare<[state: SpaceState, id: string]>(
+  const setState = sql.prepare<[state: SpaceState, id: string]>(
     `UPDATE space_originals SET state = ? WHERE id = ?`,
   );
-  const startUpload = db.prepare<[partBytes: number, id: string]>(
+  const startUpload = sql.prepare<[partBytes: number, id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_PENDING', part_bytes = coalesce(part_bytes, ?)
      WHERE id = ?`,
   );
-  const verified = db.prepare<[at: number, id: string]>(
+  const verified = sql.prepare<[at: number, id: string]>(
     `UPDATE space_originals SET state = 'CLOUD_BACKED_UP', verified_at = ? WHERE id = ?`,
   );
-  const failed = db.prepare<[id: string]>(
+  const failed = sql.prepare<[id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_FAILED', part_bytes = NULL WHERE id = ?`,
   );
-  const page = db.prepare<[accountId: string, limit: number, offset: number], SpaceOriginal>(
+  const page = sql.prepare<[accountId: string, limit: number, offset: number], SpaceOriginal>(
     `SELECT * FROM space_originals WHERE account_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
   );
-  const usage = db.prepare<[accountId: string], { used: number; reserved: number }>(
+  const usage = sql.prepare<[accountId: string], { used: number; reserved: number }>(
     `SELECT
        coalesce(sum(CASE WHEN state = 'CLOUD_BACKED_UP' THEN size_bytes END), 0) AS used,
        coalesce(sum(CASE WHEN state = 'UPLOAD_PENDING' THEN size_bytes END), 0) AS reserved
      FROM space_originals WHERE account_id = ?`,
   );
-  const categories = db.prepare<[accountId: string], { category: string; cloud_count: number }>(
+  const categories = sql.prepare<[accountId: string], { category: string; cloud_count: number }>(
     `SELECT category, count(*) AS cloud_count FROM space_originals
      WHERE account_id = ? AND state = 'CLOUD_BACKED_UP' GROUP BY category ORDER BY category`,
   );
-  const remove = db.prepare<[id: string]>(`DELETE FROM space_originals WHERE id = ?`);
-  const plan = db.prepare<[accountId: string], { plan: SpacePlan }>(
+  const remove = sql.prepare<[id: string]>(`DELETE FROM space_originals WHERE id = ?`);
+  const plan = sql.prepare<[accountId: string], { plan: SpacePlan }>(
     `SELECT plan FROM space_plans WHERE account_id = ?`,
   );
-  const setPlan = db.prepare<[accountId: string, plan: SpacePlan]>(
+  const setPlan = sql.prepare<[accountId: string, plan: SpacePlan]>(
     `INSERT INTO space_plans (account_id, plan) VALUES (?, ?)
      ON CONFLICT (account_id) DO UPDATE SET plan = excluded.plan`,
   );
-  const key = db.prepare<[name: string], { value: Buffer }>(
+  const key = sql.prepare<[name: string], { value: Buffer }>(
     `SELECT value FROM service_keys WHERE name = ?`,
   );
-  const putKey = db.prepare<[name: string, value: Buffer]>(
+  const putKey = sql.prepare<[name: string, value: Buffer]>(
     `INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`,
   );
 
   return {
     /** Registers the original once per digest; answers the stored row. */
-    register(original: NewOriginal): SpaceOriginal {
+    async register(original: NewOriginal): Promise<SpaceOriginal> {
       const o = original;
-      insert.run(
+      await insert.run(
         o.id,
         o.accountId,
         o.sha256,
@@ -110,30 +110,32 @@ export function spaceRepository(db: ServiceDatabase) {
         o.memoryId,
         o.createdAt,
       );
-      const row = bySha.get(o.accountId, o.sha256);
+      const row = await bySha.get(o.accountId, o.sha256);
       if (!row) throw new Error('registered original not found');
       return row;
     },
     find: (id: string, accountId: string) => byId.get(id, accountId),
     /** The state of an original whoever owns it: for a signed storage address. */
-    stateOf: (id: string) => stateOf.get(id)?.state,
-    linkMemory: (id: string, memoryId: string) => void linkMemory.run(memoryId, id),
-    setState: (id: string, state: SpaceState) => void setState.run(state, id),
-    startUpload: (id: string, partBytes: number) => void startUpload.run(partBytes, id),
-    verified: (id: string, at: number) => void verified.run(at, id),
+    stateOf: async (id: string) => (await stateOf.get(id))?.state,
+    linkMemory: async (id: string, memoryId: string) => void (await linkMemory.run(memoryId, id)),
+    setState: async (id: string, state: SpaceState) => void (await setState.run(state, id)),
+    startUpload: async (id: string, partBytes: number) =>
+      void (await startUpload.run(partBytes, id)),
+    verified: async (id: string, at: number) => void (await verified.run(at, id)),
     /** The upload starts again from nothing: its parts are gone. */
-    failedVerification: (id: string) => void failed.run(id),
+    failedVerification: async (id: string) => void (await failed.run(id)),
     page: (accountId: string, offset: number) => page.all(accountId, spacePageSize, offset),
     // An aggregate always answers one row.
-    usage: (accountId: string) => usage.get(accountId) ?? { used: 0, reserved: 0 },
+    usage: async (accountId: string) => (await usage.get(accountId)) ?? { used: 0, reserved: 0 },
     categories: (accountId: string) => categories.all(accountId),
-    remove: (id: string) => void remove.run(id),
-    plan: (accountId: string) => plan.get(accountId)?.plan,
-    setPlan: (accountId: string, value: SpacePlan) => void setPlan.run(accountId, value),
+    remove: async (id: string) => void (await remove.run(id)),
+    plan: async (accountId: string) => (await plan.get(accountId))?.plan,
+    setPlan: async (accountId: string, value: SpacePlan) =>
+      void (await setPlan.run(accountId, value)),
     /** A named key, made once by `make` and kept from then on. */
-    key(name: string, make: () => Buffer): Buffer {
-      putKey.run(name, make());
-      const stored = key.get(name);
+    async key(name: string, make: () => Buffer): Promise<Buffer> {
+      await putKey.run(name, make());
+      const stored = await key.get(name);
       if (!stored) throw new Error(`key ${name} not stored`);
       return stored.value;
     },

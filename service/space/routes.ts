@@ -65,11 +65,15 @@ function pendingPartBytes(original: SpaceOriginal): number {
   return original.part_bytes;
 }
 
-export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: SpaceOptions): void {
+export async function spaceRoutes(
+  app: ServiceApp,
+  ctx: ServiceContext,
+  options: SpaceOptions,
+): Promise<void> {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
   const quotas = { ...planQuotas, ...options.quotas };
-  const signer = new AddressSigner(ctx.space.key('space-addresses', () => randomBytes(32)));
+  const signer = new AddressSigner(await ctx.space.key('space-addresses', () => randomBytes(32)));
   const disk =
     options.storage.kind === 'disk'
       ? diskStorage({ dir: options.storage.dir, signer, publicOrigin: ctx.publicOrigin })
@@ -80,11 +84,11 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
   const verifying = new Set<string>();
   const full = { auth: 'full' } as const;
 
-  const planOf = (accountId: string): SpacePlan =>
-    ctx.space.plan(accountId) ?? options.defaultPlan ?? 'SPACE_50GB';
+  const planOf = async (accountId: string): Promise<SpacePlan> =>
+    (await ctx.space.plan(accountId)) ?? options.defaultPlan ?? 'SPACE_50GB';
 
-  function owned(id: string, accountId: string): SpaceOriginal {
-    const original = ctx.space.find(id, accountId);
+  async function owned(id: string, accountId: string): Promise<SpaceOriginal> {
+    const original = await ctx.space.find(id, accountId);
     if (!original) throw notFound();
     return original;
   }
@@ -95,13 +99,13 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
   }
 
   /** The space left for this original: verified bytes and other uploads' reservations count. */
-  function checkRoom(original: SpaceOriginal) {
-    const plan = planOf(original.account_id);
+  async function checkRoom(original: SpaceOriginal) {
+    const plan = await planOf(original.account_id);
     const quota = quotas[plan];
     if (quota <= 0) {
       throw new ServiceFailure(403, 'space_not_enabled', '尚未开通云空间，原件仍保存在手机里。');
     }
-    const { used, reserved } = ctx.space.usage(original.account_id);
+    const { used, reserved } = await ctx.space.usage(original.account_id);
     const others = reserved - (original.state === 'UPLOAD_PENDING' ? original.size_bytes : 0);
     if (used + others + original.size_bytes > quota) {
       throw new ServiceFailure(
@@ -122,15 +126,15 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     { config: full, schema: { response: { 200: SpaceSummary } } },
     async (request) => {
       const accountId = request.caller.accountId;
-      const plan = planOf(accountId);
-      const { used, reserved } = ctx.space.usage(accountId);
+      const plan = await planOf(accountId);
+      const { used, reserved } = await ctx.space.usage(accountId);
       return {
         used_bytes: used,
         quota_bytes: quotas[plan],
         reserved_bytes: reserved,
         plan,
         storageConfigured: storage !== null,
-        categories: ctx.space.categories(accountId),
+        categories: await ctx.space.categories(accountId),
       };
     },
   );
@@ -139,17 +143,17 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     '/api/space/originals',
     { config: full, schema: { querystring: PageQuery, response: { 200: CloudPage } } },
     async (request) => ({
-      items: ctx.space
-        .page(request.caller.accountId, Number(request.query.offset ?? 0))
-        .map((o) => ({
-          id: o.id,
-          sha256: o.sha256,
-          name: o.name,
-          sizeBytes: o.size_bytes,
-          mimeType: o.mime_type,
-          category: o.category,
-          state: o.state,
-        })),
+      items: (
+        await ctx.space.page(request.caller.accountId, Number(request.query.offset ?? 0))
+      ).map((o) => ({
+        id: o.id,
+        sha256: o.sha256,
+        name: o.name,
+        sizeBytes: o.size_bytes,
+        mimeType: o.mime_type,
+        category: o.category,
+        state: o.state,
+      })),
     }),
   );
 
@@ -167,11 +171,11 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       const body = request.body;
       const accountId = request.caller.accountId;
       // Only the owner's own memory: another account's id is as good as none.
-      if (body.memoryId !== undefined && !ctx.memories.byId(accountId, body.memoryId)) {
+      if (body.memoryId !== undefined && !(await ctx.memories.byId(accountId, body.memoryId))) {
         throw new ServiceFailure(404, 'memory_not_found', '找不到这条云端记忆。');
       }
-      const original = ctx.transaction(() => {
-        const row = ctx.space.register({
+      const original = await ctx.transaction(async () => {
+        const row = await ctx.space.register({
           id: randomUUID(),
           accountId,
           sha256: body.sha256,
@@ -186,7 +190,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
           throw new ServiceFailure(409, 'original_conflict', '这份原件的大小与已登记的不一致。');
         }
         if (body.memoryId !== undefined && row.memory_id !== body.memoryId) {
-          ctx.space.linkMemory(row.id, body.memoryId);
+          await ctx.space.linkMemory(row.id, body.memoryId);
         }
         return row;
       });
@@ -201,14 +205,14 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       schema: { params: OriginalParams, body: EmptyBody, response: { 200: UploadStatus } },
     },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
+      const original = await owned(request.params.id, request.caller.accountId);
       if (original.state === 'CLOUD_BACKED_UP') {
         return { state: original.state, partBytes: original.part_bytes ?? partBytes, parts: [] };
       }
       const store = configured();
-      checkRoom(original);
-      ctx.space.startUpload(original.id, partBytes);
-      const size = owned(original.id, original.account_id).part_bytes ?? partBytes;
+      await checkRoom(original);
+      await ctx.space.startUpload(original.id, partBytes);
+      const size = (await owned(original.id, original.account_id)).part_bytes ?? partBytes;
       // Only parts of exactly the right size count as received.
       const parts = (await store.receivedParts(original.id)).filter(
         (part) =>
@@ -230,7 +234,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       schema: { params: OriginalParams, body: PartBody, response: { 200: PartPermit } },
     },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
+      const original = await owned(request.params.id, request.caller.accountId);
       const store = configured();
       const size = pendingPartBytes(original);
       const number = request.body.number;
@@ -241,7 +245,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
         throw new ServiceFailure(409, 'part_already_received', '这一段已经上传过了。');
       }
       // Another original may have been verified meanwhile: the quota holds at every part.
-      checkRoom(original);
+      await checkRoom(original);
       const expiresAt = ctx.now() + addressMs;
       const sizeBytes = partSize(original, size, number);
       const permit = await store.partPermit({
@@ -261,7 +265,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       schema: { params: OriginalParams, body: EmptyBody, response: { 200: Completed } },
     },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
+      const original = await owned(request.params.id, request.caller.accountId);
       if (original.state === 'CLOUD_BACKED_UP') {
         return { state: original.state, verifiedAt: isoTime(original.verified_at ?? 0) };
       }
@@ -294,11 +298,11 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
           : null;
         if (!assembled?.kept) {
           if (!assembled) await store.remove(original.id);
-          ctx.space.failedVerification(original.id);
+          await ctx.space.failedVerification(original.id);
           return { state: 'UPLOAD_FAILED' as const };
         }
         const at = ctx.now();
-        ctx.space.verified(original.id, at);
+        await ctx.space.verified(original.id, at);
         return { state: 'CLOUD_BACKED_UP' as const, verifiedAt: isoTime(at) };
       } finally {
         verifying.delete(original.id);
@@ -310,8 +314,9 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     '/api/space/originals/:id/failed',
     { config: full, schema: { params: OriginalParams, body: EmptyBody, response: { 200: Done } } },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
-      if (original.state === 'UPLOAD_PENDING') ctx.space.setState(original.id, 'UPLOAD_FAILED');
+      const original = await owned(request.params.id, request.caller.accountId);
+      if (original.state === 'UPLOAD_PENDING')
+        await ctx.space.setState(original.id, 'UPLOAD_FAILED');
       return { ok: true } as const;
     },
   );
@@ -323,7 +328,7 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
       schema: { params: OriginalParams, body: EmptyBody, response: { 200: DownloadAddress } },
     },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
+      const original = await owned(request.params.id, request.caller.accountId);
       if (original.state !== 'CLOUD_BACKED_UP') {
         throw new ServiceFailure(409, 'not_backed_up', '这份原件尚未备份完成，无法恢复。');
       }
@@ -339,12 +344,12 @@ export function spaceRoutes(app: ServiceApp, ctx: ServiceContext, options: Space
     '/api/space/originals/:id/delete',
     { config: full, schema: { params: OriginalParams, body: DeleteBody, response: { 200: Done } } },
     async (request) => {
-      const original = owned(request.params.id, request.caller.accountId);
+      const original = await owned(request.params.id, request.caller.accountId);
       if (verifying.has(original.id)) {
         throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍后再删除。');
       }
       await storage?.remove(original.id);
-      ctx.space.remove(original.id);
+      await ctx.space.remove(original.id);
       return { ok: true } as const;
     },
   );
@@ -388,7 +393,7 @@ function diskAddressRoutes(
         ];
         if (ctx.now() > expiresAt) throw expired();
         // The address is the credential; a deleted or finished original takes no more parts.
-        if (ctx.space.stateOf(id) !== 'UPLOAD_PENDING') {
+        if ((await ctx.space.stateOf(id)) !== 'UPLOAD_PENDING') {
           throw new ServiceFailure(409, 'upload_not_started', '这份原件不在上传中。');
         }
         const bytes = request.body as Buffer | undefined;

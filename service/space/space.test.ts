@@ -486,9 +486,9 @@ test("an original is linked to its record's cloud memory, and only to the owner'
   const service = testService({ space: { storage: { kind: 'none' } } });
   const { accessToken, userId } = await service.signIn();
   const other = await service.signIn('+8613912345678', installB);
-  const memoryOf = (accountId: string) => {
+  const memoryOf = async (accountId: string) => {
     const id = randomUUID();
-    openRepositories(service.app.database).memories.insert(
+    await openRepositories(service.app.sql).memories.insert(
       {
         id,
         account_id: accountId,
@@ -526,10 +526,10 @@ test("an original is linked to its record's cloud memory, and only to the owner'
         memoryId,
       },
     });
-  const foreign = await register(memoryOf(other.userId));
+  const foreign = await register(await memoryOf(other.userId));
   expect([foreign.statusCode, foreign.json().error]).toEqual([404, 'memory_not_found']);
 
-  const own = memoryOf(userId);
+  const own = await memoryOf(userId);
   expect((await register(own)).statusCode).toBe(200);
   const linked = () =>
     service.app.database.prepare(`SELECT memory_id FROM space_originals`).all() as {
