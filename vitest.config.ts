@@ -25,6 +25,22 @@ export default defineConfig({
         },
       },
       {
+        // The service's tests again, each service on a fresh PostgreSQL database
+        // (testService); the engines' own tests run once, in the project above.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          exclude: [
+            'service/sql/**',
+            'service/repositories/memory-search.test.ts',
+            '**/node_modules/**',
+          ],
+          globalSetup: ['service/sql/postgres-setup.ts'],
+          env: { VORLANE_TEST_DATABASE: 'postgres' },
+        },
+      },
+      {
         // Scan every source up front: a dependency found mid-run makes the optimiser
         // reload the page, which fails whatever tests were running (a fresh clone's first run).
         optimizeDeps: { entries: ['app/src/**/*.ts'] },

@@ -6,6 +6,7 @@ import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
+import { copyTemplateSync } from './sql/test-postgres';
 
 export const installA = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 export const installB = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -20,9 +21,33 @@ interface CallOptions {
   remoteAddress?: string;
 }
 
+/** The service's tests run a second time on PostgreSQL (the vitest project `postgres`). */
+export const onPostgres = process.env.VORLANE_TEST_DATABASE === 'postgres';
+
+/**
+ * Where a test's service keeps its data: a fresh database each time, in
+ * memory on SQLite or copied from the run's template on PostgreSQL.
+ */
+export function testDatabase(): ServiceOptions {
+  const server = process.env.VORLANE_TEST_POSTGRES_URL;
+  if (!onPostgres) return { inMemory: true };
+  if (server === undefined) throw new Error('the PostgreSQL tests start without their server');
+  // Tests leave many services open at once: each keeps few connections, briefly.
+  // Nothing on disk either way: inMemory keeps the originals' storage off too.
+  return {
+    inMemory: true,
+    databaseUrl: copyTemplateSync(server),
+    databasePool: { maxConnections: 4, idleMillis: 200 },
+  };
+}
+
 export function testService(options: ServiceOptions = {}) {
   let clock = Date.parse('2026-03-02T01:00:00.000Z');
-  const app = build({ inMemory: true, now: () => clock, ...options });
+  const app = build({
+    ...(options.dataDir === undefined ? testDatabase() : {}),
+    now: () => clock,
+    ...options,
+  });
 
   async function call(
     method: 'GET' | 'POST' | 'OPTIONS',
@@ -110,9 +135,31 @@ export function testService(options: ServiceOptions = {}) {
       .run(session.userId, session.sessionId, clock);
   }
 
+  /** A test's own statement, through the service's database interface: the same on either engine. */
+  async function all<R = Record<string, unknown>>(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare<unknown[], R>(text).all(...params);
+  }
+  async function get<R = Record<string, unknown>>(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare<unknown[], R>(text).get(...params);
+  }
+  async function run(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare(text).run(...params);
+  }
+  /** How many rows `table` holds. */
+  async function count(table: string): Promise<number> {
+    return (await get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0;
+  }
+
   return {
     app,
     call,
+    all,
+    get,
+    run,
+    count,
     seedReauthentication,
     sendCode,
     verify,

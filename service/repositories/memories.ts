@@ -3,7 +3,7 @@
 import type { Sql } from '../sql/sql';
 import { dayText, knownTimeZone, wallClock } from '../agent/zone';
 import { gramsOf } from '../search-grams';
-import { searchQuery } from './memory-search';
+import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
 
 export type ProcessingStatus = 'pending' | 'complete';
 
@@ -131,12 +131,8 @@ export function memoryRepository(sql: Sql) {
   // The account column narrows the index to one owner before the words are
   // matched; the newest rows come first, so a common word still finds the
   // memories of lately.
-  const matchWords = sql.prepare<[match: string, limit: number], { memory_id: string }>(
-    `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
-  );
-  const matchGrams = sql.prepare<[match: string, limit: number], { memory_id: string }>(
-    `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
-  );
+  const matchWords = sql.prepare<unknown[], { memory_id: string }>(matchWordsSql);
+  const matchGrams = sql.prepare<unknown[], { memory_id: string }>(matchGramsSql);
   const dayCount = sql.prepare<[accountId: string, day: string], { n: number }>(
     `SELECT count(*) AS n FROM memories WHERE account_id = ? AND day = ?`,
   );
@@ -293,8 +289,10 @@ export function memoryRepository(sql: Sql) {
      * trigrams cannot match, through the index of characters and pairs.
      */
     async search(accountId: string, word: string, limit: number): Promise<string[]> {
-      const match = [...word].length >= 3 ? matchWords : matchGrams;
-      return (await match.all(searchQuery(accountId, word), limit)).map((hit) => hit.memory_id);
+      const { index, params } = wordSearch(sql.dialect, accountId, word);
+      if (params === undefined) return [];
+      const match = index === 'words' ? matchWords : matchGrams;
+      return (await match.all(...params, limit)).map((hit) => hit.memory_id);
     },
     taskChange: taskChanges.read,
     saveTaskChange: taskChanges.save,
