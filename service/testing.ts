@@ -6,7 +6,7 @@ import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
-import { copyTemplateSync } from './sql/test-postgres';
+import { copyTemplateSync, dropTestDatabase } from './sql/test-postgres';
 
 export const installA = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 export const installB = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -43,11 +43,17 @@ export function testDatabase(): ServiceOptions {
 
 export function testService(options: ServiceOptions = {}) {
   let clock = Date.parse('2026-03-02T01:00:00.000Z');
-  const app = build({
-    ...(options.dataDir === undefined ? testDatabase() : {}),
-    now: () => clock,
-    ...options,
-  });
+  const database = options.dataDir === undefined ? testDatabase() : {};
+  const app = build({ ...database, now: () => clock, ...options });
+  // A database per service adds up over a run: each goes with its service.
+  const { databaseUrl } = database;
+  // Not awaited: the test goes on while the server removes it, and what a run
+  // leaves goes with the server's folder.
+  if (databaseUrl !== undefined) {
+    app.addHook('onClose', async () => {
+      dropTestDatabase(databaseUrl).catch(() => undefined);
+    });
+  }
 
   async function call(
     method: 'GET' | 'POST' | 'OPTIONS',

@@ -1,15 +1,15 @@
-// One table of memories, questions and the memories each must find, run on
-// both engines: what SQLite finds, PostgreSQL finds, in the same order.
+// One table of memories, questions and the memories each must find, run
+// through the memories' repository on both engines: what SQLite finds,
+// PostgreSQL finds, in the same order.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../database';
 import { migrations } from '../migrations';
-import { gramsOf } from '../search-grams';
 import { openPostgres } from '../sql/postgres';
-import type { Dialect } from '../sql/sql';
-import { sqlFor } from '../sql/sql';
+import type { Sql } from '../sql/sql';
+import { sqliteSql } from '../sql/sqlite';
 import { testDatabase } from '../sql/test-database';
-import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
+import { memoryRepository, type MemoryRepository, type MemoryRow } from './memories';
 
 const owner = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const other = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -52,113 +52,82 @@ const finds: [word: string, found: string[], account?: string][] = [
   ['护照', ['m6'], other],
 ];
 
-interface Engine {
-  insert(id: string, account: string, body: string): Promise<void>;
-  find(account: string, word: string, limit: number): Promise<string[]>;
-  close(): Promise<void>;
+/** A memory as the ingest files it, with only what the search reads made up. */
+function memory(id: string, account: string, body: string, at: number): MemoryRow {
+  return {
+    id,
+    account_id: account,
+    record_id: id,
+    request_hash: '',
+    source_type: 'text',
+    text: body,
+    context: '{}',
+    structured: '{}',
+    model: 'rules',
+    processing_status: 'complete',
+    needs_followup: 0,
+    followup_question: '',
+    created_at: at,
+    updated_at: at,
+    task_state: null,
+    task_due_at: null,
+    task_version: null,
+    task_question: null,
+    task_suppressed: 0,
+  };
 }
 
-function sqliteEngine(): Engine {
+async function sqlite(): Promise<Sql> {
   const db = new Database(':memory:');
   migrate(db, migrations);
-  db.prepare(`INSERT INTO accounts VALUES (?, 0, 'p', 0), (?, 0, 'p', 0)`).run(owner, other);
-  return {
-    async insert(id, account, body) {
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO memories (id, account_id, request_hash, source_type, text, context,
-             structured, model, processing_status, created_at, updated_at)
-           VALUES (?, ?, '', 'text', ?, '{}', '{}', 'rules', 'complete', 0, 0)`,
-        )
-        .run(id, account, body);
-      db.prepare(
-        `INSERT INTO memory_search (rowid, memory_id, account_id, body) VALUES (?, ?, ?, ?)`,
-      ).run(lastInsertRowid, id, account, body);
-      db.prepare(
-        `INSERT INTO memory_grams (rowid, memory_id, account_id, grams) VALUES (?, ?, ?, ?)`,
-      ).run(lastInsertRowid, id, account, gramsOf(body));
-    },
-    async find(account, word, limit) {
-      return search('sqlite', account, word, limit, (text, params) =>
-        Promise.resolve(
-          db
-            .prepare(text)
-            .pluck()
-            .all(...params) as string[],
-        ),
-      );
-    },
-    async close() {
-      db.close();
-    },
-  };
+  return sqliteSql(db);
 }
 
-async function postgresEngine(): Promise<Engine> {
-  const sql = openPostgres(await testDatabase());
-  await sql.prepare(`INSERT INTO accounts VALUES (?, 0, 'p', 0), (?, 0, 'p', 0)`).run(owner, other);
-  return {
-    async insert(id, account, body) {
-      const row = await sql
-        .prepare<unknown[], { rowid: number }>(
-          `INSERT INTO memories (id, account_id, request_hash, source_type, text, context,
-             structured, model, processing_status, created_at, updated_at)
-           VALUES (?, ?, '', 'text', ?, '{}', '{}', 'rules', 'complete', 0, 0) RETURNING rowid`,
-        )
-        .get(id, account, body);
-      await sql
-        .prepare(
-          `INSERT INTO memory_search (rowid, memory_id, account_id, body) VALUES (?, ?, ?, ?)`,
-        )
-        .run(row?.rowid, id, account, body);
-      await sql
-        .prepare(
-          `INSERT INTO memory_grams (rowid, memory_id, account_id, grams) VALUES (?, ?, ?, ?)`,
-        )
-        .run(row?.rowid, id, account, gramsOf(body));
-    },
-    async find(account, word, limit) {
-      return search('postgres', account, word, limit, async (text, params) =>
-        (await sql.prepare<unknown[], { memory_id: string }>(text).all(...params)).map(
-          (r) => r.memory_id,
-        ),
-      );
-    },
-    close: () => sql.close(),
-  };
-}
-
-async function search(
-  dialect: Dialect,
-  account: string,
-  word: string,
-  limit: number,
-  all: (text: string, params: unknown[]) => Promise<string[]>,
-): Promise<string[]> {
-  const { index, params } = wordSearch(dialect, account, word);
-  if (params === undefined) return [];
-  return all(sqlFor(dialect, index === 'words' ? matchWordsSql : matchGramsSql), [
-    ...params,
-    limit,
-  ]);
+async function postgres(): Promise<Sql> {
+  return openPostgres(await testDatabase());
 }
 
 describe.each([
-  ['SQLite', async () => sqliteEngine()],
-  ['PostgreSQL', postgresEngine],
+  ['SQLite', sqlite],
+  ['PostgreSQL', postgres],
 ] as const)('finding words on %s', (_name, open) => {
-  let engine: Engine;
+  let sql: Sql;
+  let repository: MemoryRepository;
   beforeAll(async () => {
-    engine = await open();
-    for (const [id, account, body] of memories) await engine.insert(id, account, body);
+    sql = await open();
+    await sql
+      .prepare(`INSERT INTO accounts VALUES (?, 0, 'p', 0), (?, 0, 'p', 0)`)
+      .run(owner, other);
+    repository = memoryRepository(sql);
+    for (const [n, [id, account, body]] of memories.entries()) {
+      expect(await repository.insert(memory(id, account, body, n), body)).toBe(true);
+    }
   });
-  afterAll(() => engine.close());
+  afterAll(() => sql.close());
 
   test.each(finds)('%s', async (word, found, account = owner) => {
-    expect(await engine.find(account, word, 50)).toEqual(found);
+    expect(await repository.search(account, word, 50)).toEqual(found);
   });
 
   test('the newest come first, up to the limit', async () => {
-    expect(await engine.find(owner, '护照', 1)).toEqual(['m2']);
+    expect(await repository.search(owner, '护照', 1)).toEqual(['m2']);
+  });
+
+  test('a corrected memory is found by its new words only, a deleted one not at all', async () => {
+    const before = await repository.stored(owner, 'm3');
+    if (before === undefined) throw new Error('m3 was not filed');
+    await repository.change(owner, 'm3', {
+      text: '周六和 Bob 去 Costco',
+      structured: before.structured,
+      day: before.day,
+      updatedAt: 1,
+      correctionId: 'c1',
+      searchBody: '周六和 Bob 去 Costco',
+    });
+    expect(await repository.search(owner, 'alice', 50)).toEqual([]);
+    expect(await repository.search(owner, 'costco', 50)).toEqual(['m3']);
+    expect(await repository.search(owner, 'bo', 50)).toEqual(['m3']);
+    expect(await repository.remove(owner, 'm1', 2)).toBe(true);
+    expect(await repository.search(owner, '护照', 50)).toEqual(['m2']);
   });
 });

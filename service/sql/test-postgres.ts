@@ -60,6 +60,21 @@ export function copyTemplateSync(adminUrl: string): string {
   return url.toString();
 }
 
+/** Drops a database of `copyTemplateSync`, whoever is still connected to it. */
+export async function dropTestDatabase(url: string): Promise<void> {
+  const address = new URL(url);
+  const name = decodeURIComponent(address.pathname.slice(1));
+  if (!/^test_[0-9a-f]+$/.test(name)) throw new Error(`not a test database: ${name}`);
+  address.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: address.toString() });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -215,8 +230,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         process.removeListener('exit', onExit);
         if (running.exitCode === null) {
           const exited = new Promise((resolve) => running.once('exit', resolve));
-          // Fast shutdown: ends the sessions and stops cleanly.
-          signalServer('SIGINT');
+          // Immediate shutdown: the cluster is thrown away, so it need not
+          // write its buffers out first (with a database per test, seconds).
+          signalServer('SIGQUIT');
           await exited;
         }
         removeFolder();
