@@ -28,7 +28,7 @@ export const onPostgres = process.env.VORLANE_TEST_DATABASE === 'postgres';
  * Where a test's service keeps its data: a fresh database each time, in
  * memory on SQLite or copied from the run's template on PostgreSQL.
  */
-export function testDatabase(): ServiceOptions {
+export function testDatabaseOptions(): ServiceOptions {
   const server = process.env.VORLANE_TEST_POSTGRES_URL;
   if (!onPostgres) return { inMemory: true };
   if (server === undefined) throw new Error('the PostgreSQL tests start without their server');
@@ -43,7 +43,7 @@ export function testDatabase(): ServiceOptions {
 
 export function testService(options: ServiceOptions = {}) {
   let clock = Date.parse('2026-03-02T01:00:00.000Z');
-  const database = options.dataDir === undefined ? testDatabase() : {};
+  const database = options.dataDir === undefined ? testDatabaseOptions() : {};
   const app = build({ ...database, now: () => clock, ...options });
   // A database per service adds up over a run: each goes with its service.
   const { databaseUrl } = database;

@@ -157,6 +157,21 @@ describe('a server that cannot be used', () => {
     },
   );
 
+  test('a statement that waits past its time for a connection fails as unavailable', async () => {
+    const one = openPostgres(inject('postgresUrl'), { maxConnections: 1, connectMillis: 200 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Holds the only connection until the waiting statement has given up.
+    const holding = one.transaction(async () => {
+      await one.ping();
+      await held;
+    });
+    await expect(one.ping()).rejects.toBeInstanceOf(DatabaseUnavailable);
+    release();
+    await holding;
+    await one.close();
+  });
+
   test('a statement past its time is stopped and fails as unavailable', async () => {
     const slow = openPostgres(inject('postgresUrl'), { statementMillis: 200 });
     await expect(slow.prepare(`SELECT pg_sleep(5)`).run()).rejects.toBeInstanceOf(
