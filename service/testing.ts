@@ -6,6 +6,7 @@ import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
+import type { MemoryRow } from './repositories/memories';
 import { copyTemplateSync, dropTestDatabase } from './sql/test-postgres';
 
 export const installA = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -180,6 +181,40 @@ export function testService(options: ServiceOptions = {}) {
 }
 
 export type TestService = ReturnType<typeof testService>;
+
+/** A memory row as the service stores one, filed as complete, without a cloud task. */
+export function memoryRow(fields: {
+  id?: string;
+  accountId: string;
+  recordId: string | null;
+  text: string;
+  context: string;
+  structured: string;
+  model: string;
+  at: number;
+}): MemoryRow {
+  return {
+    id: fields.id ?? randomUUID(),
+    account_id: fields.accountId,
+    record_id: fields.recordId,
+    request_hash: '',
+    source_type: 'text',
+    text: fields.text,
+    context: fields.context,
+    structured: fields.structured,
+    model: fields.model,
+    processing_status: 'complete',
+    needs_followup: 0,
+    followup_question: '',
+    created_at: fields.at,
+    updated_at: fields.at,
+    task_state: null,
+    task_due_at: null,
+    task_version: null,
+    task_question: null,
+    task_suppressed: 0,
+  };
+}
 
 export interface RanStatement {
   sql: string;

@@ -9,7 +9,8 @@ import { openPostgres } from '../sql/postgres';
 import type { Sql } from '../sql/sql';
 import { sqliteSql } from '../sql/sqlite';
 import { testDatabase } from '../sql/test-database';
-import { memoryRepository, type MemoryRepository, type MemoryRow } from './memories';
+import { memoryRow } from '../testing';
+import { memoryRepository, type MemoryRepository } from './memories';
 
 const owner = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const other = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -52,31 +53,6 @@ const finds: [word: string, found: string[], account?: string][] = [
   ['护照', ['m6'], other],
 ];
 
-/** A memory as the ingest files it, with only what the search reads made up. */
-function memory(id: string, account: string, body: string, at: number): MemoryRow {
-  return {
-    id,
-    account_id: account,
-    record_id: id,
-    request_hash: '',
-    source_type: 'text',
-    text: body,
-    context: '{}',
-    structured: '{}',
-    model: 'rules',
-    processing_status: 'complete',
-    needs_followup: 0,
-    followup_question: '',
-    created_at: at,
-    updated_at: at,
-    task_state: null,
-    task_due_at: null,
-    task_version: null,
-    task_question: null,
-    task_suppressed: 0,
-  };
-}
-
 async function sqlite(): Promise<Sql> {
   const db = new Database(':memory:');
   migrate(db, migrations);
@@ -100,7 +76,17 @@ describe.each([
       .run(owner, other);
     repository = memoryRepository(sql);
     for (const [n, [id, account, body]] of memories.entries()) {
-      expect(await repository.insert(memory(id, account, body, n), body)).toBe(true);
+      const row = memoryRow({
+        id,
+        accountId: account,
+        recordId: id,
+        text: body,
+        context: '{}',
+        structured: '{}',
+        model: 'rules',
+        at: n,
+      });
+      expect(await repository.insert(row, body)).toBe(true);
     }
   });
   afterAll(() => sql.close());
