@@ -31,8 +31,8 @@ export interface Instance {
   pid: number;
   /** The code last printed for a number, waiting for it when it is not there yet. */
   code(phone: string): Promise<string>;
-  /** Request lines the service logged, and how many of them were not JSON. */
-  logged(): { lines: number; unreadable: number };
+  /** Request lines the service logged, how many were not JSON, and its faults' first lines. */
+  logged(): { lines: number; unreadable: number; faults: string[] };
   /** Sends the signal and waits for the process to end. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -60,6 +60,7 @@ export async function startInstance(settings: {
   const waiting = new Map<string, (code: string) => void>();
   let lines = 0;
   let unreadable = 0;
+  const faults: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
     const sent = /^SMS to (.+): code (\d{6}) /.exec(line);
     if (sent) {
@@ -70,7 +71,8 @@ export async function startInstance(settings: {
     } else if (line.startsWith('{')) {
       lines += 1;
       try {
-        JSON.parse(line);
+        const entry = JSON.parse(line) as { level?: string; error?: string };
+        if (entry.level === 'error') faults.push(entry.error?.split('\n')[0] ?? '');
       } catch {
         unreadable += 1;
       }
@@ -106,7 +108,7 @@ export async function startInstance(settings: {
       if (known) return Promise.resolve(known);
       return new Promise((resolve) => waiting.set(masked, resolve));
     },
-    logged: () => ({ lines, unreadable }),
+    logged: () => ({ lines, unreadable, faults }),
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

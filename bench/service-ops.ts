@@ -24,8 +24,15 @@ import { fileURLToPath } from 'node:url';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { databaseFileName } from '../service/database';
 import { startTestStore, testStoreClient, type TestStore } from '../service/space/test-store';
+import {
+  missingPostgresMessage,
+  postgresBinDir,
+  startTestPostgres,
+  type TestPostgres,
+} from '../service/sql/test-postgres';
 import {
   freePort,
   freshPhone,
@@ -410,6 +417,8 @@ export interface Engine {
   fresh(): Promise<Record<string, string>>;
   /** Reads the database an instance with `env` and `dataDir` used, once it has stopped. */
   open(env: Record<string, string>, dataDir: string): Promise<Ledger>;
+  /** Stops the database server cleanly and starts it again, when it is a server. */
+  restartDatabase?: () => Promise<void>;
 }
 
 export interface Ledger {
@@ -439,8 +448,16 @@ const sqlite: Engine = {
   },
 };
 
-/** SIGKILL under ingest and agent commands, a restart on the same data, then the ledger. */
-async function killFault(engine: Engine): Promise<FaultRow> {
+/**
+ * Under ingest and agent commands, `interrupt` breaks something (the instance
+ * killed and started again, the database restarted) and answers the instance
+ * that serves from then on; then the ledger.
+ */
+async function interruptedLoad(
+  engine: Engine,
+  fault: string,
+  interrupt: (instance: Instance, restart: () => Promise<Instance>) => Promise<Instance>,
+): Promise<FaultRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-kill-'));
   const port = await freePort();
   const env = await engine.fresh();
@@ -494,12 +511,12 @@ async function killFault(engine: Engine): Promise<FaultRow> {
 
   const load = Promise.all(Array.from({ length: 50 }, (_, index) => worker(index)));
   await pause(3_000);
-  await instance.stop('SIGKILL');
   const down = Date.now();
-  instance = await startInstance({ port, dataDir, env });
+  instance = await interrupt(instance, () => startInstance({ port, dataDir, env }));
   const restartMs = Date.now() - down;
   await load;
   await instance.stop();
+  const faults = new Set(instance.logged().faults);
 
   const db = await engine.open(env, dataDir);
   const integrity = await db.integrity();
@@ -532,14 +549,17 @@ async function killFault(engine: Engine): Promise<FaultRow> {
   await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   return {
-    fault: `SIGKILL mid-load, restarted (${engine.name})`,
+    fault: `${fault} (${engine.name})`,
     acknowledged: memories.size + commands.size,
     lost,
     doubled,
     integrity,
     outcomes: outcomes.counts,
     causes: outcomes.causes,
-    note: `${memories.size} memories, ${commands.size} agent commands; back after ${restartMs} ms; ${unfinished} never acknowledged`,
+    note:
+      `${memories.size} memories, ${commands.size} agent commands; back after ${restartMs} ms; ` +
+      `${unfinished} never acknowledged` +
+      (faults.size > 0 ? `; the service's faults: ${[...faults].join(' | ')}` : ''),
   };
 }
 
@@ -680,12 +700,46 @@ async function storeFault(engine: Engine, store: TestStore): Promise<FaultRow> {
   };
 }
 
+/** Each instance on a database of its own on one throwaway PostgreSQL server. */
+function postgres(server: TestPostgres): Engine {
+  let made = 0;
+  return {
+    name: 'PostgreSQL',
+    fresh: async () => ({
+      VORLANE_DATABASE_URL: await server.createDatabase(`bench_${process.pid}_${made++}`),
+    }),
+    async open(env) {
+      const client = new pg.Client({ connectionString: env.VORLANE_DATABASE_URL });
+      await client.connect();
+      return {
+        async all(text, ...params) {
+          let number = 0;
+          const numbered = text.replace(/\?/g, () => `$${++number}`);
+          return (await client.query(numbered, params)).rows as Record<string, unknown>[];
+        },
+        // Constraints hold for every row written; one never validated would not.
+        async integrity() {
+          const { rows } = await client.query(
+            'SELECT count(*)::int AS n FROM pg_constraint WHERE NOT convalidated',
+          );
+          const unchecked = Number((rows[0] as { n: number }).n);
+          return unchecked === 0 ? 'ok (constraints)' : `${unchecked} constraints not validated`;
+        },
+        close: () => client.end(),
+      };
+    },
+    restartDatabase: () => server.restart(),
+  };
+}
+
 // ---------------------------------------------------------------- the run
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 const only = process.argv.includes('--faults-only');
-const engines: Engine[] = [sqlite];
+// PostgreSQL needs the server's programs (postgresql-15); without them, SQLite alone.
+const postgresServer = postgresBinDir() === undefined ? undefined : await startTestPostgres();
+const engines: Engine[] = postgresServer ? [sqlite, postgres(postgresServer)] : [sqlite];
 const loadRows: LoadRow[] = [];
 for (const engine of only ? [] : engines) {
   for (const connections of [50, 200]) {
@@ -735,7 +789,21 @@ const store = await startTestStore();
 const faults: FaultRow[] = [];
 try {
   for (const engine of engines) {
-    faults.push(await killFault(engine));
+    faults.push(
+      await interruptedLoad(engine, 'SIGKILL mid-load, restarted', async (instance, restart) => {
+        await instance.stop('SIGKILL');
+        return restart();
+      }),
+    );
+    if (engine.restartDatabase) {
+      const restartDatabase = engine.restartDatabase;
+      faults.push(
+        await interruptedLoad(engine, 'database restarted mid-load', async (instance) => {
+          await restartDatabase();
+          return instance;
+        }),
+      );
+    }
     faults.push(await storeFault(engine, store));
   }
 } finally {
@@ -766,9 +834,8 @@ for (const row of faults) {
     `  ${row.fault}: ${row.note}${causes ? `; no answer or 4xx: ${causes}` : ''}\n`,
   );
 }
-process.stdout.write(
-  'PostgreSQL: not measured; this tree has no PostgreSQL adapter yet (VORLANE_DATABASE_URL).\n',
-);
+if (postgresServer) await postgresServer.stop();
+else process.stdout.write(`PostgreSQL: not measured. ${missingPostgresMessage}\n`);
 const clean = faults.every(
   (row) =>
     row.lost === 0 &&
