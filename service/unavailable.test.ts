@@ -163,7 +163,7 @@ describe('the health check', () => {
   test('answers 503 when the database does not answer', async () => {
     service = testService();
     await service.app.ready();
-    service.app.database.close();
+    await service.app.sql.close();
     const reply = await service.call('GET', '/api/health', { installId: null });
     expect(reply.statusCode).toBe(503);
     expect(reply.headers['retry-after']).toBe('5');
