@@ -80,6 +80,8 @@ interface LoadRow {
   errors: number;
   timeouts: number;
   non2xx: number;
+  /** The statuses of the non-2xx answers, e.g. `503×17`. */
+  statuses: string;
   rssMiB: number;
 }
 
@@ -150,6 +152,12 @@ async function loadRuns(database: string, instance: Instance, connections: numbe
       errors: result.errors,
       timeouts: result.timeouts,
       non2xx: result.non2xx,
+      statuses: Object.entries(
+        (result as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {},
+      )
+        .filter(([status]) => !status.startsWith('2'))
+        .map(([status, { count }]) => `${status}×${count}`)
+        .join(' '),
       rssMiB: run.rssMiB,
     });
   };
@@ -771,7 +779,7 @@ console.table(
     'p50 ms': row.p50,
     'p99 ms': row.p99,
     'errors (timeouts)': `${row.errors} (${row.timeouts})`,
-    'non-2xx': row.non2xx,
+    'non-2xx': row.statuses ? `${row.non2xx} (${row.statuses})` : row.non2xx,
     'RSS MiB': round(row.rssMiB, 0),
   })),
 );
