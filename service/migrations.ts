@@ -5,7 +5,15 @@ import { gramsFunctionName } from './search-grams';
 
 export interface Migration {
   version: number;
+  /** The step on SQLite. */
   sql: string;
+  /** The same step on PostgreSQL; absent when the SQLite text is the same there. */
+  postgres?: string;
+}
+
+/** The text of `step` for `dialect`. */
+export function migrationSql(step: Migration, dialect: 'sqlite' | 'postgres'): string {
+  return dialect === 'postgres' ? (step.postgres ?? step.sql) : step.sql;
 }
 
 export const migrations: readonly Migration[] = [
@@ -480,6 +488,36 @@ export const migrations: readonly Migration[] = [
       BEGIN
         DELETE FROM memory_grams WHERE rowid = old.rowid;
       END;
+    `,
+  },
+  {
+    // What must hold across several instances lives here, not in one
+    // process's memory: the request count of each source in each minute
+    // (one atomic upsert per request), and the claim an instance takes on
+    // an original while it verifies it, with a time after which a crashed
+    // instance's claim no longer counts.
+    version: 13,
+    sql: `
+      CREATE TABLE request_windows (
+        source TEXT NOT NULL,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (source, window_start)
+      );
+      CREATE INDEX request_windows_by_start ON request_windows(window_start);
+
+      ALTER TABLE space_originals ADD COLUMN claimed_until INTEGER;
+    `,
+    postgres: `
+      CREATE TABLE request_windows (
+        source TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (source, window_start)
+      );
+      CREATE INDEX request_windows_by_start ON request_windows(window_start);
+
+      ALTER TABLE space_originals ADD COLUMN claimed_until BIGINT;
     `,
   },
 ];
