@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
+import { defaultLimits } from './limits';
 import { phoneA, testService, type TestService } from './testing';
 
 let service: TestService;
@@ -33,6 +34,27 @@ describe('sign-in at once', () => {
     }
     expect(await count('SELECT count(*) AS n FROM sessions')).toBe(1);
     expect(await count('SELECT count(*) AS n FROM accounts')).toBe(1);
+  });
+
+  test('twenty wrong codes at once: only the allowed attempts count, then even the right code is refused', async () => {
+    service = testService();
+    const { challengeId, code } = await service.sendCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await times(() => service.verify(challengeId, wrong));
+    for (const reply of replies) {
+      expect([400, 429]).toContain(reply.statusCode);
+    }
+    expect(replies.filter((reply) => reply.statusCode === 400)).toHaveLength(
+      defaultLimits.codeAttempts - 1,
+    );
+    const attempts = await count(
+      'SELECT failed_attempts AS n FROM challenges WHERE id = ?',
+      challengeId,
+    );
+    expect(attempts).toBe(defaultLimits.codeAttempts);
+    expect((await service.verify(challengeId, code)).json()).toMatchObject({
+      error: 'too_many_attempts',
+    });
   });
 
   test('twenty first sign-ins of one new number at once make one account', async () => {
