@@ -99,6 +99,21 @@ describe('sign-in at once', () => {
   });
 });
 
+test('one recovery code offered twenty times at once starts one recovery', async () => {
+  service = testService();
+  const { userId } = await service.signIn();
+  await service.seedRecoveryCodes(userId, ['ABCD-EFGH-JKMN']);
+  const replies = await times(() =>
+    service.call('POST', '/api/auth/recovery/start', {
+      body: { recoveryCode: 'ABCD-EFGH-JKMN' },
+      installId: randomUUID(),
+    }),
+  );
+  expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(1);
+  for (const reply of replies) expect(reply.statusCode).toBeLessThan(500);
+  expect(await count('SELECT count(*) AS n FROM recoveries')).toBe(1);
+});
+
 describe('refreshes at once', () => {
   const refresh = (refreshToken: string, installId?: string) =>
     service.call('POST', '/api/auth/refresh', {
