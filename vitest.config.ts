@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { tokenSheetPlugin } from './app/token-sheet-plugin.mjs';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
@@ -26,6 +27,7 @@ export default defineConfig({
         // Scan every source up front: a dependency found mid-run makes the optimiser
         // reload the page, which fails whatever tests were running (a fresh clone's first run).
         optimizeDeps: { entries: ['app/src/**/*.ts'] },
+        plugins: [tokenSheetPlugin()],
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { tokenSheetPlugin } from './token-sheet-plugin.mjs';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -28,7 +29,7 @@ const renderBlockingEntry: Plugin = {
 
 export default defineConfig({
   root: appRoot,
-  plugins: [renderBlockingEntry],
+  plugins: [renderBlockingEntry, tokenSheetPlugin()],
   // Relative asset paths: the phone host loads the same files from its own origin.
   base: './',
   build: {

@@ -20,6 +20,8 @@ const runs = Number(process.env.VORLANE_BENCH_RUNS ?? 7);
 const sizes = (process.env.VORLANE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const port = Number(process.env.VORLANE_BENCH_PORT ?? 5191);
 const origin = `http://127.0.0.1:${port}`;
+// `--startup`: only the start-up figures, for comparing builds quickly.
+const startupOnly = process.argv.includes('--startup');
 
 const contentTypes: { [extension: string]: string } = {
   '.html': 'text/html; charset=utf-8',
@@ -256,6 +258,13 @@ async function measureSize(executablePath: string, count: number) {
     await page.waitForSelector('html[data-bench-ready]');
     const seeded = await page.evaluate((count) => window.vorlaneBench.seed(count), count);
 
+    if (startupOnly) {
+      figures.startup = await paired(
+        () => ready(page, '/'),
+        () => ready(page, '/bench/startup.html'),
+      );
+      return { seeded, figures };
+    }
     figures.projectionUnchanged = await paired(
       () => page.evaluate(() => window.vorlaneBench.projectionUnchanged()),
       () => page.evaluate(() => window.vorlaneBench.rawReadWrite(false)),
@@ -591,8 +600,10 @@ try {
     process.stdout.write(`measuring ${count} records…\n`);
     results.push({ count, ...(await measureSize(executablePath, count)) });
   }
-  process.stdout.write('measuring photo intake…\n');
-  intake = await measurePhotoIntake(executablePath);
+  if (!startupOnly) {
+    process.stdout.write('measuring photo intake…\n');
+    intake = await measurePhotoIntake(executablePath);
+  }
 } finally {
   server.close();
   rmSync(benchPages, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import './shell/material-ui';
 import {
   browserPasskey,
+  prefetchBrowserPasskey,
   createAccountSwitch,
   createAuthClient,
   initAccounts,
@@ -15,9 +16,6 @@ import { installMemoryScreen } from './browse/memory-screen';
 import { listRows } from './browse/list-rows';
 import { createMemoryNavigation } from './browse/memory-navigation';
 import { installRecordDeletions } from './browse/record-deletions';
-import { installPictureViewer } from './browse/picture-viewer';
-import { installRecordDetail } from './browse/record-detail';
-import { installReminderSheet } from './browse/reminder-sheet';
 import { createScheduler, notificationLabel } from './browse/reminders';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
@@ -27,8 +25,6 @@ import { installPhotoRecognition } from './capture/photo-recognition';
 import { initSpeechInput } from './capture/speech-input';
 import { createResultProjection } from './cloud/agent-projection';
 import { initAgentUI } from './cloud/agent-ui';
-import { createDetailCloud } from './cloud/detail-cloud';
-import { createDetailProcessing } from './cloud/detail-processing';
 import { createRecordCorrections } from './cloud/record-corrections';
 import {
   createDeletionCloud,
@@ -41,7 +37,7 @@ import { installMobileUI } from './browse/mobile-ui';
 import { thumbnailFor } from './capture/pictures';
 import { createOriginalCloud } from './originals/original-cloud';
 import { createOriginals, localWarning } from './originals/originals';
-import { initSpace } from './originals/space-ui';
+import type { Record } from './records/core';
 import { createRecordsModel } from './records/model';
 import { createMemoryStore, hostScopeName } from './records/store';
 import { accountGeneration } from './shell/account-generation';
@@ -50,12 +46,13 @@ import { installAppUpdate } from './shell/app-update-ui';
 import { installBackup } from './shell/backup-ui';
 import { installCaptureMotion } from './shell/capture-motion';
 import { installFloatingPlanet } from './shell/floating-planet';
+import { lazyPart, whenIdle } from './shell/lazy-part';
 import { installViewport } from './shell/interaction';
 import { installPageStructure } from './shell/page-structure';
 import { installPlanetThemes, storedTone } from './shell/planet-themes';
 import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
-import { installTokens } from './ui/material-tokens';
+import { installTokens } from './ui/tokens';
 
 function required(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -68,7 +65,8 @@ installTokens(document, storedTone());
 // Sheets and views cap their height by what the on-screen keyboard leaves free.
 installViewport();
 // Seeds the service setting on first run and installs the host's passkey callback.
-const auth = createAuthClient({ browserPasskey: browserPasskey() });
+const browserPasskeyCeremony = browserPasskey();
+const auth = createAuthClient({ browserPasskey: browserPasskeyCeremony });
 const accountScreens = installAccountSheet(auth);
 
 const store = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
@@ -138,8 +136,8 @@ const memory = installMemoryScreen({
   toast: sheets.toast,
   diary,
   openEditor: async () => void (await editor.openEditor()),
-  openReminder: (record) => reminders.openReminder(record),
-  openRecordDetail: (id) => detail.showDetail(id),
+  openReminder: (record) => openReminder(record),
+  openRecordDetail: (id) => showDetail(id),
   closeSearchPage: () => search.closePage(),
   drawPendingDeletions: () => deletions.renderDeletionStatus(),
   correctionLabel: (record) => corrections.label(record),
@@ -186,35 +184,82 @@ const deletions = installRecordDeletions({
   statusLine: document.getElementById('record-deletion-status'),
   cloud: createDeletionCloud({ auth, store, resetNavigation: () => navigation.reset() }),
 });
-const detail = installRecordDetail({
-  model,
-  store,
+// The record's sheets (the detail with its picture viewer and cloud sections,
+// the reminder sheet) load on first use, or when the page is idle.
+const recordSheets = lazyPart({
+  name: '这条记录',
   sheets,
-  schedule,
-  deletions,
-  openEditor: (record) => editor.openEditor(record),
-  openReminder: (record) => reminders.openReminder(record),
-  openPersonalSpace: () => screens.openPersonalSpace(),
-  originalsWarning: localWarning,
-  viewPictures: (list, index) => viewer.open(list, index),
-  extensions: () => [corrections.extension, detailCloud, detailProcessing],
-});
-const viewer = installPictureViewer({ sheets });
-const reminders = installReminderSheet({
-  model,
-  store,
-  sheets,
-  schedule,
-  reopenDetail: async (id) => {
-    detail.close();
-    await detail.showDetail(id);
+  load: async () => {
+    const [
+      { installRecordDetail },
+      { installPictureViewer },
+      { installReminderSheet },
+      { createDetailCloud },
+      { createDetailProcessing },
+    ] = await Promise.all([
+      import('./browse/record-detail'),
+      import('./browse/picture-viewer'),
+      import('./browse/reminder-sheet'),
+      import('./cloud/detail-cloud'),
+      import('./cloud/detail-processing'),
+    ]);
+    const detailCloud = createDetailCloud({
+      store,
+      agent: memoryAgent,
+      schedule,
+      refresh: () => model.refresh(),
+    });
+    const detailProcessing = createDetailProcessing({
+      auth,
+      store,
+      agent: memoryAgent,
+      schedule,
+      refresh: () => model.refresh(),
+    });
+    const detail = installRecordDetail({
+      model,
+      store,
+      sheets,
+      schedule,
+      deletions,
+      openEditor: (record) => editor.openEditor(record),
+      openReminder: (record) => reminders.openReminder(record),
+      openPersonalSpace: () => screens.openPersonalSpace(),
+      originalsWarning: localWarning,
+      viewPictures: (list, index) => viewer.open(list, index),
+      extensions: () => [corrections.extension, detailCloud, detailProcessing],
+    });
+    const viewer = installPictureViewer({ sheets });
+    const reminders = installReminderSheet({
+      model,
+      store,
+      sheets,
+      schedule,
+      reopenDetail: async (id) => {
+        detail.close();
+        await detail.showDetail(id);
+      },
+      showReminders: () => memory.showReminders(),
+      cloudTask: async (record, change) => {
+        const reply = await memoryAgent.changeCloudReminder(record, change);
+        return reply.reminder ?? record.agentReminder ?? {};
+      },
+    });
+    return { detail, reminders };
   },
-  showReminders: () => memory.showReminders(),
-  cloudTask: async (record, change) => {
-    const reply = await memoryAgent.changeCloudReminder(record, change);
-    return reply.reminder ?? record.agentReminder ?? {};
-  },
 });
+// A failed load has told the owner already: no second message that the record cannot open.
+const showDetail = async (id: string) => {
+  const part = await recordSheets.use();
+  return part ? part.detail.showDetail(id) : true;
+};
+const openReminder = (record?: Record) =>
+  void recordSheets.use('提醒').then((part) => part?.reminders.openReminder(record));
+/** Redraws the detail when it shows this record; a sheet not loaded yet shows none. */
+const rebuildDetailOf = (id: string) => {
+  const detail = recordSheets.installed()?.detail;
+  if (detail?.selected() === id) detail.rebuild();
+};
 const floating = installFloatingPlanet({ sheets, model, scheduleReminder: schedule });
 installBackup({ store, model, sheets, scheduleReminder: schedule });
 installServiceAddress({
@@ -239,7 +284,7 @@ const memoryAgent = createMemoryAgent({
     });
     if (day) memory.selectDay(day);
     await model.refresh().catch(() => undefined);
-    if (detail.selected() === updated.id) detail.rebuild();
+    rebuildDetailOf(updated.id);
   },
 });
 const corrections = createRecordCorrections({
@@ -248,22 +293,7 @@ const corrections = createRecordCorrections({
   model,
   sheets,
   resetNavigation: () => navigation.reset(),
-  rebuildDetail: (id) => {
-    if (detail.selected() === id) detail.rebuild();
-  },
-});
-const detailCloud = createDetailCloud({
-  store,
-  agent: memoryAgent,
-  schedule,
-  refresh: () => model.refresh(),
-});
-const detailProcessing = createDetailProcessing({
-  auth,
-  store,
-  agent: memoryAgent,
-  schedule,
-  refresh: () => model.refresh(),
+  rebuildDetail: rebuildDetailOf,
 });
 const projectResult = createResultProjection({
   records: () => model.records(),
@@ -316,13 +346,20 @@ const guide = installPhotoGuide({
 const originals = createOriginals({ store });
 // Filing a record in the cloud links its originals to the new memory (`linkOriginals` of the ingest).
 const originalCloud = createOriginalCloud({ originals, auth });
-const space = initSpace({
-  toast: sheets.toast,
-  ask: sheets.ask,
+const space = lazyPart({
+  name: '「我的空间」',
   sheets,
-  originals,
-  cloud: originalCloud,
-  auth,
+  load: () =>
+    import('./originals/space-ui').then(({ initSpace }) =>
+      initSpace({
+        toast: sheets.toast,
+        ask: sheets.ask,
+        sheets,
+        originals,
+        cloud: originalCloud,
+        auth,
+      }),
+    ),
 });
 const pictures = installPictureIntake({
   editor,
@@ -356,12 +393,12 @@ const screens: ShellScreens = {
   },
   speech: { cancel: () => speech.cancel() },
   requestPictures: (kind) => pictures.requestPictures(kind),
-  openPersonalSpace: () => space.open(),
+  openPersonalSpace: () => void space.use().then((part) => part?.open()),
   settings: {
     open: () => settings.open(),
     readFloatingState: () => floating.refreshFloating(),
   },
-  openRecordDetail: (id) => detail.showDetail(id),
+  openRecordDetail: showDetail,
   renderProfile: () => profile.render(),
 };
 
@@ -411,4 +448,10 @@ shell
   })
   .finally(() => {
     document.documentElement.dataset.ready = 'true';
+    // What the first screen did not need, loaded now so a first tap need not wait.
+    whenIdle(() => {
+      void recordSheets.prefetch();
+      void space.prefetch();
+      if (browserPasskeyCeremony) void prefetchBrowserPasskey().catch(() => undefined);
+    });
   });

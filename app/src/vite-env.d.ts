@@ -8,3 +8,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module 'virtual:tone-surfaces' {
+  /** Each tone's surface colour, generated at build time (`app/token-sheet-plugin.mjs`). */
+  const surfaces: { readonly [tone: string]: string };
+  export default surfaces;
+}

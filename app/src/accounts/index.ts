@@ -5,6 +5,6 @@ export { createAccountSwitch, type AccountSwitch } from './account-switch';
 export { installAccountStatus } from './account-status';
 export { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 export { createAuthClient, type Auth } from './auth-client';
-export { browserPasskey } from './passkey-browser';
+export { browserPasskey, prefetchBrowserPasskey } from './passkey-browser';
 export { installProfile, type ProfilePage } from './profile-ui';
 export { ServiceError } from './service-error';

@@ -13,7 +13,7 @@ import {
   showMemoryView,
 } from './fixtures/page';
 import { installMemoryScreen, type CloudNavigation, type MemoryScreen } from './memory-screen';
-import { installTokens } from '../ui/material-tokens';
+import { installTokens } from '../ui/tokens';
 import { installMobileUI } from './mobile-ui';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

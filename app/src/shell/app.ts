@@ -357,8 +357,9 @@ export function installShell(deps: {
     wireControls();
     installCallbacks();
 
-    // Before the list is read, so the home input is back as soon as the page shows.
-    await screens()
+    // Beside the sign-in and the list (its own read of the same database), and
+    // back before the page is marked ready, so the home input shows with the page.
+    const composerRestored = screens()
       .composer.restore()
       .catch(() => undefined);
     try {
@@ -380,6 +381,7 @@ export function installShell(deps: {
       const link = element('resume-draft');
       if (link) link.hidden = true;
     }
+    await composerRestored;
     loaded();
     screens().settings.readFloatingState();
 

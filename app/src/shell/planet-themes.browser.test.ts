@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mountPage } from '../browse/fixtures/page';
-import { installTokens } from '../ui/material-tokens';
+import { installTokens } from '../ui/tokens';
 import { installPlanetThemes, toneFromSetting, toneSettingKey } from './planet-themes';
 
 const choice = (id: string) =>

@@ -4,8 +4,9 @@
 // wrong tone.
 
 import { html, render } from 'lit';
+import toneSurfaces from 'virtual:tone-surfaces';
 import planetWeave from '../ui/planet-weave.svg';
-import { defaultTone, planetTones, type PlanetTone, type ToneId } from '../ui/material-tokens';
+import { defaultTone, planetTones, type PlanetTone, type ToneId } from '../ui/planet-tones';
 import { readSetting, writeSetting } from './settings-store';
 
 export const toneSettingKey = 'vorlane-ui-tone-v1';
@@ -51,8 +52,9 @@ export function installPlanetThemes(): PlanetThemes {
     for (const button of page?.querySelectorAll<HTMLElement>('[data-tone-choice]') ?? []) {
       button.setAttribute('aria-pressed', String(button.dataset.toneChoice === chosen.id));
     }
-    // The phone's status bar takes the colour of the palette's surface.
-    const surface = getComputedStyle(root).getPropertyValue('--md-sys-color-surface').trim();
+    // The phone's status bar takes the colour of the palette's surface (known
+    // from the build, so start-up need not compute the page's style to read it).
+    const surface = toneSurfaces[chosen.id];
     const themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (themeColor && surface) themeColor.content = surface;
     let saved = '';

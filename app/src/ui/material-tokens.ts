@@ -1,8 +1,10 @@
 // Design tokens shared by every screen: the Material 3 colour roles of each
 // planet tone (generated from one seed colour, never picked colour by
 // colour), the memory kinds' accent pairs, type, shape and spacing. They
-// become one constructed style sheet keyed by the page's tone mark, so a
-// tone change is a single attribute change.
+// become one style sheet keyed by the page's tone mark, so a tone change is a
+// single attribute change. The sheet is generated when the app is built
+// (`app/token-sheet-plugin.mjs`) and bundled into the page's stylesheet, so
+// neither the colour maths nor its library runs at start-up.
 
 import {
   Hct,
@@ -14,26 +16,7 @@ import {
   type DynamicColor,
   type DynamicScheme,
 } from '@material/material-color-utilities';
-
-export type ToneId = 'blue' | 'prism' | 'mint' | 'sunset' | 'night';
-
-export interface PlanetTone {
-  id: ToneId;
-  name: string;
-  caption: string;
-  seed: string;
-  dark: boolean;
-}
-
-export const planetTones: readonly PlanetTone[] = [
-  { id: 'blue', name: '星球蓝', caption: '清亮的蓝色呼吸', seed: '#3f72c4', dark: false },
-  { id: 'prism', name: '流光彩', caption: '青紫交融的色彩', seed: '#6d5bd0', dark: false },
-  { id: 'mint', name: '薄荷星', caption: '清新的青绿', seed: '#2b9c8c', dark: false },
-  { id: 'sunset', name: '落日杏', caption: '温暖的杏橙', seed: '#d9824a', dark: false },
-  { id: 'night', name: '深空蓝', caption: '安静的深色空间', seed: '#3a5ba8', dark: true },
-];
-
-export const defaultTone: ToneId = 'blue';
+import { planetTones, type PlanetTone } from './planet-tones';
 
 /** Kinds that carry their own accent; 成长 (day notes) shares 灵感's. */
 export const kindAccentSeeds: { readonly [kind: string]: string } = {
@@ -96,6 +79,13 @@ export function toneColors(tone: PlanetTone): { [property: string]: string } {
     colors[`--md-sys-color-${role}`] = hexFromArgb(color.getArgb(dynamic));
   }
   return colors;
+}
+
+/** Each tone's surface colour, the colour of the phone's status bar in that tone. */
+export function toneSurfaces(): { [tone: string]: string } {
+  return Object.fromEntries(
+    planetTones.map((tone) => [tone.id, toneColors(tone)['--md-sys-color-surface'] ?? '']),
+  );
 }
 
 /** A kind's accent pair: ink on its surface, lighter by day, deeper at night. */
@@ -202,12 +192,4 @@ export function tokenStyleSheet(): string {
     );
   }
   return blocks.join('\n\n');
-}
-
-/** Puts the tokens on the page and marks the tone; runs before anything is shown. */
-export function installTokens(doc: Document = document, tone: ToneId = defaultTone): void {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(tokenStyleSheet());
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-  if (!doc.documentElement.dataset.tone) doc.documentElement.dataset.tone = tone;
 }

@@ -1,0 +1,130 @@
+// The sheets the first screen does not show are modules of their own, loaded
+// when the page is idle after its first screen or on first use. A page that
+// has been idle opens every one of them without a network; a part that cannot
+// load says so and opens on a retry.
+
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { openWithRecords, watchConsole } from './fixtures';
+
+const assets = fileURLToPath(new URL('../dist/assets/', import.meta.url));
+
+/** The built page's files that the page itself does not name: the parts loaded later. */
+function laterParts(): string[] {
+  const parts = readdirSync(assets).filter(
+    (name) => /\.(js|css)$/.test(name) && !name.startsWith('index-'),
+  );
+  if (parts.length === 0) throw new Error('the built page has no parts loaded later');
+  return parts;
+}
+
+function oneRecord() {
+  const now = Date.now();
+  return [
+    {
+      id: 'walk',
+      created: now - 3600000,
+      updated: now - 3600000,
+      occurred: now - 3600000,
+      title: '河边散步',
+      text: '河边散步，看到两只白鹭。',
+      category: '其他',
+      captureSource: 'text',
+      reminder: '',
+      due: null,
+      done: false,
+      processingStatus: 'local',
+    },
+  ];
+}
+
+async function openDetail(page: Page) {
+  await page.locator('#nav-memory').click();
+  await page.locator('#list .record-row[data-id="walk"]').click();
+}
+
+test('once the page has been idle, every sheet loaded later opens without a network', async ({
+  page,
+}) => {
+  const messages = watchConsole(page);
+  await openWithRecords(page, oneRecord);
+  const parts = laterParts();
+  await page.waitForFunction(
+    (names) =>
+      names.every((name) =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(name)),
+      ),
+    parts,
+  );
+  // No network at all from here on, not even the page's own origin.
+  await page.context().setOffline(true);
+  const refused: string[] = [];
+  await page.route('**/*', (route) => {
+    refused.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+
+  await page.locator('#home-reminder').click();
+  await expect(page.locator('#reminder-heading')).toHaveText('新建提醒');
+  await page.screenshot({ path: 'artifacts/lazy-reminder-offline.png' });
+  await page.locator('#reminder-dialog .close').click();
+  await expect(page.locator('#reminder-dialog')).toBeHidden();
+
+  await openDetail(page);
+  const detail = page.locator('#detail-dialog');
+  await expect(detail).toBeVisible();
+  await expect(page.locator('#detail-title')).toHaveText('河边散步');
+  await page.screenshot({ path: 'artifacts/lazy-detail-offline.png' });
+  await page.locator('#detail-dialog .close').click();
+  await expect(detail).toBeHidden();
+
+  await page.locator('#nav-profile').click();
+  await page.getByRole('button', { name: '我的空间', exact: true }).click();
+  await expect(page.locator('#space-dialog')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/lazy-space-offline.png' });
+
+  expect(refused.filter((url) => url.includes('/assets/'))).toEqual([]);
+  expect(messages).toEqual([]);
+});
+
+test('a sheet whose part cannot load says so, and opens on a retry once it can', async ({
+  page,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const detailPart = laterParts().find((name) => /^record-detail-.*\.js$/.test(name));
+  if (!detailPart) throw new Error('the record detail is not a part of its own');
+  let blocked = true;
+  let asked = 0;
+  await page.route(`**/assets/${detailPart}`, (route) => {
+    asked += 1;
+    return blocked ? route.abort('failed') : route.continue();
+  });
+  await openWithRecords(page, oneRecord);
+  // The idle load failed without a word; the first tap is told.
+  await expect.poll(() => asked).toBeGreaterThan(0);
+  await expect(page.locator('dialog.confirm-dialog[open]')).toHaveCount(0);
+
+  await openDetail(page);
+  const failure = page.getByRole('dialog', { name: '这条记录没有打开' });
+  await expect(failure).toBeVisible();
+  await expect(failure).toContainText('这部分页面没有加载出来');
+  await page.screenshot({ path: 'artifacts/lazy-part-failed.png' });
+
+  // A retry that fails again asks again; nothing opens half-drawn meanwhile.
+  const tries = asked;
+  await failure.getByRole('button', { name: '重试' }).click();
+  await expect.poll(() => asked).toBeGreaterThan(tries);
+  await expect(page.getByRole('dialog', { name: '这条记录没有打开' })).toBeVisible();
+  await expect(page.locator('#detail-dialog')).toBeHidden();
+
+  blocked = false;
+  await page
+    .getByRole('dialog', { name: '这条记录没有打开' })
+    .getByRole('button', { name: '重试' })
+    .click();
+  await expect(page.locator('#detail-dialog')).toBeVisible();
+  await expect(page.locator('#detail-title')).toHaveText('河边散步');
+  await expect(page.locator('dialog.confirm-dialog[open]')).toHaveCount(0);
+  expect(messages).toEqual([]);
+});
