@@ -160,20 +160,23 @@ describe('refreshes at once', () => {
 describe('idempotent writes at once', () => {
   const collectedAt = '2026-03-02T01:00:00.000Z';
   const context = { collectedAt, timeZone: 'Asia/Shanghai', sourceType: 'text' };
+  const ingest = (token: string, key: string) =>
+    service.call('POST', '/api/memory/ingest', {
+      token,
+      body: { text: '护照放在卧室衣柜第二层抽屉', context },
+      headers: { 'idempotency-key': key },
+    });
+  /** Every reply a 200, and all of them the same answer. */
+  const oneAnswer = (replies: { statusCode: number; body: string }[]) => {
+    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
+    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
+  };
 
   test('twenty ingests with one key file one memory and give twenty identical answers', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
     const key = randomUUID();
-    const replies = await times(() =>
-      service.call('POST', '/api/memory/ingest', {
-        token,
-        body: { text: '护照放在卧室衣柜第二层抽屉', context },
-        headers: { 'idempotency-key': key },
-      }),
-    );
-    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
-    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
+    oneAnswer(await times(() => ingest(token, key)));
     expect(await count('SELECT count(*) AS n FROM memories')).toBe(1);
     expect(await count('SELECT count(*) AS n FROM memory_search')).toBe(1);
   });
@@ -187,9 +190,7 @@ describe('idempotent writes at once', () => {
       timeZone: 'Asia/Shanghai',
       collectedAt,
     };
-    const replies = await times(() => service.call('POST', '/api/agent/commands', { token, body }));
-    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
-    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
+    oneAnswer(await times(() => service.call('POST', '/api/agent/commands', { token, body })));
     expect(await count('SELECT count(*) AS n FROM memories')).toBe(1);
     expect(await count('SELECT count(*) AS n FROM agent_commands')).toBe(1);
   });
@@ -197,13 +198,7 @@ describe('idempotent writes at once', () => {
   test('twenty corrections of one version at once: one is applied, the others see it changed', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
-    const filed = (
-      await service.call('POST', '/api/memory/ingest', {
-        token,
-        body: { text: '护照放在卧室衣柜第二层抽屉', context },
-        headers: { 'idempotency-key': randomUUID() },
-      })
-    ).json();
+    const filed = (await ingest(token, randomUUID())).json();
     service.advance(1000);
     const replies = await times((i) =>
       service.call('POST', `/api/memory/${filed.memoryId}/correction`, {
