@@ -4,6 +4,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { DatabaseUnavailable } from './sql/sql';
+import { lostRace } from './transactions';
 
 export class ServiceFailure extends Error {
   readonly status: number;
@@ -49,6 +51,19 @@ export function asFailure(error: unknown): ServiceFailure {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return new ServiceFailure(413, 'payload_too_large', '图片太多或太大，请减少后重试。');
+  }
+  // The database is restarting or out of reach, or a race was lost more often
+  // than the engine tries again: a wait answers it, and the client asks again.
+  if (error instanceof DatabaseUnavailable) {
+    return new ServiceFailure(
+      503,
+      'service_unavailable',
+      '服务暂时不可用，请稍后重试。',
+      error.retryAfterSeconds * 1000,
+    );
+  }
+  if (lostRace(error)) {
+    return new ServiceFailure(503, 'service_busy', '服务繁忙，请稍后重试。', 1000);
   }
   const status = fastifyError?.statusCode;
   // The body parser's own failures (broken JSON, an empty body, a poisoned prototype).
