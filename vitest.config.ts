@@ -21,6 +21,24 @@ export default defineConfig({
             'host-sim/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          // One throwaway PostgreSQL server for the run; each test file takes its own database.
+          globalSetup: ['service/sql/postgres-setup.ts'],
+        },
+      },
+      {
+        // The service's tests again, each service on a fresh PostgreSQL database
+        // (testService); the engines' own tests run once, in the project above.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          exclude: [
+            'service/sql/**',
+            'service/repositories/memory-search.test.ts',
+            '**/node_modules/**',
+          ],
+          globalSetup: ['service/sql/postgres-setup.ts'],
+          env: { VORLANE_TEST_DATABASE: 'postgres' },
         },
       },
       {

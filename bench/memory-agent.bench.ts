@@ -16,7 +16,8 @@ import { Type } from 'typebox';
 import { IngestBody } from '../service/memory/contract';
 import { searchBody } from '../service/memory/ingest';
 import { openRepositories } from '../service/repositories';
-import { benchMemoryRow, benchService, signIn } from './service-bench';
+import { memoryRow } from '../service/testing';
+import { benchService, signIn } from './service-bench';
 import type { MemoryRow } from '../service/repositories/memories';
 
 function option(name: string, fallback: number): number {
@@ -45,7 +46,7 @@ const structured = JSON.stringify({
 });
 
 function row(accountId: string, text: string, at: number, recordId: string | null): MemoryRow {
-  return benchMemoryRow({
+  return memoryRow({
     accountId,
     recordId,
     text,

@@ -18,8 +18,10 @@ import { Type } from 'typebox';
 import { searchBody } from '../service/memory/ingest';
 import { searchWordsOf } from '../service/memory/search';
 import { openRepositories } from '../service/repositories';
-import { benchMemoryRow, benchService, signIn } from './service-bench';
-import { searchQuery, type MemoryRow } from '../service/repositories/memories';
+import { memoryRow } from '../service/testing';
+import { benchService, signIn } from './service-bench';
+import type { MemoryRow } from '../service/repositories/memories';
+import { searchQuery } from '../service/repositories/memory-search';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -44,7 +46,7 @@ function memoryText(n: number): string {
 
 function row(accountId: string, n: number, at: number): MemoryRow {
   const text = memoryText(n);
-  return benchMemoryRow({
+  return memoryRow({
     accountId,
     recordId: randomUUID(),
     text,

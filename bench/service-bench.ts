@@ -5,7 +5,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../service/app';
-import type { MemoryRow } from '../service/repositories/memories';
 
 const unlimited = 1_000_000_000;
 
@@ -51,38 +50,5 @@ export async function signIn(app: BenchApp, base: string, phone: string, install
   return {
     userId: login.userId,
     headers: { ...headers, authorization: `Bearer ${login.accessToken}` },
-  };
-}
-
-/** A memory row as the service stores one, filed as complete, without a cloud task. */
-export function benchMemoryRow(fields: {
-  accountId: string;
-  recordId: string | null;
-  text: string;
-  context: string;
-  structured: string;
-  model: string;
-  at: number;
-}): MemoryRow {
-  return {
-    id: randomUUID(),
-    account_id: fields.accountId,
-    record_id: fields.recordId,
-    request_hash: '',
-    source_type: 'text',
-    text: fields.text,
-    context: fields.context,
-    structured: fields.structured,
-    model: fields.model,
-    processing_status: 'complete',
-    needs_followup: 0,
-    followup_question: '',
-    created_at: fields.at,
-    updated_at: fields.at,
-    task_state: null,
-    task_due_at: null,
-    task_version: null,
-    task_question: null,
-    task_suppressed: 0,
   };
 }

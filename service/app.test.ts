@@ -113,9 +113,10 @@ describe('requests', () => {
   test('the install id is recorded with the sign-in', async () => {
     service = testService();
     const session = await service.signIn(phoneA, installA.toUpperCase());
-    const row = service.app.database
-      .prepare(`SELECT install_id FROM sessions WHERE id = ?`)
-      .get(session.sessionId);
+    const row = await service.get(
+      `SELECT install_id FROM sessions WHERE id = ?`,
+      session.sessionId,
+    );
     expect(row).toEqual({ install_id: installA });
   });
 

@@ -16,6 +16,7 @@ import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
 import type { ServiceContext } from './context';
 import { openServiceDatabase, type ServiceDatabase } from './database';
+import type { PostgresOptions } from './sql/postgres';
 import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
 import {
   defaultLimits,
@@ -70,8 +71,12 @@ export const defaultAllowedOrigins: readonly string[] = [
 export interface ServiceOptions {
   /** Folder of the database, created on first run; default `./data`. */
   dataDir?: string;
-  /** A fresh database in memory instead of the data folder (tests). */
+  /** Nothing in the data folder (tests): the database in memory, unless `databaseUrl` names one. */
   inMemory?: boolean;
+  /** A PostgreSQL database (`postgres://…`) instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** The PostgreSQL pool's sizes and time limits. */
+  databasePool?: PostgresOptions;
   /** The service's clock, in epoch milliseconds. */
   now?: () => number;
   /** Page origins whose scripts may call the service. */
@@ -140,11 +145,15 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
   const publicOrigin =
     options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
-  // The database is opened here, once (an engine chosen by a setting such as
-  // VORLANE_DATABASE_URL would be chosen in `openServiceDatabase`); the first
-  // plugin below waits for it to be ready, so no route registers or serves before.
+  // The database is opened here, once: PostgreSQL when a database address is
+  // given, else SQLite. The first plugin below waits for it to be ready (on
+  // PostgreSQL: migrated), so no route registers or serves before.
   const opened = openServiceDatabase(
-    options.inMemory ? 'memory' : { dataDir: options.dataDir ?? './data' },
+    options.databaseUrl !== undefined
+      ? { url: options.databaseUrl, pool: options.databasePool }
+      : options.inMemory
+        ? 'memory'
+        : { dataDir: options.dataDir ?? './data' },
   );
   const { sql } = opened;
   // Never the request's Host header: anyone can send any Host.

@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { build, type ServiceOptions } from './app';
 import { defaultTimeouts } from './limits';
-import { installA } from './testing';
+import { installA, testDatabaseOptions } from './testing';
 
 let app: FastifyInstance | undefined;
 afterEach(() => app?.close());
 
 async function listening(options: ServiceOptions = {}): Promise<number> {
-  app = build({ inMemory: true, ...options });
+  app = build({ ...testDatabaseOptions(), ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return (app.server.address() as AddressInfo).port;
 }
@@ -100,7 +100,7 @@ describe('held connections', () => {
   });
 
   test('by default every request has a time limit, and idle connections one of their own', () => {
-    app = build({ inMemory: true });
+    app = build(testDatabaseOptions());
     const server = app.server;
     expect(server.requestTimeout).toBe(defaultTimeouts.requestMs);
     expect(server.requestTimeout).toBeGreaterThan(0);

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { migrations as serviceMigrations, type Migration } from './migrations';
 import { gramsFunctionName, gramsOf } from './search-grams';
 import type { Sql } from './sql/sql';
+import { openPostgres, type PostgresOptions } from './sql/postgres';
+import { migratePostgres } from './sql/postgres-migrate';
 import { sqliteSql } from './sql/sqlite';
 
 export type ServiceDatabase = Database.Database;
@@ -47,7 +49,15 @@ export interface OpenedDatabase {
  * repositories are made; an engine whose statements are only named when
  * prepared can connect and migrate in `ready` instead.
  */
-export function openServiceDatabase(location: { dataDir: string } | 'memory'): OpenedDatabase {
+export function openServiceDatabase(
+  location: { dataDir: string } | { url: string; pool?: PostgresOptions } | 'memory',
+): OpenedDatabase {
+  if (typeof location === 'object' && 'url' in location) {
+    const ready = migratePostgres(location.url);
+    // Awaited before any route serves; a service built and dropped unused fails nothing.
+    ready.catch(() => undefined);
+    return { sql: openPostgres(location.url, location.pool), sqlite: undefined, ready };
+  }
   const db = openDatabase(location);
   return { sql: sqliteSql(db), sqlite: db, ready: Promise.resolve() };
 }

@@ -2,32 +2,45 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sweepExpired } from './housekeeping';
 import { openRepositories } from './repositories';
-import { queryPlan, statementsDuring, testService, type TestService } from './testing';
+import { onPostgres, queryPlan, statementsDuring, testService, type TestService } from './testing';
 
 let service: TestService;
 afterEach(() => service?.app.close());
 
 const day = 24 * 60 * 60_000;
 
-/** Challenges sent `ageMs` ago, each with its send request, as a busy service collects them. */
-function plantChallenges(count: number, ageMs: number): void {
-  const db = service.app.database;
-  const challenge = db.prepare(
-    `INSERT INTO challenges (id, channel, purpose, target, install_id, code_hash, created_at, expires_at)
-     VALUES (?, 'sms', 'login', ?, ?, 'x', ?, ?)`,
-  );
-  const request = db.prepare(
-    `INSERT INTO sms_requests (install_id, request_id, phone, challenge_id) VALUES (?, ?, ?, ?)`,
-  );
+/**
+ * Challenges sent `ageMs` ago, each with its send request, as a busy service
+ * collects them: one statement each, the same on both engines.
+ */
+async function plantChallenges(count: number, ageMs: number): Promise<void> {
+  const batch = randomUUID();
+  const numbers = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)`;
   const sentAt = service.now() - ageMs;
-  db.transaction(() => {
-    for (let index = 0; index < count; index++) {
-      const id = randomUUID();
-      const phone = `+86139${String(index).padStart(8, '0')}`;
-      challenge.run(id, phone, randomUUID(), sentAt - index, sentAt - index + 300_000);
-      request.run(randomUUID(), randomUUID(), phone, id);
-    }
-  })();
+  // Together, so the clean-up never sees a challenge without its request.
+  await service.app.ready();
+  await service.app.sql.transaction(async () => {
+    await service.run(
+      `${numbers}
+       INSERT INTO challenges (id, channel, purpose, target, install_id, code_hash, created_at, expires_at)
+       SELECT ? || i, 'sms', 'login', '+86139' || i, ? || i, 'x',
+         CAST(? AS BIGINT) - i, CAST(? AS BIGINT) - i + 300000 FROM n`,
+      count,
+      `${batch}-c`,
+      `${batch}-i`,
+      sentAt,
+      sentAt,
+    );
+    await service.run(
+      `${numbers}
+       INSERT INTO sms_requests (install_id, request_id, phone, challenge_id)
+       SELECT ? || i, ? || i, '+86139' || i, ? || i FROM n`,
+      count,
+      `${batch}-i`,
+      `${batch}-r`,
+      `${batch}-c`,
+    );
+  });
 }
 
 /** One sweep over the test service's database, on its clock. */
@@ -41,31 +54,35 @@ const sweep = (limit: number): Promise<number> =>
     limit,
   );
 
-const rows = (table: 'challenges' | 'sms_requests'): number =>
-  (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const rows = (table: 'challenges' | 'sms_requests'): Promise<number> => service.count(table);
 
 describe('expired challenges', () => {
-  test('a send neither deletes the backlog nor reads it: every step it takes is an index search', async () => {
-    service = testService();
-    plantChallenges(50_000, 3 * day);
-    const ran = await statementsDuring(service.app.database, () => service.sendCode());
-    expect(ran.length).toBeGreaterThan(0);
-    expect(ran.filter((statement) => /^\s*DELETE/i.test(statement.sql))).toEqual([]);
-    for (const statement of ran) {
-      for (const step of queryPlan(service.app.database, statement)) {
-        expect(step, statement.sql).not.toMatch(/^SCAN (challenges|sms_requests)\b/);
+  // SQLite's plans; PostgreSQL plans by its statistics, which a fresh table lacks.
+  test.skipIf(onPostgres)(
+    'a send neither deletes the backlog nor reads it: every step it takes is an index search',
+    async () => {
+      service = testService();
+      await plantChallenges(50_000, 3 * day);
+      const ran = await statementsDuring(service.app.database, () => service.sendCode());
+      expect(ran.length).toBeGreaterThan(0);
+      expect(ran.filter((statement) => /^\s*DELETE/i.test(statement.sql))).toEqual([]);
+      for (const statement of ran) {
+        for (const step of queryPlan(service.app.database, statement)) {
+          expect(step, statement.sql).not.toMatch(/^SCAN (challenges|sms_requests)\b/);
+        }
       }
-    }
-    expect(rows('challenges')).toBe(50_001);
-  });
+      expect(await rows('challenges')).toBe(50_001);
+    },
+  );
 
   test('one sweep deletes a bounded batch by the age index, with its send requests', async () => {
     service = testService();
-    plantChallenges(50_000, 3 * day);
-    plantChallenges(30, day);
+    await plantChallenges(50_000, 3 * day);
+    await plantChallenges(30, day);
     expect(await sweep(500)).toBe(500);
-    expect(rows('challenges')).toBe(50_030 - 500);
-    expect(rows('sms_requests')).toBe(50_030 - 500);
+    expect(await rows('challenges')).toBe(50_030 - 500);
+    expect(await rows('sms_requests')).toBe(50_030 - 500);
+    if (onPostgres) return;
 
     const db = service.app.database;
     const [batch] = queryPlan(db, {
@@ -86,47 +103,48 @@ describe('expired challenges', () => {
   test('a sweep drops lapsed trusted devices and keeps the live ones', async () => {
     service = testService();
     const { userId } = await service.signIn();
-    const insert = service.app.database.prepare(
-      `INSERT INTO trusted_devices
-         (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
-       VALUES (?, ?, ?, '手机', 0, 0, ?)`,
-    );
     for (let index = 0; index < 700; index++) {
-      insert.run(randomUUID(), userId, randomUUID(), service.now() - 1);
+      await service.run(
+        `INSERT INTO trusted_devices
+           (id, account_id, install_id, device_name, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, '手机', 0, 0, ?)`,
+        randomUUID(),
+        userId,
+        randomUUID(),
+        service.now() - 1,
+      );
     }
-    const db = service.app.database;
     expect(await sweep(500)).toBe(500);
     expect(await sweep(500)).toBe(200);
     // The signed-in device's own entry is still there.
-    expect(db.prepare(`SELECT count(*) AS n FROM trusted_devices`).get()).toEqual({ n: 1 });
+    expect(await service.count('trusted_devices')).toBe(1);
   });
 
   test('the timer sweeps the whole backlog and keeps what the send caps still count', async () => {
     service = testService({ limits: { cleanupIntervalMs: 5, cleanupBatchRows: 1000 } });
-    plantChallenges(20_000, 3 * day);
-    plantChallenges(30, day);
-    await service.app.ready();
-    await vi.waitFor(() => expect(rows('challenges')).toBe(30), { timeout: 3000 });
-    expect(rows('sms_requests')).toBe(30);
+    await plantChallenges(20_000, 3 * day);
+    await plantChallenges(30, day);
+    await vi.waitFor(async () => expect(await rows('challenges')).toBe(30), { timeout: 3000 });
+    expect(await rows('sms_requests')).toBe(30);
   });
 });
 
 describe('expired passkey challenges', () => {
   test('go after a day, a bounded batch at a time; fresh ones stay', async () => {
     service = testService();
-    const insert = service.app.database.prepare(
-      `INSERT INTO passkey_challenges (id, action, challenge, created_at, expires_at)
-       VALUES (?, 'login', 'c', ?, ?)`,
-    );
-    for (let index = 0; index < 3; index++) {
-      insert.run(randomUUID(), service.now() - 2 * day, service.now() - 2 * day + 300_000);
-    }
-    insert.run(randomUUID(), service.now(), service.now() + 300_000);
+    const insert = (at: number) =>
+      service.run(
+        `INSERT INTO passkey_challenges (id, action, challenge, created_at, expires_at)
+         VALUES (?, 'login', 'c', ?, ?)`,
+        randomUUID(),
+        at,
+        at + 300_000,
+      );
+    for (let index = 0; index < 3; index++) await insert(service.now() - 2 * day);
+    await insert(service.now());
     expect(await sweep(2)).toBe(2);
     await sweep(2);
-    const left = service.app.database
-      .prepare(`SELECT created_at FROM passkey_challenges`)
-      .all() as { created_at: number }[];
+    const left = await service.all(`SELECT created_at FROM passkey_challenges`);
     expect(left).toEqual([{ created_at: service.now() }]);
   });
 });

@@ -1,7 +1,8 @@
 // The operator's side of migrating earlier data, for development:
 //   npx tsx service/legacy-admin.ts seed <phone> [count]   fills earlier data for a number and plans its migration
 //   npx tsx service/legacy-admin.ts apply <plan id>        moves a plan its owner confirmed into the account, once
-// It works on the data folder the service uses (VORLANE_DATA_DIR, ./data).
+// It works on the database the service uses: VORLANE_DATABASE_URL's, else the
+// data folder's (VORLANE_DATA_DIR, ./data).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,6 +13,7 @@ import {
 } from './account-data/legacy';
 import { ServiceFailure } from './failures';
 import { openServiceDatabase } from './database';
+import { databaseFromEnvironment } from './main';
 import { mainlandPhone } from './phone';
 import { openRepositories } from './repositories';
 import type { Sql } from './sql/sql';
@@ -69,9 +71,12 @@ function fail(line: string): never {
 
 async function main(args: string[]): Promise<void> {
   const [command, target, countText] = args;
-  const database = openServiceDatabase({
-    dataDir: resolve(process.env.VORLANE_DATA_DIR || './data'),
-  });
+  const { databaseUrl } = databaseFromEnvironment(process.env);
+  const database = openServiceDatabase(
+    databaseUrl !== undefined
+      ? { url: databaseUrl }
+      : { dataDir: resolve(process.env.VORLANE_DATA_DIR || './data') },
+  );
   try {
     await database.ready;
     const ctx = contextOf(database.sql);

@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { startService, type RunningService } from './main';
+import { afterEach, describe, expect, test } from 'vitest';
+import { databaseFileName } from './database';
+import { databaseFromEnvironment, databaseLabel, startService, type RunningService } from './main';
+import { openPostgres } from './sql/postgres';
+import { copyTemplateSync } from './sql/test-postgres';
 import { installA, phoneA } from './testing';
 
 let running: RunningService | undefined;
@@ -34,4 +37,52 @@ test('startService listens on loopback and prints each code on its own line', as
     headers: { 'x-vorlane-install-id': installA },
   });
   expect((await config.json()).termsUrl).toBe(`${running.address}/policies/terms`);
+});
+
+describe('the database setting', () => {
+  test.each([
+    [undefined, {}],
+    ['', {}],
+    [
+      'postgres://vorlane@db.internal:5432/vorlane',
+      { databaseUrl: 'postgres://vorlane@db.internal:5432/vorlane' },
+    ],
+    [
+      'postgresql://vorlane@db.internal/vorlane',
+      { databaseUrl: 'postgresql://vorlane@db.internal/vorlane' },
+    ],
+  ])('%s selects %o', (value, selected) => {
+    expect(databaseFromEnvironment({ VORLANE_DATABASE_URL: value })).toEqual(selected);
+  });
+
+  test('another kind of address is refused', () => {
+    expect(() => databaseFromEnvironment({ VORLANE_DATABASE_URL: 'mysql://db/vorlane' })).toThrow(
+      'postgres://',
+    );
+  });
+
+  test('the console names the database without its password', () => {
+    expect(databaseLabel('postgres://vorlane:s3cret@db.internal:5432/vorlane', '/srv/data')).toBe(
+      'data in PostgreSQL at db.internal:5432/vorlane',
+    );
+    expect(databaseLabel(undefined, '/srv/data')).toBe('data in /srv/data');
+  });
+
+  test('with a PostgreSQL address the service keeps its accounts there, not in the data folder', async () => {
+    const server = process.env.VORLANE_TEST_POSTGRES_URL;
+    if (server === undefined) throw new Error('no PostgreSQL server for the tests');
+    dataDir = mkdtempSync(join(tmpdir(), 'vorlane-main-'));
+    const databaseUrl = copyTemplateSync(server);
+    running = await startService({ port: 0, dataDir, databaseUrl, printCode: () => undefined });
+    const reply = await fetch(`${running.address}/api/auth/sms/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vorlane-install-id': installA },
+      body: JSON.stringify({ phone: phoneA, requestId: '0b7d7f38-4c5e-4d43-9a3b-1f5e2c8d9e01' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(existsSync(join(dataDir, databaseFileName))).toBe(false);
+    const sent = openPostgres(databaseUrl);
+    expect(await sent.prepare(`SELECT count(*) AS n FROM challenges`).get()).toEqual({ n: 1 });
+    await sent.close();
+  });
 });

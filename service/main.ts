@@ -57,6 +57,23 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+/** The database the environment names: PostgreSQL by its address, else SQLite in the data folder. */
+export function databaseFromEnvironment(env: NodeJS.ProcessEnv): { databaseUrl?: string } {
+  const url = env.VORLANE_DATABASE_URL;
+  if (!url) return {};
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('VORLANE_DATABASE_URL must be a postgres:// address');
+  }
+  return { databaseUrl: url };
+}
+
+/** Where the data is, for the console: never the database's password. */
+export function databaseLabel(databaseUrl: string | undefined, dataDir: string): string {
+  if (databaseUrl === undefined) return `data in ${dataDir}`;
+  const url = new URL(databaseUrl);
+  return `data in PostgreSQL at ${url.host}${url.pathname}`;
+}
+
 /** The storage of originals the environment names; the data folder's by default. */
 export function storageFromEnvironment(env: NodeJS.ProcessEnv, dataDir: string): StorageSettings {
   if ((env.VORLANE_STORAGE ?? 'disk') === 'disk')
@@ -95,12 +112,15 @@ async function main(): Promise<void> {
   ];
   let service: RunningService;
   let storage: StorageSettings;
+  let database: { databaseUrl?: string };
   try {
     storage = storageFromEnvironment(process.env, dataDir);
+    database = databaseFromEnvironment(process.env);
     service = await startService({
       space: { storage },
       port,
       dataDir,
+      ...database,
       allowedOrigins,
       log: (line) => process.stdout.write(`${line}\n`),
       ...(process.env.VORLANE_PUBLIC_ORIGIN
@@ -121,7 +141,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(
     [
-      `Local cloud service: ${service.address} (data in ${dataDir})`,
+      `Local cloud service: ${service.address} (${databaseLabel(database.databaseUrl, dataDir)})`,
       `  Pages allowed to call it: ${allowedOrigins.join(', ')}`,
       `  Originals stored in: ${storage.kind === 's3' ? `${storage.endpoint} (bucket ${storage.bucket})` : storage.kind === 'disk' ? storage.dir : 'nowhere'}`,
       '  SMS and e-mail codes are printed here, one line each.',

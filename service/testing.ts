@@ -6,6 +6,8 @@ import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
 import { defaultSignInConfig } from './limits';
+import type { MemoryRow } from './repositories/memories';
+import { copyTemplateSync, dropTestDatabase } from './sql/test-postgres';
 
 export const installA = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 export const installB = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -20,9 +22,39 @@ interface CallOptions {
   remoteAddress?: string;
 }
 
+/** The service's tests run a second time on PostgreSQL (the vitest project `postgres`). */
+export const onPostgres = process.env.VORLANE_TEST_DATABASE === 'postgres';
+
+/**
+ * Where a test's service keeps its data: a fresh database each time, in
+ * memory on SQLite or copied from the run's template on PostgreSQL.
+ */
+export function testDatabaseOptions(): ServiceOptions {
+  const server = process.env.VORLANE_TEST_POSTGRES_URL;
+  if (!onPostgres) return { inMemory: true };
+  if (server === undefined) throw new Error('the PostgreSQL tests start without their server');
+  // Tests leave many services open at once: each keeps few connections, briefly.
+  // Nothing on disk either way: inMemory keeps the originals' storage off too.
+  return {
+    inMemory: true,
+    databaseUrl: copyTemplateSync(server),
+    databasePool: { maxConnections: 4, idleMillis: 200 },
+  };
+}
+
 export function testService(options: ServiceOptions = {}) {
   let clock = Date.parse('2026-03-02T01:00:00.000Z');
-  const app = build({ inMemory: true, now: () => clock, ...options });
+  const database = options.dataDir === undefined ? testDatabaseOptions() : {};
+  const app = build({ ...database, now: () => clock, ...options });
+  // A database per service adds up over a run: each goes with its service.
+  const { databaseUrl } = database;
+  // Not awaited: the test goes on while the server removes it, and what a run
+  // leaves goes with the server's folder.
+  if (databaseUrl !== undefined) {
+    app.addHook('onClose', async () => {
+      dropTestDatabase(databaseUrl).catch(() => undefined);
+    });
+  }
 
   async function call(
     method: 'GET' | 'POST' | 'OPTIONS',
@@ -110,9 +142,31 @@ export function testService(options: ServiceOptions = {}) {
       .run(session.userId, session.sessionId, clock);
   }
 
+  /** A test's own statement, through the service's database interface: the same on either engine. */
+  async function all<R = Record<string, unknown>>(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare<unknown[], R>(text).all(...params);
+  }
+  async function get<R = Record<string, unknown>>(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare<unknown[], R>(text).get(...params);
+  }
+  async function run(text: string, ...params: unknown[]) {
+    await app.ready();
+    return app.sql.prepare(text).run(...params);
+  }
+  /** How many rows `table` holds. */
+  async function count(table: string): Promise<number> {
+    return (await get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0;
+  }
+
   return {
     app,
     call,
+    all,
+    get,
+    run,
+    count,
     seedReauthentication,
     sendCode,
     verify,
@@ -127,6 +181,40 @@ export function testService(options: ServiceOptions = {}) {
 }
 
 export type TestService = ReturnType<typeof testService>;
+
+/** A memory row as the service stores one, filed as complete, without a cloud task. */
+export function memoryRow(fields: {
+  id?: string;
+  accountId: string;
+  recordId: string | null;
+  text: string;
+  context: string;
+  structured: string;
+  model: string;
+  at: number;
+}): MemoryRow {
+  return {
+    id: fields.id ?? randomUUID(),
+    account_id: fields.accountId,
+    record_id: fields.recordId,
+    request_hash: '',
+    source_type: 'text',
+    text: fields.text,
+    context: fields.context,
+    structured: fields.structured,
+    model: fields.model,
+    processing_status: 'complete',
+    needs_followup: 0,
+    followup_question: '',
+    created_at: fields.at,
+    updated_at: fields.at,
+    task_state: null,
+    task_due_at: null,
+    task_version: null,
+    task_question: null,
+    task_suppressed: 0,
+  };
+}
 
 export interface RanStatement {
   sql: string;

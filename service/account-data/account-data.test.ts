@@ -54,18 +54,21 @@ async function seedPlan(phone: string, count: number) {
   return planMigration(ctx, phone);
 }
 
-const accountRows = (accountId: string) =>
+const accountRows = async (accountId: string) =>
   Object.fromEntries(
-    ['accounts', 'identities', 'sessions', 'security_events', 'account_deletions'].map((table) => [
-      table,
-      (
-        service.app.database
-          .prepare(
-            `SELECT count(*) AS n FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`,
-          )
-          .get(accountId) as { n: number }
-      ).n,
-    ]),
+    await Promise.all(
+      ['accounts', 'identities', 'sessions', 'security_events', 'account_deletions'].map(
+        async (table) => [
+          table,
+          (
+            await service.get<{ n: number }>(
+              `SELECT count(*) AS n FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`,
+              accountId,
+            )
+          )?.n,
+        ],
+      ),
+    ),
   );
 
 describe('malformed bodies are refused with a Chinese message before anything happens', () => {
@@ -163,13 +166,16 @@ describe('requesting deletion', () => {
       });
       expect(refreshed.statusCode).toBe(401);
     }
-    const trusted = service.app.database
-      .prepare(`SELECT count(*) AS n FROM trusted_devices WHERE account_id = ?`)
-      .get(first.userId) as { n: number };
-    expect(trusted.n).toBe(0);
-    const logged = service.app.database
-      .prepare(`SELECT result FROM security_events WHERE account_id = ? AND event = ?`)
-      .all(first.userId, 'deletion_requested');
+    const trusted = await service.get<{ n: number }>(
+      `SELECT count(*) AS n FROM trusted_devices WHERE account_id = ?`,
+      first.userId,
+    );
+    expect(trusted?.n).toBe(0);
+    const logged = await service.all(
+      `SELECT result FROM security_events WHERE account_id = ? AND event = ?`,
+      first.userId,
+      'deletion_requested',
+    );
     expect(logged).toEqual([{ result: 'success' }]);
   });
 
@@ -222,7 +228,7 @@ describe('cancelling and purging', () => {
 
     service.advance(defaultLimits.deletionWaitMs);
     await service.app.sweep();
-    expect(accountRows(first.userId).accounts).toBe(1);
+    expect((await accountRows(first.userId)).accounts).toBe(1);
     const later = await service.signIn();
     expect(later.userId).toBe(first.userId);
     const events = (await get('/api/auth/events', later))
@@ -246,11 +252,11 @@ describe('cancelling and purging', () => {
     // A minute went by before the second sign-in.
     service.advance(defaultLimits.deletionWaitMs - 2 * 60_000);
     await service.app.sweep();
-    expect(accountRows(first.userId).accounts).toBe(1);
+    expect((await accountRows(first.userId)).accounts).toBe(1);
 
     service.advance(60_000);
     await service.app.sweep();
-    expect(accountRows(first.userId)).toEqual({
+    expect(await accountRows(first.userId)).toEqual({
       accounts: 0,
       identities: 0,
       sessions: 0,
@@ -304,10 +310,12 @@ describe('legacy plans', () => {
     expect((await get('/api/auth/legacy/plans', a)).json().items).toEqual([
       { id: mine.id, memory_count: 3, status: 'confirmed' },
     ]);
-    const confirmations = service.app.database
-      .prepare(`SELECT count(*) AS n FROM security_events WHERE account_id = ? AND event = ?`)
-      .get(a.userId, 'legacy_migration_confirmed') as { n: number };
-    expect(confirmations.n).toBe(1);
+    const confirmations = await service.get<{ n: number }>(
+      `SELECT count(*) AS n FROM security_events WHERE account_id = ? AND event = ?`,
+      a.userId,
+      'legacy_migration_confirmed',
+    );
+    expect(confirmations?.n).toBe(1);
   });
 
   test('earlier data already in a plan is not planned twice', async () => {
@@ -390,10 +398,7 @@ describe('applying a plan', () => {
     service.advance(defaultLimits.deletionWaitMs);
     await service.app.sweep();
     for (const table of ['memories', 'memory_assets', 'memory_search', 'memory_grams']) {
-      const left = service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as {
-        n: number;
-      };
-      expect(left.n, table).toBe(0);
+      expect(await service.count(table), table).toBe(0);
     }
   });
 });

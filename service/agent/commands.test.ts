@@ -22,8 +22,7 @@ function command(token: string, text: string, requestId = randomUUID(), installI
   });
 }
 
-const count = (table: string) =>
-  (service.app.database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: string) => service.count(table);
 
 describe('commands', () => {
   test('"记住…，明天早上八点提醒我…" is a plan: one memory and its scheduled reminder', async () => {
@@ -42,7 +41,7 @@ describe('commands', () => {
     });
     expect(reminder.memoryId).toBe(record.memoryId);
     expect(result.reply.text).toBe('已记住：车停在B2-136\n好的，3月3日 08:00提醒你。');
-    expect(count('memories')).toBe(1);
+    expect(await count('memories')).toBe(1);
     // Found again, it was noted today, though its reminder speaks of tomorrow.
     const found = (await command(token, '车停哪了')).json();
     expect(found.reply.text).toBe('车停在B2-136。（3月2日记下）');
@@ -103,7 +102,7 @@ describe('commands', () => {
     const again = await command(token, '记住护照放在卧室衣柜第二层抽屉', requestId);
     expect(b.json()).toEqual(a.json());
     expect(again.json()).toEqual(a.json());
-    expect(count('memories')).toBe(1);
+    expect(await count('memories')).toBe(1);
     const status = await service.call('GET', `/api/agent/commands/${requestId}`, { token });
     expect(status.json()).toEqual({ status: 'complete', result: a.json() });
   });
@@ -137,7 +136,7 @@ describe('commands', () => {
     });
     expect(cancelled.json().reminder).toMatchObject({ state: 'cancelled', version: 3 });
     expect(cancelled.json().reply.text).toBe('已取消这条提醒，记录保留。');
-    expect(count('memories')).toBe(1);
+    expect(await count('memories')).toBe(1);
   });
 
   test('a request id used for other words is refused', async () => {
@@ -173,7 +172,7 @@ describe('commands', () => {
       body: { requestId: randomUUID(), text: '记住钥匙', collectedAt, ...change },
     });
     expect(reply.statusCode).toBe(400);
-    expect(count('memories') + count('agent_commands')).toBe(0);
+    expect((await count('memories')) + (await count('agent_commands'))).toBe(0);
   });
 });
 

@@ -155,13 +155,14 @@ describe('recovery codes', () => {
     expect(new Set(first.codes).size).toBe(first.codes.length);
     for (const code of first.codes)
       expect(code).toMatch(/^[A-HJKMNP-Z2-9]{4}(-[A-HJKMNP-Z2-9]{4}){2}$/);
-    const stored = service.app.database
-      .prepare(`SELECT code_hash FROM recovery_codes WHERE account_id = ?`)
-      .all(owner.userId) as { code_hash: string }[];
+    const stored = await service.all<{ code_hash: string }>(
+      `SELECT code_hash FROM recovery_codes WHERE account_id = ?`,
+      owner.userId,
+    );
     expect(stored.map((row) => row.code_hash).sort()).toEqual(
       first.codes.map(recoveryCodeHash).sort(),
     );
-    const dump = JSON.stringify(service.app.database.prepare(`SELECT * FROM recovery_codes`).all());
+    const dump = JSON.stringify(await service.all(`SELECT * FROM recovery_codes`));
     for (const code of first.codes) expect(dump).not.toContain(code);
 
     const second = (await post('/api/auth/recovery-codes/generate', {}, owner)).json() as {

@@ -147,10 +147,10 @@ describe('recovery with a code', () => {
       await start(`GUESS-${i}`, randomUUID());
     }
     expect((await start(codes[1], randomUUID())).statusCode).toBe(429);
-    const attempts = service.app.database
-      .prepare(`SELECT count(*) AS n FROM recovery_attempts WHERE succeeded = 0`)
-      .get() as { n: number };
-    expect(attempts.n).toBeGreaterThanOrEqual(defaultLimits.recoveryStartFailuresPerAddress);
+    const attempts = await service.get<{ n: number }>(
+      `SELECT count(*) AS n FROM recovery_attempts WHERE succeeded = 0`,
+    );
+    expect(attempts?.n).toBeGreaterThanOrEqual(defaultLimits.recoveryStartFailuresPerAddress);
     service.advance(60 * 60_000);
     expect((await start(codes[1], randomUUID())).statusCode).toBe(200);
   });
@@ -278,11 +278,9 @@ describe('the signed-in owner against a recovery', () => {
     const stranger = await service.signIn('+8613912345678', randomUUID());
     await service.seedRecoveryCodes(stranger.userId, ['KKKK-MMMM-NNNN']);
     const renewed = await reauthWithCode(stranger, 'KKKK-MMMM-NNNN');
-    const theirs = service.app.database.prepare(`SELECT id FROM recoveries`).get() as {
-      id: string;
-    };
+    const theirs = await service.get<{ id: string }>(`SELECT id FROM recoveries`);
     const reply = await service.call('POST', '/api/auth/recovery/cancel', {
-      body: { recoveryId: theirs.id },
+      body: { recoveryId: theirs?.id },
       token: renewed.accessToken,
     });
     expect(reply.statusCode).toBe(404);
@@ -313,11 +311,10 @@ describe('manual review', () => {
       ticketId: expect.any(String),
     });
     expect(Object.keys(reply.json())).toEqual(['message', 'ticketId']);
-    const row = service.app.database.prepare(`SELECT contact, reason FROM manual_reviews`).get();
+    const row = await service.get(`SELECT contact, reason FROM manual_reviews`);
     expect(row).toEqual({ contact: 'me@example.com', reason: 'lost_all' });
     expect(await eventsOf(old)).toEqual(before);
-    const sessions = service.app.database.prepare(`SELECT count(*) AS n FROM sessions`).get();
-    expect(sessions).toEqual({ n: 1 });
+    expect(await service.count('sessions')).toBe(1);
   });
 
   test('spamming it is limited per install and per address', async () => {

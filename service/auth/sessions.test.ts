@@ -82,7 +82,7 @@ describe('a refresh whose answer was lost', () => {
   }
 
   const endReason = (sessionId: string) =>
-    service.app.database.prepare(`SELECT end_reason FROM sessions WHERE id = ?`).get(sessionId);
+    service.get(`SELECT end_reason FROM sessions WHERE id = ?`, sessionId);
 
   test('retried from the same install within the window gets a new pair; the lost one is retired', async () => {
     service = testService();
@@ -101,7 +101,7 @@ describe('a refresh whose answer was lost', () => {
     expect((await me(lost)).statusCode).toBe(401);
     expect((await me(renewed)).statusCode).toBe(200);
     expect((await refresh(renewed.refreshToken)).statusCode).toBe(200);
-    expect(endReason(first.sessionId)).toEqual({ end_reason: null });
+    expect(await endReason(first.sessionId)).toEqual({ end_reason: null });
   });
 
   test.each([
@@ -133,7 +133,7 @@ describe('a refresh whose answer was lost', () => {
     const reply = await reuse(first, lost);
     expect(reply.statusCode).toBe(401);
     expect(reply.json().error).toBe('refresh_replay');
-    expect(endReason(first.sessionId)).toEqual({ end_reason: 'replay' });
+    expect(await endReason(first.sessionId)).toEqual({ end_reason: 'replay' });
   });
 });
 

@@ -4,6 +4,7 @@ import { defaultLimits } from '../limits';
 import {
   installA,
   installB,
+  onPostgres,
   phoneA,
   statementsDuring,
   testService,
@@ -281,9 +282,7 @@ describe('send limits', () => {
     [
       'an install holding a live sign-in',
       async (session: LoginResult) => {
-        service.app.database
-          .prepare(`DELETE FROM trusted_devices WHERE account_id = ?`)
-          .run(session.userId);
+        await service.run(`DELETE FROM trusted_devices WHERE account_id = ?`, session.userId);
       },
     ],
   ])('strangers use up only their share of a number; %s keeps its own', async (_who, leave) => {
@@ -422,7 +421,8 @@ describe('code checks', () => {
     expect(latest).toMatchObject({ event: 'otp_verification', result: 'failure' });
   });
 
-  test.each([
+  // Watches SQLite's statements as they run.
+  test.skipIf(onPostgres).each([
     [
       'a wrong code',
       async (phone: string) => {

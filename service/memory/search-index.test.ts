@@ -15,15 +15,20 @@ test('a memory removed, or its whole account, leaves nothing of its words in the
       body: { text, context: { collectedAt: '2026-03-02T01:00:00.000Z' } },
       headers: { 'idempotency-key': randomUUID() },
     });
-  const db = service.app.database;
-  const indexed = (word: string) =>
-    db.prepare(`SELECT count(*) FROM memory_search WHERE body LIKE ?`).pluck().get(`%${word}%`);
+  const indexed = async (word: string) =>
+    (
+      await service.get<{ n: number }>(
+        `SELECT count(*) AS n FROM memory_search WHERE body LIKE ?`,
+        `%${word}%`,
+      )
+    )?.n;
+  const both = async (...words: string[]) => Promise.all(words.map(indexed));
   const first = (await file('护照放在卧室衣柜第二层抽屉')).json();
   await file('车停在B2-136');
-  expect([indexed('护照'), indexed('B2-136')]).toEqual([1, 1]);
+  expect(await both('护照', 'B2-136')).toEqual([1, 1]);
 
-  db.prepare(`DELETE FROM memories WHERE id = ?`).run(first.memoryId);
-  expect([indexed('护照'), indexed('B2-136')]).toEqual([0, 1]);
-  db.prepare(`DELETE FROM accounts WHERE id = ?`).run(session.userId);
-  expect(indexed('B2-136')).toBe(0);
+  await service.run(`DELETE FROM memories WHERE id = ?`, first.memoryId);
+  expect(await both('护照', 'B2-136')).toEqual([0, 1]);
+  await service.run(`DELETE FROM accounts WHERE id = ?`, session.userId);
+  expect(await indexed('B2-136')).toBe(0);
 });

@@ -3,6 +3,7 @@
 import type { Sql } from '../sql/sql';
 import { dayText, knownTimeZone, wallClock } from '../agent/zone';
 import { gramsOf } from '../search-grams';
+import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
 
 export type ProcessingStatus = 'pending' | 'complete';
 
@@ -130,12 +131,8 @@ export function memoryRepository(sql: Sql) {
   // The account column narrows the index to one owner before the words are
   // matched; the newest rows come first, so a common word still finds the
   // memories of lately.
-  const matchWords = sql.prepare<[match: string, limit: number], { memory_id: string }>(
-    `SELECT memory_id FROM memory_search WHERE memory_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
-  );
-  const matchGrams = sql.prepare<[match: string, limit: number], { memory_id: string }>(
-    `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
-  );
+  const matchWords = sql.prepare<unknown[], { memory_id: string }>(matchWordsSql);
+  const matchGrams = sql.prepare<unknown[], { memory_id: string }>(matchGramsSql);
   const dayCount = sql.prepare<[accountId: string, day: string], { n: number }>(
     `SELECT count(*) AS n FROM memories WHERE account_id = ? AND day = ?`,
   );
@@ -292,8 +289,10 @@ export function memoryRepository(sql: Sql) {
      * trigrams cannot match, through the index of characters and pairs.
      */
     async search(accountId: string, word: string, limit: number): Promise<string[]> {
-      const match = [...word].length >= 3 ? matchWords : matchGrams;
-      return (await match.all(searchQuery(accountId, word), limit)).map((hit) => hit.memory_id);
+      const { index, params } = wordSearch(sql.dialect, accountId, word);
+      if (params === undefined) return [];
+      const match = index === 'words' ? matchWords : matchGrams;
+      return (await match.all(...params, limit)).map((hit) => hit.memory_id);
     },
     taskChange: taskChanges.read,
     saveTaskChange: taskChanges.save,
@@ -339,23 +338,6 @@ function keptAnswers(sql: Sql, table: 'memory_task_changes' | 'memory_correction
       );
     },
   };
-}
-
-/** A phrase of the full-text query language: what is inside is matched as written. */
-function quoted(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-/**
- * The full-text query for one owner's memories holding `word`: the word is a
- * quoted phrase, so quotes, stars, NEAR and OR in it are only text. Short
- * words are matched as one entry of the characters-and-pairs index.
- */
-export function searchQuery(accountId: string, word: string): string {
-  const account = `account_id : ${quoted(accountId)}`;
-  return [...word].length >= 3
-    ? `${account} AND body : ${quoted(word)}`
-    : `${account} AND grams : ${quoted(word.toLowerCase())}`;
 }
 
 /** The day a memory is filed under: the day it is about, else the day it was saved where it was saved. */

@@ -51,9 +51,10 @@ export function passkeyRepository(sql: Sql) {
     `SELECT 1 FROM passkeys WHERE account_id = ? LIMIT 1`,
   );
   // Only forward: a counter that did not grow was already refused before this.
-  const used = sql.prepare<[counter: number, backedUp: number, at: number, id: string]>(
-    `UPDATE passkeys SET counter = max(counter, ?), backed_up = ?, last_used_at = ? WHERE id = ?`,
-  );
+  const used = sql.prepare<[counter: number, backedUp: number, at: number, id: string]>({
+    sqlite: `UPDATE passkeys SET counter = max(counter, ?), backed_up = ?, last_used_at = ? WHERE id = ?`,
+    postgres: `UPDATE passkeys SET counter = GREATEST(counter, ?), backed_up = ?, last_used_at = ? WHERE id = ?`,
+  });
   const rename = sql.prepare<[name: string, id: string, accountId: string]>(
     `UPDATE passkeys SET name = ? WHERE id = ? AND account_id = ?`,
   );

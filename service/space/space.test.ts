@@ -339,15 +339,14 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     await owner.post(`/api/space/originals/${id}/upload`);
     expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
     // The plan shrinks mid-upload: no more parts are granted.
-    owner.service.app.database
-      .prepare(
-        `INSERT INTO space_plans (account_id, plan) SELECT account_id, 'SPACE_200GB' FROM identities WHERE value = ?`,
-      )
-      .run(phoneA);
+    await owner.service.run(
+      `INSERT INTO space_plans (account_id, plan) SELECT account_id, 'SPACE_200GB' FROM identities WHERE value = ?`,
+      phoneA,
+    );
     const next = await owner.post(`/api/space/originals/${id}/part`, { number: 2 });
     expect([next.statusCode, next.json().error]).toEqual([413, 'quota_exceeded']);
 
-    owner.service.app.database.prepare(`UPDATE space_plans SET plan = 'FREE'`).run();
+    await owner.service.run(`UPDATE space_plans SET plan = 'FREE'`);
     const free = await owner.post(`/api/space/originals/${id}/part`, { number: 2 });
     expect([free.statusCode, free.json().error]).toEqual([403, 'space_not_enabled']);
   });
@@ -531,14 +530,11 @@ test("an original is linked to its record's cloud memory, and only to the owner'
 
   const own = await memoryOf(userId);
   expect((await register(own)).statusCode).toBe(200);
-  const linked = () =>
-    service.app.database.prepare(`SELECT memory_id FROM space_originals`).all() as {
-      memory_id: string | null;
-    }[];
-  expect(linked()).toEqual([{ memory_id: own }]);
+  const linked = () => service.all(`SELECT memory_id FROM space_originals`);
+  expect(await linked()).toEqual([{ memory_id: own }]);
   // The memory goes; the original stays, unlinked.
-  service.app.database.prepare(`DELETE FROM memories WHERE id = ?`).run(own);
-  expect(linked()).toEqual([{ memory_id: null }]);
+  await service.run(`DELETE FROM memories WHERE id = ?`, own);
+  expect(await linked()).toEqual([{ memory_id: null }]);
   await service.app.close();
 });
 
