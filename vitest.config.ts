@@ -35,6 +35,8 @@ export default defineConfig({
           exclude: [
             'service/sql/**',
             'service/repositories/memory-search.test.ts',
+            // Runs its two instances on PostgreSQL whichever project it is in.
+            'service/instances.test.ts',
             '**/node_modules/**',
           ],
           globalSetup: ['service/sql/postgres-setup.ts'],

@@ -136,7 +136,14 @@ interface Figures {
 }
 
 async function measure(run: (n: number) => Promise<Response>): Promise<Figures> {
-  for (let warm = 0; warm < 20; warm += 1) await (await run(warm)).arrayBuffer();
+  for (let warm = 0; warm < 20; warm += 1) {
+    // A long seed keeps the loop busy past the keep-alive time: the first
+    // request after it may meet a pooled socket the service has just closed.
+    await run(warm).then(
+      (reply) => reply.arrayBuffer(),
+      () => undefined,
+    );
+  }
   const times: number[] = [];
   let errors = 0;
   for (let n = 0; n < runs; n += 1) {

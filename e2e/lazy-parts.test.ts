@@ -1,7 +1,8 @@
 // The sheets the first screen does not show are modules of their own, loaded
-// when the page is idle after its first screen or on first use. A page that
-// has been idle opens every one of them without a network; a part that cannot
-// load says so and opens on a retry.
+// when the page is idle after its first screen or on first use, and so are the
+// kit's controls that only they and the other views show. A page that has been
+// idle opens every one of them without a network; a part that cannot load says
+// so and opens on a retry; a sheet opened before the kit has come waits for it.
 
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,13 @@ test('once the page has been idle, every sheet loaded later opens without a netw
   await page.locator('#detail-dialog .close').click();
   await expect(detail).toBeHidden();
 
+  // The kit's controls of the closed sheets came after the first screen: drawn, with no network.
+  await page.locator('#settings').click();
+  await expect(page.locator('#settings-dialog')).toBeVisible();
+  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(10);
+  await page.locator('#settings-dialog .close').click();
+  await expect(page.locator('#settings-dialog')).toBeHidden();
+
   await page.locator('#nav-profile').click();
   await page.getByRole('button', { name: '我的空间', exact: true }).click();
   await expect(page.locator('#space-dialog')).toBeVisible();
@@ -126,5 +134,40 @@ test('a sheet whose part cannot load says so, and opens on a retry once it can',
   await expect(page.locator('#detail-dialog')).toBeVisible();
   await expect(page.locator('#detail-title')).toHaveText('河边散步');
   await expect(page.locator('dialog.confirm-dialog[open]')).toHaveCount(0);
+  expect(messages).toEqual([]);
+});
+
+test('a sheet opened before the kit has come opens once it is there, drawn', async ({ page }) => {
+  const messages = watchConsole(page);
+  const kitPart = laterParts().find((name) => /^material-kit-.*\.js$/.test(name));
+  if (!kitPart) throw new Error('the rest of the kit is not a part of its own');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/assets/${kitPart}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  // The first screen's own controls are there without it.
+  await expect(page.locator('#settings:defined')).toBeVisible();
+  await expect(
+    page.locator('#capture-actions md-filled-tonal-icon-button:defined'),
+  ).not.toHaveCount(0);
+
+  await page.locator('#settings').click();
+  const settings = page.locator('#settings-dialog');
+  await expect(settings).toBeHidden();
+  await page.locator('#nav-memory').click();
+  await expect(page.locator('#go-today:defined')).toHaveCount(0);
+
+  release();
+  await expect(settings).toBeVisible();
+  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(10);
+  // Controls already in the page are drawn once it lands.
+  await expect(page.locator('#go-today:defined')).toHaveCount(1);
+  await page.screenshot({ path: 'artifacts/lazy-kit-settings.png' });
+  await settings.getByText('备份与恢复').click();
+  await expect(page.locator('#export')).toBeVisible();
   expect(messages).toEqual([]);
 });

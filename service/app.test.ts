@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultLimits } from './limits';
@@ -300,6 +303,37 @@ describe('the request guard', () => {
       (await service.call('GET', '/api/auth/config', { installId: randomUUID() })).statusCode,
     ).toBe(200);
   });
+});
+
+test('the request counts live in the database: two services on one database share them, and a passed window is swept', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-windows-'));
+  const settings = { inMemory: false, dataDir, limits: { requestsPerMinute: 4 } };
+  const one = testService(settings);
+  const two = testService(settings);
+  service = one;
+  try {
+    const config = (instance: TestService) => instance.call('GET', '/api/auth/config');
+    for (const instance of [one, two, one, two])
+      expect((await config(instance)).statusCode).toBe(200);
+    for (const instance of [one, two]) {
+      const refused = await config(instance);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({ error: 'rate_limited', retry_after_ms: 60_000 });
+    }
+    const windows = () =>
+      one.app.sql.prepare<[], { n: number }>('SELECT count(*) AS n FROM request_windows').get();
+    expect(await windows()).toEqual({ n: 2 });
+
+    for (const instance of [one, two]) instance.advance(60_000);
+    expect((await config(two)).statusCode).toBe(200);
+    await one.app.sweep();
+    // Only the new window's two counts are left (this install and this address).
+    expect(await windows()).toEqual({ n: 2 });
+  } finally {
+    await two.app.close();
+    await one.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('limits per source', () => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAfterReply } from './after-reply';
 import { passkeyRoutes } from './auth/passkey-routes';
@@ -26,6 +26,8 @@ import {
   defaultPasskeySettings,
   defaultSignInConfig,
   defaultTimeouts,
+  requestWindowMs,
+  windowStart,
   type Limits,
   type PasskeySettings,
   type SignInConfig,
@@ -41,6 +43,7 @@ import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
 import type { Sql } from './sql/sql';
+import { transactions } from './transactions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -167,7 +170,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   };
   const ctx: ServiceContext = {
     ...openRepositories(sql),
-    transaction: (work) => sql.transaction(work),
+    transaction: transactions(sql),
     now: options.now ?? Date.now,
     limits: { ...defaultLimits, ...options.limits },
     config: { ...defaultSignInConfig, ...options.config },
@@ -273,23 +276,26 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     maxAge: 600,
   });
   // Requests are limited per install id as the service keeps it (re-casing it
-  // changes nothing) and per client address, so fresh ids buy no fresh allowance.
-  app.register(rateLimit, { global: false });
-  app.after(() => {
-    const limiter = (max: number, key: (request: FastifyRequest) => string) =>
-      app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
-    const perAddress = limiter(ctx.limits.requestsPerMinutePerAddress, (r) => r.clientAddress);
-    const perInstall = limiter(ctx.limits.requestsPerMinute, (r) => installIdOf(r) ?? '');
-    app.addHook('onRequest', async (request) => {
-      const checks = [await perAddress(request)];
-      if (installIdOf(request) !== undefined) checks.push(await perInstall(request));
-      const waits = checks.flatMap((check) =>
-        !check.isAllowed && check.isExceeded ? [check.ttl] : [],
-      );
-      if (waits.length > 0) {
-        throw tooMany('rate_limited', '请求过于频繁，请稍后再试。', Math.max(...waits));
-      }
-    });
+  // changes nothing) and per client address, so fresh ids buy no fresh
+  // allowance. The counts live in the database, one window a minute, so every
+  // instance behind a load balancer counts against the same allowance.
+  app.addHook('onRequest', async (request) => {
+    // The balancer's health check must answer while the database does not, and costs nobody an allowance.
+    if (request.routeOptions.url === healthPath) return;
+    const now = ctx.now();
+    const start = windowStart(now);
+    const installId = installIdOf(request);
+    const sources = [`address:${request.clientAddress}`];
+    if (installId !== undefined) sources.push(`install:${installId}`);
+    const counts = await ctx.requestWindows.count(sources, start);
+    const over = counts.some(({ source, count }) =>
+      source.startsWith('install:')
+        ? count > ctx.limits.requestsPerMinute
+        : count > ctx.limits.requestsPerMinutePerAddress,
+    );
+    if (over) {
+      throw tooMany('rate_limited', '请求过于频繁，请稍后再试。', start + requestWindowMs - now);
+    }
   });
 
   // After CORS (an onRequest hook), so even this refusal reaches the page readable.

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { errorText, requestFields, type Log } from './request-log';
 import { StorageUnavailable } from './space/storage';
 import { DatabaseUnavailable } from './sql/sql';
+import { lostRace } from './transactions';
 
 export class ServiceFailure extends Error {
   readonly status: number;
@@ -40,15 +41,7 @@ const invalidRequest = '请求内容不完整或格式不正确。';
 /** Turns whatever went wrong into the failure the client is told about. */
 export function asFailure(error: unknown): ServiceFailure {
   if (error instanceof ServiceFailure) return error;
-  // A dependency that does not answer just now: the client waits and tries again.
-  if (error instanceof DatabaseUnavailable) {
-    return new ServiceFailure(
-      503,
-      'database_unavailable',
-      '服务暂时无法访问数据，请稍后重试。',
-      error.retryAfterSeconds * 1000,
-    );
-  }
+  // The store of originals does not answer just now: the client waits and tries again.
   if (error instanceof StorageUnavailable) {
     return new ServiceFailure(
       503,
@@ -69,6 +62,19 @@ export function asFailure(error: unknown): ServiceFailure {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return new ServiceFailure(413, 'payload_too_large', '图片太多或太大，请减少后重试。');
+  }
+  // The database is restarting or out of reach, or a race was lost more often
+  // than the engine tries again: a wait answers it, and the client asks again.
+  if (error instanceof DatabaseUnavailable) {
+    return new ServiceFailure(
+      503,
+      'service_unavailable',
+      '服务暂时不可用，请稍后重试。',
+      error.retryAfterSeconds * 1000,
+    );
+  }
+  if (lostRace(error)) {
+    return new ServiceFailure(503, 'service_busy', '服务繁忙，请稍后重试。', 1000);
   }
   const status = fastifyError?.statusCode;
   // The body parser's own failures (broken JSON, an empty body, a poisoned prototype).

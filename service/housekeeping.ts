@@ -3,13 +3,20 @@
 // clean-up whose cost grows with how much has piled up.
 import { purgeDueDeletions } from './account-data/deletion';
 import type { ServiceContext } from './context';
-import { sendWindowMs } from './limits';
+import { sendWindowMs, windowStart } from './limits';
 
 /** Deletes at most `limit` expired rows of each kind; answers the most of one kind that went. */
 export async function sweepExpired(
   ctx: Pick<
     ServiceContext,
-    'challenges' | 'trustedDevices' | 'passkeys' | 'deletions' | 'legacy' | 'transaction' | 'now'
+    | 'challenges'
+    | 'trustedDevices'
+    | 'passkeys'
+    | 'deletions'
+    | 'legacy'
+    | 'requestWindows'
+    | 'transaction'
+    | 'now'
   >,
   limit: number,
 ): Promise<number> {
@@ -20,7 +27,9 @@ export async function sweepExpired(
   const ceremonies = await ctx.passkeys.sweepChallengesBefore(ctx.now() - sendWindowMs, limit);
   // Accounts whose deletion waited long enough.
   const accounts = await purgeDueDeletions(ctx, limit);
-  return Math.max(challenges, devices, ceremonies, accounts);
+  // A request window is read only while it is the current one.
+  const windows = await ctx.requestWindows.sweepBefore(windowStart(ctx.now()), limit);
+  return Math.max(challenges, devices, ceremonies, accounts, windows);
 }
 
 /**

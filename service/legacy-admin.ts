@@ -17,6 +17,7 @@ import { databaseFromEnvironment } from './main';
 import { mainlandPhone } from './phone';
 import { openRepositories } from './repositories';
 import type { Sql } from './sql/sql';
+import { transactions } from './transactions';
 
 /** What the earlier test system held: short notes with an occasional date and place. */
 const samples: readonly SeedMemory[] = [
@@ -59,7 +60,7 @@ export function sampleMemories(count: number): SeedMemory[] {
 function contextOf(sql: Sql) {
   return {
     ...openRepositories(sql),
-    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
+    transaction: transactions(sql),
     now: Date.now,
   };
 }

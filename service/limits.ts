@@ -123,6 +123,12 @@ export const defaultTimeouts: Timeouts = {
   checkIntervalMs: 2_000,
 };
 
+/** The window of the per-minute request limits (`requestsPerMinute`, `requestsPerMinutePerAddress`). */
+export const requestWindowMs = minute;
+
+/** The start of the request window that `now` falls in. */
+export const windowStart = (now: number): number => now - (now % requestWindowMs);
+
 /** The window of the daily send caps. */
 export const sendWindowMs = 24 * 60 * minute;
 

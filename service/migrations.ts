@@ -896,6 +896,36 @@ export const migrations: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION memories_leave_grams();
     `,
   },
+  {
+    // What must hold across several instances lives here, not in one
+    // process's memory: the request count of each source in each minute
+    // (one atomic upsert per request), and the claim an instance takes on
+    // an original while it verifies it, with a time after which a crashed
+    // instance's claim no longer counts.
+    version: 13,
+    sql: `
+      CREATE TABLE request_windows (
+        source TEXT NOT NULL,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (source, window_start)
+      );
+      CREATE INDEX request_windows_by_start ON request_windows(window_start);
+
+      ALTER TABLE space_originals ADD COLUMN claimed_until INTEGER;
+    `,
+    postgres: `
+      CREATE TABLE request_windows (
+        source TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (source, window_start)
+      );
+      CREATE INDEX request_windows_by_start ON request_windows(window_start);
+
+      ALTER TABLE space_originals ADD COLUMN claimed_until BIGINT;
+    `,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */

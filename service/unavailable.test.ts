@@ -16,7 +16,7 @@ const partBytes = 1024;
 const chinese = /[\u4e00-\u9fff]/;
 
 describe.each([
-  ['the database', new DatabaseUnavailable('connection refused', 7), 'database_unavailable', '7'],
+  ['the database', new DatabaseUnavailable('connection refused', 7), 'service_unavailable', '7'],
   ['the store', new StorageUnavailable(4), 'storage_unreachable', '4'],
 ])('%s not answering', (_what, error, code, retryAfter) => {
   test('is a 503 with its wait, in the one failure shape', async () => {

@@ -1,4 +1,4 @@
-import './shell/material-ui';
+import { loadKit } from './shell/material-ui';
 import {
   browserPasskey,
   prefetchBrowserPasskey,
@@ -202,6 +202,8 @@ const recordSheets = lazyPart({
       import('./browse/reminder-sheet'),
       import('./cloud/detail-cloud'),
       import('./cloud/detail-processing'),
+      // The sheets' buttons are the kit's, defined after the first screen.
+      loadKit(),
     ]);
     const detailCloud = createDetailCloud({
       store,
@@ -350,7 +352,7 @@ const space = lazyPart({
   name: '「我的空间」',
   sheets,
   load: () =>
-    import('./originals/space-ui').then(({ initSpace }) =>
+    Promise.all([import('./originals/space-ui'), loadKit()]).then(([{ initSpace }]) =>
       initSpace({
         toast: sheets.toast,
         ask: sheets.ask,
@@ -448,6 +450,8 @@ shell
   })
   .finally(() => {
     document.documentElement.dataset.ready = 'true';
+    // The rest of the kit right after the first frame (every sheet's opening awaits it too).
+    requestAnimationFrame(() => setTimeout(() => void loadKit().catch(() => undefined)));
     // What the first screen did not need, loaded now so a first tap need not wait.
     whenIdle(() => {
       void recordSheets.prefetch();

@@ -165,6 +165,13 @@ describe('in a sentence', () => {
     ]);
   });
 
+  test('a number run that chrono would take for a year of fewer than four digits is no day', () => {
+    const days = (text: string) =>
+      readDates(text, { collectedAt: morning, timeZone: zone }, 'past').map((m) => m.day);
+    expect(days('121月两')).toEqual([]);
+    expect(days('2025年1月2日')).toEqual(['2025-01-02']);
+  });
+
   test('the zone of the record decides the day, not the service’s', () => {
     const at = Date.parse('2026-03-04T20:30:00Z');
     const read = (timeZone: string) =>

@@ -369,6 +369,10 @@ function readChrono(masked: string, wall: WallClock, prefer: Preference): Found[
     const hasDay = start.isCertain('day') || start.isCertain('weekday');
     const hasTime = start.isCertain('hour');
     if (!hasDay && !hasTime) continue;
+    // chrono takes a number run before "1月两" as its year ("121月两" is year 12):
+    // no memory is dated so, and a day key has four digits of year.
+    const year = start.get('year');
+    if (hasDay && year !== null && (year < 1000 || year > 9999)) continue;
     found.push({
       index: result.index,
       end: result.index + result.text.length,

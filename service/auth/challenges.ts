@@ -287,6 +287,8 @@ export async function useCode(
       wrongCode: true,
     };
   }
-  await ctx.challenges.markUsed(challenge.id, ctx.now());
+  if (!(await ctx.challenges.markUsed(challenge.id, ctx.now()))) {
+    return { challenge, failure: codeFailure('验证码已使用，请重新获取。'), wrongCode: false };
+  }
   return { challenge };
 }

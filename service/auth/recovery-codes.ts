@@ -42,8 +42,7 @@ export async function useRecoveryCode(
     if (sameDigest(offered, row.code_hash)) matched = row.id;
   }
   if (matched === undefined) return false;
-  await ctx.recoveryCodes.markUsed(matched, ctx.now());
-  return true;
+  return await ctx.recoveryCodes.markUsed(matched, ctx.now());
 }
 
 /**
@@ -57,8 +56,8 @@ export async function takeAnyRecoveryCode(
   const rows = await ctx.recoveryCodes.byHash(recoveryCodeHash(code));
   const unused = rows.find((row) => row.used_at === null);
   if (unused) {
-    await ctx.recoveryCodes.markUsed(unused.id, ctx.now());
-    return { accountId: unused.account_id, used: false };
+    const won = await ctx.recoveryCodes.markUsed(unused.id, ctx.now());
+    return { accountId: unused.account_id, used: !won };
   }
   const spent = rows[0];
   return spent ? { accountId: spent.account_id, used: true } : undefined;

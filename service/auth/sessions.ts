@@ -175,43 +175,52 @@ export async function rotateRefreshToken(
   installId: string,
 ): Promise<LoginResult> {
   const tokenHash = sha256(refreshToken);
-  const row = await ctx.sessions.token(tokenHash, 'refresh');
-  const now = ctx.now();
-  if (!row || row.ended_at !== null) throw signedOut();
-  const lostAnswer = await unusedSuccessor(ctx, row, tokenHash, installId);
-  if (lostAnswer !== undefined && row.absolute_expires_at > now) {
-    // The same install asking again, soon, for a pair it never used: the pair
-    // answered first is retired (so it counts as a replay if it ever turns up)
-    // and a new one takes its place.
-    return await ctx.transaction(async () => {
-      await ctx.sessions.retireToken(lostAnswer, now);
+  // The token is read and retired in one transaction, by a compare and swap:
+  // of many refreshes at once, on any instance, one rotates it and the others
+  // find it retired. A refusal is answered once its writes have committed.
+  const outcome = await ctx.transaction(async (): Promise<LoginResult | ServiceFailure> => {
+    const row = await ctx.sessions.token(tokenHash, 'refresh');
+    const now = ctx.now();
+    if (!row || row.ended_at !== null) return signedOut();
+    const lostAnswer = await unusedSuccessor(ctx, row, tokenHash, installId);
+    if (lostAnswer !== undefined && row.absolute_expires_at > now) {
+      // The same install asking again, soon, for a pair it never used: the pair
+      // answered first is retired (so it counts as a replay if it ever turns up)
+      // and a new one takes its place.
+      if (!(await ctx.sessions.retireToken(lostAnswer, now))) return rotatedMeanwhile();
       await ctx.sessions.deleteAccessTokens(row.id);
       return await issueTokens(ctx, row, tokenHash);
-    });
-  }
-  if (row.retired_at !== null) {
-    // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
-    await ctx.transaction(async () => {
+    }
+    if (row.retired_at !== null) {
+      // Whoever presents it second may be the thief or the owner: neither keeps the sign-in.
       await endSession(ctx, row.id, 'replay');
       await forgetDevices(ctx, row.account_id, { installId: row.install_id });
       await recordEvent(ctx, row.account_id, 'refresh_replay', 'blocked', row.id);
-    });
-    throw new ServiceFailure(
-      401,
-      'refresh_replay',
-      '登录凭据被重复使用，已退出此设备以保护账号，请重新登录。',
-    );
-  }
-  if (row.absolute_expires_at <= now) {
-    throw new ServiceFailure(401, 'session_expired', '登录已超过有效期，请重新登录。');
-  }
-  return await ctx.transaction(async () => {
-    await ctx.sessions.retireToken(tokenHash, now);
+      return new ServiceFailure(
+        401,
+        'refresh_replay',
+        '登录凭据被重复使用，已退出此设备以保护账号，请重新登录。',
+      );
+    }
+    if (row.absolute_expires_at <= now) {
+      return new ServiceFailure(401, 'session_expired', '登录已超过有效期，请重新登录。');
+    }
+    if (!(await ctx.sessions.retireToken(tokenHash, now))) return rotatedMeanwhile();
     await ctx.sessions.deleteAccessTokens(row.id);
     await ctx.sessions.touch(row.id, now);
     return await issueTokens(ctx, row, tokenHash);
   });
+  if (outcome instanceof ServiceFailure) throw outcome;
+  return outcome;
 }
+
+/**
+ * The token changed between its read and its swap: only an engine running the
+ * transaction below full isolation lets that happen. Nothing was written; the
+ * install asks again and meets the rotation that won.
+ */
+const rotatedMeanwhile = (): ServiceFailure =>
+  new ServiceFailure(503, 'refresh_busy', '登录凭据正在更新，请稍后重试。', 1000);
 
 /**
  * The owner's devices: every live full sign-in, and every trusted device that

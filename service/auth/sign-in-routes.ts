@@ -72,8 +72,22 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const { installId } = request;
       const { requestId } = request.body;
 
-      // A repeated request id is a resend of the same request: it gets the first answer, not a second SMS.
-      const prior = await ctx.challenges.priorSend(installId, requestId);
+      // A repeated request id is a resend of the same request: it gets the first
+      // answer, not a second SMS. Looked up in the transaction that would send,
+      // so two resends at once (on any instance) send one code between them.
+      const sent = await ctx.transaction(async () => {
+        const prior = await ctx.challenges.priorSend(installId, requestId);
+        if (prior) return { prior };
+        const fresh = await issueCode(ctx, {
+          channel: 'sms',
+          purpose: 'login',
+          target: phone,
+          sender: requestSender(request, await knownToNumber(ctx, phone, installId)),
+        });
+        await ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
+        return { issued: fresh };
+      });
+      const { prior, issued } = sent;
       if (prior) {
         if (prior.requested_phone !== phone) {
           throw new ServiceFailure(
@@ -91,17 +105,6 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         }
         return await sendAnswer(ctx, prior);
       }
-
-      const issued = await ctx.transaction(async () => {
-        const fresh = await issueCode(ctx, {
-          channel: 'sms',
-          purpose: 'login',
-          target: phone,
-          sender: requestSender(request, await knownToNumber(ctx, phone, installId)),
-        });
-        await ctx.challenges.recordSmsRequest(installId, requestId, phone, fresh.challenge.id);
-        return fresh;
-      });
       deliverCode(ctx, issued);
       return await sendAnswer(ctx, issued.challenge);
     },

@@ -66,7 +66,7 @@ export function challengeRepository(sql: Sql) {
     `UPDATE challenges SET failed_attempts = ? WHERE id = ?`,
   );
   const markUsed = sql.prepare<[at: number, id: string]>(
-    `UPDATE challenges SET used_at = ? WHERE id = ?`,
+    `UPDATE challenges SET used_at = ? WHERE id = ? AND used_at IS NULL`,
   );
   const sendsWhere = (where: string) =>
     sql.prepare<unknown[], { created_at: number }>(
@@ -120,8 +120,9 @@ export function challengeRepository(sql: Sql) {
     async setFailedAttempts(id: string, failed: number): Promise<void> {
       await setFailedAttempts.run(failed, id);
     },
-    async markUsed(id: string, at: number): Promise<void> {
-      await markUsed.run(at, id);
+    /** False when it was used already: of two verifications at once, one uses it. */
+    async markUsed(id: string, at: number): Promise<boolean> {
+      return (await markUsed.run(at, id)).changes === 1;
     },
     /** When the newest `limit` sends of one log since `since` went out, newest first. */
     async recentSends(

@@ -13,6 +13,7 @@ import { recoveryRepository, type RecoveryRepository } from './recoveries';
 import { memoryRepository, type MemoryRepository } from './memories';
 import { memoryAssetRepository, type MemoryAssetRepository } from './memory-assets';
 import { recoveryCodeRepository, type RecoveryCodeRepository } from './recovery-codes';
+import { requestWindowRepository, type RequestWindowRepository } from './request-windows';
 import { securityEventRepository, type SecurityEventRepository } from './security-events';
 import { sessionRepository, type SessionRepository } from './sessions';
 import { spaceRepository, type SpaceRepository } from './space';
@@ -41,6 +42,8 @@ export interface Repositories {
   /** `memories`, their search index and their task changes. */
   memories: MemoryRepository;
   agentCommands: AgentCommandRepository;
+  /** `request_windows`: the request limits' counts, shared by every instance. */
+  requestWindows: RequestWindowRepository;
 }
 
 export function openRepositories(sql: Sql): Repositories {
@@ -59,5 +62,6 @@ export function openRepositories(sql: Sql): Repositories {
     space: spaceRepository(sql),
     memories: memoryRepository(sql),
     agentCommands: agentCommandRepository(sql),
+    requestWindows: requestWindowRepository(sql),
   };
 }

@@ -9,7 +9,7 @@ export function recoveryCodeRepository(sql: Sql) {
     `SELECT id, code_hash FROM recovery_codes WHERE account_id = ? AND used_at IS NULL`,
   );
   const markUsed = sql.prepare<[at: number, id: number]>(
-    `UPDATE recovery_codes SET used_at = ? WHERE id = ?`,
+    `UPDATE recovery_codes SET used_at = ? WHERE id = ? AND used_at IS NULL`,
   );
 
   const unusedByHash = sql.prepare<
@@ -50,8 +50,9 @@ export function recoveryCodeRepository(sql: Sql) {
     hasUnused: async (accountId: string): Promise<boolean> =>
       (await anyUnused.get(accountId)) !== undefined,
     unused: (accountId: string) => unused.all(accountId),
-    async markUsed(id: number, at: number): Promise<void> {
-      await markUsed.run(at, id);
+    /** False when it was used already: of two uses at once, one gets it. */
+    async markUsed(id: number, at: number): Promise<boolean> {
+      return (await markUsed.run(at, id)).changes === 1;
     },
   };
 }

@@ -106,7 +106,7 @@ export function sessionRepository(sql: Sql) {
      WHERE session_id = ? AND rotated_from = ? AND kind = 'refresh' AND retired_at IS NULL`,
   );
   const retire = sql.prepare<[at: number, tokenHash: string]>(
-    `UPDATE session_tokens SET retired_at = ? WHERE token_hash = ?`,
+    `UPDATE session_tokens SET retired_at = ? WHERE token_hash = ? AND retired_at IS NULL`,
   );
 
   return {
@@ -163,8 +163,9 @@ export function sessionRepository(sql: Sql) {
     /** The refresh token issued in place of `rotatedFrom`, while it is still unused. */
     unusedSuccessor: async (sessionId: string, rotatedFrom: string): Promise<string | undefined> =>
       (await unusedSuccessor.get(sessionId, rotatedFrom))?.token_hash,
-    async retireToken(tokenHash: string, at: number): Promise<void> {
-      await retire.run(at, tokenHash);
+    /** Compare and swap: false when the token was retired already. */
+    async retireToken(tokenHash: string, at: number): Promise<boolean> {
+      return (await retire.run(at, tokenHash)).changes === 1;
     },
   };
 }

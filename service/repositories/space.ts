@@ -17,6 +17,8 @@ export interface SpaceOriginal {
   part_bytes: number | null;
   created_at: number;
   verified_at: number | null;
+  /** Until when an instance's verification (or deletion) holds this original. */
+  claimed_until: number | null;
 }
 
 export interface NewOriginal {
@@ -63,6 +65,13 @@ export function spaceRepository(sql: Sql) {
   );
   const verified = sql.prepare<[at: number, id: string]>(
     `UPDATE space_originals SET state = 'CLOUD_BACKED_UP', verified_at = ? WHERE id = ?`,
+  );
+  const claim = sql.prepare<[until: number, id: string, now: number]>(
+    `UPDATE space_originals SET claimed_until = ?
+     WHERE id = ? AND (claimed_until IS NULL OR claimed_until <= ?)`,
+  );
+  const release = sql.prepare<[id: string]>(
+    `UPDATE space_originals SET claimed_until = NULL WHERE id = ?`,
   );
   const failed = sql.prepare<[id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_FAILED', part_bytes = NULL WHERE id = ?`,
@@ -122,6 +131,13 @@ export function spaceRepository(sql: Sql) {
     startUpload: async (id: string, partBytes: number) =>
       void (await startUpload.run(partBytes, id)),
     verified: async (id: string, at: number) => void (await verified.run(at, id)),
+    /**
+     * Takes the original for `ms` from `now` unless another holds it: one
+     * conditional update, so of many instances asking at once one gets it.
+     */
+    claim: async (id: string, now: number, ms: number): Promise<boolean> =>
+      (await claim.run(now + ms, id, now)).changes === 1,
+    release: async (id: string) => void (await release.run(id)),
     /** The upload starts again from nothing: its parts are gone. */
     failedVerification: async (id: string) => void (await failed.run(id)),
     page: (accountId: string, offset: number) => page.all(accountId, spacePageSize, offset),

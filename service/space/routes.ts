@@ -51,6 +51,11 @@ export interface SpaceOptions {
   quotas?: Partial<{ [plan in SpacePlan]: number }>;
   /** How long a part's or a download's address stays good; 15 minutes by default. */
   addressMs?: number;
+  /**
+   * How long an instance's claim on an original it verifies holds; after it a
+   * crashed instance's claim no longer counts. 10 minutes by default.
+   */
+  claimMs?: number;
 }
 
 export const defaultPartBytes = 8 * 1024 * 1024;
@@ -81,8 +86,7 @@ export async function spaceRoutes(
       : null;
   const storage: OriginalStorage | null =
     disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
-  // Verifications running in this process: a second `complete` waits for the first's answer.
-  const verifying = new Set<string>();
+  const claimMs = options.claimMs ?? 10 * 60_000;
   const full = { auth: 'full' } as const;
 
   const planOf = async (accountId: string): Promise<SpacePlan> =>
@@ -211,8 +215,12 @@ export async function spaceRoutes(
         return { state: original.state, partBytes: original.part_bytes ?? partBytes, parts: [] };
       }
       const store = configured();
-      await checkRoom(original);
-      await ctx.space.startUpload(original.id, partBytes);
+      // The room is read and reserved in one transaction, so two uploads started
+      // at once (on any instance) cannot both take the last of it.
+      await ctx.transaction(async () => {
+        await checkRoom(await owned(original.id, original.account_id));
+        await ctx.space.startUpload(original.id, partBytes);
+      });
       const size = (await owned(original.id, original.account_id)).part_bytes ?? partBytes;
       // Only parts of exactly the right size count as received.
       const parts = (await store.receivedParts(original.id)).filter(
@@ -274,21 +282,27 @@ export async function spaceRoutes(
         return { state: original.state, verifiedAt: isoTime(original.verified_at ?? 0) };
       }
       const store = configured();
-      const size = pendingPartBytes(original);
-      if (verifying.has(original.id)) {
+      pendingPartBytes(original);
+      // One verification at a time, whichever instance runs it: a claim in the database.
+      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
         throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍候。');
       }
-      const count = partCount(original, size);
-      const received = new Map(
-        (await store.receivedParts(original.id)).map((part) => [part.number, part.sizeBytes]),
-      );
-      for (let number = 1; number <= count; number += 1) {
-        if (!received.has(number)) {
-          throw new ServiceFailure(409, 'parts_missing', '还有分段没有上传，请继续备份。');
-        }
-      }
-      verifying.add(original.id);
       try {
+        // Another instance may have finished a verification just before the claim.
+        const claimed = await owned(original.id, original.account_id);
+        if (claimed.state === 'CLOUD_BACKED_UP') {
+          return { state: claimed.state, verifiedAt: isoTime(claimed.verified_at ?? 0) };
+        }
+        const size = pendingPartBytes(claimed);
+        const count = partCount(original, size);
+        const received = new Map(
+          (await store.receivedParts(original.id)).map((part) => [part.number, part.sizeBytes]),
+        );
+        for (let number = 1; number <= count; number += 1) {
+          if (!received.has(number)) {
+            throw new ServiceFailure(409, 'parts_missing', '还有分段没有上传，请继续备份。');
+          }
+        }
         const sizesRight = [...received].every(
           ([number, bytes]) => number > count || bytes === partSize(original, size, number),
         );
@@ -309,7 +323,7 @@ export async function spaceRoutes(
         await ctx.space.verified(original.id, at);
         return { state: 'CLOUD_BACKED_UP' as const, verifiedAt: isoTime(at) };
       } finally {
-        verifying.delete(original.id);
+        await ctx.space.release(original.id);
       }
     },
   );
@@ -349,11 +363,16 @@ export async function spaceRoutes(
     { config: full, schema: { params: OriginalParams, body: DeleteBody, response: { 200: Done } } },
     async (request) => {
       const original = await owned(request.params.id, request.caller.accountId);
-      if (verifying.has(original.id)) {
+      // The same claim: no verification may start on a file being deleted, nor the reverse.
+      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
         throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍后再删除。');
       }
-      await storage?.remove(original.id);
-      await ctx.space.remove(original.id);
+      try {
+        await storage?.remove(original.id);
+        await ctx.space.remove(original.id);
+      } finally {
+        await ctx.space.release(original.id);
+      }
       return { ok: true } as const;
     },
   );

@@ -258,6 +258,36 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     expect(digest(await owner.download(id))).toBe(digest(bytes));
   });
 
+  test('one verification at a time across instances: a held claim refuses complete and delete until it lapses', async () => {
+    const owner = await space(storage, { claimMs: 60_000 });
+    const bytes = randomBytes(partBytes + 5);
+    const id = await owner.register(bytes);
+    await owner.sendParts(id, bytes);
+    const claimedUntil = async () =>
+      (
+        await owner.service.app.sql
+          .prepare<[string], { claimed_until: number | null }>(
+            'SELECT claimed_until FROM space_originals WHERE id = ?',
+          )
+          .get(id)
+      )?.claimed_until;
+    // Another instance is verifying it, or crashed while it did.
+    await owner.service.app.sql
+      .prepare('UPDATE space_originals SET claimed_until = ? WHERE id = ?')
+      .run(owner.service.now() + 60_000, id);
+    const complete = () => owner.post(`/api/space/originals/${id}/complete`);
+    const remove = () => owner.post(`/api/space/originals/${id}/delete`, { confirmed: true });
+    for (const refused of [await complete(), await remove()]) {
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toMatchObject({ error: 'verification_running' });
+    }
+    owner.service.advance(60_000);
+    expect((await complete()).json()).toMatchObject({ state: 'CLOUD_BACKED_UP' });
+    expect(await claimedUntil()).toBeNull();
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+    expect((await remove()).statusCode).toBe(200);
+  });
+
   test('deleting the cloud copy frees its space and its bytes', async () => {
     const owner = await space(storage);
     const bytes = randomBytes(100);

@@ -109,7 +109,8 @@ describe('the numbered steps', () => {
   });
 
   test('the step that adds the days and the index of characters and pairs fills them alike on both engines', async () => {
-    const before = migrations.length - 1;
+    // Step 12 is the one under test: the database stands just before it.
+    const before = migrations.findIndex((step) => step.version === 12);
     const url = await testDatabase('empty');
     await migratePostgres(url, migrations.slice(0, before));
     const client = await connect(url);

@@ -121,31 +121,6 @@ describe('transactions', () => {
     // The race was real: some of them lost and ran again.
     expect(attempts).toBeGreaterThan(8);
   });
-
-  test('a transaction that loses every run of a race fails as unavailable, with a short wait', async () => {
-    const once = openPostgres(await testDatabase('empty'), { retries: 0 });
-    await once.prepare(`CREATE TABLE pairs (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`).run();
-    await once.prepare(`INSERT INTO pairs (name, value) VALUES ('a', 0), ('b', 0)`).run();
-    const read = once.prepare<[string], { value: number }>(
-      `SELECT value FROM pairs WHERE name = ?`,
-    );
-    const write = once.prepare(`UPDATE pairs SET value = ? WHERE name = ?`);
-    // Each reads what the other writes: under SERIALIZABLE one of them must lose.
-    const crossed = (from: string, to: string) =>
-      once.transaction(async () => {
-        const row = await read.get(from);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        await write.run((row?.value ?? 0) + 1, to);
-      });
-    const outcomes = await Promise.allSettled([crossed('a', 'b'), crossed('b', 'a')]);
-    const lost = outcomes.flatMap((outcome) =>
-      outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
-    );
-    expect(lost).toHaveLength(1);
-    expect(lost[0]).toBeInstanceOf(DatabaseUnavailable);
-    expect((lost[0] as DatabaseUnavailable).retryAfterSeconds).toBe(1);
-    await once.close();
-  });
 });
 
 describe('a server that cannot be used', () => {

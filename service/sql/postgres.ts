@@ -190,10 +190,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
           );
           continue;
         }
-        // Still losing after every retry: the database is busy; the client may try again soon.
-        if (typeof code === 'string' && retryable.has(code)) {
-          throw new DatabaseUnavailable(`数据库繁忙（${code}）`, 1, { cause: error });
-        }
         throw translated(error);
       } finally {
         // Statements of this flow that run after it ended go to the pool.

@@ -1,6 +1,7 @@
 // The security and recovery screens in the real account sheet, over a fake
 // service: what each screen draws from an answer, and what it sends.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import '../shell/material-kit';
 import '../shell/material-ui';
 import { eventName } from './account-security-ui';
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';

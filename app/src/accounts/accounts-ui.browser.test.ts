@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import '../shell/material-kit';
 import '../shell/material-ui';
 import { raise } from '../shell/events';
 import { developmentAccountOrigin, officialAccountOrigin } from './account-origin';

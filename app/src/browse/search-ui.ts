@@ -5,6 +5,7 @@
 import type { RecordsModel } from '../records/model';
 import { installCloudSearch, type CloudSearch, type CloudSearchOptions } from './search-answers';
 import type { Sheets } from '../shell/sheets';
+import { afterKit } from '../shell/material-ui';
 import './search-ui.css';
 
 export interface SearchOptions {
@@ -59,9 +60,13 @@ export function initSearch(options: SearchOptions): SearchPage {
   function openPage() {
     options.onOpen?.();
     if (page?.open) return;
-    page?.showModal();
-    // The owner came to type. (An autofocus attribute would be refused inside the phone's frame.)
-    document.getElementById('search')?.focus();
+    // Its buttons are the kit's, defined after the first screen.
+    afterKit(() => {
+      if (!page || page.open) return;
+      page.showModal();
+      // The owner came to type. (An autofocus attribute would be refused inside the phone's frame.)
+      document.getElementById('search')?.focus();
+    });
   }
 
   async function closePage() {

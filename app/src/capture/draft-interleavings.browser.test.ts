@@ -9,6 +9,7 @@ import pageSource from '../../index.html?raw';
 import type { Record, StoredDraft } from '../records/core';
 import { createRecordsModel } from '../records/model';
 import type { MemoryStore } from '../records/store';
+import '../shell/material-kit';
 import { installShell } from '../shell/app';
 import { quietScreens } from '../shell/fixtures/screens';
 import { installSheets } from '../shell/sheets';

@@ -21,6 +21,7 @@ import type { RecordsModel } from '../records/model';
 import type { Shell } from '../shell/app';
 import { hostObject, installHostCallback, tryHost } from '../shell/host';
 import { busyButton, errorText, errorTextOr } from '../shell/interaction';
+import { kitDefined, loadKit } from '../shell/material-ui';
 import type { Sheets } from '../shell/sheets';
 import { createDraftWriter, hasContent } from './draft-chain';
 import {
@@ -339,6 +340,8 @@ export function installEditor(options: EditorOptions): Editor {
       // a write still on its way (a held transcript) lands first.
       let cached: StoredDraft | null;
       try {
+        // Its buttons are the kit's, defined after the first screen; without them it opens all the same.
+        if (!kitDefined()) await loadKit().catch(() => undefined);
         await drafts.settled();
         cached = storedDraftOf(await shell.readDraft());
       } catch {

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import '../shell/material-kit';
 import '../shell/material-ui';
 import type { Record } from '../records/core';
 import {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import '../shell/material-kit';
 import '../shell/material-ui';
 import { emptyGuestDatabase } from '../records/fixtures/guest-database';
 import { createMemoryStore, type MemoryStore } from '../records/store';

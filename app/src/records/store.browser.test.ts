@@ -561,9 +561,12 @@ describe('writeProjections', () => {
     expect(put.mock.calls.map(([value]) => (value as Record).id)).toEqual(['r1']);
     expect(await store.all()).toEqual(projected);
 
+    // With nothing to write back, the read takes no writing transaction (a slower read, and a lock).
     put.mockClear();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
     expect(await store.writeProjections()).toEqual(projected);
     expect(put).not.toHaveBeenCalled();
+    expect(transaction.mock.calls.map(([, mode]) => mode ?? 'readonly')).toEqual(['readonly']);
   });
 
   test('a save landing between the read and the projection is kept and projected', async () => {

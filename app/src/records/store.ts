@@ -304,15 +304,26 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
      * Projects every record's cloud reading into its presentation fields,
      * writes back only the records that changed, and answers all of them.
      */
-    writeProjections: (): Promise<Record[]> =>
-      write(['records'], 'projection', async (tx) => {
+    async writeProjections(): Promise<Record[]> {
+      // Read alone: a read inside a writing transaction is far slower, and
+      // usually nothing needs writing back.
+      const stored = await read(['records'], (tx) => tx.objectStore('records').getAll());
+      const projected = stored.map(projectPhotoMemory);
+      const changed = projected.filter((record, index) => record !== stored[index]);
+      if (changed.length === 0) return projected;
+      // Projected again from what is stored by then: a record saved meanwhile is never put back as it was.
+      await write(['records'], 'projection', async (tx) => {
         const records = tx.objectStore('records');
-        const stored = await records.getAll();
-        const projected = stored.map(projectPhotoMemory);
-        const changed = projected.filter((record, index) => record !== stored[index]);
-        await Promise.all(changed.map((record) => records.put(record)));
-        return projected;
-      }),
+        await Promise.all(
+          changed.map(async ({ id }) => {
+            const current = await records.get(id);
+            const next = current && projectPhotoMemory(current);
+            if (next && next !== current) await records.put(next);
+          }),
+        );
+      });
+      return projected;
+    },
 
     images: (id: string): Promise<string[]> =>
       read(['images'], async (tx) => {

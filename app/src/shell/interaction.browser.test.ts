@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import './material-kit';
 import {
   actionButton,
   busyButton,

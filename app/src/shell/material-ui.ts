@@ -1,18 +1,49 @@
 // The control kit, registered in one place so every screen uses the same
 // components and the kit could be swapped without touching the screens.
 
-import '@material/web/button/filled-button.js';
-import '@material/web/button/filled-tonal-button.js';
-import '@material/web/button/outlined-button.js';
-import '@material/web/button/text-button.js';
+// The first screen's controls (the header's and the home's icon buttons); the
+// rest of the kit is defined by `loadKit`.
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
-import '@material/web/progress/circular-progress.js';
-import '@material/web/switch/switch.js';
-import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+
+let kit: Promise<void> | null = null;
+
+/** Whether the rest of the kit is defined already. */
+export function kitDefined(): boolean {
+  return customElements.get('md-text-button') !== undefined;
+}
+
+/**
+ * Defines the rest of the kit (once; a failed load is fetched anew on the next call).
+ * Elements already in the page upgrade when it lands, so a sheet opens after
+ * awaiting it and shows its controls drawn; the page loads it after its first frame.
+ */
+export function loadKit(): Promise<void> {
+  if (kitDefined()) return Promise.resolve();
+  kit ??= import('./material-kit').then(
+    () => undefined,
+    (failure: unknown) => {
+      kit = null;
+      throw failure;
+    },
+  );
+  return kit;
+}
+
+/**
+ * Runs `open` once the kit is defined: at once when it is, else after the load;
+ * a load that fails still opens, with the controls as plain text that still answer a tap.
+ */
+export function afterKit(open: () => void): void {
+  if (kitDefined()) {
+    open();
+    return;
+  }
+  void loadKit()
+    .catch(() => undefined)
+    .then(open);
+}
 
 export type ButtonKind = 'filled' | 'tonal' | 'outlined' | 'text';
 

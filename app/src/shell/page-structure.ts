@@ -4,6 +4,7 @@
 // back button, the system back on a page, every close).
 
 import './settings.css';
+import { afterKit } from './material-ui';
 import type { Sheets } from './sheets';
 
 export interface SettingsPages {
@@ -90,7 +91,10 @@ export function installPageStructure(deps: {
   return {
     open() {
       deps.beforeOpen?.();
-      if (!sheet.open) sheet.showModal();
+      // Its lists and switches are the kit's, defined after the first screen.
+      afterKit(() => {
+        if (!sheet.open) sheet.showModal();
+      });
     },
     openPage,
     reset,

@@ -2,7 +2,7 @@
 // confirmation sheet), the close rules of the modal sheets, and the
 // persistent failure line of a form.
 
-import { kitButton } from './material-ui';
+import { kitButton, kitDefined, loadKit } from './material-ui';
 
 export const toastDuration = 6500;
 const dragCloseDistance = 70;
@@ -144,6 +144,8 @@ export function installSheets(toastLine: HTMLElement): Sheets {
       // The platform may still close it (a second back press); that is the cancel answer.
       sheet.addEventListener('close', () => answer(cancelAnswer));
       sheet.showModal();
+      // Opened at once (its caller waits on the answer); its buttons are drawn when the kit lands.
+      if (!kitDefined()) void loadKit().catch(() => undefined);
     });
   }
 

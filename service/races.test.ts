@@ -1,0 +1,258 @@
+// Many requests at once against one rule: the database decides, not the
+// order the requests happen to run in. On PostgreSQL these run on a pool of
+// connections and truly overlap; on SQLite they interleave at every await.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
+import { defaultLimits } from './limits';
+import { phoneA, testService, type TestService } from './testing';
+
+let service: TestService;
+afterEach(() => service?.app.close());
+
+const at = 20;
+const times = <T>(work: (index: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: at }, (_, index) => work(index)));
+const statuses = (replies: { statusCode: number }[]) =>
+  replies.map((reply) => reply.statusCode).sort();
+
+async function count(sql: string, ...params: unknown[]): Promise<number> {
+  const row = await service.app.sql.prepare<unknown[], { n: number }>(sql).get(...params);
+  return Number(row?.n);
+}
+
+describe('sign-in at once', () => {
+  test('twenty verifications of one code: one signs in, the rest are told it is used', async () => {
+    service = testService();
+    const { challengeId, code } = await service.sendCode();
+    const replies = await times(() => service.verify(challengeId, code));
+    expect(statuses(replies)).toEqual([200, ...Array<number>(at - 1).fill(400)]);
+    for (const refused of replies.filter((reply) => reply.statusCode !== 200)) {
+      expect(refused.json()).toMatchObject({ error: 'verification_failed' });
+    }
+    expect(await count('SELECT count(*) AS n FROM sessions')).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM accounts')).toBe(1);
+  });
+
+  test('twenty wrong codes at once: only the allowed attempts count, then even the right code is refused', async () => {
+    service = testService();
+    const { challengeId, code } = await service.sendCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await times(() => service.verify(challengeId, wrong));
+    for (const reply of replies) {
+      expect([400, 429]).toContain(reply.statusCode);
+    }
+    expect(replies.filter((reply) => reply.statusCode === 400)).toHaveLength(
+      defaultLimits.codeAttempts - 1,
+    );
+    const attempts = await count(
+      'SELECT failed_attempts AS n FROM challenges WHERE id = ?',
+      challengeId,
+    );
+    expect(attempts).toBe(defaultLimits.codeAttempts);
+    expect((await service.verify(challengeId, code)).json()).toMatchObject({
+      error: 'too_many_attempts',
+    });
+  });
+
+  test('twenty first sign-ins of one new number at once make one account', async () => {
+    service = testService({ limits: { sendIntervalMs: 0, dailySendsPerTarget: at } });
+    const codes: { challengeId: string; code: string }[] = [];
+    for (let i = 0; i < at; i++) codes.push(await service.sendCode());
+    const replies = await Promise.all(
+      codes.map((sent) => service.verify(sent.challengeId, sent.code)),
+    );
+    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
+    expect(new Set(replies.map((reply) => reply.json().userId)).size).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM accounts')).toBe(1);
+  });
+
+  test('sends past the limit at once: exactly the limit goes out', async () => {
+    const limit = 5;
+    service = testService({ limits: { sendIntervalMs: 0, dailySendsPerInstall: limit } });
+    const replies = await times((i) =>
+      service.call('POST', '/api/auth/sms/send', {
+        body: { phone: `+86139000000${String(i).padStart(2, '0')}`, requestId: randomUUID() },
+      }),
+    );
+    expect(statuses(replies)).toEqual([
+      ...Array<number>(limit).fill(200),
+      ...Array<number>(at - limit).fill(429),
+    ]);
+    for (const refused of replies.filter((reply) => reply.statusCode === 429)) {
+      expect(refused.json()).toMatchObject({ error: 'send_limited' });
+      expect(refused.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+    }
+    expect(service.app.outbox.all()).toHaveLength(limit);
+    expect(await count('SELECT count(*) AS n FROM challenges')).toBe(limit);
+  });
+
+  test('twenty resends of one request at once send one code and answer it each time', async () => {
+    service = testService();
+    const body = { phone: phoneA, requestId: randomUUID() };
+    const replies = await times(() => service.call('POST', '/api/auth/sms/send', { body }));
+    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
+    expect(new Set(replies.map((reply) => reply.json().challengeId)).size).toBe(1);
+    expect(service.app.outbox.all()).toHaveLength(1);
+  });
+});
+
+test('one recovery code offered twenty times at once starts one recovery', async () => {
+  service = testService();
+  const { userId } = await service.signIn();
+  await service.seedRecoveryCodes(userId, ['ABCD-EFGH-JKMN']);
+  const replies = await times(() =>
+    service.call('POST', '/api/auth/recovery/start', {
+      body: { recoveryCode: 'ABCD-EFGH-JKMN' },
+      installId: randomUUID(),
+    }),
+  );
+  expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(1);
+  for (const reply of replies) expect(reply.statusCode).toBeLessThan(500);
+  expect(await count('SELECT count(*) AS n FROM recoveries')).toBe(1);
+});
+
+describe('refreshes at once', () => {
+  const refresh = (refreshToken: string, installId?: string) =>
+    service.call('POST', '/api/auth/refresh', {
+      body: { refreshToken },
+      ...(installId === undefined ? {} : { installId }),
+    });
+
+  test('one token from twenty installs: one rotates it, the others are replays that end the sign-in', async () => {
+    service = testService();
+    const session = await service.signIn();
+    const replies = await times((i) =>
+      refresh(session.refreshToken, i === 0 ? undefined : randomUUID()),
+    );
+    expect(statuses(replies)).toEqual([200, ...Array<number>(at - 1).fill(401)]);
+    expect(replies.some((reply) => reply.json().error === 'refresh_replay')).toBe(true);
+    const ended = await service.app.sql
+      .prepare<[string], { end_reason: string | null }>(
+        'SELECT end_reason FROM sessions WHERE id = ?',
+      )
+      .get(session.sessionId);
+    expect(ended).toEqual({ end_reason: 'replay' });
+    // Not even the winner's new pair outlives the replay.
+    const winner = replies.find((reply) => reply.statusCode === 200)?.json();
+    expect((await refresh(winner.refreshToken)).statusCode).toBe(401);
+  });
+
+  test('one token twenty times from its own install: each a retry, one live pair at the end', async () => {
+    service = testService();
+    const session = await service.signIn();
+    const replies = await times(() => refresh(session.refreshToken));
+    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
+    const live = await count(
+      `SELECT count(*) AS n FROM session_tokens
+       WHERE session_id = ? AND kind = 'refresh' AND retired_at IS NULL`,
+      session.sessionId,
+    );
+    expect(live).toBe(1);
+    // Every pair answered but the live one is retired: it would be a replay.
+    const tokens = replies.map((reply) => reply.json().refreshToken as string);
+    expect(new Set(tokens).size).toBe(at);
+  });
+});
+
+describe('idempotent writes at once', () => {
+  const collectedAt = '2026-03-02T01:00:00.000Z';
+  const context = { collectedAt, timeZone: 'Asia/Shanghai', sourceType: 'text' };
+  const ingest = (token: string, key: string) =>
+    service.call('POST', '/api/memory/ingest', {
+      token,
+      body: { text: '护照放在卧室衣柜第二层抽屉', context },
+      headers: { 'idempotency-key': key },
+    });
+  /** Every reply a 200, and all of them the same answer. */
+  const oneAnswer = (replies: { statusCode: number; body: string }[]) => {
+    expect(statuses(replies)).toEqual(Array<number>(at).fill(200));
+    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
+  };
+
+  test('twenty ingests with one key file one memory and give twenty identical answers', async () => {
+    service = testService();
+    const { accessToken: token } = await service.signIn();
+    const key = randomUUID();
+    oneAnswer(await times(() => ingest(token, key)));
+    expect(await count('SELECT count(*) AS n FROM memories')).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM memory_search')).toBe(1);
+  });
+
+  test('twenty agent commands with one request id make one memory and one answer', async () => {
+    service = testService();
+    const { accessToken: token } = await service.signIn();
+    const body = {
+      requestId: randomUUID(),
+      text: '记住钥匙在玄关抽屉',
+      timeZone: 'Asia/Shanghai',
+      collectedAt,
+    };
+    oneAnswer(await times(() => service.call('POST', '/api/agent/commands', { token, body })));
+    expect(await count('SELECT count(*) AS n FROM memories')).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM agent_commands')).toBe(1);
+  });
+
+  test('twenty corrections of one version at once: one is applied, the others see it changed', async () => {
+    service = testService();
+    const { accessToken: token } = await service.signIn();
+    const filed = (await ingest(token, randomUUID())).json();
+    service.advance(1000);
+    const replies = await times((i) =>
+      service.call('POST', `/api/memory/${filed.memoryId}/correction`, {
+        token,
+        body: {
+          text: `护照放在书房第${i + 1}个抽屉`,
+          eventDate: null,
+          requestId: randomUUID(),
+          expectedUpdatedAt: filed.updatedAt,
+        },
+      }),
+    );
+    expect(statuses(replies)).toEqual([200, ...Array<number>(at - 1).fill(409)]);
+    const applied = replies.find((reply) => reply.statusCode === 200)?.json();
+    for (const refused of replies.filter((reply) => reply.statusCode === 409)) {
+      expect(refused.json()).toMatchObject({ error: 'memory_changed' });
+    }
+    expect(await count('SELECT count(*) AS n FROM memory_corrections')).toBe(1);
+    const source = (
+      await service.call('GET', `/api/memory/${filed.memoryId}/source`, { token })
+    ).json();
+    expect(source).toMatchObject({
+      updatedAt: applied.updatedAt,
+      correctionId: expect.any(String),
+    });
+  });
+});
+
+test('uploads started at once never reserve more than the space holds', async () => {
+  const quota = 1000;
+  const dir = await mkdtemp(join(tmpdir(), 'vorlane-races-'));
+  service = testService({
+    space: { storage: { kind: 'disk', dir }, quotas: { SPACE_50GB: quota } },
+  });
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  const { accessToken: token } = await service.signIn();
+  const ids: string[] = [];
+  for (let i = 0; i < at; i++) {
+    const reply = await service.call('POST', '/api/space/originals', {
+      token,
+      body: {
+        sha256: (i + 1).toString(16).padStart(64, '0'),
+        sizeBytes: 400,
+        mimeType: 'image/jpeg',
+        name: `IMG_${i}.jpg`,
+        category: 'photo',
+      },
+    });
+    ids.push(reply.json().id);
+  }
+  const replies = await times((i) =>
+    service.call('POST', `/api/space/originals/${ids[i]}/upload`, { token, body: {} }),
+  );
+  expect(statuses(replies)).toEqual([200, 200, ...Array<number>(at - 2).fill(413)]);
+  const space = (await service.call('GET', '/api/space', { token })).json();
+  expect(space).toMatchObject({ reserved_bytes: 800, used_bytes: 0 });
+});
