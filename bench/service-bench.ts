@@ -8,21 +8,24 @@ import { build } from '../service/app';
 
 const unlimited = 1_000_000_000;
 
+/**
+ * The service is measured, not its abuse guards: one address sending
+ * thousands of codes in seconds would trip every one of them.
+ */
+export const benchLimits = {
+  sendIntervalMs: 0,
+  dailySendsPerTarget: unlimited,
+  dailySendsPerKnownDevice: unlimited,
+  dailySendsPerInstall: unlimited,
+  hourlySendsPerAddress: unlimited,
+  sendsPerMinute: unlimited,
+  requestsPerMinute: unlimited,
+  requestsPerMinutePerAddress: unlimited,
+};
+
 export function benchService(prefix: string) {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const app = build({
-    dataDir,
-    limits: {
-      sendIntervalMs: 0,
-      dailySendsPerTarget: unlimited,
-      dailySendsPerKnownDevice: unlimited,
-      dailySendsPerInstall: unlimited,
-      hourlySendsPerAddress: unlimited,
-      sendsPerMinute: unlimited,
-      requestsPerMinute: unlimited,
-      requestsPerMinutePerAddress: unlimited,
-    },
-  });
+  const app = build({ dataDir, limits: benchLimits });
   return { app, dataDir };
 }
 

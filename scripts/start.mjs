@@ -57,6 +57,8 @@ function startService() {
       VORLANE_APP_PORT: String(appPort),
       VORLANE_PHONE_PORT: String(phonePort),
       VORLANE_SERVICE_PORT: String(servicePort),
+      // A developer reads this console: short lines, not the JSON a deployment collects.
+      VORLANE_LOG_FORMAT: process.env.VORLANE_LOG_FORMAT || 'text',
     },
   });
   child.on('exit', (code) => {

@@ -2,6 +2,7 @@
 // but must not make one answer slower than another (a timing that tells a
 // registered number from a free one).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorText, requestFields, type Log } from './request-log';
 
 type Work = () => Promise<void> | void;
 
@@ -13,13 +14,19 @@ export function afterReply(request: FastifyRequest, work: Work): void {
   pending.set(request, queue);
 }
 
-export function installAfterReply(app: FastifyInstance, log: (line: string) => void): void {
+export function installAfterReply(app: FastifyInstance, log: Log): void {
   app.addHook('onResponse', async (request) => {
     for (const work of pending.get(request) ?? []) {
       try {
         await work();
       } catch (error) {
-        log(`error after ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
+        log({
+          time: new Date().toISOString(),
+          level: 'error',
+          msg: 'work after the reply failed',
+          ...requestFields(request),
+          error: errorText(error),
+        });
       }
     }
     pending.delete(request);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultLimits } from './limits';
+import { installHash, jsonLine, textLine, type LogEntry } from './request-log';
 import { installA, phoneA, testService, type TestService } from './testing';
 
 let service: TestService;
@@ -378,11 +379,11 @@ describe('limits per source', () => {
 });
 
 describe('the request log', () => {
-  test('holds one line per request and never a token, a code or a full number', async () => {
+  test('holds one JSON line per request and never a token, a code, a number or an address', async () => {
     const lines: string[] = [];
     const printed: string[] = [];
     service = testService({
-      log: (line) => lines.push(line),
+      log: (entry) => lines.push(jsonLine(entry)),
       printCode: (line) => printed.push(line),
     });
 
@@ -403,10 +404,38 @@ describe('the request log', () => {
       body: `{"phone": "${phoneA}", "requestId": `,
     });
     await service.call('POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    const email = 'owner.name@example.com';
+    await service.call('POST', '/api/auth/channel/send', {
+      token: renewed.accessToken,
+      body: { kind: 'email', target: email },
+    });
+    const recoveryToken = 'R'.repeat(43);
+    await service.call('POST', '/api/auth/recovery/sms/send', {
+      headers: { 'x-recovery-token': recoveryToken },
+      body: {},
+    });
+    // What a caller puts in the path or the query is never copied either.
+    await service.call('GET', `/api/auth/me?token=${renewed.accessToken}&email=${email}`, {
+      token: renewed.accessToken,
+    });
+    await service.call('GET', `/api/no-such-route/${renewed.refreshToken}`);
 
-    // Two sign-ins of two requests each, a refresh, a completion, a broken send and a replay.
-    expect(lines).toHaveLength(8);
-    for (const line of lines) expect(line).toMatch(/^(GET|POST) \/api\/[a-z/]+ \d{3} \d+ms$/);
+    // Two sign-ins of two requests each, a refresh, a completion, a broken send,
+    // a replay, a channel, a recovery, a profile and an unknown route.
+    expect(lines).toHaveLength(12);
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const fields = ['install', 'level', 'method', 'ms', 'msg', 'reqId', 'route', 'status', 'time'];
+    for (const entry of entries) {
+      for (const key of Object.keys(entry)) expect(fields).toContain(key);
+      expect(entry).toMatchObject({ level: 'info', msg: 'request' });
+      // Refused before its install id was checked (a broken body, no route): none named.
+      if (entry.install !== undefined) expect(entry.install).toMatch(/^[0-9a-f]{16}$/);
+    }
+    expect(entries[0]?.install).toBe(installHash(installA));
+    expect(entries.map((entry) => `${entry.method} ${entry.route}`)).toContain('GET /api/auth/me');
+    expect(entries.at(-1)).toMatchObject({ route: null, status: 404 });
+    expect(new Set(entries.map((entry) => entry.reqId)).size).toBe(entries.length);
+
     const codes = service.app.outbox.all().map((delivery) => delivery.code);
     const secrets = [
       first.accessToken,
@@ -415,9 +444,12 @@ describe('the request log', () => {
       renewed.refreshToken,
       pending.accessToken,
       'ABCD-EFGH-JK',
+      recoveryToken,
       ...codes,
       phoneA,
       '13812345678',
+      email,
+      installA,
     ];
     const log = lines.join('\n');
     for (const secret of secrets) expect(log).not.toContain(secret);
@@ -426,5 +458,22 @@ describe('the request log', () => {
     expect(printed).toHaveLength(codes.length);
     expect(printed[0]).toBe(`SMS to +86 138 **** 5678: code ${codes[0]} (valid 5 min)`);
     expect(printed.join('\n')).not.toContain('13812345678');
+  });
+
+  test('names a fault by its route, never by what the caller sent', async () => {
+    const entries: LogEntry[] = [];
+    service = testService({ log: (entry) => entries.push(entry) });
+    const { accessToken } = await service.signIn();
+    // A database gone from under the service: every statement fails.
+    await service.app.sql.close();
+    const reply = await service.call('GET', `/api/memory?secret=${accessToken}`, {
+      token: accessToken,
+    });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(500);
+    const fault = entries.find((entry) => entry.level === 'error');
+    expect(fault).toMatchObject({ msg: reply.json().error, method: 'GET', route: '/api/memory' });
+    expect(reply.headers['x-request-id']).toBe(fault?.reqId);
+    expect(JSON.stringify(entries)).not.toContain(accessToken);
+    expect(textLine(fault as LogEntry)).toMatch(/^error [a-z_]+ GET \/api\/memory: /);
   });
 });

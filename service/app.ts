@@ -1,5 +1,6 @@
 // The local cloud service: `build()` makes the Fastify instance, `main.ts`
 // makes it listen. Everything is reached through inject() in tests.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +15,8 @@ import { accountDataRoutes } from './account-data/routes';
 import { authenticate } from './auth/sessions';
 import { signInRoutes } from './auth/sign-in-routes';
 import { installCallers } from './callers';
+import { healthPath, healthRoutes } from './health';
+import { errorText, installRequestLog, type Log } from './request-log';
 import type { ServiceContext } from './context';
 import { openServiceDatabase, type ServiceDatabase } from './database';
 import type { PostgresOptions } from './sql/postgres';
@@ -39,7 +42,6 @@ import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
-import { storagePath } from './space/storage';
 import type { Sql } from './sql/sql';
 import { transactions } from './transactions';
 
@@ -91,8 +93,8 @@ export interface ServiceOptions {
   passkeys?: Partial<PasskeySettings>;
   /** Where each sent code's line goes (the console, in `main.ts`); nowhere by default. */
   printCode?: (line: string) => void;
-  /** Where the request log goes: one line per request, never a body or a header. */
-  log?: (line: string) => void;
+  /** Where the log goes: one entry per request and per fault, never a body, a header or a URL. */
+  log?: Log;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of the service whose
    * `X-Forwarded-For` is believed. None by default: the service is reached directly.
@@ -195,6 +197,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     // A signed storage address travels as one path segment.
     routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    // Random, so a log line's id says nothing about the traffic around it.
+    genReqId: () => randomUUID(),
     // Bodies are taken as sent: a number is not a code and "true" is not a flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
@@ -218,7 +222,12 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   let housekeeping: { stop(): Promise<void> } | undefined;
   app.addHook('onReady', async () => {
     housekeeping = startHousekeeping(ctx, (error) =>
-      log(`error clean-up: ${error instanceof Error ? (error.stack ?? error.message) : error}`),
+      log({
+        time: new Date().toISOString(),
+        level: 'error',
+        msg: 'clean-up failed',
+        error: errorText(error),
+      }),
     );
   });
   app.addHook('onClose', async () => {
@@ -228,6 +237,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
 
   installFailures(app, log);
   installAfterReply(app, log);
+  installRequestLog(app, log);
 
   app.addHook('onRequest', async (request) => {
     request.clientAddress = normalizeIP(request.ip);
@@ -270,6 +280,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   // allowance. The counts live in the database, one window a minute, so every
   // instance behind a load balancer counts against the same allowance.
   app.addHook('onRequest', async (request) => {
+    // The balancer's health check must answer while the database does not, and costs nobody an allowance.
+    if (request.routeOptions.url === healthPath) return;
     const now = ctx.now();
     const start = windowStart(now);
     const installId = installIdOf(request);
@@ -288,7 +300,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
 
   // After CORS (an onRequest hook), so even this refusal reaches the page readable.
   app.addHook('preValidation', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
+    // A load balancer's health check carries no install id.
+    if (!request.url.startsWith('/api/') || request.routeOptions.url === healthPath) return;
     const installId = installIdOf(request);
     if (installId === undefined) {
       throw new ServiceFailure(400, 'install_id_required', '缺少安装标识，请更新应用后重试。');
@@ -300,14 +313,6 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     // Answers carry tokens: nothing may keep a copy.
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    // A storage address is its own credential: the log names the route, never the token.
-    const path = (request.url.split('?')[0] ?? '').replace(
-      new RegExp(`^(${storagePath}/[a-z]+/).+$`),
-      '$1…',
-    );
-    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   // Routes after the plugins and the hooks above, so every one of them passes through them.
@@ -324,13 +329,17 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
-    await spaceRoutes(routes, ctx, {
+    const storage = await spaceRoutes(routes, ctx, {
       ...options.space,
       storage:
         options.space?.storage ??
         (options.inMemory
           ? { kind: 'none' }
           : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
+    });
+    healthRoutes(routes, {
+      database: () => sql.ping(),
+      storage: storage ? () => storage.ping() : null,
     });
   });
   return app;

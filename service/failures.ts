@@ -4,6 +4,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { errorText, requestFields, type Log } from './request-log';
+import { StorageUnavailable } from './space/storage';
 import { DatabaseUnavailable } from './sql/sql';
 import { lostRace } from './transactions';
 
@@ -39,6 +41,15 @@ const invalidRequest = '请求内容不完整或格式不正确。';
 /** Turns whatever went wrong into the failure the client is told about. */
 export function asFailure(error: unknown): ServiceFailure {
   if (error instanceof ServiceFailure) return error;
+  // The store of originals does not answer just now: the client waits and tries again.
+  if (error instanceof StorageUnavailable) {
+    return new ServiceFailure(
+      503,
+      'storage_unreachable',
+      '云空间暂时无法连接，原件仍保存在手机里，请稍后重试。',
+      error.retryAfterSeconds * 1000,
+    );
+  }
   const fastifyError = error as Partial<FastifyError> | undefined;
   if (fastifyError?.validation) return new ServiceFailure(400, 'invalid_request', invalidRequest);
   switch (fastifyError?.code) {
@@ -112,13 +123,19 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
   socket.destroy();
 }
 
-export function installFailures(app: FastifyInstance, log: (line: string) => void): void {
+export function installFailures(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error, request, reply) => {
     const failure = asFailure(error);
-    // Only unexpected faults are written down; the request body never is.
+    // Only unexpected faults are written down; the request body never is, nor its
+    // path (a storage address's token is its credential).
     if (failure.status >= 500) {
-      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      log(`error ${request.method} ${request.url.split('?')[0]}: ${detail}`);
+      log({
+        time: new Date().toISOString(),
+        level: 'error',
+        msg: failure.code,
+        ...requestFields(request),
+        error: errorText(error),
+      });
     }
     return sendFailure(reply, failure);
   });

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { databaseFileName } from './database';
-import { databaseFromEnvironment, databaseLabel, startService, type RunningService } from './main';
+import {
+  databaseFromEnvironment,
+  databaseLabel,
+  limitsFromEnvironment,
+  startService,
+  type RunningService,
+} from './main';
 import { openPostgres } from './sql/postgres';
 import { copyTemplateSync } from './sql/test-postgres';
 import { installA, phoneA } from './testing';
@@ -37,6 +43,26 @@ test('startService listens on loopback and prints each code on its own line', as
     headers: { 'x-vorlane-install-id': installA },
   });
   expect((await config.json()).termsUrl).toBe(`${running.address}/policies/terms`);
+});
+
+describe('VORLANE_LIMITS', () => {
+  test('changes the limits it names', () => {
+    expect(
+      limitsFromEnvironment({ VORLANE_LIMITS: '{"requestsPerMinute":6000,"sendIntervalMs":0}' }),
+    ).toEqual({ requestsPerMinute: 6000, sendIntervalMs: 0 });
+    expect(limitsFromEnvironment({})).toEqual({});
+  });
+
+  test.each([
+    ['not JSON', '{requestsPerMinute: 1}', /JSON object/],
+    ['not an object', '[1]', /JSON object/],
+    ['an unknown name', '{"requestsPerHour":1}', /no limit "requestsPerHour"/],
+    ['a text', '{"requestsPerMinute":"many"}', /a number of 0 or more/],
+    ['a negative number', '{"codeAttempts":-1}', /a number of 0 or more/],
+    ['an inherited name', '{"toString":1}', /no limit "toString"/],
+  ])('refuses %s', (_what, text, message) => {
+    expect(() => limitsFromEnvironment({ VORLANE_LIMITS: text })).toThrow(message);
+  });
 });
 
 describe('the database setting', () => {

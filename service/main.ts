@@ -4,6 +4,10 @@
 // VORLANE_PUBLIC_ORIGIN is the origin clients reach it by, when not its own address;
 // VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts;
 // VORLANE_PASSKEY_RP_ID and VORLANE_PASSKEY_ORIGINS name who passkeys are for.
+// VORLANE_LOG_FORMAT=json (the default) writes one JSON line per request and fault;
+// text writes short lines for a developer's console (`npm start` sets it).
+// VORLANE_LIMITS is a JSON object of limits to change, e.g. '{"requestsPerMinute":6000}'
+// (the names and defaults are in limits.ts); for load tests, never for phones.
 // Originals go to the data folder unless VORLANE_STORAGE=s3 names an S3-compatible
 // store: VORLANE_S3_ENDPOINT, VORLANE_S3_BUCKET, VORLANE_S3_ACCESS_KEY_ID,
 // VORLANE_S3_SECRET_ACCESS_KEY, and optionally VORLANE_S3_REGION (us-east-1) and
@@ -13,6 +17,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build, type ServiceOptions } from './app';
+import { defaultLimits, type Limits } from './limits';
+import { jsonLine, textLine } from './request-log';
 import type { StorageSettings } from './space/routes';
 
 export const serviceHost = '127.0.0.1';
@@ -95,6 +101,30 @@ export function storageFromEnvironment(env: NodeJS.ProcessEnv, dataDir: string):
   };
 }
 
+/** The limits VORLANE_LIMITS changes: known names with numbers of 0 or more, nothing else. */
+export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const text = env.VORLANE_LIMITS?.trim();
+  if (!text) return {};
+  let given: unknown;
+  try {
+    given = JSON.parse(text);
+  } catch {
+    throw new Error('VORLANE_LIMITS must be a JSON object such as {"requestsPerMinute":6000}');
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+    throw new Error('VORLANE_LIMITS must be a JSON object such as {"requestsPerMinute":6000}');
+  }
+  const limits: Partial<Limits> = {};
+  for (const [name, value] of Object.entries(given)) {
+    if (!Object.hasOwn(defaultLimits, name)) throw new Error(`VORLANE_LIMITS: no limit "${name}"`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new Error(`VORLANE_LIMITS: ${name} must be a number of 0 or more`);
+    }
+    limits[name as keyof Limits] = value;
+  }
+  return limits;
+}
+
 async function main(): Promise<void> {
   const port = portFrom('VORLANE_SERVICE_PORT', defaultServicePort);
   const dataDir = resolve(process.env.VORLANE_DATA_DIR || './data');
@@ -110,6 +140,12 @@ async function main(): Promise<void> {
     ...pagePorts.map((port) => `http://${serviceHost}:${port}`),
     ...pageOrigins,
   ];
+  const format = process.env.VORLANE_LOG_FORMAT || 'json';
+  if (format !== 'json' && format !== 'text') {
+    process.stderr.write(`VORLANE_LOG_FORMAT must be json or text, not "${format}"\n`);
+    process.exit(2);
+  }
+  const line = format === 'json' ? jsonLine : textLine;
   let service: RunningService;
   let storage: StorageSettings;
   let database: { databaseUrl?: string };
@@ -122,7 +158,8 @@ async function main(): Promise<void> {
       dataDir,
       ...database,
       allowedOrigins,
-      log: (line) => process.stdout.write(`${line}\n`),
+      limits: limitsFromEnvironment(process.env),
+      log: (entry) => process.stdout.write(`${line(entry)}\n`),
       ...(process.env.VORLANE_PUBLIC_ORIGIN
         ? { publicOrigin: process.env.VORLANE_PUBLIC_ORIGIN }
         : {}),

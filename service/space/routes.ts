@@ -70,11 +70,12 @@ function pendingPartBytes(original: SpaceOriginal): number {
   return original.part_bytes;
 }
 
+/** Registers the routes; answers the store of originals, for the health check (null for none). */
 export async function spaceRoutes(
   app: ServiceApp,
   ctx: ServiceContext,
   options: SpaceOptions,
-): Promise<void> {
+): Promise<OriginalStorage | null> {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
   const quotas = { ...planQuotas, ...options.quotas };
@@ -249,13 +250,16 @@ export async function spaceRoutes(
       if (number > partCount(original, size)) {
         throw new ServiceFailure(400, 'invalid_part', '没有这一段，请重新开始备份。');
       }
-      if ((await store.receivedParts(original.id)).some((part) => part.number === number)) {
+      const sizeBytes = partSize(original, size, number);
+      // A part of another size (cut short when the store went away) is not received, as
+      // `upload` says: it may be sent again, or the upload could never finish.
+      const received = await store.receivedParts(original.id);
+      if (received.some((part) => part.number === number && part.sizeBytes === sizeBytes)) {
         throw new ServiceFailure(409, 'part_already_received', '这一段已经上传过了。');
       }
       // Another original may have been verified meanwhile: the quota holds at every part.
       await checkRoom(original);
       const expiresAt = ctx.now() + addressMs;
-      const sizeBytes = partSize(original, size, number);
       const permit = await store.partPermit({
         originalId: original.id,
         number,
@@ -374,6 +378,7 @@ export async function spaceRoutes(
   );
 
   if (disk) diskAddressRoutes(app, ctx, disk, signer, partBytes);
+  return storage;
 }
 
 /** The data folder's own storage addresses: signed, expiring, one part of one size each. */

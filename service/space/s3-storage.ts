@@ -8,13 +8,20 @@ import {
   DeleteObjectsCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { PassThrough, type Readable } from 'node:stream';
-import { hashInto, type Assembled, type OriginalStorage, type ReceivedPart } from './storage';
+import {
+  StorageUnavailable,
+  hashInto,
+  type Assembled,
+  type OriginalStorage,
+  type ReceivedPart,
+} from './storage';
 
 export interface S3Settings {
   /** Where the service reaches the store, e.g. `http://127.0.0.1:9000`. */
@@ -29,6 +36,37 @@ export interface S3Settings {
 
 const partPrefix = (id: string) => `parts/${id}/`;
 
+/**
+ * A store that stops answering must not hold a request past the phone's own
+ * limit (30 s): a connection is given 3 s, a silent socket 8 s, and one retry.
+ * No limit on a whole request: verifying streams a large original through.
+ */
+export const storeTimeouts = { connectionTimeout: 3_000, socketTimeout: 8_000, maxAttempts: 2 };
+
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** No answer, or the store's own failure (5xx): worth trying again later. */
+function unreachable(error: unknown): boolean {
+  const failure = error as
+    { $metadata?: { httpStatusCode?: number }; code?: string; name?: string } | undefined;
+  if (failure?.code !== undefined && networkCodes.has(failure.code)) return true;
+  if (failure?.name === 'TimeoutError') return true;
+  const status = failure?.$metadata?.httpStatusCode;
+  return failure?.$metadata !== undefined && (status === undefined || status >= 500);
+}
+
+function asUnavailable(error: unknown): unknown {
+  return unreachable(error) ? new StorageUnavailable(5, { cause: error }) : error;
+}
+
 export function s3Storage(settings: S3Settings, now: () => number): OriginalStorage {
   const client = (endpoint: string) =>
     new S3Client({
@@ -42,9 +80,23 @@ export function s3Storage(settings: S3Settings, now: () => number): OriginalStor
       // Plain bodies: not every S3-compatible store reads chunked trailing checksums.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: storeTimeouts.maxAttempts,
+      requestHandler: {
+        connectionTimeout: storeTimeouts.connectionTimeout,
+        socketTimeout: storeTimeouts.socketTimeout,
+      },
     });
-  const s3 = client(settings.endpoint);
-  const signing = settings.publicEndpoint ? client(settings.publicEndpoint) : s3;
+  const raw = client(settings.endpoint);
+  const s3 = {
+    send: (async (command: Parameters<S3Client['send']>[0]) => {
+      try {
+        return await raw.send(command);
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+    }) as S3Client['send'],
+  };
+  const signing = settings.publicEndpoint ? client(settings.publicEndpoint) : raw;
   const Bucket = settings.bucket;
   const seconds = (expiresAt: number) => Math.max(1, Math.floor((expiresAt - now()) / 1000));
 
@@ -83,6 +135,9 @@ export function s3Storage(settings: S3Settings, now: () => number): OriginalStor
 
   return {
     kind: 's3',
+    async ping() {
+      await s3.send(new HeadBucketCommand({ Bucket }));
+    },
     async partPermit(grant) {
       const command = new PutObjectCommand({
         Bucket,
@@ -131,7 +186,8 @@ export function s3Storage(settings: S3Settings, now: () => number): OriginalStor
       } catch (error) {
         sink.destroy();
         await s3.send(new DeleteObjectCommand({ Bucket, Key: assemblingKey })).catch(() => {});
-        throw error;
+        // A part's body cut off mid-stream is the store going away, too.
+        throw error instanceof StorageUnavailable ? error : asUnavailable(error);
       }
       const kept = accept(assembled);
       if (kept) {

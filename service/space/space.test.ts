@@ -9,6 +9,7 @@ import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
 import type { SpaceOptions, StorageSettings } from './routes';
 import { startTestStore, type TestStore } from './test-store';
+import { jsonLine } from '../request-log';
 
 const partBytes = 1024;
 
@@ -574,7 +575,7 @@ test('the request log names a storage address by its route, never by its token',
   const service = testService({
     inMemory: false,
     dataDir,
-    log: (line) => lines.push(line),
+    log: (entry) => lines.push(jsonLine(entry)),
     space: { partBytes, storage: onDisk(dataDir) },
   });
   const { accessToken } = await service.signIn();
@@ -590,8 +591,9 @@ test('the request log names a storage address by its route, never by its token',
   const path = url.slice(developmentOrigin.length);
   const token = path.split('/').pop() ?? '';
   await service.app.inject({ method: 'PUT', url: path, headers, payload: bytes });
-  expect(lines.filter((line) => line.startsWith('PUT '))).toEqual([
-    expect.stringMatching(/^PUT \/space-storage\/parts\/… 200 \d+ms$/),
+  const puts = lines.map((line) => JSON.parse(line)).filter((entry) => entry.method === 'PUT');
+  expect(puts).toEqual([
+    expect.objectContaining({ route: '/space-storage/parts/:token', status: 200 }),
   ]);
   expect(lines.join('\n')).not.toContain(token);
   await service.app.close();

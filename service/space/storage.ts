@@ -34,8 +34,24 @@ export interface Assembled {
   sizeBytes: number;
 }
 
+/**
+ * The store did not answer (refused, timed out, or failed on its side). The
+ * service answers it with 503 and a `Retry-After`; nothing is called stored.
+ */
+export class StorageUnavailable extends Error {
+  constructor(
+    readonly retryAfterSeconds = 5,
+    options?: { cause?: unknown },
+  ) {
+    super('the store of originals did not answer', options);
+    this.name = 'StorageUnavailable';
+  }
+}
+
 export interface OriginalStorage {
   readonly kind: 'disk' | 's3';
+  /** Resolves when the store answers; throws `StorageUnavailable` when it does not. */
+  ping(): Promise<void>;
   /** A signed address for one part, good until `grant.expiresAt`. */
   partPermit(grant: PartGrant): Promise<PartPermit>;
   /** The parts stored so far, whatever their size. */
@@ -173,6 +189,8 @@ export function diskStorage(options: {
 
   return {
     kind: 'disk',
+    // The data folder is this machine's own disk: there is nothing to reach.
+    async ping() {},
     async partPermit(grant) {
       const token = options.signer.sign([
         'part',

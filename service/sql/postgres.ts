@@ -159,6 +159,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     }
   }
 
+  let ended: Promise<void> | undefined;
+
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
     // A transaction inside another joins it.
     if (flows.getStore()?.open) return work();
@@ -218,8 +220,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     async ping(): Promise<void> {
       await query('SELECT 1', []);
     },
-    async close(): Promise<void> {
-      await pool.end();
+    // Closing twice is closing once, as on SQLite: the service's own close may follow a test's.
+    close(): Promise<void> {
+      ended ??= pool.end();
+      return ended;
     },
   };
 }

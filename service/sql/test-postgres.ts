@@ -14,6 +14,8 @@ export interface TestPostgres {
   url(database: string): string;
   /** A new empty database, or a copy of `template`; answers its address. */
   createDatabase(name: string, template?: string): Promise<string>;
+  /** Shuts the server down cleanly and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -158,10 +160,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     ]);
     execFileSync(initdb, initArgs, { stdio: 'pipe' });
 
-    let port = 0;
     let output = '';
-    for (let attempt = 0; ; attempt += 1) {
-      port = await freePort();
+    /** Starts the server on `port` over the cluster's folder; resolves once it answers. */
+    const launch = async (port: number): Promise<ChildProcess> => {
       output = '';
       const [postgres, args] = command(user.prefix, join(bin, 'postgres'), [
         '-D',
@@ -187,12 +188,18 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       server = started;
+      await waitForServer(
+        `postgres://${superuser}@127.0.0.1:${port}/postgres`,
+        started,
+        () => output,
+      );
+      return started;
+    };
+    let port = 0;
+    for (let attempt = 0; ; attempt += 1) {
+      port = await freePort();
       try {
-        await waitForServer(
-          `postgres://${superuser}@127.0.0.1:${port}/postgres`,
-          started,
-          () => output,
-        );
+        await launch(port);
         break;
       } catch (error) {
         signalServer('SIGQUIT');
@@ -204,7 +211,6 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     const url = (database: string) =>
       `postgres://${superuser}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
     const admin = () => new pg.Client({ connectionString: url('postgres') });
-    const running = server;
 
     return {
       url,
@@ -226,9 +232,20 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         }
         return url(name);
       },
+      async restart() {
+        const running = server;
+        if (running?.exitCode === null) {
+          const exited = new Promise((resolve) => running.once('exit', resolve));
+          // Fast shutdown: every session is ended, and what was committed is written out.
+          signalServer('SIGINT');
+          await exited;
+        }
+        await launch(port);
+      },
       async stop() {
         process.removeListener('exit', onExit);
-        if (running.exitCode === null) {
+        const running = server;
+        if (running !== undefined && running.exitCode === null) {
           const exited = new Promise((resolve) => running.once('exit', resolve));
           // Immediate shutdown: the cluster is thrown away, so it need not
           // write its buffers out first (with a database per test, seconds).
