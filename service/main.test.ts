@@ -6,7 +6,9 @@ import { databaseFileName } from './database';
 import {
   databaseFromEnvironment,
   databaseLabel,
+  hostFromEnvironment,
   limitsFromEnvironment,
+  pageOriginsFromEnvironment,
   startService,
   type RunningService,
 } from './main';
@@ -43,6 +45,39 @@ test('startService listens on loopback and prints each code on its own line', as
     headers: { 'x-vorlane-install-id': installA },
   });
   expect((await config.json()).termsUrl).toBe(`${running.address}/policies/terms`);
+});
+
+describe("a deployment's address and page origins", () => {
+  test('listens where VORLANE_SERVICE_HOST says, reached by loopback from this machine', async () => {
+    expect(hostFromEnvironment({})).toBe('127.0.0.1');
+    expect(hostFromEnvironment({ VORLANE_SERVICE_HOST: '0.0.0.0' })).toBe('0.0.0.0');
+    expect(() => hostFromEnvironment({ VORLANE_SERVICE_HOST: 'qihe.example' })).toThrow(
+      /IP address/,
+    );
+    dataDir = mkdtempSync(join(tmpdir(), 'vorlane-main-'));
+    running = await startService({ port: 0, dataDir, host: '0.0.0.0', printCode: () => {} });
+    expect(running.address).toBe(`http://127.0.0.1:${running.port}`);
+    expect((await fetch(`${running.address}/api/health`)).status).toBe(200);
+  });
+
+  test.each([
+    ['', []],
+    [
+      'https://qihe.example, https://m.qihe.example:8443',
+      ['https://qihe.example', 'https://m.qihe.example:8443'],
+    ],
+  ])('VORLANE_ALLOWED_ORIGINS "%s" adds its origins', (text, origins) => {
+    expect(pageOriginsFromEnvironment({ VORLANE_ALLOWED_ORIGINS: text })).toEqual(origins);
+  });
+
+  test.each(['https://qihe.example/', 'qihe.example', 'https://qihe.example/app', '*'])(
+    'refuses "%s", which is not a bare origin',
+    (text) => {
+      expect(() => pageOriginsFromEnvironment({ VORLANE_ALLOWED_ORIGINS: text })).toThrow(
+        /not an origin/,
+      );
+    },
+  );
 });
 
 describe('VORLANE_LIMITS', () => {

@@ -1,6 +1,8 @@
 // Starts the local cloud service on loopback: `npx tsx service/main.ts`.
 // VORLANE_SERVICE_PORT (8792) and VORLANE_DATA_DIR (./data) move it;
 // VORLANE_APP_PORT and VORLANE_PHONE_PORT name the app's origins, as for `npm start`;
+// VORLANE_ALLOWED_ORIGINS adds a deployment's own page origins (comma-separated);
+// VORLANE_SERVICE_HOST is the address to listen on (127.0.0.1; 0.0.0.0 behind a balancer);
 // VORLANE_PUBLIC_ORIGIN is the origin clients reach it by, when not its own address;
 // VORLANE_TRUSTED_PROXY names the proxies (comma-separated) whose X-Forwarded-For counts;
 // VORLANE_PASSKEY_RP_ID and VORLANE_PASSKEY_ORIGINS name who passkeys are for.
@@ -12,7 +14,7 @@
 // store: VORLANE_S3_ENDPOINT, VORLANE_S3_BUCKET, VORLANE_S3_ACCESS_KEY_ID,
 // VORLANE_S3_SECRET_ACCESS_KEY, and optionally VORLANE_S3_REGION (us-east-1) and
 // VORLANE_S3_PUBLIC_ENDPOINT (the address phones reach the store by).
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -27,6 +29,8 @@ export const defaultServicePort = 8792;
 export interface StartOptions extends Omit<ServiceOptions, 'inMemory'> {
   /** 0 picks a free port. */
   port?: number;
+  /** The address to listen on; loopback unless a deployment names another. */
+  host?: string;
 }
 
 export interface RunningService {
@@ -37,20 +41,24 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Listens on loopback only; codes go to the console unless `printCode` says otherwise. */
+/** Listens on loopback unless told otherwise; codes go to the console unless `printCode` says otherwise. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const { host = serviceHost, ...rest } = options;
   const app = build({
     printCode: (line) => process.stdout.write(`${line}\n`),
-    ...options,
+    ...rest,
   });
   try {
-    await app.listen({ host: serviceHost, port: options.port ?? defaultServicePort });
+    await app.listen({ host, port: options.port ?? defaultServicePort });
   } catch (error) {
     await app.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { address: `http://${serviceHost}:${port}`, port, app, close: () => app.close() };
+  // A wildcard address is listened on, not reached: this machine reaches it by loopback.
+  const reached = host === '0.0.0.0' || host === '::' ? serviceHost : host;
+  const shown = reached.includes(':') ? `[${reached}]` : reached;
+  return { address: `http://${shown}:${port}`, port, app, close: () => app.close() };
 }
 
 function portFrom(name: string, fallback: number): number {
@@ -61,6 +69,40 @@ function portFrom(name: string, fallback: number): number {
     process.exit(2);
   }
   return port;
+}
+
+/**
+ * The page origins a deployment serves the app from (`VORLANE_ALLOWED_ORIGINS`,
+ * comma-separated), each a bare origin such as `https://qihe.example`.
+ */
+export function pageOriginsFromEnvironment(env: NodeJS.ProcessEnv): string[] {
+  const origins = (env.VORLANE_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: string;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = 'null';
+    }
+    if (parsed === 'null' || parsed !== origin) {
+      throw new Error(
+        `VORLANE_ALLOWED_ORIGINS: "${origin}" is not an origin such as https://qihe.example`,
+      );
+    }
+  }
+  return origins;
+}
+
+/** The address to listen on (`VORLANE_SERVICE_HOST`): an IP address, loopback by default. */
+export function hostFromEnvironment(env: NodeJS.ProcessEnv): string {
+  const host = env.VORLANE_SERVICE_HOST?.trim() || serviceHost;
+  if (isIP(host) === 0) {
+    throw new Error(`VORLANE_SERVICE_HOST must be an IP address such as 0.0.0.0, not "${host}"`);
+  }
+  return host;
 }
 
 /** The database the environment names: PostgreSQL by its address, else SQLite in the data folder. */
@@ -136,10 +178,19 @@ async function main(): Promise<void> {
     .map((origin) => origin.trim())
     .filter(Boolean);
   const pageOrigins = pagePorts.map((port) => `http://localhost:${port}`);
-  const allowedOrigins = [
-    ...pagePorts.map((port) => `http://${serviceHost}:${port}`),
-    ...pageOrigins,
-  ];
+  let allowedOrigins: string[];
+  let host: string;
+  try {
+    allowedOrigins = [
+      ...pagePorts.map((port) => `http://${serviceHost}:${port}`),
+      ...pageOrigins,
+      ...pageOriginsFromEnvironment(process.env),
+    ];
+    host = hostFromEnvironment(process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
   const format = process.env.VORLANE_LOG_FORMAT || 'json';
   if (format !== 'json' && format !== 'text') {
     process.stderr.write(`VORLANE_LOG_FORMAT must be json or text, not "${format}"\n`);
@@ -155,6 +206,7 @@ async function main(): Promise<void> {
     service = await startService({
       space: { storage },
       port,
+      host,
       dataDir,
       ...database,
       allowedOrigins,
