@@ -9,7 +9,9 @@
 // 2. Faults, each with a ledger of what clients were told was done:
 //    - the instance killed with SIGKILL under ingest and agent load, then
 //      restarted on the same data folder;
-//    - the S3-compatible store unreachable for ten seconds during uploads.
+//    - the S3-compatible store unreachable for ten seconds during uploads;
+//    - on PostgreSQL, its server stopped as a crash would (immediate
+//      shutdown, with fsync on) under load, then started again.
 //    Afterwards every acknowledged effect must be in the database (and the
 //    store), nothing may be doubled, SQLite's integrity_check must say ok,
 //    and every failure a client saw must be a 5xx with Retry-After or a
@@ -425,7 +427,7 @@ export interface Engine {
   fresh(): Promise<Record<string, string>>;
   /** Reads the database an instance with `env` and `dataDir` used, once it has stopped. */
   open(env: Record<string, string>, dataDir: string): Promise<Ledger>;
-  /** Stops the database server cleanly and starts it again, when it is a server. */
+  /** Stops the database server as a crash would and starts it again, when it is a server. */
   restartDatabase?: () => Promise<void>;
 }
 
@@ -736,7 +738,7 @@ function postgres(server: TestPostgres): Engine {
         close: () => client.end(),
       };
     },
-    restartDatabase: () => server.restart(),
+    restartDatabase: () => server.restart({ crash: true }),
   };
 }
 
@@ -746,7 +748,8 @@ const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 const only = process.argv.includes('--faults-only');
 // PostgreSQL needs the server's programs (postgresql-15); without them, SQLite alone.
-const postgresServer = postgresBinDir() === undefined ? undefined : await startTestPostgres();
+const postgresServer =
+  postgresBinDir() === undefined ? undefined : await startTestPostgres({ durable: true });
 const engines: Engine[] = postgresServer ? [sqlite, postgres(postgresServer)] : [sqlite];
 const loadRows: LoadRow[] = [];
 for (const engine of only ? [] : engines) {
@@ -806,7 +809,7 @@ try {
     if (engine.restartDatabase) {
       const restartDatabase = engine.restartDatabase;
       faults.push(
-        await interruptedLoad(engine, 'database restarted mid-load', async (instance) => {
+        await interruptedLoad(engine, 'database crashed mid-load, restarted', async (instance) => {
           await restartDatabase();
           return instance;
         }),

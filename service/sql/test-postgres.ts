@@ -14,8 +14,12 @@ export interface TestPostgres {
   url(database: string): string;
   /** A new empty database, or a copy of `template`; answers its address. */
   createDatabase(name: string, template?: string): Promise<string>;
-  /** Shuts the server down cleanly and starts it again on the same port and data. */
-  restart(): Promise<void>;
+  /**
+   * Shuts the server down and starts it again on the same port and data:
+   * cleanly, or with `crash` as a crash would (no checkpoint; recovery from
+   * the write-ahead log at the next start).
+   */
+  restart(options?: { crash?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -122,7 +126,13 @@ async function waitForServer(url: string, server: ChildProcess, log: () => strin
 }
 
 /** Starts a fresh cluster; `stop` ends it and removes its folder. */
-export async function startTestPostgres(): Promise<TestPostgres> {
+/**
+ * `durable` keeps the server's own durability (fsync, synchronous commits,
+ * full pages), for runs that check what survives a crash; tests skip it.
+ */
+export async function startTestPostgres(
+  options: { durable?: boolean } = {},
+): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (bin === undefined) throw new Error(missingPostgresMessage);
   const user = asServerUser();
@@ -174,12 +184,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         '-c',
         'listen_addresses=127.0.0.1',
         // A test cluster is thrown away: durability only costs time here.
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
+        ...(options.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         // Every service a test builds has a pool of its own.
         '-c',
         'max_connections=500',
@@ -232,12 +239,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         }
         return url(name);
       },
-      async restart() {
+      async restart({ crash = false } = {}) {
         const running = server;
         if (running?.exitCode === null) {
           const exited = new Promise((resolve) => running.once('exit', resolve));
-          // Fast shutdown: every session is ended, and what was committed is written out.
-          signalServer('SIGINT');
+          // Fast shutdown: every session is ended, and what was committed is
+          // written out. Immediate shutdown: every process quits at once, as
+          // in a crash, and the next start replays the write-ahead log.
+          signalServer(crash ? 'SIGQUIT' : 'SIGINT');
           await exited;
         }
         await launch(port);
