@@ -45,14 +45,25 @@ async function reachable(check: () => Promise<void>): Promise<'ok' | 'unavailabl
 }
 
 export function healthRoutes(app: ServiceApp, checks: HealthChecks): void {
+  const check = async () => {
+    const [database, storage] = await Promise.all([
+      reachable(checks.database),
+      checks.storage ? reachable(checks.storage) : ('none' as const),
+    ]);
+    return { database, storage };
+  };
+  // Anyone may ask, and the route counts against no limit: requests that
+  // arrive while a check runs share its answer, so a flood of them costs one
+  // database ping and one store request at a time.
+  let running: ReturnType<typeof check> | null = null;
   app.get(
     healthPath,
     { config: { auth: 'none' }, schema: { response: { 200: Health, 503: Health } } },
     async (_request, reply) => {
-      const [database, storage] = await Promise.all([
-        reachable(checks.database),
-        checks.storage ? reachable(checks.storage) : ('none' as const),
-      ]);
+      running ??= check().finally(() => {
+        running = null;
+      });
+      const { database, storage } = await running;
       const down = database === 'unavailable' || storage === 'unavailable';
       if (down) reply.code(503).header('Retry-After', '5');
       return { status: down ? 'unavailable' : 'ok', database, storage } as const;

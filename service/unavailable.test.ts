@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import Fastify from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { installFailures } from './failures';
 import { startTestStore, testStoreClient, type TestStore } from './space/test-store';
 import { StorageUnavailable } from './space/storage';
@@ -158,6 +158,20 @@ describe('the health check', () => {
     const reply = await service.call('GET', '/api/health', { installId: null });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: 'ok', database: 'ok', storage: 'none' });
+  });
+
+  test('requests that arrive while a check runs share it: one ping for a flood', async () => {
+    service = testService();
+    await service.app.ready();
+    const ping = vi.spyOn(service.app.sql, 'ping');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => service.call('GET', '/api/health', { installId: null })),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    expect(ping).toHaveBeenCalledTimes(1);
+    // A later request checks again.
+    await service.call('GET', '/api/health', { installId: null });
+    expect(ping).toHaveBeenCalledTimes(2);
   });
 
   test('answers 503 when the database does not answer', async () => {
