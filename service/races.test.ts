@@ -89,6 +89,19 @@ describe('sign-in at once', () => {
     expect(await count('SELECT count(*) AS n FROM challenges')).toBe(limit);
   });
 
+  test('twenty installs asking for a code to one number at once: one code goes out', async () => {
+    service = testService();
+    const replies = await times(() =>
+      service.call('POST', '/api/auth/sms/send', {
+        body: { phone: phoneA, requestId: randomUUID() },
+        installId: randomUUID(),
+      }),
+    );
+    expect(statuses(replies)).toEqual([200, ...Array<number>(at - 1).fill(429)]);
+    expect(service.app.outbox.all()).toHaveLength(1);
+    expect(await count('SELECT count(*) AS n FROM challenges')).toBe(1);
+  });
+
   test('twenty resends of one request at once send one code and answer it each time', async () => {
     service = testService();
     const body = { phone: phoneA, requestId: randomUUID() };
@@ -224,6 +237,39 @@ describe('idempotent writes at once', () => {
       updatedAt: applied.updatedAt,
       correctionId: expect.any(String),
     });
+  });
+
+  test('twenty changes of one task version at once: one is applied, the others see the newer version', async () => {
+    service = testService();
+    const { accessToken: token } = await service.signIn();
+    const filed = (
+      await service.call('POST', '/api/memory/ingest', {
+        token,
+        body: { text: '周五下午三点牙医复诊', context },
+        headers: { 'idempotency-key': randomUUID() },
+      })
+    ).json();
+    expect(filed.reminder).toMatchObject({ state: 'suggested', version: 1 });
+    const replies = await times((i) =>
+      service.call('POST', `/api/memory/${filed.memoryId}/reminder`, {
+        token,
+        body: {
+          requestId: randomUUID(),
+          version: 1,
+          timeZone: 'Asia/Shanghai',
+          collectedAt,
+          ...(i % 2 === 0 ? { action: 'todo' } : { action: 'cancel' }),
+        },
+      }),
+    );
+    expect(statuses(replies)).toEqual([200, ...Array<number>(at - 1).fill(409)]);
+    for (const refused of replies.filter((reply) => reply.statusCode === 409)) {
+      expect(refused.json()).toMatchObject({ error: 'task_version_conflict' });
+    }
+    const applied = replies.find((reply) => reply.statusCode === 200)?.json();
+    expect(applied.reminder).toMatchObject({ version: 2 });
+    const read = await service.call('GET', `/api/memory/${filed.memoryId}`, { token });
+    expect(read.json().reminder).toEqual(applied.reminder);
   });
 });
 
