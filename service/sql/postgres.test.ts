@@ -123,6 +123,29 @@ describe('transactions', () => {
   });
 });
 
+describe('a table whose columns another instance changed', () => {
+  test('a statement prepared before is prepared again, alone and inside a transaction', async () => {
+    // One connection, so the second run meets the plan the first one left.
+    const one = openPostgres(await testDatabase('empty'), { maxConnections: 1 });
+    try {
+      await one.prepare(`CREATE TABLE notes (id TEXT PRIMARY KEY)`).run();
+      await one.prepare(`INSERT INTO notes (id) VALUES ('a')`).run();
+      const all = one.prepare<[], Record<string, unknown>>(`SELECT * FROM notes`);
+      expect(await all.all()).toEqual([{ id: 'a' }]);
+      await one.prepare(`ALTER TABLE notes ADD COLUMN day TEXT`).run();
+      expect(await all.all()).toEqual([{ id: 'a', day: null }]);
+      await one.prepare(`ALTER TABLE notes ADD COLUMN kind TEXT`).run();
+      const read = await one.transaction(async () => {
+        await one.prepare(`UPDATE notes SET kind = 'x'`).run();
+        return all.all();
+      });
+      expect(read).toEqual([{ id: 'a', day: null, kind: 'x' }]);
+    } finally {
+      await one.close();
+    }
+  });
+});
+
 describe('a server that cannot be used', () => {
   const servers: { server: Server; sockets: Socket[] }[] = [];
   afterAll(() =>

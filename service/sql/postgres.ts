@@ -82,6 +82,17 @@ export function numberPlaceholders(text: string): string {
 
 const retryable = new Set(['40001', '40P01']);
 
+/**
+ * A statement this connection prepared before a migration of another
+ * instance changed its table's columns: PostgreSQL refuses to run it again.
+ */
+function stalePlan(error: unknown): boolean {
+  return (
+    (error as { code?: unknown } | null)?.code === '0A000' &&
+    /cached plan must not change result type/i.test((error as Error).message)
+  );
+}
+
 /** Why the server cannot be used just now, or undefined when the error is the statement's own. */
 function unavailableReason(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
@@ -139,6 +150,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
   pool.on('connect', (client) => client.on('error', () => undefined));
   const flows = new AsyncLocalStorage<Flow>();
   const names = new Map<string, string>();
+  const renewals = new Map<string, number>();
 
   function nameOf(text: string): string {
     let name = names.get(text);
@@ -149,13 +161,28 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     return name;
   }
 
+  /** A fresh name, which every connection prepares anew from the table as it is now. */
+  function renew(text: string): void {
+    const next = (renewals.get(text) ?? 0) + 1;
+    renewals.set(text, next);
+    names.set(text, `${nameOf(text).replace(/_\d+$/, '')}_${next}`);
+  }
+
   async function query(text: string, values: unknown[]): Promise<pg.QueryResult> {
-    const config = { name: nameOf(text), text, values };
     const flow = flows.getStore();
-    try {
-      return flow?.open ? await flow.client.query(config) : await pool.query(config);
-    } catch (error) {
-      throw translated(error);
+    for (let attempt = 0; ; attempt += 1) {
+      const config = { name: nameOf(text), text, values };
+      try {
+        return flow?.open ? await flow.client.query(config) : await pool.query(config);
+      } catch (error) {
+        if (stalePlan(error)) {
+          renew(text);
+          // A transaction is aborted by the refusal and is run again whole;
+          // a statement alone is simply sent again.
+          if (!flow?.open && attempt === 0) continue;
+        }
+        throw translated(error);
+      }
     }
   }
 
@@ -183,7 +210,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
           broken = failed;
         });
         const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && retryable.has(code) && attempt < settings.retries) {
+        if (
+          ((typeof code === 'string' && retryable.has(code)) || stalePlan(error)) &&
+          attempt < settings.retries
+        ) {
           // Both sides of a race waiting the same time would meet again.
           await new Promise((resolve) =>
             setTimeout(resolve, 2 + Math.random() * 10 * (attempt + 1)),
