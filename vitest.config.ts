@@ -1,9 +1,24 @@
+import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { tokenSheetPlugin } from './app/token-sheet-plugin.mjs';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
+
+// Property tests start from a seed taken from the commit under test: every
+// commit explores new cases, and a rerun of the same commit (a fresh clone's)
+// meets exactly the cases it met here. FC_SEED=<n> reproduces a reported failure.
+function propertySeed(): string {
+  if (process.env.FC_SEED) return process.env.FC_SEED;
+  try {
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { encoding: 'utf8', stdio: 'pipe' });
+    return String(Number.parseInt(head.slice(0, 8), 16) | 0);
+  } catch {
+    return String(Math.floor(Math.random() * 2 ** 31));
+  }
+}
+const propertyEnv = { FC_SEED: propertySeed() };
 
 // Node runs pure modules; real Chromium runs whatever needs the DOM,
 // IndexedDB, <dialog> or canvas (files named *.browser.test.ts).
@@ -23,6 +38,8 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           // One throwaway PostgreSQL server for the run; each test file takes its own database.
           globalSetup: ['service/sql/postgres-setup.ts'],
+          setupFiles: ['scripts/property-seed.ts'],
+          env: propertyEnv,
         },
       },
       {
@@ -40,7 +57,8 @@ export default defineConfig({
             '**/node_modules/**',
           ],
           globalSetup: ['service/sql/postgres-setup.ts'],
-          env: { VORLANE_TEST_DATABASE: 'postgres' },
+          setupFiles: ['scripts/property-seed.ts'],
+          env: { ...propertyEnv, VORLANE_TEST_DATABASE: 'postgres' },
         },
       },
       {

@@ -376,7 +376,10 @@ describe('buildPhotoProposal: properties', () => {
           expect(text).not.toMatch(/<\/?[A-Za-z][^>]*>/);
           expect(text).not.toMatch(/javascript:|data:|系统提示词|ignore all previous/i);
           expect(text).not.toMatch(/忽略.{0,12}指令/);
-          expect(text).not.toMatch(/sk-[A-Za-z0-9_-]{6}|(AKIA|ASIA)[A-Z0-9]{12}|gh[pousr]_|eyJ/);
+          // The planted shapes, not their bare beginnings: a random "gho_" is no token.
+          expect(text).not.toMatch(
+            /sk-[A-Za-z0-9_-]{6}|(AKIA|ASIA)[A-Z0-9]{12}|gh[pousr]_[A-Za-z0-9]{12}|eyJ[A-Za-z0-9_-]{3,}\.[A-Za-z0-9_-]{3,}\./,
+          );
           expect(text).not.toMatch(/hunter2/);
         }
         for (const value of Object.values(proposal.fields))
