@@ -28,6 +28,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName } from '../service/database';
+import { freePort } from '../service/free-port';
 import { startTestStore, testStoreClient, type TestStore } from '../service/space/test-store';
 import {
   missingPostgresMessage,
@@ -36,7 +37,6 @@ import {
   type TestPostgres,
 } from '../service/sql/test-postgres';
 import {
-  freePort,
   freshPhone,
   policyVersion,
   sampleMemory,

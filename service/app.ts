@@ -117,8 +117,8 @@ export interface ServiceOptions {
 /** The development origin, for a service that is not listening (tests through inject()). */
 export const developmentOrigin = 'http://127.0.0.1:8792';
 
-/** An origin as `new URL()` writes it: scheme, host and port only, no path. */
-function checkedOrigin(text: string): string {
+/** An origin as `new URL()` writes it: scheme, host and port only, no path. `setting` names it in the refusal. */
+export function checkedOrigin(text: string, setting = 'publicOrigin'): string {
   let origin: string;
   try {
     origin = new URL(text).origin;
@@ -126,7 +126,7 @@ function checkedOrigin(text: string): string {
     origin = 'null';
   }
   if (origin === 'null' || origin !== text) {
-    throw new Error(`publicOrigin must be an origin such as https://example.com, not "${text}"`);
+    throw new Error(`${setting} must be an origin such as https://example.com, not "${text}"`);
   }
   return origin;
 }

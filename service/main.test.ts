@@ -74,7 +74,7 @@ describe("a deployment's address and page origins", () => {
     'refuses "%s", which is not a bare origin',
     (text) => {
       expect(() => pageOriginsFromEnvironment({ VORLANE_ALLOWED_ORIGINS: text })).toThrow(
-        /not an origin/,
+        /VORLANE_ALLOWED_ORIGINS must be an origin/,
       );
     },
   );

@@ -18,7 +18,7 @@ import { isIP, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { build, type ServiceOptions } from './app';
+import { build, checkedOrigin, type ServiceOptions } from './app';
 import { defaultLimits, type Limits } from './limits';
 import { jsonLine, textLine } from './request-log';
 import type { StorageSettings } from './space/routes';
@@ -80,20 +80,7 @@ export function pageOriginsFromEnvironment(env: NodeJS.ProcessEnv): string[] {
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);
-  for (const origin of origins) {
-    let parsed: string;
-    try {
-      parsed = new URL(origin).origin;
-    } catch {
-      parsed = 'null';
-    }
-    if (parsed === 'null' || parsed !== origin) {
-      throw new Error(
-        `VORLANE_ALLOWED_ORIGINS: "${origin}" is not an origin such as https://qihe.example`,
-      );
-    }
-  }
-  return origins;
+  return origins.map((origin) => checkedOrigin(origin, 'VORLANE_ALLOWED_ORIGINS'));
 }
 
 /** The address to listen on (`VORLANE_SERVICE_HOST`): an IP address, loopback by default. */
