@@ -31,6 +31,10 @@ export interface Limits {
   hourlySendsPerAddress: number;
   /** SMS the whole service sends in any minute, whoever asks: what bounds their cost. */
   sendsPerMinute: number;
+  /** Of that budget, what only devices known to the number may use: a flood of strangers leaves it. */
+  sendsReservedForKnownDevices: number;
+  /** And what strangers may use only for a number that had no code in the last 24 hours. */
+  sendsReservedForNewNumbers: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
   requestsPerMinute: number;
   /** Requests from one client address per minute, whatever install ids they carry. */
@@ -84,6 +88,8 @@ export const defaultLimits: Limits = {
   secondFactorAttempts: 5,
   hourlySendsPerAddress: 30,
   sendsPerMinute: 100,
+  sendsReservedForKnownDevices: 20,
+  sendsReservedForNewNumbers: 20,
   requestsPerMinute: 120,
   requestsPerMinutePerAddress: 600,
   reauthWindowMs: 5 * minute,
