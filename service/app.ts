@@ -214,14 +214,18 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       return opened.sqlite;
     },
   });
+  // The space's part of the clean-up, known once its routes have opened the store.
+  let sweepSpace = async (_limit: number): Promise<number> => 0;
+  const sweepAll = async (limit: number) =>
+    Math.max(await sweepExpired(ctx, limit), await sweepSpace(limit));
   app.decorate('sweep', async () => {
-    while ((await sweepExpired(ctx, ctx.limits.cleanupBatchRows)) >= ctx.limits.cleanupBatchRows);
+    while ((await sweepAll(ctx.limits.cleanupBatchRows)) >= ctx.limits.cleanupBatchRows);
   });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): Promise<void> } | undefined;
   app.addHook('onReady', async () => {
-    housekeeping = startHousekeeping(ctx, (error) =>
+    housekeeping = startHousekeeping(ctx, sweepAll, (error) =>
       log({
         time: new Date().toISOString(),
         level: 'error',
@@ -329,7 +333,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
-    const storage = await spaceRoutes(routes, ctx, {
+    const { storage, sweepFailedUploads } = await spaceRoutes(routes, ctx, {
       ...options.space,
       storage:
         options.space?.storage ??
@@ -337,6 +341,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
           ? { kind: 'none' }
           : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
     });
+    sweepSpace = sweepFailedUploads;
     healthRoutes(routes, {
       database: () => sql.ping(),
       storage: storage ? () => storage.ping() : null,

@@ -61,6 +61,8 @@ export interface Limits {
   passkeyChallengeMs: number;
   /** Passkeys one account may hold. */
   passkeysPerAccount: number;
+  /** Originals one account may have registered and not uploaded (nor being uploaded) at once. */
+  originalsWaitingPerAccount: number;
   /** How long a requested account deletion waits before its data is purged; the owner may cancel meanwhile. */
   deletionWaitMs: number;
   /** What the deletion receipt says about backups. This service keeps none, so nothing outlives the purge here. */
@@ -103,6 +105,7 @@ export const defaultLimits: Limits = {
   manualReviewsPerAddress: 10,
   passkeyChallengeMs: 5 * minute,
   passkeysPerAccount: 10,
+  originalsWaitingPerAccount: 10_000,
   deletionWaitMs: 15 * 24 * 60 * minute,
   backupRetentionDays: 30,
   cleanupIntervalMs: minute,

@@ -19,6 +19,8 @@ export interface SpaceOriginal {
   verified_at: number | null;
   /** Until when an instance's verification (or deletion) holds this original. */
   claimed_until: number | null;
+  /** When its last upload was given up; its parts are kept a while for the next attempt. */
+  failed_at: number | null;
 }
 
 export interface NewOriginal {
@@ -76,13 +78,31 @@ export function spaceRepository(sql: Sql) {
   const failed = sql.prepare<[id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_FAILED', part_bytes = NULL WHERE id = ?`,
   );
+  const markFailed = sql.prepare<[at: number, id: string]>(
+    `UPDATE space_originals SET state = 'UPLOAD_FAILED', failed_at = ?
+     WHERE id = ? AND state = 'UPLOAD_PENDING'`,
+  );
+  const failedWithParts = sql.prepare<[before: number, limit: number], { id: string }>(
+    `SELECT id FROM space_originals
+     WHERE state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL AND failed_at < ?
+     ORDER BY failed_at LIMIT ?`,
+  );
+  const partsRemoved = sql.prepare<[id: string]>(
+    `UPDATE space_originals SET part_bytes = NULL WHERE id = ? AND state = 'UPLOAD_FAILED'`,
+  );
+  // Bounded: only whether the cap is reached matters.
+  const waiting = sql.prepare<[accountId: string, atMost: number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM space_originals
+       WHERE account_id = ? AND state IN ('LOCAL_ONLY', 'UPLOAD_FAILED') LIMIT ?) AS waiting`,
+  );
   const page = sql.prepare<[accountId: string, limit: number, offset: number], SpaceOriginal>(
     `SELECT * FROM space_originals WHERE account_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
   );
   const usage = sql.prepare<[accountId: string], { used: number; reserved: number }>(
     `SELECT
        coalesce(sum(CASE WHEN state = 'CLOUD_BACKED_UP' THEN size_bytes END), 0) AS used,
-       coalesce(sum(CASE WHEN state = 'UPLOAD_PENDING' THEN size_bytes END), 0) AS reserved
+       coalesce(sum(CASE WHEN state = 'UPLOAD_PENDING'
+         OR (state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL) THEN size_bytes END), 0) AS reserved
      FROM space_originals WHERE account_id = ?`,
   );
   const categories = sql.prepare<[accountId: string], { category: string; cloud_count: number }>(
@@ -124,6 +144,7 @@ export function spaceRepository(sql: Sql) {
       return row;
     },
     find: (id: string, accountId: string) => byId.get(id, accountId),
+    byDigest: (accountId: string, sha256: string) => bySha.get(accountId, sha256),
     /** The state of an original whoever owns it: for a signed storage address. */
     stateOf: async (id: string) => (await stateOf.get(id))?.state,
     linkMemory: async (id: string, memoryId: string) => void (await linkMemory.run(memoryId, id)),
@@ -140,6 +161,16 @@ export function spaceRepository(sql: Sql) {
     release: async (id: string) => void (await release.run(id)),
     /** The upload starts again from nothing: its parts are gone. */
     failedVerification: async (id: string) => void (await failed.run(id)),
+    /** The owner gave up this attempt; its parts wait for the next one. */
+    markFailed: async (id: string, at: number) => void (await markFailed.run(at, id)),
+    /** Failed uploads that failed before `before` and may still have parts in storage, at most `limit`. */
+    failedWithParts: async (before: number, limit: number) =>
+      (await failedWithParts.all(before, limit)).map((row) => row.id),
+    /** A failed upload's parts are gone from storage. */
+    partsRemoved: async (id: string) => void (await partsRemoved.run(id)),
+    /** Originals registered and not being uploaded nor backed up, counted up to `atMost`. */
+    waitingCount: async (accountId: string, atMost: number) =>
+      Number((await waiting.get(accountId, atMost))?.n ?? 0),
     page: (accountId: string, offset: number) => page.all(accountId, spacePageSize, offset),
     // An aggregate always answers one row.
     usage: async (accountId: string) => (await usage.get(accountId)) ?? { used: 0, reserved: 0 },

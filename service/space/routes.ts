@@ -27,7 +27,13 @@ import {
   UploadStatus,
 } from './contract';
 import { s3Storage, type S3Settings } from './s3-storage';
-import { AddressSigner, diskStorage, storagePath, type OriginalStorage } from './storage';
+import {
+  AddressSigner,
+  diskStorage,
+  StorageUnavailable,
+  storagePath,
+  type OriginalStorage,
+} from './storage';
 import { EmptyBody } from '../auth/contract';
 
 const gib = 2 ** 30;
@@ -56,9 +62,15 @@ export interface SpaceOptions {
    * crashed instance's claim no longer counts. 10 minutes by default.
    */
   claimMs?: number;
+  /**
+   * How long the parts of a failed upload wait for the next attempt, counted
+   * in the reserved room meanwhile; then the clean-up removes them. 7 days by default.
+   */
+  failedPartsMs?: number;
 }
 
 export const defaultPartBytes = 8 * 1024 * 1024;
+export const defaultFailedPartsMs = 7 * 24 * 60 * 60_000;
 
 const notFound = () => new ServiceFailure(404, 'original_not_found', '云端没有这份原件。');
 
@@ -70,12 +82,18 @@ function pendingPartBytes(original: SpaceOriginal): number {
   return original.part_bytes;
 }
 
-/** Registers the routes; answers the store of originals, for the health check (null for none). */
+/**
+ * Registers the routes; answers the store of originals, for the health check
+ * (null for none), and the clean-up of what failed uploads left in it.
+ */
 export async function spaceRoutes(
   app: ServiceApp,
   ctx: ServiceContext,
   options: SpaceOptions,
-): Promise<OriginalStorage | null> {
+): Promise<{
+  storage: OriginalStorage | null;
+  sweepFailedUploads: (limit: number) => Promise<number>;
+}> {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
   const quotas = { ...planQuotas, ...options.quotas };
@@ -87,6 +105,7 @@ export async function spaceRoutes(
   const storage: OriginalStorage | null =
     disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
   const claimMs = options.claimMs ?? 10 * 60_000;
+  const failedPartsMs = options.failedPartsMs ?? defaultFailedPartsMs;
   const full = { auth: 'full' } as const;
 
   const planOf = async (accountId: string): Promise<SpacePlan> =>
@@ -111,7 +130,10 @@ export async function spaceRoutes(
       throw new ServiceFailure(403, 'space_not_enabled', '尚未开通云空间，原件仍保存在手机里。');
     }
     const { used, reserved } = await ctx.space.usage(original.account_id);
-    const others = reserved - (original.state === 'UPLOAD_PENDING' ? original.size_bytes : 0);
+    const holdsRoom =
+      original.state === 'UPLOAD_PENDING' ||
+      (original.state === 'UPLOAD_FAILED' && original.part_bytes !== null);
+    const others = reserved - (holdsRoom ? original.size_bytes : 0);
     if (used + others + original.size_bytes > quota) {
       throw new ServiceFailure(
         413,
@@ -119,6 +141,34 @@ export async function spaceRoutes(
         '云空间容量不足，原件尚未备份。请清理云端原件后重试。',
       );
     }
+  }
+
+  /** Removes a failed upload's parts unless a verification or deletion holds it; answers whether they went. */
+  async function removeFailedParts(id: string): Promise<boolean> {
+    if (!storage || !(await ctx.space.claim(id, ctx.now(), claimMs))) return false;
+    try {
+      if ((await ctx.space.stateOf(id)) !== 'UPLOAD_FAILED') return false;
+      await storage.remove(id);
+      await ctx.space.partsRemoved(id);
+      return true;
+    } finally {
+      await ctx.space.release(id);
+    }
+  }
+
+  /** The clean-up's share: parts of uploads failed longer ago than they are kept, at most `limit`; answers how many went. */
+  async function sweepFailedUploads(limit: number): Promise<number> {
+    let removed = 0;
+    for (const id of await ctx.space.failedWithParts(ctx.now() - failedPartsMs, limit)) {
+      try {
+        if (await removeFailedParts(id)) removed += 1;
+      } catch (error) {
+        // The store is away: the next clean-up tries again.
+        if (error instanceof StorageUnavailable) break;
+        throw error;
+      }
+    }
+    return removed;
   }
 
   const partCount = (original: SpaceOriginal, size: number) =>
@@ -180,6 +230,17 @@ export async function spaceRoutes(
         throw new ServiceFailure(404, 'memory_not_found', '找不到这条云端记忆。');
       }
       const original = await ctx.transaction(async () => {
+        const cap = ctx.limits.originalsWaitingPerAccount;
+        if (
+          (await ctx.space.byDigest(accountId, body.sha256)) === undefined &&
+          (await ctx.space.waitingCount(accountId, cap)) >= cap
+        ) {
+          throw new ServiceFailure(
+            409,
+            'too_many_waiting',
+            `已有 ${cap} 份登记的原件尚未备份，请先备份或删除一些再登记新的原件。`,
+          );
+        }
         const row = await ctx.space.register({
           id: randomUUID(),
           accountId,
@@ -333,8 +394,7 @@ export async function spaceRoutes(
     { config: full, schema: { params: OriginalParams, body: EmptyBody, response: { 200: Done } } },
     async (request) => {
       const original = await owned(request.params.id, request.caller.accountId);
-      if (original.state === 'UPLOAD_PENDING')
-        await ctx.space.setState(original.id, 'UPLOAD_FAILED');
+      if (original.state === 'UPLOAD_PENDING') await ctx.space.markFailed(original.id, ctx.now());
       return { ok: true } as const;
     },
   );
@@ -378,7 +438,7 @@ export async function spaceRoutes(
   );
 
   if (disk) diskAddressRoutes(app, ctx, disk, signer, partBytes);
-  return storage;
+  return { storage, sweepFailedUploads };
 }
 
 /** The data folder's own storage addresses: signed, expiring, one part of one size each. */

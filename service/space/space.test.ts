@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { developmentOrigin } from '../app';
 import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
-import type { SpaceOptions, StorageSettings } from './routes';
+import type { Limits } from '../limits';
+import { defaultFailedPartsMs, type SpaceOptions, type StorageSettings } from './routes';
 import { startTestStore, type TestStore } from './test-store';
 import { jsonLine } from '../request-log';
 
@@ -43,11 +44,13 @@ afterEach(async () => {
 async function space(
   storage: (dir: string) => StorageSettings,
   options: Partial<SpaceOptions> = {},
+  limits: Partial<Limits> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
   const settings = {
     inMemory: false,
     dataDir,
+    limits,
     space: { partBytes, ...options, storage: storage(dataDir) },
   };
   let service: TestService = testService(settings);
@@ -418,6 +421,81 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     expect((await owner.post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([
       { number: 1 },
     ]);
+  });
+
+  test("a failed upload's parts hold their room while they wait, and are swept once their time is up", async () => {
+    const owner = await space(storage, { quotas: { SPACE_50GB: partBytes * 3 } });
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    await owner.post(`/api/space/originals/${id}/failed`);
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0, reserved_bytes: bytes.length });
+    // The room they hold is no one else's.
+    const another = await owner.register(randomBytes(partBytes * 2));
+    const refused = await owner.post(`/api/space/originals/${another}/upload`);
+    expect([refused.statusCode, refused.json().error]).toEqual([413, 'quota_exceeded']);
+
+    owner.service.advance(defaultFailedPartsMs - 1);
+    await owner.service.app.sweep();
+    // A week later the sign-in has ended: the owner signs in again.
+    const token = (await owner.service.signIn()).accessToken;
+    const reserved = async () =>
+      (await owner.get('/api/space', token)).json().reserved_bytes as number;
+    expect(await reserved()).toBe(bytes.length);
+    owner.service.advance(2);
+    await owner.service.app.sweep();
+    expect(await reserved()).toBe(0);
+    if (name === 'the data folder') {
+      expect(await readdir(join(owner.dataDir, 'originals', 'parts'))).toEqual([]);
+    }
+    // The next attempt starts from nothing.
+    const again = await owner.post(`/api/space/originals/${id}/upload`, {}, token);
+    expect(again.json()).toMatchObject({ state: 'UPLOAD_PENDING', parts: [] });
+  });
+
+  test('a part address sent again after the backup was confirmed changes nothing of it', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const first = await owner.permit(id, 1);
+    expect(await owner.put(first, bytes.subarray(0, partBytes))).toBe(200);
+    expect(await owner.put(await owner.permit(id, 2), bytes.subarray(partBytes))).toBe(200);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    // The address is still within its lifetime: whatever the store does with it…
+    await owner.put(first, randomBytes(partBytes));
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(await owner.summary()).toMatchObject({ used_bytes: bytes.length, reserved_bytes: 0 });
+  });
+
+  test('registrations waiting without an upload are capped per account; a known digest still answers', async () => {
+    const owner = await space(storage, {}, { originalsWaitingPerAccount: 2 });
+    const first = randomBytes(10);
+    const id = await owner.register(first);
+    await owner.register(randomBytes(10));
+    const third = await owner.post('/api/space/originals', {
+      sha256: digest(randomBytes(10)),
+      sizeBytes: 10,
+      mimeType: 'image/jpeg',
+      name: 'IMG_0003.jpg',
+      category: 'photo',
+    });
+    expect(third.statusCode).toBe(409);
+    expect(third.json()).toMatchObject({
+      error: 'too_many_waiting',
+      message: '已有 2 份登记的原件尚未备份，请先备份或删除一些再登记新的原件。',
+    });
+    expect(await owner.register(first)).toBe(id);
+    // Backing one up makes room.
+    await owner.sendParts(id, first);
+    await owner.post(`/api/space/originals/${id}/complete`);
+    await owner.register(randomBytes(10));
   });
 });
 
