@@ -3,10 +3,11 @@
 import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import { readLimit, ruleEngine } from './engine';
+import type * as Words from './words';
 
 const segmented = vi.hoisted(() => [] as string[]);
 vi.mock('./words', async (load) => {
-  const real = await load<typeof import('./words')>();
+  const real = await load<typeof Words>();
   return {
     tagged: (text: string) => (segmented.push(text), real.tagged(text)),
     words: (text: string) => (segmented.push(text), real.words(text)),
