@@ -17,8 +17,10 @@ export interface SpaceOriginal {
   part_bytes: number | null;
   created_at: number;
   verified_at: number | null;
-  /** Until when an instance's verification (or deletion) holds this original. */
+  /** Until when an instance's verification (or deletion) holds this original, renewed while it works. */
   claimed_until: number | null;
+  /** Who holds the claim: one request's own id. */
+  claimed_by: string | null;
   /** When its last upload was given up; its parts are kept a while for the next attempt. */
   failed_at: number | null;
 }
@@ -68,12 +70,19 @@ export function spaceRepository(sql: Sql) {
   const verified = sql.prepare<[at: number, id: string]>(
     `UPDATE space_originals SET state = 'CLOUD_BACKED_UP', verified_at = ? WHERE id = ?`,
   );
-  const claim = sql.prepare<[until: number, id: string, now: number]>(
-    `UPDATE space_originals SET claimed_until = ?
+  const claim = sql.prepare<[until: number, holder: string, id: string, now: number]>(
+    `UPDATE space_originals SET claimed_until = ?, claimed_by = ?
      WHERE id = ? AND (claimed_until IS NULL OR claimed_until <= ?)`,
   );
-  const release = sql.prepare<[id: string]>(
-    `UPDATE space_originals SET claimed_until = NULL WHERE id = ?`,
+  const renew = sql.prepare<[until: number, id: string, holder: string]>(
+    `UPDATE space_originals SET claimed_until = ? WHERE id = ? AND claimed_by = ?`,
+  );
+  const release = sql.prepare<[id: string, holder: string]>(
+    `UPDATE space_originals SET claimed_until = NULL, claimed_by = NULL
+     WHERE id = ? AND claimed_by = ?`,
+  );
+  const claimedUntil = sql.prepare<[id: string], { claimed_until: number | null }>(
+    `SELECT claimed_until FROM space_originals WHERE id = ?`,
   );
   const failed = sql.prepare<[id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_FAILED', part_bytes = NULL WHERE id = ?`,
@@ -156,9 +165,13 @@ export function spaceRepository(sql: Sql) {
      * Takes the original for `ms` from `now` unless another holds it: one
      * conditional update, so of many instances asking at once one gets it.
      */
-    claim: async (id: string, now: number, ms: number): Promise<boolean> =>
-      (await claim.run(now + ms, id, now)).changes === 1,
-    release: async (id: string) => void (await release.run(id)),
+    claim: async (id: string, holder: string, now: number, ms: number): Promise<boolean> =>
+      (await claim.run(now + ms, holder, id, now)).changes === 1,
+    /** Moves the holder's claim on to `until`; answers false when it is no longer the holder's. */
+    renewClaim: async (id: string, holder: string, until: number): Promise<boolean> =>
+      (await renew.run(until, id, holder)).changes === 1,
+    release: async (id: string, holder: string) => void (await release.run(id, holder)),
+    claimedUntil: async (id: string) => (await claimedUntil.get(id))?.claimed_until ?? null,
     /** The upload starts again from nothing: its parts are gone. */
     failedVerification: async (id: string) => void (await failed.run(id)),
     /** The owner gave up this attempt; its parts wait for the next one. */

@@ -3,6 +3,7 @@
 // called backed up until the service has read every byte back and its
 // SHA-256 matches the digest the original was registered with.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { claimHeld, whileClaimed } from './claims';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
@@ -58,8 +59,9 @@ export interface SpaceOptions {
   /** How long a part's or a download's address stays good; 15 minutes by default. */
   addressMs?: number;
   /**
-   * How long an instance's claim on an original it verifies holds; after it a
-   * crashed instance's claim no longer counts. 10 minutes by default.
+   * How long an instance's claim on an original it verifies holds unless it
+   * is renewed, as it is while the work runs; a crashed instance's claim
+   * lapses this long after its last renewal. 30 seconds by default.
    */
   claimMs?: number;
   /**
@@ -104,7 +106,7 @@ export async function spaceRoutes(
       : null;
   const storage: OriginalStorage | null =
     disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
-  const claimMs = options.claimMs ?? 10 * 60_000;
+  const claimMs = options.claimMs ?? 30_000;
   const failedPartsMs = options.failedPartsMs ?? defaultFailedPartsMs;
   const full = { auth: 'full' } as const;
 
@@ -145,15 +147,15 @@ export async function spaceRoutes(
 
   /** Removes a failed upload's parts unless a verification or deletion holds it; answers whether they went. */
   async function removeFailedParts(id: string): Promise<boolean> {
-    if (!storage || !(await ctx.space.claim(id, ctx.now(), claimMs))) return false;
-    try {
+    if (!storage) return false;
+    const held = storage;
+    const outcome = await whileClaimed(ctx, id, claimMs, async () => {
       if ((await ctx.space.stateOf(id)) !== 'UPLOAD_FAILED') return false;
-      await storage.remove(id);
+      await held.remove(id);
       await ctx.space.partsRemoved(id);
       return true;
-    } finally {
-      await ctx.space.release(id);
-    }
+    });
+    return outcome?.done ?? false;
   }
 
   /** The clean-up's share: parts of uploads failed longer ago than they are kept, at most `limit`; answers how many went. */
@@ -345,10 +347,7 @@ export async function spaceRoutes(
       const store = configured();
       pendingPartBytes(original);
       // One verification at a time, whichever instance runs it: a claim in the database.
-      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
-        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍候。');
-      }
-      try {
+      const verification = await whileClaimed(ctx, original.id, claimMs, async () => {
         // Another instance may have finished a verification just before the claim.
         const claimed = await owned(original.id, original.account_id);
         if (claimed.state === 'CLOUD_BACKED_UP') {
@@ -383,9 +382,9 @@ export async function spaceRoutes(
         const at = ctx.now();
         await ctx.space.verified(original.id, at);
         return { state: 'CLOUD_BACKED_UP' as const, verifiedAt: isoTime(at) };
-      } finally {
-        await ctx.space.release(original.id);
-      }
+      });
+      if (!verification) throw await claimHeld(ctx, original.id, '正在校验这份原件，请稍候。');
+      return verification.done;
     },
   );
 
@@ -424,15 +423,11 @@ export async function spaceRoutes(
     async (request) => {
       const original = await owned(request.params.id, request.caller.accountId);
       // The same claim: no verification may start on a file being deleted, nor the reverse.
-      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
-        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍后再删除。');
-      }
-      try {
+      const removed = await whileClaimed(ctx, original.id, claimMs, async () => {
         await storage?.remove(original.id);
         await ctx.space.remove(original.id);
-      } finally {
-        await ctx.space.release(original.id);
-      }
+      });
+      if (!removed) throw await claimHeld(ctx, original.id, '正在校验这份原件，请稍后再删除。');
       return { ok: true } as const;
     },
   );

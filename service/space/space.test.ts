@@ -3,12 +3,13 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { developmentOrigin } from '../app';
 import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
 import type { Limits } from '../limits';
 import { defaultFailedPartsMs, type SpaceOptions, type StorageSettings } from './routes';
+import { whileClaimed } from './claims';
 import { startTestStore, type TestStore } from './test-store';
 import { jsonLine } from '../request-log';
 
@@ -283,8 +284,12 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     for (const refused of [await complete(), await remove()]) {
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toMatchObject({ error: 'verification_running' });
+      // The wait is what is left of the claim.
+      expect(refused.headers['retry-after']).toBe('60');
     }
-    owner.service.advance(60_000);
+    owner.service.advance(45_000);
+    expect((await complete()).headers['retry-after']).toBe('15');
+    owner.service.advance(15_000);
     expect((await complete()).json()).toMatchObject({ state: 'CLOUD_BACKED_UP' });
     expect(await claimedUntil()).toBeNull();
     expect(digest(await owner.download(id))).toBe(digest(bytes));
@@ -496,6 +501,48 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     await owner.sendParts(id, first);
     await owner.post(`/api/space/originals/${id}/complete`);
     await owner.register(randomBytes(10));
+  });
+});
+
+describe('claims on an original', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a claim is renewed while its work runs, lapses soon after its holder is gone, and only its holder releases it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const owner = await space(onDisk);
+    const id = await owner.register(randomBytes(10));
+    const ctx = { space: openRepositories(owner.service.app.sql).space, now: owner.service.now };
+    const claimMs = 30_000;
+    let finish = () => {};
+    const working = whileClaimed(
+      ctx,
+      id,
+      claimMs,
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await vi.waitFor(async () => expect(await ctx.space.claimedUntil(id)).not.toBeNull());
+    // Work longer than one claim: each tick moves the claim on.
+    for (let tick = 0; tick < 4; tick++) {
+      owner.service.advance(claimMs / 3);
+      await vi.advanceTimersByTimeAsync(claimMs / 3);
+      await vi.waitFor(async () =>
+        expect(await ctx.space.claimedUntil(id)).toBe(owner.service.now() + claimMs),
+      );
+      expect(await whileClaimed(ctx, id, claimMs, async () => 'second')).toBeUndefined();
+    }
+    finish();
+    await working;
+    expect(await ctx.space.claimedUntil(id)).toBeNull();
+
+    // A holder that died renews nothing: its claim lapses, and its late release frees no one else's.
+    expect(await ctx.space.claim(id, 'gone', owner.service.now(), claimMs)).toBe(true);
+    owner.service.advance(claimMs);
+    expect(await ctx.space.claim(id, 'next', owner.service.now(), claimMs)).toBe(true);
+    expect(await ctx.space.renewClaim(id, 'gone', owner.service.now() + claimMs)).toBe(false);
+    await ctx.space.release(id, 'gone');
+    expect(await ctx.space.claimedUntil(id)).toBe(owner.service.now() + claimMs);
   });
 });
 
