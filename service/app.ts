@@ -33,6 +33,7 @@ import {
   type SignInConfig,
   type Timeouts,
 } from './limits';
+import { installBodyTimeouts } from './body-timeouts';
 import { startHousekeeping, sweepExpired } from './housekeeping';
 import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
@@ -42,6 +43,7 @@ import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
+import { storagePath } from './space/storage';
 import type { Sql } from './sql/sql';
 import { transactions } from './transactions';
 
@@ -184,11 +186,12 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     logger: false,
     bodyLimit,
     // A connection that holds back the rest of its request is closed, so idle
-    // sockets cannot pile up until the process runs out of file handles.
-    requestTimeout: timeouts.requestMs,
+    // sockets cannot pile up until the process runs out of file handles. This
+    // is the outer bound; `installBodyTimeouts` holds each body to its own.
+    requestTimeout: Math.max(timeouts.requestMs, timeouts.slowBodyMs),
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
-      requestTimeout: timeouts.requestMs,
+      requestTimeout: Math.max(timeouts.requestMs, timeouts.slowBodyMs),
       headersTimeout: timeouts.headersMs,
       keepAliveTimeout: timeouts.keepAliveMs,
       connectionsCheckingInterval: timeouts.checkIntervalMs,
@@ -240,6 +243,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
 
   installFailures(app, log);
+  // Only a part of an original is a large body.
+  installBodyTimeouts(app, timeouts, (request) => request.url.startsWith(`${storagePath}/parts/`));
   installAfterReply(app, log);
   installRequestLog(app, log);
 

@@ -102,8 +102,9 @@ describe('held connections', () => {
   test('by default every request has a time limit, and idle connections one of their own', () => {
     app = build(testDatabaseOptions());
     const server = app.server;
-    expect(server.requestTimeout).toBe(defaultTimeouts.requestMs);
-    expect(server.requestTimeout).toBeGreaterThan(0);
+    // The outer bound is a slow part's; every JSON body has its own, shorter limit (above).
+    expect(server.requestTimeout).toBe(defaultTimeouts.slowBodyMs);
+    expect(server.requestTimeout).toBeGreaterThan(defaultTimeouts.requestMs);
     expect(server.headersTimeout).toBe(defaultTimeouts.headersMs);
     expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
     expect(server.keepAliveTimeout).toBe(defaultTimeouts.keepAliveMs);

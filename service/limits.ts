@@ -114,8 +114,12 @@ export const defaultLimits: Limits = {
 
 /** How long a connection may take over one request, and stay open between requests. */
 export interface Timeouts {
-  /** From the first byte of a request to its last: a body held back is cut off here. */
+  /** From the end of a request's headers to the last byte of its body: a body held back is cut off here. */
   requestMs: number;
+  /** A part of an original is cut off after this long without a byte, however long it has taken. */
+  slowBodySilenceMs: number;
+  /** And after this long in all: 8 MiB in 10 minutes is 14 KiB/s. Every request's limit from its first byte. */
+  slowBodyMs: number;
   /** From the first byte of a request to the end of its headers. */
   headersMs: number;
   /** An idle kept-alive connection is closed after this. */
@@ -124,9 +128,11 @@ export interface Timeouts {
   checkIntervalMs: number;
 }
 
-// Bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
+// JSON bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
 export const defaultTimeouts: Timeouts = {
   requestMs: 15_000,
+  slowBodySilenceMs: 15_000,
+  slowBodyMs: 10 * 60_000,
   headersMs: 10_000,
   keepAliveMs: 72_000,
   checkIntervalMs: 2_000,

@@ -1,13 +1,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { developmentOrigin } from '../app';
+import { developmentOrigin, type ServiceOptions } from '../app';
 import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
-import type { Limits } from '../limits';
 import { defaultFailedPartsMs, type SpaceOptions, type StorageSettings } from './routes';
 import { whileClaimed } from './claims';
 import { startTestStore, type TestStore } from './test-store';
@@ -45,13 +45,13 @@ afterEach(async () => {
 async function space(
   storage: (dir: string) => StorageSettings,
   options: Partial<SpaceOptions> = {},
-  limits: Partial<Limits> = {},
+  serviceOptions: Pick<ServiceOptions, 'limits' | 'timeouts' | 'publicOrigin'> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
   const settings = {
     inMemory: false,
     dataDir,
-    limits,
+    ...serviceOptions,
     space: { partBytes, ...options, storage: storage(dataDir) },
   };
   let service: TestService = testService(settings);
@@ -480,7 +480,7 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
   });
 
   test('registrations waiting without an upload are capped per account; a known digest still answers', async () => {
-    const owner = await space(storage, {}, { originalsWaitingPerAccount: 2 });
+    const owner = await space(storage, {}, { limits: { originalsWaitingPerAccount: 2 } });
     const first = randomBytes(10);
     const id = await owner.register(first);
     await owner.register(randomBytes(10));
@@ -501,6 +501,76 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     await owner.sendParts(id, first);
     await owner.post(`/api/space/originals/${id}/complete`);
     await owner.register(randomBytes(10));
+  });
+});
+
+describe('a part sent slowly', () => {
+  // Scaled down: a JSON body has 300 ms, a part 300 ms of silence.
+  const timeouts = { requestMs: 300, slowBodySilenceMs: 300, checkIntervalMs: 50 };
+  const rate = 128 * 1024;
+  const tick = 125;
+
+  /** PUTs the bytes to a permit's address over a socket, `rate` bytes a second, stopping after `sent` of them. */
+  async function slowPut(port: number, address: Permit, bytes: Buffer, sent = bytes.length) {
+    const path = new URL(address.url).pathname;
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+        const [head = '', body] = answer.split('\r\n\r\n');
+        const length = Number(/^content-length: (\d+)$/im.exec(head)?.[1] ?? 0);
+        if (body === undefined || Buffer.byteLength(body) < length) return;
+        clearInterval(drip);
+        socket.destroy();
+        resolve({ status: Number(head.split(' ')[1]), body });
+      });
+      socket.on('error', reject);
+      socket.write(
+        `PUT ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
+      );
+      let at = 0;
+      const drip = setInterval(() => {
+        const next = Math.min(sent, at + (rate * tick) / 1000);
+        if (next > at) socket.write(bytes.subarray(at, next));
+        at = next;
+      }, tick);
+    });
+  }
+
+  async function listeningOwner() {
+    // Addresses name the development origin, so the test's own reads go in-process.
+    const owner = await space(
+      onDisk,
+      { partBytes: 192 * 1024 },
+      { timeouts, publicOrigin: developmentOrigin },
+    );
+    await owner.service.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (owner.service.app.server.address() as AddressInfo).port;
+    const bytes = randomBytes(192 * 1024);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    return { owner, port, bytes, id, address: await owner.permit(id, 1) };
+  }
+
+  test('at 128 KiB/s a part that takes five times a JSON body’s limit is received whole', async () => {
+    const { owner, port, bytes, id, address } = await listeningOwner();
+    const put = await slowPut(port, address, bytes);
+    expect(put.status, put.body).toBe(200);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+  });
+
+  test('a part that falls silent is cut off with a 408, and may be sent again', async () => {
+    const { owner, port, bytes, id, address } = await listeningOwner();
+    const cut = await slowPut(port, address, bytes, bytes.length / 2);
+    expect(cut.status).toBe(408);
+    expect(JSON.parse(cut.body)).toMatchObject({ error: 'request_timeout' });
+    expect((await owner.post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([]);
+    expect(await owner.put(await owner.permit(id, 1), bytes)).toBe(200);
   });
 });
 

@@ -1,0 +1,84 @@
+// How long a body may take. A JSON body is small: it has the whole request's
+// limit from its first byte. A part of an original is megabytes that a slow
+// phone network may need minutes for: it is cut off only after a silence, no
+// byte for a while, and after a whole-transfer limit far beyond any working
+// connection's need.
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceFailure } from './failures';
+import type { Timeouts } from './limits';
+
+const tooSlow = () =>
+  Object.assign(new ServiceFailure(408, 'request_timeout', '请求发送超时，请重试。'), {
+    // What the body parser keeps as the status of a failed body.
+    statusCode: 408,
+  });
+
+/** Passes the body on unchanged; fails it when `deadline` passes or `silenceMs` goes without a byte. */
+class WatchedBody extends Transform {
+  readonly #silenceMs: number | undefined;
+  #silence: NodeJS.Timeout | undefined;
+  readonly #deadline: NodeJS.Timeout;
+
+  constructor(wholeMs: number, silenceMs: number | undefined, onTimeout: () => void) {
+    super();
+    this.#silenceMs = silenceMs;
+    const fail = () => {
+      onTimeout();
+      this.destroy(tooSlow());
+    };
+    this.#deadline = setTimeout(fail, wholeMs);
+    this.#fail = fail;
+    this.#listen();
+  }
+
+  readonly #fail: () => void;
+
+  #listen() {
+    if (this.#silenceMs === undefined) return;
+    clearTimeout(this.#silence);
+    this.#silence = setTimeout(this.#fail, this.#silenceMs);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+    this.#listen();
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback) {
+    this.#stop();
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error: Error | null) => void) {
+    this.#stop();
+    done(error);
+  }
+
+  #stop() {
+    clearTimeout(this.#deadline);
+    clearTimeout(this.#silence);
+  }
+}
+
+export function installBodyTimeouts(
+  app: FastifyInstance,
+  timeouts: Timeouts,
+  slowBody: (request: FastifyRequest) => boolean,
+): void {
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const { headers } = request;
+    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
+      return payload;
+    }
+    const slow = slowBody(request);
+    const watched = new WatchedBody(
+      slow ? timeouts.slowBodyMs : timeouts.requestMs,
+      slow ? timeouts.slowBodySilenceMs : undefined,
+      // The rest of the body will not be read: the connection ends with the answer.
+      () => reply.header('Connection', 'close'),
+    );
+    payload.on('error', (error) => watched.destroy(error));
+    return payload.pipe(watched);
+  });
+}
