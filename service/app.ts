@@ -294,8 +294,14 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const now = ctx.now();
     const start = windowStart(now);
     const installId = installIdOf(request);
-    const sources = [`address:${request.clientAddress}`];
-    if (installId !== undefined) sources.push(`install:${installId}`);
+    // A limit lifted (a load test's) counts nothing: every request from one address would meet on one row.
+    const { requestsPerMinute, requestsPerMinutePerAddress } = ctx.limits;
+    const sources = Number.isFinite(requestsPerMinutePerAddress)
+      ? [`address:${request.clientAddress}`]
+      : [];
+    if (installId !== undefined && Number.isFinite(requestsPerMinute)) {
+      sources.push(`install:${installId}`);
+    }
     const counts = await ctx.requestWindows.count(sources, start);
     const over = counts.some(({ source, count }) =>
       source.startsWith('install:')
