@@ -9,10 +9,11 @@ import { ServiceFailure } from '../failures';
 import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
 import { cloudTask, memoryReply, taskOf } from '../memory/memories';
 import { changedTask } from '../memory/reminder';
+import type { AgentCommandRow } from '../repositories/agent-commands';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import type { AgentResult, AgentStep, CommandBody } from './contract';
-import type { MemoryAgentEngine, Understanding } from './engine';
+import type { Intent, MemoryAgentEngine, Understanding } from './engine';
 import { findInMemories } from './find';
 import { knownTimeZone, timeText, wallClock } from './zone';
 import { withoutDeleted } from './deleted';
@@ -100,27 +101,51 @@ async function followUpOf(
   };
 }
 
+/**
+ * The answer of a command that only asks (not a follow-up, which may move a
+ * reminder), unless its request id was answered before; undefined otherwise.
+ */
+async function plainFind(
+  ctx: ServiceContext,
+  accountId: string,
+  body: CommandBody,
+  understanding: Understanding,
+): Promise<AgentResult | undefined> {
+  const { intent } = understanding;
+  if (intent.kind !== 'find') return undefined;
+  if (body.lastMemoryId !== undefined && followUp.test(body.text.trim())) return undefined;
+  if ((await ctx.agentCommands.byRequest(accountId, body.requestId.toLowerCase())) !== undefined)
+    return undefined;
+  return await findResult(ctx, accountId, intent, knownTimeZone(body.timeZone));
+}
+
+async function findResult(
+  ctx: ServiceContext,
+  accountId: string,
+  intent: Extract<Intent, { kind: 'find' }>,
+  timeZone: string,
+): Promise<AgentResult> {
+  const answer = await findInMemories(ctx, accountId, intent, timeZone);
+  return {
+    kind: 'search',
+    reply: { text: answer.text, sources: answer.sources, completed: [] },
+    toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
+    search: { message: answer.text },
+  };
+}
+
 async function run(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   body: CommandBody,
+  understanding: Understanding,
 ): Promise<AgentResult> {
-  const collectedAt = collectedAtOf(body.collectedAt);
   const timeZone = knownTimeZone(body.timeZone);
   const followed = await followUpOf(ctx, accountId, body, timeZone);
   if (followed !== null) return followed;
-  const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
-  if (intent.kind === 'find') {
-    const answer = await findInMemories(ctx, accountId, intent, timeZone);
-    return {
-      kind: 'search',
-      reply: { text: answer.text, sources: answer.sources, completed: [] },
-      toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
-      search: { message: answer.text },
-    };
-  }
+  if (intent.kind === 'find') return await findResult(ctx, accountId, intent, timeZone);
   const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);
   const completed = [{ memoryId: row.id }];
@@ -170,16 +195,35 @@ export async function runCommand(
       lastMemoryId: body.lastMemoryId,
     }),
   );
+  const answered = async (done: AgentCommandRow): Promise<AgentResult> => {
+    if (done.request_hash !== requestHash) {
+      throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
+    }
+    if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
+    return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
+  };
+  const understanding = engine.understand(body.text, {
+    collectedAt: collectedAtOf(body.collectedAt),
+    timeZone: knownTimeZone(body.timeZone),
+  });
+  const find = await plainFind(ctx, accountId, body, understanding);
+  if (find !== undefined) {
+    // A find changes nothing but its own row: no transaction whose reads another's
+    // writes could spoil, only one insert that the first of two repeats wins.
+    const filed = await ctx.agentCommands.insertOnce(accountId, requestId, {
+      requestHash,
+      result: JSON.stringify(find),
+      at: ctx.now(),
+    });
+    if (filed) return find;
+    const done = await ctx.agentCommands.byRequest(accountId, requestId);
+    if (done === undefined) throw new Error('a command that conflicted is gone');
+    return await answered(done);
+  }
   return await ctx.transaction(async () => {
     const done = await ctx.agentCommands.byRequest(accountId, requestId);
-    if (done !== undefined) {
-      if (done.request_hash !== requestHash) {
-        throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
-      }
-      if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
-      return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
-    }
-    const result = await run(ctx, engine, accountId, body);
+    if (done !== undefined) return await answered(done);
+    const result = await run(ctx, engine, accountId, body, understanding);
     await ctx.agentCommands.insert(accountId, requestId, {
       requestHash,
       status: 'complete',

@@ -28,7 +28,28 @@ export function agentCommandRepository(sql: Sql) {
     `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
        completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insertOnce = sql.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
+       completed_at) VALUES (?, ?, ?, 'complete', ?, ?, ?)
+     ON CONFLICT (account_id, request_id) DO NOTHING`,
+  );
   return {
+    /** Files a finished command unless its request id was filed already; answers whether this one was. */
+    insertOnce: async (
+      accountId: string,
+      requestId: string,
+      command: { requestHash: string; result: string; at: number },
+    ): Promise<boolean> =>
+      (
+        await insertOnce.run(
+          accountId,
+          requestId,
+          command.requestHash,
+          command.result,
+          command.at,
+          command.at,
+        )
+      ).changes === 1,
     byRequest: (accountId: string, requestId: string): Promise<AgentCommandRow | undefined> =>
       byRequest.get(accountId, requestId),
     async insert(
