@@ -926,6 +926,28 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE space_originals ADD COLUMN claimed_until BIGINT;
     `,
   },
+  {
+    // Stored objects of originals whose rows went with a purged account: queued
+    // in the purge's own transaction, removed from storage after it commits and
+    // again once every address handed out before it has lapsed.
+    version: 14,
+    sql: `
+      CREATE TABLE storage_removals (
+        original_id TEXT PRIMARY KEY,
+        remove_at INTEGER NOT NULL,
+        settled_at INTEGER NOT NULL
+      );
+      CREATE INDEX storage_removals_by_time ON storage_removals(remove_at);
+    `,
+    postgres: `
+      CREATE TABLE storage_removals (
+        original_id TEXT PRIMARY KEY,
+        remove_at BIGINT NOT NULL,
+        settled_at BIGINT NOT NULL
+      );
+      CREATE INDEX storage_removals_by_time ON storage_removals(remove_at);
+    `,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */
