@@ -1,11 +1,11 @@
-// How long a body may take. A JSON body is small: it has the whole request's
-// limit from its first byte. A part of an original is megabytes that a slow
+// How long a body may take. A JSON body or a form is small: it has the
+// request's limit from the end of its headers. A part of an original is megabytes that a slow
 // phone network may need minutes for: it is cut off only after a silence, no
 // byte for a while, and after a whole-transfer limit far beyond any working
 // connection's need.
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceFailure } from './failures';
+import { clientErrorHandler, ServiceFailure } from './failures';
 import type { Timeouts } from './limits';
 
 const tooSlow = () =>
@@ -67,18 +67,34 @@ export function installBodyTimeouts(
   slowBody: (request: FastifyRequest) => boolean,
 ): void {
   app.addHook('preParsing', async (request, reply, payload) => {
-    const { headers } = request;
+    const { headers, raw } = request;
     if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
       return payload;
     }
-    const slow = slowBody(request);
-    const watched = new WatchedBody(
-      slow ? timeouts.slowBodyMs : timeouts.requestMs,
-      slow ? timeouts.slowBodySilenceMs : undefined,
-      // The rest of the body will not be read: the connection ends with the answer.
-      () => reply.header('Connection', 'close'),
-    );
-    payload.on('error', (error) => watched.destroy(error));
-    return payload.pipe(watched);
+    if (slowBody(request)) {
+      const watched = new WatchedBody(
+        timeouts.slowBodyMs,
+        timeouts.slowBodySilenceMs,
+        // The rest of the body will not be read: the connection ends with the answer.
+        () => reply.header('Connection', 'close'),
+      );
+      payload.on('error', (error) => watched.destroy(error));
+      return payload.pipe(watched);
+    }
+    // Any other body is only timed, never read here: a form is read from the
+    // request itself, after this hook. Held back, it is cut off as the parser does.
+    if (raw.complete) return payload;
+    const deadline = setTimeout(() => {
+      if (raw.complete) return;
+      clientErrorHandler(
+        Object.assign(new Error('body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+        raw.socket,
+      );
+    }, timeouts.requestMs);
+    deadline.unref();
+    const stop = () => clearTimeout(deadline);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    return payload;
   });
 }

@@ -208,14 +208,19 @@ export async function runCommand(
   });
   const find = await plainFind(ctx, accountId, body, understanding);
   if (find !== undefined) {
-    // A find changes nothing but its own row: no transaction whose reads another's
-    // writes could spoil, only one insert that the first of two repeats wins.
-    const filed = await ctx.agentCommands.insertOnce(accountId, requestId, {
-      requestHash,
-      result: JSON.stringify(find),
-      at: ctx.now(),
+    // A find changes nothing but its own row: it read outside a transaction that
+    // others' writes could spoil, and is filed in a short one with one insert that
+    // the first of two repeats wins, without a memory deleted since it read.
+    const filed = await ctx.transaction(async () => {
+      const kept = await withoutDeleted(ctx, accountId, find);
+      const first = await ctx.agentCommands.insertOnce(accountId, requestId, {
+        requestHash,
+        result: JSON.stringify(kept),
+        at: ctx.now(),
+      });
+      return first ? kept : undefined;
     });
-    if (filed) return find;
+    if (filed !== undefined) return filed;
     const done = await ctx.agentCommands.byRequest(accountId, requestId);
     if (done === undefined) throw new Error('a command that conflicted is gone');
     return await answered(done);

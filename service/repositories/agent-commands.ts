@@ -33,6 +33,17 @@ export function agentCommandRepository(sql: Sql) {
        completed_at) VALUES (?, ?, ?, 'complete', ?, ?, ?)
      ON CONFLICT (account_id, request_id) DO NOTHING`,
   );
+  // A memory id is a UUID: no LIKE wildcard in it.
+  const mentioning = sql.prepare<
+    [accountId: string, pattern: string],
+    { request_id: string; result: string }
+  >(
+    `SELECT request_id, result FROM agent_commands
+     WHERE account_id = ? AND result IS NOT NULL AND result LIKE ?`,
+  );
+  const setResult = sql.prepare<[result: string, accountId: string, requestId: string]>(
+    `UPDATE agent_commands SET result = ? WHERE account_id = ? AND request_id = ?`,
+  );
   return {
     /** Files a finished command unless its request id was filed already; answers whether this one was. */
     insertOnce: async (
@@ -50,6 +61,10 @@ export function agentCommandRepository(sql: Sql) {
           command.at,
         )
       ).changes === 1,
+    /** The kept answers whose text holds `memoryId`. */
+    mentioning: (accountId: string, memoryId: string) => mentioning.all(accountId, `%${memoryId}%`),
+    setResult: async (accountId: string, requestId: string, result: string) =>
+      void (await setResult.run(result, accountId, requestId)),
     byRequest: (accountId: string, requestId: string): Promise<AgentCommandRow | undefined> =>
       byRequest.get(accountId, requestId),
     async insert(

@@ -109,6 +109,9 @@ export async function spaceRoutes(
   const claimMs = options.claimMs ?? 30_000;
   const failedPartsMs = options.failedPartsMs ?? defaultFailedPartsMs;
   const full = { auth: 'full' } as const;
+  // The purge of an account removes its objects through the same store.
+  ctx.originalStore.storage = storage;
+  ctx.originalStore.addressMs = addressMs;
 
   const planOf = async (accountId: string): Promise<SpacePlan> =>
     (await ctx.space.plan(accountId)) ?? options.defaultPlan ?? 'SPACE_50GB';
