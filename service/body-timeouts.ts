@@ -85,7 +85,7 @@ export function installBodyTimeouts(
     // request itself, after this hook. Held back, it is cut off as the parser does.
     if (raw.complete) return payload;
     const deadline = setTimeout(() => {
-      if (raw.complete) return;
+      if (raw.complete || reply.sent) return;
       clientErrorHandler(
         Object.assign(new Error('body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
         raw.socket,
@@ -95,6 +95,8 @@ export function installBodyTimeouts(
     const stop = () => clearTimeout(deadline);
     raw.once('end', stop);
     raw.once('close', stop);
+    // A route may answer without reading the body (a refusal before it): that ends it too.
+    reply.raw.once('finish', stop);
     return payload;
   });
 }
