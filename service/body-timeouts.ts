@@ -1,8 +1,8 @@
 // How long a body may take. A JSON body or a form is small: it has the
-// request's limit from the end of its headers. A part of an original is megabytes that a slow
-// phone network may need minutes for: it is cut off only after a silence, no
-// byte for a while, and after a whole-transfer limit far beyond any working
-// connection's need.
+// request's limit from the end of its headers. A part of an original is
+// megabytes that a slow phone network may need minutes for: it is cut off only
+// after a silence, no byte for a while, and after a whole-transfer limit far
+// beyond any working connection's need.
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientErrorHandler, ServiceFailure } from './failures';
@@ -14,13 +14,13 @@ const tooSlow = () =>
     statusCode: 408,
   });
 
-/** Passes the body on unchanged; fails it when `deadline` passes or `silenceMs` goes without a byte. */
+/** Passes the body on unchanged; fails it after `wholeMs` in all, or `silenceMs` without a byte. */
 class WatchedBody extends Transform {
-  readonly #silenceMs: number | undefined;
+  readonly #silenceMs: number;
   #silence: NodeJS.Timeout | undefined;
   readonly #deadline: NodeJS.Timeout;
 
-  constructor(wholeMs: number, silenceMs: number | undefined, onTimeout: () => void) {
+  constructor(wholeMs: number, silenceMs: number, onTimeout: () => void) {
     super();
     this.#silenceMs = silenceMs;
     const fail = () => {
@@ -35,7 +35,6 @@ class WatchedBody extends Transform {
   readonly #fail: () => void;
 
   #listen() {
-    if (this.#silenceMs === undefined) return;
     clearTimeout(this.#silence);
     this.#silence = setTimeout(this.#fail, this.#silenceMs);
   }

@@ -7,7 +7,15 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { developmentOrigin, type ServiceOptions } from '../app';
 import { openRepositories } from '../repositories';
-import { installB, phoneA, testService, type TestService } from '../testing';
+import { dropTestDatabase } from '../sql/test-postgres';
+import {
+  installB,
+  onPostgres,
+  phoneA,
+  testDatabaseOptions,
+  testService,
+  type TestService,
+} from '../testing';
 import { defaultFailedPartsMs, type SpaceOptions, type StorageSettings } from './routes';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { whileClaimed } from './claims';
@@ -50,9 +58,12 @@ async function space(
   serviceOptions: Pick<ServiceOptions, 'limits' | 'timeouts' | 'publicOrigin'> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
+  // On PostgreSQL a database of its own, kept across a restart and dropped after.
+  const databaseUrl = onPostgres ? testDatabaseOptions().databaseUrl : undefined;
   const settings = {
     inMemory: false,
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...serviceOptions,
     space: { partBytes, ...options, storage: storage(dataDir) },
   };
@@ -60,6 +71,7 @@ async function space(
   cleanups.push(async () => {
     await service.app.close();
     await rm(dataDir, { recursive: true, force: true });
+    if (databaseUrl !== undefined) await dropTestDatabase(databaseUrl);
   });
   const session = await service.signIn();
   const token = session.accessToken;
