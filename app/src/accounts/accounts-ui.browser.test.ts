@@ -103,7 +103,7 @@ describe('reaching the sheet', () => {
     );
     await screens.openAccounts();
     await until(() => heading() === '连接登录服务失败');
-    expect(screens.sheet.textContent).toContain('网络连接中断，请检查网络后重试。');
+    expect(screens.sheet.textContent).toContain('无法连接栖禾服务，请稍后再试。');
     the('official-cloud').click();
     await until(() => auth.base() === officialAccountOrigin);
   });
@@ -145,22 +145,35 @@ describe('the number and code screens', () => {
     expect(service.seen.map((seen) => seen.path)).toEqual(['/api/auth/config']);
   });
 
-  test('a refused send counts down by the wait and offers the status check, never resending', async () => {
-    const { service } = await numberScreen({
-      '/api/auth/sms/send': () =>
-        json({ error: 'send_limited', message: '验证码发送太频繁，请 90 秒后再试。' }, 429, {
-          'Retry-After': '90',
-        }),
-    });
-    the<HTMLInputElement>('login-phone').value = '13812345678';
-    the('send-sms').click();
-    await until(() => notice() !== '');
-    expect(notice()).toBe('操作太频繁，请 90 秒后再试。 可以核对发送状态；不会自动重发。');
-    await until(() => /^\d+ 秒后重发$/.test(byId('send-sms')?.textContent ?? ''));
-    expect(Number(/^(\d+)/.exec(the('send-sms').textContent ?? '')?.[1])).toBeGreaterThan(85);
-    expect(byId('check-send')).not.toBeNull();
-    expect(service.seen.filter((seen) => seen.path === '/api/auth/sms/send')).toHaveLength(1);
-  });
+  test.each<[string, string, number, (label: string) => boolean]>([
+    [
+      'a short wait',
+      '验证码发送太频繁，请 90 秒后再试。',
+      90,
+      (label) => /^\d+ 秒后重发$/.test(label) && Number(/^(\d+)/.exec(label)?.[1]) > 85,
+    ],
+    [
+      "the day's codes used up",
+      '验证码发送次数已达上限，请 24 小时后再试。',
+      86_299,
+      (label) => label === '今天的验证码次数已用完，请明天再试',
+    ],
+  ])(
+    'a refused send (%s) says the service reason, counts down by the wait and offers the status check, never resending',
+    async (_, reason, seconds, counting) => {
+      const { service } = await numberScreen({
+        '/api/auth/sms/send': () =>
+          json({ error: 'send_limited', message: reason }, 429, { 'Retry-After': String(seconds) }),
+      });
+      the<HTMLInputElement>('login-phone').value = '13812345678';
+      the('send-sms').click();
+      await until(() => notice() !== '');
+      expect(notice()).toBe(`${reason} 可以核对发送状态；不会自动重发。`);
+      await until(() => counting(byId('send-sms')?.textContent ?? ''));
+      expect(byId('check-send')).not.toBeNull();
+      expect(service.seen.filter((seen) => seen.path === '/api/auth/sms/send')).toHaveLength(1);
+    },
+  );
 
   test('typed and pasted codes keep only six digits; paste takes the lone six-digit run', async () => {
     await codeScreen({});
@@ -182,7 +195,9 @@ describe('the number and code screens', () => {
     const { service } = await codeScreen({});
     the('login-submit').click();
     await until(() => notice() === '请先阅读并勾选同意登录与隐私说明。');
-    the<HTMLInputElement>('accept-policy').checked = true;
+    // A tap on the box, as the owner gives it: the sentence that asked for it goes.
+    the<HTMLInputElement>('accept-policy').click();
+    await until(() => notice() === '');
     the<HTMLInputElement>('login-code').value = '123';
     the('login-submit').click();
     await until(() => byId('login-code-error')?.hidden === false);
@@ -200,7 +215,7 @@ describe('the number and code screens', () => {
     [
       'the service gone between send and verify',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      '网络连接中断，请检查网络后重试。',
+      '无法连接栖禾服务，请稍后再试。',
       'notice',
     ],
     [

@@ -135,6 +135,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     return generation;
   }
 
+  const consentNeeded = '请先阅读并勾选同意登录与隐私说明。';
+
   function say(text: string) {
     if (!notice) return;
     notice.textContent = text;
@@ -422,6 +424,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       bind(privacy, () => openPolicy(config.privacyUrl));
     }
     consent.append(box, sentence);
+    // Ticking the box answers the notice that asked for it.
+    box.addEventListener('change', () => {
+      if (box.checked && notice?.textContent === consentNeeded) say('');
+    });
 
     const help = element(
       'p',
@@ -487,7 +493,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       if (auth.pendingLogin) return completeSignIn(auth.pendingLogin);
       if (auth.session) return completeSignIn(auth.session);
       if (!box.checked) {
-        say('请先阅读并勾选同意登录与隐私说明。');
+        say(consentNeeded);
         box.focus();
         return;
       }

@@ -16,7 +16,7 @@ import {
 import { readSetting, removeSetting, writeSetting } from '../shell/settings-store';
 import {
   accountSettingsKey,
-  hostUsbDevelopment,
+  developmentAllowed,
   normalAccountOrigin,
   seedAccountSettings,
   temporaryAccountFailure,
@@ -146,7 +146,7 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
   const connectionChanged =
     options.connectionChanged ?? (() => raise('account-connection-changed'));
   const sessionExpired = options.sessionExpired ?? (() => raise('account-session-expired'));
-  const usbDevelopment = hostUsbDevelopment();
+  const usbDevelopment = developmentAllowed();
   const deviceName = options.deviceName ?? (hostPresent() ? 'Android 手机' : '浏览器');
 
   let session: Session | null = null;
