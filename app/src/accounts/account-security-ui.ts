@@ -350,14 +350,15 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
       if (kit.current(screen)) await devices();
     };
     const kicks: [HTMLElement, string][] = [];
+    const names = items.map((item) => textOf(item['device_name']));
     items.forEach((item, n) => {
       const current = item['current'] === true;
+      const name = names[n] ?? '';
+      // Phones of one kind share a name: when they signed in tells them apart.
+      const shared = names.indexOf(name) !== names.lastIndexOf(name);
+      const named = shared ? `${name}（${shownDate(item['created_at'])} 登录）` : name;
       const entry = listEntry(
-        element(
-          'strong',
-          'account-entry-title',
-          `${textOf(item['device_name'])}${current ? ' · 当前设备' : ''}`,
-        ),
+        element('strong', 'account-entry-title', `${named}${current ? ' · 当前设备' : ''}`),
         element('small', 'account-entry-line', `最近活动 ${shownDate(item['last_seen_at'])}`),
       );
       if (!current) {

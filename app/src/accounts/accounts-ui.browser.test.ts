@@ -93,6 +93,8 @@ describe('reaching the sheet', () => {
     await until(() => notice() === '登录已失效，请重新登录后查看记录。');
     gate.release();
     await until(() => byId('login-phone') !== null);
+    // The number screen keeps the sentence: the owner learns why they are asked again.
+    expect(notice()).toBe('登录已失效，请重新登录后查看记录。');
   });
 
   test('a development origin that fails offers the official one', async () => {

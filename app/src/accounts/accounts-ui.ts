@@ -15,7 +15,7 @@ import { LoginFlow } from './login-flow';
 import { mainlandPhone, verificationCodeIn } from './phone-input';
 import { installRecoveryScreens } from './account-recovery-ui';
 import { installSecurityScreens } from './account-security-ui';
-import { ServiceError } from './service-error';
+import { codeOf, ServiceError, statusOf } from './service-error';
 import {
   element,
   fallbackNote,
@@ -219,6 +219,11 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     need().toast('已登录，欢迎回来。');
   }
 
+  function signInEnded(failure: unknown): boolean {
+    const status = statusOf(failure);
+    return status === 401 || status === 403 || codeOf(failure) === 'invalid_session';
+  }
+
   function failureScreen(failure: unknown) {
     const text = element('p', 'account-text', errorText(failure));
     const retry = primary('retry-account', '重新连接');
@@ -243,6 +248,9 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       else if (auth.session) await security();
       else await login();
     } catch (failure) {
+      // The service ended this sign-in (signed out from another device): the
+      // expiry news has already opened the login with its sentence.
+      if (!auth.session && !auth.recovery && signInEnded(failure)) return;
       failureScreen(failure);
     }
   }
@@ -266,11 +274,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       return;
     }
     if (!current(at)) return;
-    if (!edit && flow.liveChallenge()) {
-      otpStep();
-      return;
-    }
-    numberScreen();
+    if (!edit && flow.liveChallenge()) otpStep();
+    else numberScreen();
+    // The screen that opens carries the sentence on, as its own notice.
+    if (firstNotice) say(firstNotice);
   }
 
   function connectionFailure(failure: unknown) {
