@@ -63,3 +63,76 @@ test('a device the owner signed out elsewhere says its sign-in ended when it nex
   await page.screenshot({ path: 'artifacts/account-signed-out-elsewhere.png' });
   expect(messages).toEqual([]);
 });
+
+test('binding an e-mail offers the re-verification it needs, and a recovery the owner cancels sends the other phone back to the sign-in', async ({
+  page,
+  browser,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const sheet = page.locator('#account-dialog');
+  await ready(page);
+  await signInByCode(page, cloud, phone);
+
+  await openAccount(page);
+  await page.locator('#bind-email').click();
+  await expect(sheet.locator('.account-title')).toHaveText('备用邮箱');
+  // Nothing bound yet: nothing to unbind.
+  await expect(page.locator('#email-remove')).toHaveCount(0);
+  await expect(page.locator('#channel-reauth')).toBeHidden();
+  await page.locator('#channel-target').fill('owner@example.com');
+  await page.locator('#channel-send').click();
+  await expect(page.locator('#account-error')).toContainText('请先重新验证身份');
+  await expect(page.locator('#channel-reauth')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/account-email-reauth-offered.png' });
+  await page.locator('#channel-reauth').click();
+  await expect(sheet.locator('.account-title')).toHaveText('重新验证身份');
+  cloud.advance(61_000);
+  await page.locator('#bootstrap-send').click();
+  await expect(page.locator('#bootstrap-send')).toHaveText(/秒后重发/);
+  await page.locator('#bootstrap-code').fill(cloud.code(phone));
+  await page.locator('#bootstrap-verify').click();
+  // Back where the owner was, the address kept.
+  await expect(sheet.locator('.account-title')).toHaveText('备用邮箱');
+  await expect(page.locator('#channel-target')).toHaveValue('owner@example.com');
+  await page.locator('#channel-send').click();
+  await expect(page.locator('#account-error')).toHaveText('验证码已提交发送。');
+  await page.locator('#channel-code').fill(cloud.code('owner@example.com'));
+  await page.locator('#channel-confirm').click();
+  await expect(sheet.locator('.account-masked')).toHaveText('+86 138 **** 5678 · o***@example.com');
+  await page.locator('#bind-email').click();
+  await expect(page.locator('#email-remove')).toBeVisible();
+  await page.locator('#account-back').click();
+
+  await page.locator('#recovery-options').click();
+  await page.locator('#codes').click();
+  await page.locator('#generate-codes').click();
+  const codes = ((await sheet.locator('.recovery-codes').textContent()) ?? '').split('\n');
+  await page.locator('#codes-saved').check();
+  await page.locator('#ack-codes').click();
+  await expect(sheet.locator('.account-title')).toHaveText('账号与安全');
+
+  // Someone on another phone starts a recovery with one of the codes.
+  const other = await secondDevice(browser, cloud);
+  await openAccount(other);
+  await other.locator('#recover-account').click();
+  await other.locator('#recover-code').fill(codes[0] ?? '');
+  await other.locator('#start-recovery').click();
+  await expect(other.locator('.recovery-status')).toContainText('冷静期结束时间：');
+
+  await page.locator('#recovery-options').click();
+  await page.locator('#recoveries').click();
+  await page.locator('#cancel-recovery-0').click();
+  await expect(sheet.locator('.account-entry')).toHaveText(['没有待处理恢复申请']);
+
+  await other.locator('#recover-refresh').click();
+  await expect(other.locator('#login-phone')).toBeVisible();
+  await expect(other.locator('#account-error')).toHaveText('这次恢复申请已被账号主人取消。');
+  await other.screenshot({ path: 'artifacts/account-recovery-cancelled.png' });
+  // Opened again, the sheet is the sign-in, not a locked screen.
+  await other.locator('.account-close').click();
+  await openAccount(other);
+  await expect(other.locator('#login-phone')).toBeVisible();
+  await other.context().close();
+  expect(messages).toEqual([]);
+});

@@ -168,7 +168,9 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       try {
         await action();
       } catch (failure) {
-        if (at === generation) say(errorText(failure));
+        if (at !== generation) return;
+        if (!auth.recovery && recoveryEnded(failure)) void login(false, errorText(failure));
+        else say(errorText(failure));
       } finally {
         busyButton(button, false);
       }
@@ -224,6 +226,12 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     return status === 401 || status === 403 || codeOf(failure) === 'invalid_session';
   }
 
+  function recoveryEnded(failure: unknown): boolean {
+    return ['recovery_cancelled', 'recovery_ended', 'recovery_unknown'].includes(
+      codeOf(failure) ?? '',
+    );
+  }
+
   function failureScreen(failure: unknown) {
     const text = element('p', 'account-text', errorText(failure));
     const retry = primary('retry-account', '重新连接');
@@ -251,6 +259,11 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       // The service ended this sign-in (signed out from another device): the
       // expiry news has already opened the login with its sentence.
       if (!auth.session && !auth.recovery && signInEnded(failure)) return;
+      // A recovery that ended (the owner cancelled it) leaves nothing to wait for: back to the sign-in.
+      if (!auth.recovery && recoveryEnded(failure)) {
+        await login(false, errorText(failure));
+        return;
+      }
       failureScreen(failure);
     }
   }
