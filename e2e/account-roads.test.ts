@@ -136,3 +136,29 @@ test('binding an e-mail offers the re-verification it needs, and a recovery the 
   await other.context().close();
   expect(messages).toEqual([]);
 });
+
+test('offline, the account sheet shows the local account and what needs the service, and reconnects once it is back', async ({
+  page,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const sheet = page.locator('#account-dialog');
+  await ready(page);
+  await signInByCode(page, cloud, phone);
+  await cloud.stop();
+
+  // The first opening since the service went: the local account, not a failure.
+  await openAccount(page);
+  await expect(sheet.locator('.account-title')).toHaveText('我的账号');
+  await expect(page.locator('#account-error')).toHaveText('无法连接栖禾服务，请稍后再试。');
+  await expect(sheet).toContainText('需要连接栖禾服务');
+  await page.screenshot({ path: 'artifacts/account-offline-local.png' });
+  await page.locator('#reconnect-local-account').click();
+  await expect(page.locator('#account-error')).toHaveText('无法连接栖禾服务，请稍后再试。');
+  await expect(sheet.locator('.account-title')).toHaveText('我的账号');
+
+  await cloud.restart();
+  await page.locator('#reconnect-local-account').click();
+  await expect(sheet.locator('.account-title')).toHaveText('账号与安全');
+  expect(messages).toEqual([]);
+});

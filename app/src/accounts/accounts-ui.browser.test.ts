@@ -5,7 +5,7 @@ import { raise } from '../shell/events';
 import { developmentAccountOrigin, officialAccountOrigin } from './account-origin';
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 import { createAuthClient } from './auth-client';
-import { fakeService, held, json, type Handler } from './fixtures/fakes';
+import { fakeService, held, json, profile, session, type Handler } from './fixtures/fakes';
 import { byId, heading, notice, the, until } from './fixtures/sheet';
 
 const config = {
@@ -72,6 +72,14 @@ async function codeScreen(routes: { [path: string]: Handler }) {
 }
 
 describe('reaching the sheet', () => {
+  test('a signed-in owner reaches their account while another screen is busy', async () => {
+    const { screens, auth } = open({ '/api/auth/me': () => json(profile()) });
+    await auth.accept(session());
+    refusal = '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。';
+    await screens.openAccounts();
+    await until(() => heading() === '账号与安全');
+  });
+
   test('a refused switch shows why, with a way to try again', async () => {
     refusal = '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。';
     const { screens } = open({});

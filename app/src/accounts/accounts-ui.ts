@@ -9,7 +9,11 @@ import { callHost, hostHas, hostPresent, tryHost } from '../shell/host';
 import { listen } from '../shell/events';
 import { kitProgress } from '../shell/material-ui';
 import { textField, type TextField } from '../shell/text-field';
-import { developmentAccountOrigin, officialAccountOrigin } from './account-origin';
+import {
+  developmentAccountOrigin,
+  officialAccountOrigin,
+  temporaryAccountFailure,
+} from './account-origin';
 import type { Auth } from './auth-client';
 import { LoginFlow } from './login-flow';
 import { mainlandPhone, verificationCodeIn } from './phone-input';
@@ -240,11 +244,15 @@ export function installAccountSheet(auth: Auth): AccountScreens {
   }
 
   async function openAccounts() {
-    try {
-      await need().canSwitch();
-    } catch (failure) {
-      failureScreen(failure);
-      return;
+    // A signed-in owner only looks at their own account here; every road out
+    // of it (sign out, lock, delete) asks for itself whether the account may change.
+    if (auth.session?.scope !== 'full') {
+      try {
+        await need().canSwitch();
+      } catch (failure) {
+        failureScreen(failure);
+        return;
+      }
     }
     const ring = kitProgress();
     ring.classList.add('account-progress');
@@ -626,8 +634,15 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       return;
     }
     const at = generation;
-    await readConfig();
-    await auth.refreshProfile();
+    try {
+      await readConfig();
+      await auth.refreshProfile();
+    } catch (failure) {
+      // Out of reach for now: what the phone holds is still there to show.
+      if (!current(at) || !temporaryAccountFailure(failure) || !auth.session) throw failure;
+      localAccount(errorText(failure));
+      return;
+    }
     if (!current(at)) return;
     const badge = element('p', 'account-badge', '已登录');
     const identities = (auth.profile?.identities ?? [])
@@ -658,11 +673,16 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     for (const [row, open] of rows) follow(row, open);
   }
 
-  function localAccount() {
+  function localAccount(why = '') {
     const intro = element(
       'p',
       'account-text',
       '记录和草稿仍在手机里。联网后可同步记录和管理账号。',
+    );
+    const needs = element(
+      'p',
+      'account-note',
+      '备用邮箱、更换手机号、恢复码与通行密钥、已登录设备、安全事件和注销需要连接栖禾服务。',
     );
     const reconnect = primary('reconnect-local-account', '重新连接');
     bind(reconnect, async () => {
@@ -673,6 +693,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     const lock = actionButton('lock-local-account', '锁定账号', 'text-button full-width');
     bind(lock, async () => {
       const hook = need();
+      await hook.canSwitch();
       const yes = await hook.ask(
         '锁定账号？记录和草稿保留，下次需要联网登录才能打开。其他设备仍保持登录。',
       );
@@ -686,7 +707,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       'account-note',
       '锁定会保留本机资料，下次需要联网验证登录；不会退出其他设备。',
     );
-    show('我的账号', [intro, reconnect, lock, note], null);
+    show('我的账号', [intro, needs, reconnect, lock, note], null);
+    if (why) say(why);
   }
 
   const kit: SheetKit = {
