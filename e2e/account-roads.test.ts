@@ -39,10 +39,11 @@ test('a device the owner signed out elsewhere says its sign-in ended when it nex
 }) => {
   const messages = watchConsole(page, { failedLoads: 'ignored' });
   await ready(page);
-  await signInByCode(page, cloud, phone);
+  // The first sign-in of the number makes its account; the second phone comes back to it.
+  await signInByCode(page, cloud, phone, 'created');
   cloud.advance(61_000);
   const other = await secondDevice(browser, cloud);
-  await signInByCode(other, cloud, phone);
+  await signInByCode(other, cloud, phone, 'back');
 
   await openAccount(other);
   await other.locator('#devices').click();

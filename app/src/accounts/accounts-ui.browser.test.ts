@@ -149,9 +149,7 @@ describe('the number and code screens', () => {
     the<HTMLInputElement>('login-phone').value = '8613812345678';
     the('send-sms').click();
     await until(() => byId('login-phone-error')?.hidden === false);
-    expect(byId('login-phone-error')?.textContent).toBe(
-      '请输入正确的 11 位大陆手机号，无需填写 +86。',
-    );
+    expect(byId('login-phone-error')?.textContent).toBe('请输入正确的 11 位大陆手机号。');
     expect(service.seen.map((seen) => seen.path)).toEqual(['/api/auth/config']);
   });
 
@@ -199,6 +197,38 @@ describe('the number and code screens', () => {
     clipboard = '【朗岩数科】验证码 541197，5 分钟内有效';
     the('paste-code').click();
     await until(() => code.value === '541197');
+  });
+
+  test.each<[string, boolean | undefined, string]>([
+    ['a number new to the service', true, '账号已创建，欢迎来到栖禾星球。'],
+    ['a number that has an account', false, '已登录，欢迎回来。'],
+    ['an answer that does not say', undefined, '已登录，欢迎回来。'],
+  ])('signing in with %s is greeted as such', async (_name, newAccount, greeting) => {
+    const { toasts } = await codeScreen({
+      '/api/auth/sms/verify': () =>
+        json(newAccount === undefined ? session() : { ...session(), newAccount }),
+      '/api/auth/me': () => json(profile()),
+    });
+    the<HTMLInputElement>('accept-policy').click();
+    the<HTMLInputElement>('login-code').value = '123456';
+    the('login-submit').click();
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual([greeting]);
+  });
+
+  test.each<[string, boolean | undefined, boolean]>([
+    ['an account with an e-mail', true, true],
+    ['an account with recovery codes only', false, false],
+    ['an answer that does not say', undefined, true],
+  ])('a waiting sign-in of %s offers the e-mail: %s', async (_name, emailBound, offered) => {
+    const waiting = { ...session({ scope: 'login_pending', refreshToken: '' }), emailBound };
+    await codeScreen({ '/api/auth/sms/verify': () => json(waiting) });
+    the<HTMLInputElement>('accept-policy').click();
+    the<HTMLInputElement>('login-code').value = '123456';
+    the('login-submit').click();
+    await until(() => heading() === '继续验证');
+    expect(byId('additional-recovery')).not.toBeNull();
+    expect(byId('additional-send') !== null).toBe(offered);
   });
 
   test('the consent comes first, then a whole code', async () => {

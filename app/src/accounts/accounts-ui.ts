@@ -222,7 +222,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     }
     flow.clear();
     close();
-    need().toast('已登录，欢迎回来。');
+    const created = (result as { newAccount?: unknown } | null)?.newAccount === true;
+    need().toast(created ? '账号已创建，欢迎来到栖禾星球。' : '已登录，欢迎回来。');
   }
 
   function signInEnded(failure: unknown): boolean {
@@ -621,9 +622,17 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       if (current(at)) await completeSignIn(result);
     });
     card.append(sendEmail, emailCode.root, useEmail);
+    // The service says whether an e-mail is bound; an older answer that does not say keeps the card.
+    const emailBound = (auth.session as { emailBound?: unknown } | null)?.emailBound !== false;
     show(
       '继续验证',
-      [intro, recovery.root, useRecovery, card, element('p', 'account-note', fallbackNote)],
+      [
+        intro,
+        recovery.root,
+        useRecovery,
+        ...(emailBound ? [card] : []),
+        element('p', 'account-note', fallbackNote),
+      ],
       null,
     );
   }
