@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BackupError, type BackupErrorKind } from '../records/backup';
-import { errorText, remainingSeconds, resendLabel } from './interaction';
+import { chineseDate, errorText, remainingSeconds, resendLabel } from './interaction';
 
 const quota = '手机存储空间不足，请释放空间后重试。';
 const timeout = '等待超时，结果尚未确认。请查看状态后再试。';
@@ -248,5 +248,23 @@ describe('resendLabel', () => {
     [86_299, '今天的验证码次数已用完，请明天再试'],
   ])('a wait of %s s reads %j', (seconds, label) => {
     expect(resendLabel(seconds)).toBe(label);
+  });
+});
+
+describe('chineseDate', () => {
+  test.each([
+    ['2027-01-04', '2027年1月4日'],
+    ['2026-12-31', '2026年12月31日'],
+    ['0001-01-01', '1年1月1日'],
+    ['', ''],
+    ['2027-1-4', ''],
+    ['01/04/2027', ''],
+  ])('%j reads %j', (value, words) => {
+    expect(chineseDate(value)).toBe(words);
+  });
+
+  test('without its year, a day reads its month and day', () => {
+    expect(chineseDate('2026-12-31', false)).toBe('12月31日');
+    expect(chineseDate('nonsense', false)).toBe('');
   });
 });

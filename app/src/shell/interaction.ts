@@ -358,6 +358,46 @@ export function captureAction(
   return wrapper;
 }
 
+/**
+ * A calendar day (YYYY-MM-DD) as the Chinese screens write it, or empty for
+ * anything else; `withYear` false leaves the year to a heading that says it.
+ */
+export function chineseDate(value: string, withYear = true): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return '';
+  const day = `${Number(match[2])}月${Number(match[3])}日`;
+  return withYear ? `${Number(match[1])}年${day}` : day;
+}
+
+/**
+ * Lays the field's day in Chinese over a date field: the browser writes its
+ * own in the phone's language ("01/04/2027" on an English phone). Answers the
+ * redraw for a value set by code, which fires no event.
+ */
+export function dateInWords(input: HTMLInputElement, withYear = true): () => void {
+  const words = document.createElement('span');
+  words.className = 'date-field-text';
+  words.setAttribute('aria-hidden', 'true');
+  input.after(words);
+  const draw = () => {
+    words.textContent = chineseDate(input.value, withYear);
+    input.classList.toggle('date-in-words', words.textContent !== '');
+  };
+  input.addEventListener('input', draw);
+  input.addEventListener('change', draw);
+  draw();
+  dateRedraws.set(input, draw);
+  return draw;
+}
+
+const dateRedraws = new WeakMap<HTMLInputElement, () => void>();
+
+/** Sets a date field from code, words and all. */
+export function setDateValue(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  dateRedraws.get(input)?.();
+}
+
 export function dateControls(): HTMLElement {
   const stepper = document.createElement('div');
   stepper.className = 'date-stepper';
@@ -372,6 +412,8 @@ export function dateControls(): HTMLElement {
   const pickerField = document.createElement('span');
   pickerField.className = 'day-picker-field';
   pickerField.append(icon('calendar'), picker);
+  // The day's heading right above says the year; the narrow field says the day.
+  dateInWords(picker, false);
   const next = kitIconButton('standard', '后一天', icon('arrow'));
   next.id = 'day-next';
   stepper.append(previous, pickerField, next);
