@@ -270,7 +270,9 @@ describe('route contracts', () => {
     const renewed = reply.json();
     // A refresh says nothing of a first sign-in: only the fields every sign-in answers.
     expect(Object.keys(renewed)).toEqual(
-      Object.keys(LoginResult.properties).filter((name) => LoginResult.required?.includes(name)),
+      Object.keys(LoginResult.properties).filter((name) =>
+        (LoginResult.required as readonly string[] | undefined)?.includes(name),
+      ),
     );
     expect(reply.body).not.toContain(sha256(renewed.refreshToken));
     expect(reply.body).not.toContain(sha256(renewed.accessToken));
