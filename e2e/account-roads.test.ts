@@ -146,6 +146,15 @@ test('offline, the account sheet shows the local account and what needs the serv
   const sheet = page.locator('#account-dialog');
   await ready(page);
   await signInByCode(page, cloud, phone);
+  // This phone's day may be only part of the cloud's: the diary offers the cloud's own.
+  await page.locator('#nav-memory').click();
+  const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+  await expect(page.locator('#list')).not.toHaveAttribute('data-navigation-date', today);
+  await expect(page.locator('#daily-diary-cloud')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/account-diary-cloud-offer.png' });
+  await page.locator('#daily-diary-cloud').click();
+  await expect(page.locator('#list')).toHaveAttribute('data-navigation-date', today);
+  await expect(page.locator('#daily-diary-cloud')).toBeHidden();
   await cloud.stop();
 
   // The first opening since the service went: the local account, not a failure.
