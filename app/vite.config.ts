@@ -23,13 +23,16 @@ if (developmentPort !== undefined && !/^[1-9][0-9]{0,4}$/.test(developmentPort))
   throw new Error(`VITE_DEVELOPMENT_SERVICE_PORT must be a port number, not "${developmentPort}"`);
 }
 const developmentOrigin = `http://127.0.0.1:${developmentPort || '8792'}`;
+const policyConnections = "connect-src 'self' https: http://127.0.0.1:8792;";
 const developmentConnection: Plugin = {
   name: 'vorlane-development-connection',
-  transformIndexHtml: (html) =>
-    html.replace(
-      "connect-src 'self' https: http://127.0.0.1:8792;",
-      `connect-src 'self' https: ${developmentOrigin};`,
-    ),
+  transformIndexHtml: (html) => {
+    // A page whose policy no longer reads as expected must not build with the wrong origin.
+    if (!html.includes(policyConnections)) {
+      throw new Error(`app/index.html's policy lacks "${policyConnections}"`);
+    }
+    return html.replace(policyConnections, `connect-src 'self' https: ${developmentOrigin};`);
+  },
 };
 
 // The app's one module puts the owner's tone on the page in its first lines;
