@@ -91,6 +91,10 @@ describe('cloud saving', () => {
     the('cloud-settings').click();
     expect(heading()).toBe('个人云保存');
     expect(label('cloud-toggle')).toBe('开启新记录云保存');
+    // A Chinese screen names the cloud's reading by its own name, in Chinese.
+    const words = document.querySelector('#account-dialog')?.textContent ?? '';
+    expect(words).toContain('新照片会上传用于栖禾整理；');
+    expect(words).not.toMatch(/[A-Za-z]/);
 
     the('cloud-toggle').click();
     await until(() => label('cloud-toggle') === '关闭新记录云保存');
