@@ -200,7 +200,9 @@ describe('what the sheet shows', () => {
     ]);
     await detail.showDetail('a');
     expect(text('.detail-candidate h3')).toEqual(['第2张照片 · 待确认候选']);
-    expect(document.querySelector('.detail-candidate-line')?.textContent).toContain('amount：');
+    const line = document.querySelector('.detail-candidate-line')?.textContent ?? '';
+    expect(line).toContain('金额是多少？：63.56');
+    expect(line).not.toMatch(/merchant|items|amount/);
     expect(document.querySelector('.detail-candidate .detail-hint')?.textContent).toMatch(
       / 编辑记录可修改后采用。$/,
     );

@@ -7,7 +7,11 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { buildPhotoProposal, type PhotoProposal } from '../capture/photo-memory';
+import {
+  buildPhotoProposal,
+  proposalFieldsLine,
+  type PhotoProposal,
+} from '../capture/photo-memory';
 import type { JsonObject, Record } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import type { MemoryStore } from '../records/store';
@@ -103,9 +107,7 @@ export function timeLine(record: Record): string {
 
 /** The candidate line of a proposal: its filled fields, else what it still needs. */
 export function proposalLine(proposal: PhotoProposal): string {
-  const filled = Object.entries(proposal.fields).filter(([, value]) => value);
-  if (filled.length === 0) return proposal.needs.join(' ');
-  return filled.map(([key, value]) => `${key}：${value}`).join('\u3000·\u3000');
+  return proposalFieldsLine(proposal) || proposal.needs.join(' ');
 }
 
 export function proposalHint(proposal: PhotoProposal): string {
