@@ -52,7 +52,10 @@ test.describe('the simulated phone behind the settings sheet', () => {
 
     // A phone whose host cannot draw the overlay says so on the page at once.
     await page.getByRole('switch', { name: '支持悬浮窗' }).click();
-    await expect(status).toHaveText('仅 Android 安装版可用');
+    await expect(status).toHaveText('这台手机不支持悬浮窗');
+    await expect(app.locator('#floating-help')).toHaveText(
+      '这台手机的系统不允许应用显示在其他应用上层，悬浮星球无法开启。',
+    );
     await expect(app.getByRole('switch', { name: '开启悬浮星球' })).toBeDisabled();
   });
 
