@@ -130,7 +130,15 @@ test.describe('the simulated phone behind the settings sheet', () => {
       .getByRole('group', { name: '报告更新状态' })
       .getByRole('button', { name: '需要安装许可' })
       .click();
-    await app.locator('#app-update-action').click();
+    // Refused, the button is ready for another try without reopening the sheet.
+    const action = app.locator('#app-update-action');
+    await action.click();
+    await page.locator('#permission-requests li').getByRole('button', { name: '拒绝' }).click();
+    await expect(app.locator('#app-update-status')).toHaveText(
+      '未允许安装未知应用，可再次点“安装更新”',
+    );
+    await expect(action).toBeEnabled();
+    await action.click();
     await page.locator('#permission-requests li').getByRole('button', { name: '允许' }).click();
     await expect(app.locator('#app-update-status')).toHaveText('已允许安装，可以安装');
   });

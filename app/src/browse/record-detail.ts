@@ -24,7 +24,7 @@ import { reminderLabel } from './list-rows';
 import { deletedLocal, deletedPendingSync, type RecordDeletions } from './record-deletions';
 import { pageElement } from './page-element';
 import { kindLabelsTemplate } from './record-kinds';
-import { notificationLabel, type Schedule } from './reminders';
+import { reminderStatusLabel, type Schedule } from './reminders';
 import './record-detail.css';
 
 export const doneFailed = '未能保存';
@@ -204,7 +204,7 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     const question = typeof task.question === 'string' ? task.question : '';
     const lines = [
       record.processingStatus === 'pending' ? '已保存，整理待完成' : '',
-      hasReminder(record) ? notificationLabel(record.notificationStatus) : '',
+      hasReminder(record) ? reminderStatusLabel(record, Date.now()) : '',
       task.state === 'cancelled' ? '提醒已取消，记录保留' : '',
       record.taskSyncPending ? '云端提醒修改待同步，请重新设置提醒。' : '',
       question,
