@@ -354,7 +354,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
   }
 
   /** A bubble said again under the same key moves to the end instead of doubling. */
-  function addBubble(author: Bubble['author'], text: string, key = crypto.randomUUID()) {
+  function addBubble(author: Bubble['author'], text: string, key: string = crypto.randomUUID()) {
     const others = view.bubbles.filter((bubble) => bubble.key !== key);
     update({ bubbles: [...others, { key, author, text, actions: [], cards: [] }] });
     showLatest(key);

@@ -163,7 +163,7 @@ describe('the floating planet and notifications', () => {
   });
 
   // Inside the phone app the page says what the phone lacks, never that it is a browser.
-  test.each<[string, object, object, string, string]>([
+  test.each<[string, { [name: string]: unknown }, object, string, string]>([
     [
       'a phone that cannot draw over other apps',
       {},
