@@ -5,7 +5,9 @@
 // state here ever claims more than has been confirmed: an original that is
 // only on this device says so.
 
+import { cut, type Record } from '../records/core';
 import type { MemoryStore, OriginalRow } from '../records/store';
+import { dayKey } from '../records/timeline';
 import { callHost, hostFlag, hostHas, hostObject, tryHost } from '../shell/host';
 
 export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
@@ -38,6 +40,8 @@ export interface OriginalEntry extends OriginalRow {
   state: BackupState | (string & {});
   cloudId?: string;
   verifiedAt?: string;
+  /** A scaled copy a record kept (a version without originals, or a restored backup): never the original. */
+  savedCopy?: boolean;
 }
 
 export const stateLabels: { readonly [state in BackupState]: string } = {
@@ -83,8 +87,15 @@ export type OriginalsStore = Pick<
 export interface Originals {
   getOriginal(id: string): Promise<OriginalEntry | undefined>;
   putOriginal(entry: OriginalEntry): Promise<void>;
-  /** Keeps the file's original (or takes the host's descriptor of it) and answers the entry's id. */
-  preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string>;
+  /**
+   * Keeps the file's original (or takes the host's descriptor of it) and answers the entry's id.
+   * `savedCopy` marks a record's scaled copy kept in its place, unless the same file is already kept as an original.
+   */
+  preserveOriginal(
+    file: OriginalFile,
+    descriptor?: unknown,
+    marks?: { savedCopy?: boolean },
+  ): Promise<string>;
   /** The original's bytes, or the range from `offset` of `length` bytes. */
   originalBlob(entry: OriginalEntry, offset?: number, length?: number): Promise<Blob>;
   /** Every entry of the current scope, with the host's list merged in. */
@@ -161,9 +172,41 @@ function readBase64(file: Blob): Promise<string> {
 }
 
 const legacyPicture = /^data:image\/(png|jpeg|webp|gif);base64,/i;
+const extensions: { readonly [type: string]: string } = {
+  png: 'png',
+  jpeg: 'jpg',
+  webp: 'webp',
+  gif: 'gif',
+};
+// Characters a file system may refuse in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g;
 
-/** A picture copy kept by a version without originals, as a file; null for anything else. */
-export function legacyFile(copy: unknown, position: number): File | null {
+const earlierCopyName = /^旧版保存副本-\d+\.jpg$/;
+
+/**
+ * The name of a record's saved picture copy: its record's title and day and
+ * the picture's place in the record ("冰箱保修卡 2026-03-02 第2张.jpg"), so
+ * two copies of one day are told apart.
+ */
+export function savedCopyName(
+  record: Pick<Record, 'title' | 'created' | 'occurred'> | undefined,
+  position: number,
+  mimeType: string,
+): string {
+  const title = (record?.title ?? '').replace(unsafeInName, ' ').replace(/\s+/g, ' ').trim();
+  const day = record ? dayKey(record.occurred ?? record.created) : '';
+  const extension = extensions[mimeType.replace(/^image\//i, '').toLowerCase()] ?? 'jpg';
+  const label = [cut(title, 40) || '照片副本', day].filter(Boolean).join(' ');
+  return `${label} 第${position}张.${extension}`;
+}
+
+/** A picture copy a record kept without its original, as a file named for its record; null for anything else. */
+export function legacyFile(
+  copy: unknown,
+  position: number,
+  record?: Pick<Record, 'title' | 'created' | 'occurred'>,
+): File | null {
   if (typeof copy !== 'string') return null;
   const header = legacyPicture.exec(copy);
   if (!header) return null;
@@ -175,10 +218,8 @@ export function legacyFile(copy: unknown, position: number): File | null {
   }
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  // Named .jpg whatever the type: the name marks a copy an earlier version kept.
-  return new File([bytes], `旧版保存副本-${position}.jpg`, {
-    type: `image/${(header[1] ?? 'jpeg').toLowerCase()}`,
-  });
+  const type = `image/${(header[1] ?? 'jpeg').toLowerCase()}`;
+  return new File([bytes], savedCopyName(record, position, type), { type });
 }
 
 function withRange(address: string, offset?: number, length?: number): string {
@@ -235,7 +276,11 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
     };
   }
 
-  async function preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string> {
+  async function preserveOriginal(
+    file: OriginalFile,
+    descriptor?: unknown,
+    marks: { savedCopy?: boolean } = {},
+  ): Promise<string> {
     const startedIn = scope();
     let fields: Partial<OriginalEntry> & { id: string };
     const described = descriptor === undefined ? null : descriptorFields(descriptor);
@@ -260,6 +305,8 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
         ...fields,
         mimeType,
         state: known?.state ?? 'LOCAL_ONLY',
+        // The same bytes kept earlier as an original stay one.
+        ...(marks.savedCopy && (!known || known.savedCopy) ? { savedCopy: true } : {}),
       } satisfies OriginalEntry;
     });
     return entry.id;
@@ -313,16 +360,51 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
       if (!linked) {
         const copies = Array.isArray(row.data) ? row.data : [row.data];
         for (const [index, copy] of copies.entries()) {
-          const file = legacyFile(copy, index + 1);
+          const file = legacyFile(copy, index + 1, record);
           if (!file) continue;
-          ids.push(await preserveOriginal(file));
+          ids.push(await preserveOriginal(file, undefined, { savedCopy: true }));
         }
       }
       if (scope() !== startedIn) return;
       await store.markOriginalsIndexed(row.id, linked || !record ? undefined : ids);
     }
+    await renameEarlierCopies(startedIn);
     // Once a partition is done, later listings of this page load skip reading every picture row.
     migrated.add(startedIn);
+  }
+
+  /**
+   * Copies preserved before they were named for their record ("旧版保存副本-1.jpg",
+   * the same for every record) take their record's name and are marked as copies.
+   */
+  async function renameEarlierCopies(startedIn: string) {
+    const entries = (await store.allOriginals()) as OriginalEntry[];
+    const stale = new Set(
+      entries.filter((entry) => earlierCopyName.test(entry.name)).map((entry) => entry.id),
+    );
+    if (stale.size === 0) return;
+    for (const row of await store.imageRows()) {
+      const record = await store.record(row.id);
+      for (const [index, id] of (record?.originalIds ?? []).entries()) {
+        if (!stale.delete(id)) continue;
+        if (scope() !== startedIn) return;
+        await store.mergeOriginal(id, (existing) => {
+          const entry = existing as OriginalEntry;
+          return {
+            ...entry,
+            name: savedCopyName(record, index + 1, entry.mimeType),
+            savedCopy: true,
+          };
+        });
+      }
+    }
+    for (const id of stale) {
+      if (scope() !== startedIn) return;
+      await store.mergeOriginal(id, (existing) => ({
+        ...(existing as OriginalEntry),
+        savedCopy: true,
+      }));
+    }
   }
 
   async function allOriginals(): Promise<OriginalEntry[]> {
