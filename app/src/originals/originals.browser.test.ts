@@ -214,6 +214,14 @@ describe('picture copies from a version that kept no originals', () => {
     expect(await originals.allOriginals()).toHaveLength(2);
   });
 
+  test('two records of one title and day keep names of their own', async () => {
+    const otherJpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAgAAAQABAAD/2wBDAAICAg==';
+    await store.save(record('r1'), [jpeg]);
+    await store.save(record('r2'), [otherJpeg]);
+    const names = (await originals.allOriginals()).map((entry) => entry.name);
+    expect(names.sort()).toEqual([`旧记录 ${day} 第1张.jpg`, `旧记录 ${day} 第1张（2）.jpg`]);
+  });
+
   test('a copy of bytes already kept as an original leaves the original one', async () => {
     const bytes = Uint8Array.from(atob(jpeg.slice(jpeg.indexOf(',') + 1)), (c) => c.charCodeAt(0));
     const kept = await originals.preserveOriginal(

@@ -193,12 +193,17 @@ export function savedCopyName(
   record: Pick<Record, 'title' | 'created' | 'occurred'> | undefined,
   position: number,
   mimeType: string,
+  taken: Set<string> = new Set(),
 ): string {
   const title = (record?.title ?? '').replace(unsafeInName, ' ').replace(/\s+/g, ' ').trim();
   const day = record ? dayKey(record.occurred ?? record.created) : '';
   const extension = extensions[mimeType.replace(/^image\//i, '').toLowerCase()] ?? 'jpg';
-  const label = [cut(title, 40) || '照片副本', day].filter(Boolean).join(' ');
-  return `${label} 第${position}张.${extension}`;
+  const label = `${[cut(title, 40) || '照片副本', day].filter(Boolean).join(' ')} 第${position}张`;
+  // Two records of one title and day: the later copy is numbered, as a file manager would.
+  let name = `${label}.${extension}`;
+  for (let copy = 2; taken.has(name); copy += 1) name = `${label}（${copy}）.${extension}`;
+  taken.add(name);
+  return name;
 }
 
 /** A picture copy a record kept without its original, as a file named for its record; null for anything else. */
@@ -206,6 +211,7 @@ export function legacyFile(
   copy: unknown,
   position: number,
   record?: Pick<Record, 'title' | 'created' | 'occurred'>,
+  taken?: Set<string>,
 ): File | null {
   if (typeof copy !== 'string') return null;
   const header = legacyPicture.exec(copy);
@@ -219,7 +225,7 @@ export function legacyFile(
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
   const type = `image/${(header[1] ?? 'jpeg').toLowerCase()}`;
-  return new File([bytes], savedCopyName(record, position, type), { type });
+  return new File([bytes], savedCopyName(record, position, type, taken), { type });
 }
 
 function withRange(address: string, offset?: number, length?: number): string {
@@ -343,10 +349,16 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
    * Picture rows from versions that kept no originals get their copies
    * preserved once. A change of account stops it; the rest is done next time.
    */
+  async function takenNames(): Promise<Set<string>> {
+    return new Set(((await store.allOriginals()) as OriginalEntry[]).map((entry) => entry.name));
+  }
+
   async function migrateLegacy(startedIn: string) {
     if (migrated.has(startedIn)) return;
+    let taken: Set<string> | undefined;
     for (const row of await store.imageRows()) {
       if (row.originalsIndexed) continue;
+      taken ??= await takenNames();
       if (scope() !== startedIn) return;
       const record = await store.record(row.id);
       let linked = false;
@@ -360,7 +372,7 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
       if (!linked) {
         const copies = Array.isArray(row.data) ? row.data : [row.data];
         for (const [index, copy] of copies.entries()) {
-          const file = legacyFile(copy, index + 1, record);
+          const file = legacyFile(copy, index + 1, record, taken);
           if (!file) continue;
           ids.push(await preserveOriginal(file, undefined, { savedCopy: true }));
         }
@@ -383,6 +395,7 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
       entries.filter((entry) => earlierCopyName.test(entry.name)).map((entry) => entry.id),
     );
     if (stale.size === 0) return;
+    const taken = new Set(entries.map((entry) => entry.name));
     for (const row of await store.imageRows()) {
       const record = await store.record(row.id);
       for (const [index, id] of (record?.originalIds ?? []).entries()) {
@@ -392,7 +405,7 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
           const entry = existing as OriginalEntry;
           return {
             ...entry,
-            name: savedCopyName(record, index + 1, entry.mimeType),
+            name: savedCopyName(record, index + 1, entry.mimeType, taken),
             savedCopy: true,
           };
         });
