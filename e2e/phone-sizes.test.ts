@@ -111,3 +111,57 @@ for (const size of [
     await page.screenshot({ path: `artifacts/memory-last-year-${size.width}.png` });
   });
 }
+
+/** A record of today with a receipt photo its recognition read. */
+function receiptRecord() {
+  const now = new Date();
+  const time = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 30).getTime();
+  return [
+    {
+      id: 'receipt',
+      created: time,
+      updated: time,
+      occurred: time,
+      title: '超市买菜',
+      text: '超市买菜',
+      category: '其他',
+      captureSource: 'photo',
+      reminder: '',
+      due: null,
+      done: false,
+      ocr: '联华超市\n发票\n合计：63.56元',
+      photoAnalysis: [
+        {
+          id: 'p1',
+          originalId: null,
+          analysisToken: 't1',
+          labels: [],
+          ocr: '联华超市\n发票\n合计：63.56元',
+          analysisStatus: 'done',
+          analysisErrors: {},
+          analysisVersion: 2,
+          analysisFinishedAt: time,
+        },
+      ],
+    },
+  ];
+}
+
+for (const size of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${size.width} × ${size.height} the detail names a photo's candidates as the editor asks for them`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openWithRecords(page, receiptRecord);
+    await page.locator('#nav-memory').click();
+    await page.locator('#list .record-row').first().click();
+    const line = page.locator('#detail-content .detail-candidate-line');
+    await expect(line).toContainText('金额是多少？：63.56元');
+    await expect(line).not.toContainText(/merchant|items|amount/);
+    await line.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `artifacts/detail-candidate-${size.width}.png` });
+  });
+}
