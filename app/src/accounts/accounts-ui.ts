@@ -261,8 +261,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     show('账号', [ring, element('p', 'account-text', '正在读取账号状态…')], null);
     try {
       if (auth.recovery) await recovery.recoveryProgress();
-      else if (auth.session?.scope === 'login_pending') additional();
-      else if (auth.session) await security();
+      else if (auth.session?.scope === 'login_pending') {
+        await readConfig();
+        additional();
+      } else if (auth.session) await security();
       else await login();
     } catch (failure) {
       // The service ended this sign-in (signed out from another device): the
@@ -624,6 +626,16 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     card.append(sendEmail, emailCode.root, useEmail);
     // The service says whether an e-mail is bound; an older answer that does not say keeps the card.
     const emailBound = (auth.session as { emailBound?: unknown } | null)?.emailBound !== false;
+    // An account kept by a passkey alone has neither codes nor an e-mail to show here.
+    const passkey = textButton('additional-passkey', '使用通行密钥登录');
+    (passkey as Pressable).disabled = config.passkeys !== true;
+    bind(passkey, async () => {
+      await need().canSwitch();
+      await auth.credential('login');
+      flow.clear();
+      close();
+      need().toast('已登录');
+    });
     show(
       '继续验证',
       [
@@ -631,6 +643,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
         recovery.root,
         useRecovery,
         ...(emailBound ? [card] : []),
+        passkey,
         element('p', 'account-note', fallbackNote),
       ],
       null,

@@ -141,8 +141,6 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     expanded = open;
     sheet.classList.toggle('expanded', open);
     sheet.classList.toggle('collapsed', !open);
-    // The list makes room for the open sheet, so its end can be scrolled clear of it.
-    memory.classList.toggle('daily-diary-expanded', open);
     handle.setAttribute('aria-expanded', String(open));
     handle.setAttribute(
       'aria-label',
