@@ -268,7 +268,12 @@ describe('route contracts', () => {
     });
     expect(reply.statusCode).toBe(200);
     const renewed = reply.json();
-    expect(Object.keys(renewed)).toEqual(Object.keys(LoginResult.properties));
+    // A refresh says nothing of a first sign-in: only the fields every sign-in answers.
+    expect(Object.keys(renewed)).toEqual(
+      Object.keys(LoginResult.properties).filter((name) =>
+        (LoginResult.required as readonly string[] | undefined)?.includes(name),
+      ),
+    );
     expect(reply.body).not.toContain(sha256(renewed.refreshToken));
     expect(reply.body).not.toContain(sha256(renewed.accessToken));
     expect(reply.body).not.toMatch(/hash|install_id/);

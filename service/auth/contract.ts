@@ -76,6 +76,10 @@ export const LoginResult = closedObject({
   refreshToken: Type.String(),
   accessExpiresAt: Type.String(),
   absoluteExpiresAt: Type.String(),
+  /** Only on an SMS sign-in: the number had no account before this one. */
+  newAccount: Type.Optional(Type.Boolean()),
+  /** Only on a waiting sign-in: the account has an e-mail that can complete it. */
+  emailBound: Type.Optional(Type.Boolean()),
 });
 export type LoginResult = Static<typeof LoginResult>;
 

@@ -165,7 +165,12 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           result.sessionId,
         );
         if (!pending) await trustSessionDevice(ctx, result.sessionId);
-        return { result };
+        // The phone greets a new owner as new, not as one coming back; a waiting
+        // sign-in learns whether an e-mail can complete it, so none is offered in vain.
+        const emailBound = pending
+          ? { emailBound: (await ctx.accounts.identity(accountId, 'email')) !== undefined }
+          : {};
+        return { result: { ...result, newAccount: existing === undefined, ...emailBound } };
       });
       if (outcome.failure) {
         // Written once the answer is out, so a wrong code costs the same whether
