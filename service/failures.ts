@@ -57,6 +57,11 @@ export function asFailure(error: unknown): ServiceFailure {
       return new ServiceFailure(413, 'payload_too_large', '请求内容过大。');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ServiceFailure(415, 'unsupported_media_type', '请以 JSON 格式发送请求。');
+    // Refused by the router before any route runs.
+    case 'FST_ERR_BAD_URL':
+      return new ServiceFailure(400, 'invalid_request', '网址格式不正确，请检查后重试。');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new ServiceFailure(414, 'uri_too_long', '网址过长，请检查后重试。');
     case 'FST_REQ_FILE_TOO_LARGE':
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':

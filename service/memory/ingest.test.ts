@@ -227,6 +227,37 @@ describe('pictures', () => {
     expect(reply.json().error).toBe(error);
     expect(await memoryCount()).toBe(0);
   });
+  test.each([
+    ['a form without a boundary', 'multipart/form-data', (payload: Buffer) => payload],
+    [
+      'a form cut short',
+      undefined,
+      (payload: Buffer) => payload.subarray(0, Math.floor(payload.length / 2)),
+    ],
+  ])('%s is a 400 in the same shape, nothing filed', async (_what, type, cut) => {
+    const token = await owner();
+    const body = form([
+      { name: 'text', value: '记一下' },
+      { name: 'context', value: JSON.stringify(context) },
+    ]);
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/memory/ingest',
+      headers: {
+        'x-vorlane-install-id': '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
+        authorization: `Bearer ${token}`,
+        'idempotency-key': randomUUID(),
+        'content-type': type ?? body.type,
+      },
+      payload: cut(body.payload),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'invalid_request',
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
+    expect(await memoryCount()).toBe(0);
+  });
 });
 
 describe('bad input', () => {

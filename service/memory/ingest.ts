@@ -61,6 +61,33 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
     return { text: body.text, context: body.context, imageCount: 0 };
   }
   const fields: Record<string, string> = {};
+  let imageCount: number;
+  try {
+    imageCount = await readForm(request, fields);
+  } catch (error) {
+    // The form parser's own refusals (no boundary, a form cut short) carry no code of ours.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (error instanceof ServiceFailure || (typeof code === 'string' && code.startsWith('FST_'))) {
+      throw error;
+    }
+    throw invalidBody();
+  }
+  let context: unknown;
+  try {
+    context = JSON.parse(fields.context ?? '');
+  } catch {
+    throw invalidBody();
+  }
+  const body = { text: fields.text ?? '', context };
+  if (!checkBody.Check(body)) throw invalidBody();
+  if (imageCount > 0 && body.context.transientImageConsent !== true) {
+    throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
+  }
+  return { text: body.text, context: body.context, imageCount };
+}
+
+/** Reads a form's fields into `fields`, checking each picture; answers how many came. */
+async function readForm(request: FastifyRequest, fields: Record<string, string>): Promise<number> {
   let imageCount = 0;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
@@ -79,18 +106,7 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
       fields[field.fieldname] = field.value;
     }
   }
-  let context: unknown;
-  try {
-    context = JSON.parse(fields.context ?? '');
-  } catch {
-    throw invalidBody();
-  }
-  const body = { text: fields.text ?? '', context };
-  if (!checkBody.Check(body)) throw invalidBody();
-  if (imageCount > 0 && body.context.transientImageConsent !== true) {
-    throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
-  }
-  return { text: body.text, context: body.context, imageCount };
+  return imageCount;
 }
 
 /** The record id of the ingest, from its `Idempotency-Key`. */
