@@ -20,7 +20,7 @@ import {
   type IngestReply,
   type StructuredMemory,
 } from './contract';
-import { cloudTask, memoryDeleted, structuredOf, taskOf } from './memories';
+import { checkEventDay, cloudTask, memoryDeleted, structuredOf, taskOf } from './memories';
 
 export const maxImages = 4;
 export const maxImageBytes = 12 * 1024 * 1024;
@@ -58,6 +58,7 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
     if (body.context.transientImageConsent) {
       throw new ServiceFailure(400, 'invalid_request', '说明附带图片，但请求里没有图片。');
     }
+    checkEventDay(body.context.eventDate);
     return { text: body.text, context: body.context, imageCount: 0 };
   }
   const fields: Record<string, string> = {};
@@ -80,6 +81,7 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
   }
   const body = { text: fields.text ?? '', context };
   if (!checkBody.Check(body)) throw invalidBody();
+  checkEventDay(body.context.eventDate);
   if (imageCount > 0 && body.context.transientImageConsent !== true) {
     throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
   }
