@@ -11,7 +11,7 @@ import { Compile } from 'typebox/compile';
 import type { MemoryAgentEngine, TaskDraft, Understanding } from '../agent/engine';
 import { knownTimeZone } from '../agent/zone';
 import { isoTime, type ServiceContext } from '../context';
-import { ServiceFailure } from '../failures';
+import { ServiceFailure, invalidBody } from '../failures';
 import type { MemoryRow, MemoryTask } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import {
@@ -35,8 +35,6 @@ export interface Submission {
   imageCount: number;
 }
 
-const invalidBody = () =>
-  new ServiceFailure(400, 'invalid_request', '请求内容不完整或格式不正确。');
 const unreadableImage = () => new ServiceFailure(400, 'invalid_image', '图片暂时无法读取');
 
 /** PNG, JPEG, WebP or GIF by their first bytes, whatever the part claims. */
@@ -53,7 +51,7 @@ export function isPicture(bytes: Buffer): boolean {
 /** The submission of a JSON body, or of a form with `text`, `context` and `images`. */
 export async function readSubmission(request: FastifyRequest): Promise<Submission> {
   if (!request.isMultipart()) {
-    if (!checkBody.Check(request.body)) throw invalidBody();
+    if (!checkBody.Check(request.body)) throw invalidBody(checkBody.Errors(request.body));
     const body = request.body;
     if (body.context.transientImageConsent) {
       throw new ServiceFailure(400, 'invalid_request', '说明附带图片，但请求里没有图片。');
@@ -80,7 +78,7 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
     throw invalidBody();
   }
   const body = { text: fields.text ?? '', context };
-  if (!checkBody.Check(body)) throw invalidBody();
+  if (!checkBody.Check(body)) throw invalidBody(checkBody.Errors(body));
   checkEventDay(body.context.eventDate);
   if (imageCount > 0 && body.context.transientImageConsent !== true) {
     throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
