@@ -6,10 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
-import { defaultLimits } from './limits';
-import { phoneA, testService, type TestService } from './testing';
+import { defaultLimits, defaultPasskeySettings } from './limits';
+import { softAuthenticator } from './soft-authenticator';
+import { installA, phoneA, testService, type TestService } from './testing';
 
 let service: TestService;
+const passkeyOrigin = defaultPasskeySettings.origins[0] ?? '';
 afterEach(() => service?.app.close());
 
 const at = 20;
@@ -301,4 +303,144 @@ test('uploads started at once never reserve more than the space holds', async ()
   expect(statuses(replies)).toEqual([200, 200, ...Array<number>(at - 2).fill(413)]);
   const space = (await service.call('GET', '/api/space', { token })).json();
   expect(space).toMatchObject({ reserved_bytes: 800, used_bytes: 0 });
+});
+
+// Wrong codes sent all at once: each limit is counted and compared in the
+// transaction that checks the code, so no more are compared than it allows.
+describe('attempt limits at once', () => {
+  const thirty = <T>(work: (index: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: 30 }, (_, index) => work(index)));
+  const errors = (replies: { statusCode: number; json(): { error: string } }[]) =>
+    replies.map((reply) => `${reply.statusCode} ${reply.json().error}`).sort();
+  const times = (n: number, what: string) => Array<string>(n).fill(what);
+
+  test('thirty wrong recovery codes to re-verify: the limit is compared, the rest wait', async () => {
+    service = testService();
+    const session = await service.signIn();
+    await service.seedRecoveryCodes(session.userId, ['ABCD-EFGH-JK']);
+    const replies = await thirty((i) =>
+      service.call('POST', '/api/auth/reauth/recovery-code', {
+        token: session.accessToken,
+        body: { recoveryCode: `WRONG-CODE-${i}` },
+      }),
+    );
+    const limit = defaultLimits.reauthAttemptsPerHour;
+    expect(errors(replies)).toEqual([
+      ...times(limit, '400 verification_failed'),
+      ...times(30 - limit, '429 too_many_attempts'),
+    ]);
+    const failures = await count(
+      `SELECT count(*) AS n FROM security_events
+       WHERE session_id = ? AND event = 'reauthentication' AND result = 'failure'`,
+      session.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test('thirty forged passkey answers to re-verify: the limit is compared, the rest wait', async () => {
+    service = testService();
+    const session = await service.signIn();
+    const key = softAuthenticator({ rpId: defaultPasskeySettings.rpId, origin: passkeyOrigin });
+    const options = async (action: 'register' | 'reauth') =>
+      (
+        await service.call('POST', `/api/auth/passkeys/${action}/options`, {
+          token: session.accessToken,
+          body: {},
+        })
+      ).json() as { challengeId: string; options: { challenge: string } };
+    const begun = await options('register');
+    const registered = await service.call('POST', '/api/auth/passkeys/register/verify', {
+      token: session.accessToken,
+      body: { challengeId: begun.challengeId, response: key.register(begun.options) },
+    });
+    expect(registered.statusCode, registered.body).toBe(200);
+    const ceremonies: { challengeId: string; options: { challenge: string } }[] = [];
+    for (let i = 0; i < 30; i++) ceremonies.push(await options('reauth'));
+    const replies = await thirty((i) => {
+      const ceremony = ceremonies[i] ?? ceremonies[0];
+      return service.call('POST', '/api/auth/passkeys/reauth/verify', {
+        token: session.accessToken,
+        body: {
+          challengeId: ceremony?.challengeId,
+          response: key.authenticate(ceremony?.options ?? { challenge: '' }, {
+            origin: 'https://thief.example',
+          }),
+        },
+      });
+    });
+    const limit = defaultLimits.reauthAttemptsPerHour;
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(30 - limit);
+    for (const reply of replies.filter((r) => r.statusCode !== 429)) {
+      expect(reply.json().error).toBe('passkey_failed');
+    }
+    const failures = await count(
+      `SELECT count(*) AS n FROM security_events
+       WHERE session_id = ? AND event = 'reauthentication' AND result = 'failure'`,
+      session.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test('thirty wrong recovery codes from a waiting sign-in: the limit is compared, then it ends', async () => {
+    service = testService();
+    const owner = await service.signIn();
+    await service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
+    service.advance(defaultLimits.sendIntervalMs);
+    const waiting = await service.signIn(phoneA, randomUUID());
+    expect(waiting.scope).toBe('login_pending');
+    const replies = await thirty((i) =>
+      service.call('POST', '/api/auth/login/complete', {
+        token: waiting.accessToken,
+        body: { recoveryCode: `WRONG-CODE-${i}` },
+      }),
+    );
+    const limit = defaultLimits.secondFactorAttempts;
+    const compared = replies.filter((reply) =>
+      ['verification_failed', 'too_many_attempts'].includes(reply.json().error),
+    );
+    expect(errors(compared)).toEqual([
+      ...times(limit - 1, '400 verification_failed'),
+      '429 too_many_attempts',
+    ]);
+    // The others found the sign-in ended: nothing of theirs was compared.
+    for (const reply of replies.filter((r) => !compared.includes(r))) {
+      expect(reply.statusCode).toBe(401);
+    }
+    const failures = await count(
+      `SELECT second_factor_failures AS n FROM sessions WHERE id = ?`,
+      waiting.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test.each([
+    ['one install', () => installA, defaultLimits.recoveryStartFailuresPerInstall],
+    [
+      'thirty installs of one address',
+      () => randomUUID(),
+      defaultLimits.recoveryStartFailuresPerAddress,
+    ],
+  ])(
+    'thirty wrong codes to start a recovery from %s: the limit is compared, the rest wait',
+    async (_what, installId, limit) => {
+      service = testService();
+      const session = await service.signIn();
+      await service.seedRecoveryCodes(session.userId, ['ABCD-EFGH-JK']);
+      const replies = await thirty((i) =>
+        service.call('POST', '/api/auth/recovery/start', {
+          body: { recoveryCode: `WRONG-CODE-${i}` },
+          installId: installId(),
+        }),
+      );
+      expect(errors(replies)).toEqual([
+        ...times(limit, '400 verification_failed'),
+        ...times(30 - limit, '429 too_many_attempts'),
+      ]);
+      for (const refused of replies.filter((reply) => reply.statusCode === 429)) {
+        expect(refused.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+        expect(refused.json().retry_after_ms).toBeGreaterThan(0);
+      }
+      expect(await count('SELECT count(*) AS n FROM recovery_attempts')).toBe(limit);
+    },
+  );
 });

@@ -125,38 +125,39 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const now = ctx.now();
       const { installId, clientAddress } = request;
       const { limits } = ctx;
-      const wait = Math.max(
-        capWait(
-          await ctx.recoveries.recentFailures(
-            'install',
-            installId,
-            now - hourMs,
-            limits.recoveryStartFailuresPerInstall,
-          ),
-          limits.recoveryStartFailuresPerInstall,
-          hourMs,
-          now,
-        ),
-        capWait(
-          await ctx.recoveries.recentFailures(
-            'address',
-            clientAddress,
-            now - hourMs,
-            limits.recoveryStartFailuresPerAddress,
-          ),
-          limits.recoveryStartFailuresPerAddress,
-          hourMs,
-          now,
-        ),
-      );
-      if (wait > 0) {
-        throw tooMany(
-          'too_many_attempts',
-          `恢复码错误次数过多，请 ${waitText(wait)}后再试。`,
-          wait,
-        );
-      }
       const outcome = await ctx.transaction(async () => {
+        // Counted where the attempt is written: tries sent at once cannot all pass the count.
+        const wait = Math.max(
+          capWait(
+            await ctx.recoveries.recentFailures(
+              'install',
+              installId,
+              now - hourMs,
+              limits.recoveryStartFailuresPerInstall,
+            ),
+            limits.recoveryStartFailuresPerInstall,
+            hourMs,
+            now,
+          ),
+          capWait(
+            await ctx.recoveries.recentFailures(
+              'address',
+              clientAddress,
+              now - hourMs,
+              limits.recoveryStartFailuresPerAddress,
+            ),
+            limits.recoveryStartFailuresPerAddress,
+            hourMs,
+            now,
+          ),
+        );
+        if (wait > 0) {
+          throw tooMany(
+            'too_many_attempts',
+            `恢复码错误次数过多，请 ${waitText(wait)}后再试。`,
+            wait,
+          );
+        }
         const found = await takeAnyRecoveryCode(ctx, request.body.recoveryCode);
         await ctx.recoveries.recordAttempt(installId, clientAddress, found?.used === false, now);
         if (!found || found.used) {

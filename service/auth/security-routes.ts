@@ -128,8 +128,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: RecoveryCodeBody, response: { 200: LoginResult } } },
     async (request) => {
       const { caller } = request;
-      await checkReauthAttempts(ctx, caller);
       const outcome = await ctx.transaction(async () => {
+        // Counted where the failure is written: tries sent at once cannot all pass the count.
+        await checkReauthAttempts(ctx, caller);
         if (!(await useRecoveryCode(ctx, caller.accountId, request.body.recoveryCode))) {
           await reauthFailed(ctx, caller);
           return {
