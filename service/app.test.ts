@@ -147,9 +147,12 @@ describe('requests', () => {
     ['a path segment over 512 characters', `/api/memory/${'a'.repeat(513)}`, 414, 'uri_too_long'],
   ])('%s is refused in the same shape', async (_what, url, status, error) => {
     service = testService();
-    const reply = await service.call('GET', url);
+    const reply = await service.call('GET', url, { headers: { origin: 'http://127.0.0.1:5173' } });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    // Readable by the page that asked, and kept by nobody.
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.json()).toEqual({ error, message: expect.stringMatching(chinese) });
   });
 

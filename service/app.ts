@@ -201,8 +201,16 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
-    // What the router refuses before a route is found answers in the one shape too.
-    frameworkErrors: (error, _request, reply) => sendFailure(reply, asFailure(error)),
+    // What the router refuses before a route is found answers in the one shape
+    // too; no hook runs for it, so it carries their headers itself.
+    frameworkErrors: (error, request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowedOrigins.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      }
+      reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+      return sendFailure(reply, asFailure(error));
+    },
     // A signed storage address travels as one path segment.
     routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,

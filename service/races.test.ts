@@ -443,4 +443,21 @@ describe('attempt limits at once', () => {
       expect(await count('SELECT count(*) AS n FROM recovery_attempts')).toBe(limit);
     },
   );
+  test.each([
+    ['one install', () => installA, defaultLimits.manualReviewsPerInstall],
+    ['thirty installs of one address', () => randomUUID(), defaultLimits.manualReviewsPerAddress],
+  ])('thirty manual review requests from %s: the cap is kept', async (_what, installId, cap) => {
+    service = testService();
+    const replies = await times(() =>
+      service.call('POST', '/api/auth/manual-review', {
+        body: { contact: 'owner@example.com', reason: 'lost_all' },
+        installId: installId(),
+      }),
+    );
+    expect(statuses(replies)).toEqual([
+      ...Array<number>(cap).fill(200),
+      ...Array<number>(at - cap).fill(429),
+    ]);
+    expect(await count('SELECT count(*) AS n FROM manual_reviews')).toBe(cap);
+  });
 });
