@@ -340,6 +340,8 @@ describe('attempt limits at once', () => {
   test('thirty forged passkey answers to re-verify: the limit is compared, the rest wait', async () => {
     service = testService();
     const session = await service.signIn();
+    // A new passkey asks for a recent re-verification of its own.
+    await service.seedReauthentication(session);
     const key = softAuthenticator({ rpId: defaultPasskeySettings.rpId, origin: passkeyOrigin });
     const options = async (action: 'register' | 'reauth') =>
       (
