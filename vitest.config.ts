@@ -32,6 +32,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.ts',
             'service/**/*.test.ts',
+            'shared/**/*.test.ts',
             'scripts/**/*.test.ts',
             'host-sim/**/*.test.ts',
           ],

@@ -20,7 +20,7 @@ import {
   titleLimit,
 } from './fields';
 import { keywords, words } from './words';
-import { dayText, instantOf, wallClock } from './zone';
+import { dayText, instantOf, wallClock } from '../../shared/zone';
 
 export interface UnderstandContext extends Reference {
   /** Text the phone recognised in the record's pictures. */

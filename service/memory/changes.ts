@@ -5,7 +5,7 @@
 // A deletion removes the memory for good and is answered the same however
 // often it is asked.
 import type { MemoryAgentEngine } from '../agent/engine';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { dayOfMemory } from '../repositories/memories';

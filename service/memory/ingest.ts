@@ -9,7 +9,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import type { MemoryAgentEngine, TaskDraft, Understanding } from '../agent/engine';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { MemoryRow, MemoryTask } from '../repositories/memories';

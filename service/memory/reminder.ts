@@ -3,7 +3,7 @@
 // overwrite each other unseen. The answer is kept by the request id: the same
 // request again (its reply was lost) gets the same answer and changes nothing.
 import { readDates } from '../agent/dates';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { MemoryTask } from '../repositories/memories';

@@ -1,7 +1,7 @@
 // Cloud memories, their cloud tasks and their search index; the answers of
 // task changes are kept here too, by the request id that asked for them.
 import type { Sql } from '../sql/sql';
-import { dayText, knownTimeZone, wallClock } from '../agent/zone';
+import { dayText, knownTimeZone, wallClock } from '../../shared/zone';
 import { gramsOf } from '../search-grams';
 import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
 

@@ -39,6 +39,13 @@ function storeWith(stored: Record | undefined) {
       current = { ...current, notificationStatus: status };
       return current;
     },
+    patchOccurrence: async (id, from, change) => {
+      if (!current?.repeat || current.id !== id || current.done || current.due !== from) {
+        return undefined;
+      }
+      current = { ...current, ...change };
+      return current;
+    },
     current: () => current,
   };
   return store;
