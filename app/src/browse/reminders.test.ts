@@ -5,6 +5,7 @@ import {
   cancelNotification,
   createOccurrenceStep,
   createScheduler,
+  isSeries,
   seriesLabel,
   localDateTime,
   notificationLabel,
@@ -320,6 +321,8 @@ describe('a repeating reminder: the phone is handed the next occurrence only', (
   });
 
   test('the series in words, with the time it waits for', () => {
-    expect(seriesLabel({ ...weekly, due: at(11) })).toBe('每周一 08:00 · 下次：1月11日周一 08:00');
+    const moved = { ...weekly, due: at(11) };
+    if (!isSeries(moved)) throw new Error('not a series');
+    expect(seriesLabel(moved)).toBe('每周一 08:00 · 下次：1月11日周一 08:00');
   });
 });
