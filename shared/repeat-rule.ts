@@ -1,19 +1,9 @@
-// A reminder that repeats: the rule a record carries, whether it is sound,
-// its occurrences and its words. The solar rules are counted by rrule on
-// the zone's wall clock (a daylight-saving change keeps the time of day);
-// lunar dates come from the lunar calendar library, never from our own sums.
-// The phone and the service both read rules through this one module.
+// A reminder that repeats: the rule a record carries, whether its fields are
+// sound, and its words. Counting its days is `repeat-dates`' (which holds the
+// calendar libraries, loaded only where a series is counted). The phone and
+// the service both read rules through these two modules.
 
-import { LunarMonth, LunarUtil, LunarYear, Lunar, Solar } from 'lunar-typescript';
-import * as rruleModule from 'rrule';
-import { daysInMonth, instantOf, timeText, wallClock, weekdayOf, type WallClock } from './zone';
-
-// Node loads the package's UMD build, whose names sit on its default export.
-const { RRule } = (
-  'RRule' in rruleModule
-    ? rruleModule
-    : (rruleModule as unknown as { default: typeof rruleModule }).default
-) as typeof rruleModule;
+import { daysInMonth, timeText, wallClock } from './zone';
 
 export type RepeatFrequency = 'daily' | 'weekly' | 'monthly' | 'yearly' | 'lunar';
 
@@ -76,8 +66,6 @@ const isInt = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** The years the lunar library answers for. */
-const lunarYears = { first: 1901, last: 2099 };
 
 function untilDay(text: string): { year: number; month: number; day: number } | null {
   const match = dayPattern.exec(text);
@@ -87,8 +75,11 @@ function untilDay(text: string): { year: number; month: number; day: number } | 
   return { year, month, day };
 }
 
-/** What is wrong with a rule, in a sentence for the owner; null when it is sound. */
-export function ruleProblem(value: unknown, timeZone: string): string | null {
+/**
+ * What is wrong with a rule's shape, in a sentence for the owner; null when
+ * every field is sound. Whether it ever falls on a day is `ruleProblem`'s.
+ */
+export function ruleShapeProblem(value: unknown, timeZone: string): string | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return ruleTexts.malformed;
   }
@@ -107,7 +98,7 @@ export function ruleProblem(value: unknown, timeZone: string): string | null {
   if (sound.until !== undefined && sound.until < startDay(sound, timeZone)) {
     return ruleTexts.untilBeforeStart;
   }
-  return firstOccurrence(sound, timeZone) === null ? ruleTexts.never : null;
+  return null;
 }
 
 function shapeProblem(rule: { [field: string]: unknown }, freq: RepeatFrequency): string | null {
@@ -150,144 +141,39 @@ function startDay(rule: RepeatRule, timeZone: string): string {
   return `${wall.year}-${two(wall.month)}-${two(wall.day)}`;
 }
 
-/** The wall clock as a UTC date: rrule counts floating times, the zone is applied after. */
-const floating = (wall: WallClock) =>
-  new Date(Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute));
-const wallOfFloating = (date: Date): WallClock => ({
-  year: date.getUTCFullYear(),
-  month: date.getUTCMonth() + 1,
-  day: date.getUTCDate(),
-  hour: date.getUTCHours(),
-  minute: date.getUTCMinutes(),
-});
-
-const rruleDays = () => [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU];
-
-function solarRule(rule: RepeatRule, timeZone: string) {
-  const frequencies = {
-    daily: RRule.DAILY,
-    weekly: RRule.WEEKLY,
-    monthly: RRule.MONTHLY,
-    yearly: RRule.YEARLY,
-  } as const;
-  const days = rruleDays();
-  const weekdays = (rule.weekdays ?? []).flatMap((day) => days[day - 1] ?? []);
-  const until = rule.until === undefined ? null : untilDay(rule.until);
-  return new RRule({
-    freq: frequencies[rule.freq as keyof typeof frequencies],
-    interval: rule.interval,
-    dtstart: floating(wallClock(rule.start, timeZone)),
-    wkst: RRule.MO,
-    ...(rule.freq === 'weekly' ? { byweekday: weekdays } : {}),
-    ...(rule.freq === 'monthly' && rule.setPos !== undefined
-      ? { byweekday: weekdays, bysetpos: rule.setPos }
-      : {}),
-    ...(rule.freq === 'monthly' && rule.setPos === undefined ? { bymonthday: rule.monthDay } : {}),
-    ...(rule.freq === 'yearly' ? { bymonth: rule.month, bymonthday: rule.day } : {}),
-    ...(rule.count === undefined ? {} : { count: rule.count }),
-    ...(until
-      ? { until: new Date(Date.UTC(until.year, until.month - 1, until.day, 23, 59, 59)) }
-      : {}),
-  });
-}
-
-/**
- * The solar day of a lunar month and day in one lunar year. A leap-month
- * rule falls in the ordinary month of years without that leap month; a day
- * the month lacks (a 30th of a 29-day month) falls on the month's last day.
- */
-export function lunarDate(
-  year: number,
-  month: number,
-  day: number,
-  leap = false,
-): { year: number; month: number; day: number } {
-  const useLeap = leap && LunarYear.fromYear(year).getLeapMonth() === month;
-  const lunarMonth = useLeap ? -month : month;
-  const length = LunarMonth.fromYm(year, lunarMonth)?.getDayCount() ?? 29;
-  const solar = Lunar.fromYmd(year, lunarMonth, Math.min(day, length)).getSolar();
-  return { year: solar.getYear(), month: solar.getMonth(), day: solar.getDay() };
-}
-
-/** The lunar year, month (negative for a leap month) and day of a solar day. */
-export function lunarOf(day: { year: number; month: number; day: number }) {
-  const lunar = Solar.fromYmd(day.year, day.month, day.day).getLunar();
-  return { year: lunar.getYear(), month: lunar.getMonth(), day: lunar.getDay() };
-}
-
-/**
- * Every lunar occurrence from the start on, in order, as instants; stops at
- * the library's end. The years are counted from the first one that falls on
- * or after the start, so "every two years" begins with the coming one.
- */
-function* lunarOccurrences(rule: RepeatRule, timeZone: string): Generator<number> {
-  const start = wallClock(rule.start, timeZone);
-  const inYear = (year: number) => {
-    const date = lunarDate(year, rule.lunarMonth ?? 1, rule.lunarDay ?? 1, rule.leapMonth);
-    const day = `${date.year}-${two(date.month)}-${two(date.day)}`;
-    return { day, at: instantOf({ ...date, hour: start.hour, minute: start.minute }, timeZone) };
-  };
-  let year = lunarOf(start).year;
-  while (year <= lunarYears.last && inYear(year).at < rule.start) year += 1;
-  let made = 0;
-  for (; year <= lunarYears.last; year += rule.interval) {
-    const { day, at } = inYear(year);
-    if (rule.until !== undefined && day > rule.until) return;
-    yield at;
-    made += 1;
-    if (rule.count !== undefined && made >= rule.count) return;
-  }
-}
-
-/** The first `limit` occurrences strictly after `after`, as instants. */
-export function occurrencesAfter(
-  rule: RepeatRule,
-  timeZone: string,
-  after: number,
-  limit: number,
-): number[] {
-  const found: number[] = [];
-  if (rule.freq === 'lunar') {
-    for (const at of lunarOccurrences(rule, timeZone)) {
-      if (found.length >= limit) break;
-      if (at > after) found.push(at);
-    }
-    return found;
-  }
-  const counted = solarRule(rule, timeZone);
-  // Before the start, the search begins one minute ahead of it so the start itself counts.
-  let cursor =
-    after < rule.start
-      ? new Date(floating(wallClock(rule.start, timeZone)).getTime() - 60000)
-      : floating(wallClock(after, timeZone));
-  while (found.length < limit) {
-    const next = counted.after(cursor, false);
-    if (!next) break;
-    const at = instantOf(wallOfFloating(next), timeZone);
-    if (at > after) found.push(at);
-    cursor = next;
-  }
-  return found;
-}
-
-/** The series' first occurrence (the start itself when it fits the rule); null when there is none. */
-export function firstOccurrence(rule: RepeatRule, timeZone: string): number | null {
-  return occurrencesAfter(rule, timeZone, rule.start - 1, 1)[0] ?? null;
-}
-
-/** The next occurrence after `after`; null when the series is over. */
-export function nextOccurrence(rule: RepeatRule, timeZone: string, after: number): number | null {
-  return occurrencesAfter(rule, timeZone, after, 1)[0] ?? null;
-}
-
 const weekdayWords = ['一', '二', '三', '四', '五', '六', '日'];
 const smallNumbers = ['', '', '两', '三', '四', '五', '六', '七', '八', '九', '十'];
 const every = (interval: number, unit: string) =>
   interval === 1 ? `每${unit}` : `每${smallNumbers[interval] ?? interval}${unit}`;
 
+// The lunar calendar's names of its months and days (a test holds them to the library's).
+export const lunarMonthNames = [
+  '正',
+  '二',
+  '三',
+  '四',
+  '五',
+  '六',
+  '七',
+  '八',
+  '九',
+  '十',
+  '冬',
+  '腊',
+];
+const tens = ['初', '十', '廿', '三'];
+const ones = ['十', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
+export const lunarDayNames = Array.from({ length: 30 }, (_, index) => {
+  const day = index + 1;
+  if (day === 10) return '初十';
+  if (day === 20) return '二十';
+  if (day === 30) return '三十';
+  return `${tens[Math.floor(day / 10)]}${ones[day % 10]}`;
+});
+
 /** A lunar month and day in words: 八月十五, 腊月初八, 闰六月初一. */
 export function lunarWords(month: number, day: number, leap = false): string {
-  return `${leap ? '闰' : ''}${LunarUtil.MONTH[month]}月${LunarUtil.DAY[day]}`;
+  return `${leap ? '闰' : ''}${lunarMonthNames[month - 1] ?? ''}月${lunarDayNames[day - 1] ?? ''}`;
 }
 
 function dayWords(rule: RepeatRule): string {
@@ -336,9 +222,4 @@ export function ruleNote(rule: RepeatRule): string {
   }
   if (rule.freq === 'yearly' && rule.month === 2 && rule.day === 29) return '只在闰年的2月29日提醒';
   return '';
-}
-
-/** Monday 1 … Sunday 7 of an instant's day in the zone. */
-export function weekdayAt(instant: number, timeZone: string): number {
-  return weekdayOf(wallClock(instant, timeZone));
 }

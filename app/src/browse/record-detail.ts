@@ -337,7 +337,8 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     if (endButton) endButton.disabled = true;
     const generation = accountGeneration();
     try {
-      const next = isSeries(record) && !whole ? followingOccurrence(record, Date.now()) : null;
+      const next =
+        isSeries(record) && !whole ? await followingOccurrence(record, Date.now()) : null;
       let task: JsonObject | undefined;
       if (next === null) {
         for (const extension of extensions()) {

@@ -3,7 +3,7 @@
 // say what became of a notification. The host refusing or failing is never
 // an error for the owner: the reminder stays stored and the status says so.
 
-import { nextOccurrence, ruleWords, type RepeatRule } from '../../../shared/repeat-rule';
+import { ruleWords, type RepeatRule } from '../../../shared/repeat-rule';
 import { knownTimeZone, timeText, wallClock, weekdayOf } from '../../../shared/zone';
 import { cut, type Record } from '../records/core';
 import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
@@ -119,12 +119,14 @@ export const recordZone = (record: Pick<Record, 'timeZone'>): string =>
 /**
  * The occurrence after the one a series waits for, and after `now`: times
  * missed while the phone was off are skipped, not posted one by one. Null
- * when the series is over.
+ * when the series is over. The calendars are loaded on the first count, so
+ * a page without a series never loads them.
  */
-export function followingOccurrence(
+export async function followingOccurrence(
   record: Series & Pick<Record, 'timeZone'>,
   now: number,
-): number | null {
+): Promise<number | null> {
+  const { nextOccurrence } = await import('../../../shared/repeat-dates');
   return nextOccurrence(record.repeat, recordZone(record), Math.max(now, record.due));
 }
 
@@ -198,7 +200,7 @@ async function moveOn(
   record: SeriesRecord,
   now: number,
 ): Promise<Record | undefined> {
-  const next = followingOccurrence(record, now);
+  const next = await followingOccurrence(record, now);
   const moved = await store
     .patchOccurrence(record.id, record.due, next === null ? { done: true } : { due: next })
     .catch(() => undefined);
@@ -220,7 +222,7 @@ export function createOccurrenceStep(deps: {
   return async (id) => {
     const record = await deps.store.record(id);
     if (!record || !isSeries(record) || record.done) return undefined;
-    const next = followingOccurrence(record, now());
+    const next = await followingOccurrence(record, now());
     const moved = await deps.store.patchOccurrence(
       id,
       record.due,

@@ -5,11 +5,13 @@
 
 import {
   firstOccurrence,
-  intervalLimits,
   lunarOf,
   occurrencesAfter,
-  ruleNote,
   ruleProblem,
+} from '../../../shared/repeat-dates';
+import {
+  intervalLimits,
+  ruleNote,
   ruleTexts,
   type RepeatFrequency,
   type RepeatRule,

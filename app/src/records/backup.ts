@@ -4,7 +4,7 @@
 // (volumes), each a complete backup on its own within the same limits, so a
 // file written here always passes the restore's own rules.
 
-import { ruleProblem } from '../../../shared/repeat-rule';
+import { ruleShapeProblem } from '../../../shared/repeat-rule';
 import { knownTimeZone } from '../../../shared/zone';
 import { categories, cut, textLimit, titleLimit, type ImageRow, type Record } from './core';
 import { prepareDeletedRestoration, type DeletionMarker } from './store-rules';
@@ -123,7 +123,7 @@ function recordFault(record: unknown, seen: ReadonlySet<string>): BackupErrorKin
   }
   if (record.repeat !== undefined) {
     const zone = knownTimeZone(typeof record.timeZone === 'string' ? record.timeZone : undefined);
-    if (reminder !== 'timed' || ruleProblem(record.repeat, zone) !== null) return 'reminder';
+    if (reminder !== 'timed' || ruleShapeProblem(record.repeat, zone) !== null) return 'reminder';
   }
   if (!emptyThumbnail(thumbnail)) {
     if (typeof thumbnail !== 'string' || thumbnail.length > thumbnailLimit) return 'thumbnail';

@@ -1,12 +1,16 @@
-import { Lunar, LunarMonth, LunarYear } from 'lunar-typescript';
+import { Lunar, LunarMonth, LunarUtil, LunarYear } from 'lunar-typescript';
 import { describe, expect, test } from 'vitest';
 import {
   firstOccurrence,
   lunarDate,
   nextOccurrence,
   occurrencesAfter,
-  ruleNote,
   ruleProblem,
+} from './repeat-dates';
+import {
+  lunarDayNames,
+  lunarMonthNames,
+  ruleNote,
   ruleTexts,
   ruleWords,
   type RepeatRule,
@@ -321,6 +325,11 @@ describe('a rule in words', () => {
     [{ freq: 'yearly', interval: 1, start, month: 2, day: 29 }, '闰年'],
   ])('the sheet says what happens to a day a year lacks: %j', (rule, fragment) => {
     expect(ruleNote(rule)).toContain(fragment);
+  });
+
+  test('the names of lunar months and days are the lunar calendar’s own', () => {
+    expect(lunarMonthNames).toEqual(LunarUtil.MONTH.slice(1));
+    expect(lunarDayNames).toEqual(LunarUtil.DAY.slice(1));
   });
 
   test('a rule that meets no missing day has no note', () => {
