@@ -926,6 +926,11 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE space_originals ADD COLUMN claimed_until BIGINT;
     `,
   },
+  {
+    // A task may repeat: its rule, JSON text, beside its next time.
+    version: 14,
+    sql: `ALTER TABLE memories ADD COLUMN task_repeat TEXT;`,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */

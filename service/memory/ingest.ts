@@ -119,6 +119,7 @@ export function firstTask(draft: TaskDraft | null): MemoryTask | null {
     version: 1,
     question: draft.question ?? null,
     suppressed: false,
+    repeat: draft.repeat ?? null,
   };
 }
 
@@ -173,6 +174,7 @@ export function newMemoryRow(
     task_version: task?.version ?? null,
     task_question: task?.question ?? null,
     task_suppressed: 0,
+    task_repeat: task?.repeat ? JSON.stringify(task.repeat) : null,
   };
 }
 
