@@ -206,6 +206,14 @@ describe('changing a cloud task', () => {
       { state: 'scheduled', dueAt: '2026-03-06T08:00:00.000Z' },
     ],
     [
+      { action: 'update', command: '改成每周五下午四点' },
+      {
+        state: 'scheduled',
+        dueAt: '2026-03-06T08:00:00.000Z',
+        repeat: { freq: 'weekly', interval: 1, weekdays: [5] },
+      },
+    ],
+    [
       { action: 'update', command: '取消提醒' },
       { state: 'cancelled', suppressed: false },
     ],
