@@ -336,3 +336,21 @@ describe('a rule in words', () => {
     expect(ruleNote({ freq: 'monthly', interval: 1, start, monthDay: 15 })).toBe('');
   });
 });
+
+describe('a start with seconds', () => {
+  test('counts its own minute: the seconds are not a later time', () => {
+    const start = at('2027-01-04 08:00') + 30_000;
+    const rule: RepeatRule = { freq: 'daily', interval: 1, start };
+    expect(shown(firstOccurrence(rule, shanghai))).toBe('2027-01-04 08:00');
+    expect(next(rule, start - 31_000, 1)).toEqual(['2027-01-04 08:00']);
+  });
+
+  test.each([
+    ['before the lunar calendar’s first year', Date.UTC(1850, 0, 1)],
+    ['after its last', Date.UTC(2150, 0, 1)],
+    ['out of any date', 8.64e15 + 1],
+    ['not a whole millisecond', 5e-324],
+  ])('a start %s is refused', (_name, start) => {
+    expect(ruleProblem({ freq: 'daily', interval: 1, start }, shanghai)).toBe(ruleTexts.malformed);
+  });
+});

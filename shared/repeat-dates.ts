@@ -13,6 +13,9 @@ const { RRule } = (
   'RRule' in rruleModule ? rruleModule : Reflect.get(rruleModule, 'default')
 ) as typeof rruleModule;
 
+/** Occurrences keep the start's hour and minute: its seconds are not a later time. */
+export const startMinute = (rule: RepeatRule): number => Math.floor(rule.start / 60000) * 60000;
+
 /** The years the lunar library answers for. */
 const lunarYears = { first: 1901, last: 2099 };
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -110,7 +113,7 @@ function* lunarOccurrences(rule: RepeatRule, timeZone: string): Generator<number
     return { day, at: instantOf({ ...date, hour: start.hour, minute: start.minute }, timeZone) };
   };
   let year = lunarOf(start).year;
-  while (year <= lunarYears.last && inYear(year).at < rule.start) year += 1;
+  while (year <= lunarYears.last && inYear(year).at < startMinute(rule)) year += 1;
   let made = 0;
   for (; year <= lunarYears.last; year += rule.interval) {
     const { day, at } = inYear(year);
@@ -139,7 +142,7 @@ export function occurrencesAfter(
   const counted = solarRule(rule, timeZone);
   // Before the start, the search begins one minute ahead of it so the start itself counts.
   let cursor =
-    after < rule.start
+    after < startMinute(rule)
       ? new Date(floating(wallClock(rule.start, timeZone)).getTime() - 60000)
       : floating(wallClock(after, timeZone));
   while (found.length < limit) {
@@ -154,7 +157,7 @@ export function occurrencesAfter(
 
 /** The series' first occurrence (the start itself when it fits the rule); null when there is none. */
 export function firstOccurrence(rule: RepeatRule, timeZone: string): number | null {
-  return occurrencesAfter(rule, timeZone, rule.start - 1, 1)[0] ?? null;
+  return occurrencesAfter(rule, timeZone, startMinute(rule) - 1, 1)[0] ?? null;
 }
 
 /** The next occurrence after `after`; null when the series is over. */

@@ -65,6 +65,8 @@ export const ruleTexts = {
 const isInt = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 
+/** The years a series may start in: those the lunar calendar library answers for. */
+const startRange = { first: Date.UTC(1901, 1, 20), last: Date.UTC(2099, 11, 31) };
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function untilDay(text: string): { year: number; month: number; day: number } | null {
@@ -86,7 +88,7 @@ export function ruleShapeProblem(value: unknown, timeZone: string): string | nul
   const rule = value as { [field: string]: unknown };
   const freq = rule.freq as RepeatFrequency;
   if (!Object.hasOwn(intervalLimits, freq)) return ruleTexts.malformed;
-  if (typeof rule.start !== 'number' || !Number.isFinite(rule.start)) return ruleTexts.malformed;
+  if (!isInt(rule.start, startRange.first, startRange.last)) return ruleTexts.malformed;
   if (!isInt(rule.interval, 1, intervalLimits[freq])) return ruleTexts.interval(freq);
   if (rule.count !== undefined && !isInt(rule.count, 1, countLimit)) return ruleTexts.count;
   if (rule.until !== undefined && (typeof rule.until !== 'string' || !untilDay(rule.until))) {
@@ -101,7 +103,22 @@ export function ruleShapeProblem(value: unknown, timeZone: string): string | nul
   return null;
 }
 
+/** The fields each frequency reads besides the common ones; any other is a fault. */
+const ownFields: { [freq in RepeatFrequency]: readonly string[] } = {
+  daily: [],
+  weekly: ['weekdays'],
+  monthly: ['monthDay', 'setPos', 'weekdays'],
+  yearly: ['month', 'day'],
+  lunar: ['lunarMonth', 'lunarDay', 'leapMonth'],
+};
+const commonFields = ['freq', 'interval', 'start', 'until', 'count'];
+
 function shapeProblem(rule: { [field: string]: unknown }, freq: RepeatFrequency): string | null {
+  const stray = Object.keys(rule).some(
+    (name) =>
+      rule[name] !== undefined && !commonFields.includes(name) && !ownFields[freq].includes(name),
+  );
+  if (stray) return ruleTexts.malformed;
   const weekdays = rule.weekdays;
   const weekdaysSound =
     Array.isArray(weekdays) &&
@@ -113,13 +130,16 @@ function shapeProblem(rule: { [field: string]: unknown }, freq: RepeatFrequency)
       return null;
     case 'weekly':
       return weekdaysSound ? null : ruleTexts.weekdays;
-    case 'monthly':
+    case 'monthly': {
       if (rule.setPos !== undefined) {
         const place = rule.setPos;
         const sound = (isInt(place, 1, 5) || place === -1) && weekdaysSound;
-        return sound && (weekdays as number[]).length === 1 ? null : ruleTexts.malformed;
+        const one = sound && (weekdays as number[]).length === 1 && rule.monthDay === undefined;
+        return one ? null : ruleTexts.malformed;
       }
-      return isInt(rule.monthDay, 1, 31) || rule.monthDay === -1 ? null : ruleTexts.malformed;
+      const byDay = isInt(rule.monthDay, 1, 31) || rule.monthDay === -1;
+      return byDay && rule.weekdays === undefined ? null : ruleTexts.malformed;
+    }
     case 'yearly':
       if (!isInt(rule.month, 1, 12) || !isInt(rule.day, 1, 31)) return ruleTexts.malformed;
       // Any leap year holds every date there is.
