@@ -1,6 +1,7 @@
 // The repeating reminders and lunar days the engine reads, each with the
 // next time it falls on and the words it answers with, read on Wednesday
 // 4 March 2026, 10:00 in Shanghai (元宵 2026 was the day before).
+import fc from 'fast-check';
 import { Lunar } from 'lunar-typescript';
 import { describe, expect, test } from 'vitest';
 import { ruleWords } from '../../shared/repeat-rule';
@@ -110,5 +111,29 @@ describe('what cannot be read', () => {
   ])('the time of day in “%s”', (text, expected) => {
     const { hour, minute } = timeOfDay(text);
     expect(`${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`).toBe(expected);
+  });
+});
+
+describe('any words of these kinds', () => {
+  const pieces = fc.constantFrom(
+    ...'每隔天日周星期礼拜一二两三四五六七八九十百零日天月号年农历闰正冬腊初廿生是前后春节元宵端午七夕中秋重阳小除夕早晚上下午点半分:：、0123456789'.split(
+      '',
+    ),
+  );
+  test('are read as a series, a lunar day, a refusal or nothing, never a throw', () => {
+    fc.assert(
+      fc.property(
+        fc.array(pieces, { maxLength: 16 }),
+        fc.integer({ min: 0, max: 40 }),
+        (chars, days) => {
+          const reference = { collectedAt: context.collectedAt + days * 86400000, timeZone: zone };
+          const reading = readRecurrence(chars.join(''), reference);
+          if (reading && 'dueAt' in reading)
+            expect(reading.dueAt).toBeGreaterThan(reference.collectedAt);
+          if (reading && 'problem' in reading) expect(reading.problem).toMatch(/。$/u);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
