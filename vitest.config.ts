@@ -65,7 +65,7 @@ export default defineConfig({
       {
         // Scan every source up front: a dependency found mid-run makes the optimiser
         // reload the page, which fails whatever tests were running (a fresh clone's first run).
-        optimizeDeps: { entries: ['app/src/**/*.ts'] },
+        optimizeDeps: { entries: ['app/src/**/*.ts', 'shared/**/*.ts'] },
         plugins: [tokenSheetPlugin()],
         test: {
           name: 'browser',

@@ -1,6 +1,6 @@
 import { deleteDB } from 'idb';
 import { html } from 'lit';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { normalAccountOrigin } from '../accounts/account-origin';
 import type { Record } from '../records/core';
 import { createRecordsModel, type RecordsModel } from '../records/model';
@@ -305,6 +305,10 @@ describe('marking done', () => {
 });
 
 describe('a phone that refuses to cancel, and a series', () => {
+  // The calendars are a part of their own; loading it is not what is tested here.
+  beforeAll(async () => {
+    await import('../../../shared/repeat-dates');
+  });
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   // Monday 6 January 2031, 08:00 on the device's clock.
   const monday = new Date(2031, 0, 6, 8).getTime();
