@@ -118,7 +118,7 @@ function requestOf(argument: HostArgument | undefined) {
 export function createNotificationHost(deps: {
   /** The phone lets this app notify. */
   permission(): boolean;
-  invoke(callback: string, argument: unknown): Promise<unknown>;
+  invoke(callback: string, argument: unknown, ...more: unknown[]): Promise<unknown>;
   changed(): void;
 }) {
   const state = kept();
@@ -134,24 +134,24 @@ export function createNotificationHost(deps: {
   }
 
   /** Tells the page an alarm went off, so a repeating reminder can hand over its next time. */
-  function fired(id: string) {
-    void deps.invoke('receiveReminderFired', id).catch(() => undefined);
+  function fired(entry: { id: string; due: number }) {
+    void deps.invoke('receiveReminderFired', entry.id, entry.due).catch(() => undefined);
   }
 
   /** Posts every alarm that is due by the host's clock. */
   function ring() {
     const time = now();
-    const rang: string[] = [];
+    const rang: PhoneNotification[] = [];
     for (const entry of state.notifications) {
       if (entry.state === 'scheduled' && entry.due <= time) {
         entry.state = 'posted';
         entry.postedAt = time;
-        rang.push(entry.id);
+        rang.push(entry);
       }
     }
     if (rang.length === 0) return;
     save();
-    for (const id of rang) fired(id);
+    for (const entry of rang) fired(entry);
   }
   setInterval(ring, alarmTick);
 
@@ -205,7 +205,7 @@ export function createNotificationHost(deps: {
       }
       save();
       // After the answer: the page is still in its scheduling call.
-      if (rings) setTimeout(() => fired(request.id), 0);
+      if (rings) setTimeout(() => fired(request), 0);
       return JSON.stringify({ status });
     },
     cancelWithStatus: (id?: HostArgument) => {

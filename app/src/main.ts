@@ -109,9 +109,10 @@ const { diary } = installMobileUI({
 const schedule = createScheduler(store);
 // An alarm went off: a repeating reminder hands the phone its next time.
 const stepSeries = createOccurrenceStep({ store, schedule });
-installHostCallback('receiveReminderFired', async (id) => {
+installHostCallback('receiveReminderFired', async (id, due) => {
   if (typeof id !== 'string') return;
-  const moved = await stepSeries(id).catch(() => undefined);
+  const time = typeof due === 'number' && Number.isFinite(due) ? due : undefined;
+  const moved = await stepSeries(id, time).catch(() => undefined);
   if (moved) await model.refresh().catch(() => undefined);
 });
 

@@ -308,6 +308,20 @@ describe('a repeating reminder: the phone is handed the next occurrence only', (
     expect(store.current()).toMatchObject({ due: at(11), notificationStatus: 'scheduled' });
   });
 
+  test('a late word about a time the series has moved past hands nothing over again', async () => {
+    const scheduleWithStatus = vi.fn(() => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus };
+    const store = storeWith({ ...weekly, due: at(11) });
+    const step = createOccurrenceStep({
+      store,
+      schedule: createScheduler(store),
+      now: () => at(4),
+    });
+    expect(await step('r1', at(4))).toBeUndefined();
+    expect(store.current()?.due).toBe(at(11));
+    expect(await step('r1', at(11))).toMatchObject({ due: at(18) });
+  });
+
   test('an alarm of a one-off, a done series or an unknown record changes nothing', async () => {
     const scheduleWithStatus = vi.fn(() => '{"status":"scheduled"}');
     page.Vorlane = { scheduleWithStatus };

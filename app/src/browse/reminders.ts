@@ -208,20 +208,22 @@ async function moveOn(
 }
 
 /**
- * The host posted a timed reminder's notification: a series is handed its
- * next occurrence. Answers the record as it is now, or undefined when there
- * is nothing to hand over (no such record, not a series, another occurrence
- * by now).
+ * The host posted a timed reminder's notification (of the time `due`, when
+ * it says which): a series is handed its next occurrence. Answers the record
+ * as it is now, or undefined when there is nothing to hand over (no such
+ * record, not a series, another occurrence by now).
  */
 export function createOccurrenceStep(deps: {
   store: SchedulerStore;
   schedule: Schedule;
   now?: () => number;
-}): (id: string) => Promise<Record | undefined> {
+}): (id: string, due?: number) => Promise<Record | undefined> {
   const now = deps.now ?? Date.now;
-  return async (id) => {
+  return async (id, due) => {
     const record = await deps.store.record(id);
     if (!record || !isSeries(record) || record.done) return undefined;
+    // A late word about a time the series has moved past hands nothing over again.
+    if (due !== undefined && due !== record.due) return undefined;
     const next = await followingOccurrence(record, now());
     const moved = await deps.store.patchOccurrence(
       id,
