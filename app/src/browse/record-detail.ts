@@ -7,7 +7,11 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { buildPhotoProposal, type PhotoProposal } from '../capture/photo-memory';
+import {
+  buildPhotoProposal,
+  proposalFieldsLine,
+  type PhotoProposal,
+} from '../capture/photo-memory';
 import type { JsonObject, Record } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import type { MemoryStore } from '../records/store';
@@ -23,10 +27,10 @@ import { kindLabelsTemplate } from './record-kinds';
 import {
   followingOccurrence,
   isSeries,
-  notificationLabel,
   notificationTexts,
   occurrenceText,
   recordZone,
+  reminderStatusLabel,
   type Schedule,
 } from './reminders';
 import './record-detail.css';
@@ -118,9 +122,7 @@ export function timeLine(record: Record): string {
 
 /** The candidate line of a proposal: its filled fields, else what it still needs. */
 export function proposalLine(proposal: PhotoProposal): string {
-  const filled = Object.entries(proposal.fields).filter(([, value]) => value);
-  if (filled.length === 0) return proposal.needs.join(' ');
-  return filled.map(([key, value]) => `${key}：${value}`).join('\u3000·\u3000');
+  return proposalFieldsLine(proposal) || proposal.needs.join(' ');
 }
 
 export function proposalHint(proposal: PhotoProposal): string {
@@ -230,7 +232,7 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     const question = typeof task.question === 'string' ? task.question : '';
     const lines = [
       record.processingStatus === 'pending' ? '已保存，整理待完成' : '',
-      hasReminder(record) ? notificationLabel(record.notificationStatus) : '',
+      hasReminder(record) ? reminderStatusLabel(record, Date.now()) : '',
       task.state === 'cancelled' ? '提醒已取消，记录保留' : '',
       record.taskSyncPending ? '云端提醒修改待同步，请重新设置提醒。' : '',
       question,
