@@ -961,11 +961,16 @@ export const migrations: readonly Migration[] = [
     postgres: `SELECT 1;`,
   },
   {
+    // A task may repeat: its rule, JSON text, beside its next time.
+    version: 16,
+    sql: `ALTER TABLE memories ADD COLUMN task_repeat TEXT;`,
+  },
+  {
     // A claim names its holder, so only the holder renews or releases it.
     // A failed upload keeps its parts for a later attempt, for a while: the
     // clean-up finds those whose time is up by when they failed. Uploads that
     // failed before this step count from their registration.
-    version: 16,
+    version: 17,
     sql: `
       ALTER TABLE space_originals ADD COLUMN claimed_by TEXT;
       ALTER TABLE space_originals ADD COLUMN failed_at INTEGER;
