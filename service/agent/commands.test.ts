@@ -107,7 +107,7 @@ describe('commands', () => {
     expect(status.json()).toEqual({ status: 'complete', result: a.json() });
   });
 
-  test('"改成下午四点" after a reminder changes that reminder; without one it is a command of its own', async () => {
+  test('"改成下午四点" after a reminder moves that reminder on its own day', async () => {
     const token = await owner();
     const first = (await command(token, '提醒我明天下午3点给妈妈打电话')).json();
     const changed = await service.call('POST', '/api/agent/commands', {
@@ -123,7 +123,7 @@ describe('commands', () => {
     expect(changed.json()).toMatchObject({
       kind: 'reminder',
       memoryId: first.memoryId,
-      reminder: { state: 'scheduled', dueAt: '2026-03-02T08:00:00.000Z', version: 2 },
+      reminder: { state: 'scheduled', dueAt: '2026-03-03T08:00:00.000Z', version: 2 },
     });
     const cancelled = await service.call('POST', '/api/agent/commands', {
       token,

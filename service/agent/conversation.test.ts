@@ -16,8 +16,8 @@ const floors: Record<Kind, number> = {
   amount: 0.54,
   'people-events': 0.31,
   past: 0.27,
-  correction: 0.03,
-  odd: 0.09,
+  correction: 0.96,
+  odd: 0.72,
 };
 
 let clock = Date.parse(corpusMoment);

@@ -2,7 +2,7 @@
 // based on; one made on an older version is refused, so two phones never
 // overwrite each other unseen. The answer is kept by the request id: the same
 // request again (its reply was lost) gets the same answer and changes nothing.
-import { readDates } from '../agent/dates';
+import { movedDue } from '../agent/reschedule';
 import { knownTimeZone } from '../agent/zone';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
@@ -12,7 +12,7 @@ import type { ReminderBody, ReminderReply } from './contract';
 import { collectedAtOf } from './ingest';
 import { cloudTask, memoryReply, ownMemory, taskOf } from './memories';
 
-const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒/u;
+const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒|^算了|^不用了|^不要了/u;
 
 export type TaskChange = Pick<
   ReminderBody,
@@ -49,12 +49,12 @@ export function changedTask(
     collectedAt: collectedAtOf(body.collectedAt),
     timeZone: knownTimeZone(body.timeZone),
   };
-  const named = readDates(command, reference, 'future').find((m) => m.at !== undefined);
-  if (named?.at !== undefined) {
-    if (named.at <= reference.collectedAt) {
-      return { question: `“${named.text}”已经过去了，请换一个以后的时间。` };
+  const moved = command === '' ? undefined : movedDue(task?.dueAt ?? null, command, reference);
+  if (moved !== undefined) {
+    if (moved <= reference.collectedAt) {
+      return { question: `“${command}”已经过去了，请换一个以后的时间。` };
     }
-    return timed(named.at);
+    return timed(moved);
   }
   if (body.action === 'confirm') {
     if (task?.dueAt != null && task.dueAt > reference.collectedAt) return timed(task.dueAt);
