@@ -86,6 +86,34 @@ describe('commands', () => {
     },
   );
 
+  test('a total is the sum of the amounts found, each a source, and says what it could not read', async () => {
+    const token = await owner();
+    const spent = [];
+    for (const text of ['打车花了26.5', '今天打车花了7块5', '打车花了$20']) {
+      spent.push((await command(token, text)).json().memoryId);
+    }
+    await command(token, '今天去超市买了牛奶花了30元');
+    const result = (await command(token, '打车一共花了多少钱')).json();
+    expect(result.kind).toBe('search');
+    expect(result.reply.text).toBe('打车一共花了34元（3条记录）。另有1笔金额没能读出，未计入。');
+    expect(result.reply.sources.map((s: { memoryId: string }) => s.memoryId).sort()).toEqual(
+      [...spent].sort(),
+    );
+    // The amounts stay as written; the sum is the answer's.
+    const read = await service.call('GET', `/api/memory/${spent[1]}`, { token });
+    expect(read.json().structuredMemory.amount_text).toBe('7块5');
+    expect(await count('memories')).toBe(4);
+  });
+
+  test('"上次…" looks only at the past, never at a reminder still to come', async () => {
+    const token = await owner();
+    const past = (await command(token, '今天去医院复查')).json().memoryId;
+    await command(token, '提醒我明天下午3点去医院拿报告');
+    const result = (await command(token, '上次去医院是什么时候')).json();
+    expect(result.reply.text).toBe('上次是3月2日：今天去医院复查');
+    expect(result.reply.sources.map((s: { memoryId: string }) => s.memoryId)).toEqual([past]);
+  });
+
   test('a question nothing answers says so, with no sources', async () => {
     const token = await owner();
     const result = (await command(token, '护照在哪里？')).json();

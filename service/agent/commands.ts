@@ -10,7 +10,8 @@ import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
 import { memoryReply } from '../memory/memories';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
-import type { AgentResult, AgentStep, CommandBody } from './contract';
+import type { AgentResult, AgentStep, CommandBody, Source } from './contract';
+import { computedAnswer, readComputed } from './answers';
 import { rememberPrefix, type MemoryAgentEngine, type Understanding } from './engine';
 import { followUpOf } from './follow-ups';
 import { findInMemories } from './find';
@@ -53,6 +54,15 @@ async function saveMemory(
   return row;
 }
 
+function searchResult(answer: { text: string; sources: Source[] }): AgentResult {
+  return {
+    kind: 'search',
+    reply: { text: answer.text, sources: answer.sources, completed: [] },
+    toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
+    search: { message: answer.text },
+  };
+}
+
 async function run(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
@@ -75,16 +85,15 @@ async function run(
       reply: { text: '要记住什么？', sources: [], completed: [] },
     };
   }
+  const computed = readComputed(body.text, { collectedAt, timeZone });
+  if (computed !== null) {
+    const answer = await computedAnswer(ctx, accountId, computed, { collectedAt, timeZone });
+    return searchResult(answer);
+  }
   const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
   if (intent.kind === 'find') {
-    const answer = await findInMemories(ctx, accountId, intent, timeZone);
-    return {
-      kind: 'search',
-      reply: { text: answer.text, sources: answer.sources, completed: [] },
-      toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
-      search: { message: answer.text },
-    };
+    return searchResult(await findInMemories(ctx, accountId, intent, timeZone));
   }
   const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);

@@ -11,13 +11,13 @@ import { wallClock } from './zone';
 // At least this share of each kind is answered as expected.
 const floors: Record<Kind, number> = {
   'put-away': 0.56,
-  find: 0.73,
+  find: 0.96,
   reminder: 0.83,
-  amount: 0.54,
-  'people-events': 0.31,
-  past: 0.27,
-  correction: 0.96,
-  odd: 0.72,
+  amount: 1,
+  'people-events': 0.5,
+  past: 0.95,
+  correction: 1,
+  odd: 0.86,
 };
 
 let clock = Date.parse(corpusMoment);

@@ -25,6 +25,9 @@ interface Row {
 // prettier-ignore
 const table: Row[] = [
   { text: '今天', expected: '2026-03-04', chronoAlone: true },
+  { text: '上周日', expected: '2026-03-01', chronoAlone: false },
+  { text: '这周日', expected: '2026-03-08', chronoAlone: false },
+  { text: '下周日', expected: '2026-03-15', chronoAlone: false },
   { text: '明天', expected: '2026-03-05', chronoAlone: true },
   { text: '后天', expected: '2026-03-06', chronoAlone: true },
   { text: '大后天', expected: '2026-03-07', chronoAlone: true },

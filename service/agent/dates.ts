@@ -230,6 +230,14 @@ const rules: Rule[] = [
     },
   },
   {
+    // 上周日, 这周日: weeks start on Monday, chrono's on Sunday.
+    pattern: /(?<!下)(上|这|本|下)(?:个)?(?:周|星期|礼拜)(?:日|天|7)/g,
+    read(match, today) {
+      const shift = match[1] === '下' ? 7 : match[1] === '上' ? -7 : 0;
+      return { day: addDays(today, 7 - weekdayOf(today) + shift) };
+    },
+  },
+  {
     // 下午3点一刻, 八点三刻: chrono reads "一刻" as one minute.
     pattern: new RegExp(`(${periodPattern})?${start}(${N})(?:点|时)(一刻|三刻)`, 'g'),
     read(match, today) {
@@ -502,4 +510,28 @@ function resolved(
     at,
     ...(found.vague ? { vague: true as const } : {}),
   };
+}
+
+// 过 of 过生日 or 过年 says nothing about when.
+const pastWords = /了|过(?![生年节来去])|刚|已经/u;
+const writtenMonthDay = new RegExp(`${numeral}+月${numeral}+`, 'u');
+
+/**
+ * The day a statement means by a month and day without its year: the nearer
+ * of this year's and last year's, last year's whenever the words say it
+ * happened ("12月28号去了协和医院复查" read in January).
+ */
+export function statementDay(mention: DateMention, text: string, reference: Reference): string {
+  const day = mention.day ?? '';
+  if (/年/u.test(mention.text) || !writtenMonthDay.test(mention.text)) return day;
+  const wall = wallClock(reference.collectedAt, reference.timeZone);
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
+  const days = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 86_400_000;
+  const today = days(wall.year, wall.month, wall.day);
+  const ahead = days(year, month, date) - today;
+  if (ahead <= 0 || date > daysInMonth(year - 1, month)) return day;
+  const behind = today - days(year - 1, month, date);
+  return pastWords.test(text) || behind <= ahead
+    ? dayText({ year: year - 1, month, day: date })
+    : day;
 }

@@ -40,6 +40,18 @@ const fields: [text: string, field: Field, expected: unknown][] = [
   ['下周三是妈妈生日', 'event_type', '纪念日'],
   ['下周三是妈妈生日', 'event_date', '2026-03-11'],
   ['2月30日去看了演出', 'event_date', undefined],
+  ['12月28号去了协和医院复查', 'event_date', '2025-12-28'],
+  ['3月10日去了牙科', 'event_date', '2025-03-10'],
+  ['3月20日妈妈过生日', 'event_date', '2026-03-20'],
+  ['打车花了26.5', 'amount_text', '26.5'],
+  ['午饭7块5', 'amount_text', '7块5'],
+  ['话费充了100', 'amount_text', '100'],
+  ['上个月房租3500', 'amount_text', '3500'],
+  ['学费2,800元', 'amount_text', '2,800元'],
+  ['开会花了5分钟，3楼会议室', 'amount_text', ''],
+  ['在京东买了耳机花了399元', 'merchant', '京东'],
+  ['Costco 会员费299元', 'merchant', 'Costco'],
+  ['今天在家吃饭', 'merchant', ''],
   ['今天天气很好，心情也不错，傍晚去江边散步看了日落，风有点大但很舒服', 'title', '今天天气很好'],
 ];
 
@@ -104,6 +116,12 @@ const intents: [text: string, intent: string, task: unknown][] = [
   ['车停哪了', 'find', null],
   ['护照在哪里？', 'find', null],
   ['帮我找一下上次修空调师傅的电话', 'find', null],
+  ['结婚证收哪了', 'find', null],
+  ['门禁卡丢哪了', 'find', null],
+  ['笔记本电脑在谁那', 'find', null],
+  ['陈老师的电话', 'find', null],
+  ['陈老师的电话是13800001234', 'remember', null],
+  ['12月28号去了协和医院复查', 'remember', null],
 ];
 
 describe('intents and tasks', () => {

@@ -4,7 +4,7 @@
 // model, the same answer for the same input. Texts are data here: an
 // instruction or markup inside one is read as words like any other.
 import type { StructuredMemory } from '../memory/contract';
-import { readDates, type DateMention, type Reference } from './dates';
+import { readDates, statementDay, type DateMention, type Reference } from './dates';
 import {
   amountText,
   clauses,
@@ -69,7 +69,7 @@ const findStart = /^(?:帮我)?(?:找找?|查查?|搜一?下?|看看)|^(?:我的
 const questionWords =
   /哪里|哪儿|在哪|放哪|停哪|去哪|哪个|哪天|什么时候|几点|多少|是谁|谁|几号|什么|吗[？?]?$|呢[？?]?$|[？?]$/u;
 const asking: [Asked, RegExp][] = [
-  ['where', /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了/u],
+  ['where', /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了|谁那|谁手里|\bwhere\b/iu],
   ['contact', /电话|号码|手机号?|联系方式|微信|邮箱|地址/u],
   ['when', /什么时候|哪天|几号|几点|哪一天|日期/u],
   ['amount', /多少钱|花了多少|价格|金额|多少元|多少块/u],
@@ -86,9 +86,21 @@ const askingWords = new Set(
   ),
 );
 
+// "结婚证收哪了", "陈老师的电话", "Where is my passport": asked without a question mark.
+const askedPlace = /哪了|哪儿了|哪去了|哪里了|在谁那|谁那儿?$|谁手里/u;
+const askedContact =
+  /^[^，,。\d]{1,12}的?(?:电话|手机号?|号码|微信号?|邮箱|地址)(?:是多少|多少)?$/u;
+const englishQuestion = /^(?:where|when|what|who|how|which|is|are|do|did)\b/iu;
+
 function isQuestion(text: string): boolean {
   if (remindWords.test(text) || rememberPrefix.test(text)) return false;
-  return findStart.test(text) || questionWords.test(text);
+  return (
+    findStart.test(text) ||
+    questionWords.test(text) ||
+    askedPlace.test(text) ||
+    askedContact.test(text) ||
+    englishQuestion.test(text)
+  );
 }
 
 /** The words a find looks for: what is asked about, without the asking. */
@@ -138,6 +150,8 @@ function taskOf(text: string, context: UnderstandContext): TaskDraft | null {
   const invalid = mentions.find((m) => m.invalid);
   if (!asked) {
     if (mention?.day === undefined) return null;
+    // A day that has passed, said without its year, is no moment to come.
+    if (statementDay(mention, text, context) !== mention.day) return null;
     const dueAt = mention.at ?? dueOnDay(mention, context);
     if (dueAt <= context.collectedAt) return null;
     return {
@@ -235,7 +249,7 @@ function understand(text: string, context: UnderstandContext): Understanding {
     ...(context.eventDate
       ? { event_date: context.eventDate }
       : dated?.day
-        ? { event_date: dated.day }
+        ? { event_date: statementDay(dated, readable, context) }
         : {}),
     ...(dated?.time && !dated.vague ? { event_time: dated.time } : {}),
     location_text: locationIn(memoryText, context.locationText ?? ''),

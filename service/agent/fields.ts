@@ -49,13 +49,26 @@ const currencySuffix =
 const figure = '(?:\\d{1,3}(?:,\\d{3})+|\\d+)(?:\\.\\d{1,2})?';
 const chineseFigure = '[零一二两三四五六七八九十百千万]+';
 const moneyPattern = new RegExp(
-  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|(?<![零一二两三四五六七八九十百千万])${chineseFigure}(?:块钱|块|元)`,
+  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])\\d+块[1-9](?![\\d.万元毛])|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|(?<![零一二两三四五六七八九十百千万])${chineseFigure}(?:块钱|块|元)`,
   'g',
 );
 
-/** Every sum of money the text names, as written: "1,280元", "2.5万", "$30", "三百块". */
+// A figure without its unit is a sum after a spending verb or a price word:
+// "打车花了26.5", "房租3500", "话费充了100".
+const spentWords =
+  '花了|花费|花掉|消费|充了|充值|交了|付了|支付|用了|转了|还了|房租|租金|话费|水费|电费|燃气费|学费|会员费|停车费|车费|打车费|油费|物业费|押金|月供|工资';
+const bareMoney = new RegExp(
+  `(?<=(?:${spentWords})\\s?)${figure}(?![\\d.]|\\s?(?:${currencySuffix}|[点号日月年个次天岁斤件本杯份%]|小时|分钟|公里))`,
+  'g',
+);
+
+/** Every sum of money the text names, as written: "1,280元", "2.5万", "$30", "三百块", "花了26.5". */
 export function amountsIn(text: string): string[] {
-  return unique([...text.normalize('NFKC').matchAll(moneyPattern)].map((m) => m[0].trim()));
+  const normal = text.normalize('NFKC');
+  const found = [...normal.matchAll(moneyPattern), ...normal.matchAll(bareMoney)]
+    .sort((a, b) => a.index - b.index)
+    .filter((m, n, all) => !all.some((o, k) => k < n && o.index + o[0].length > m.index));
+  return unique(found.map((m) => m[0].trim()));
 }
 
 /** The amount of a memory: the owner's own words first, else an agreeing receipt total. */
@@ -76,7 +89,16 @@ export function merchantOf(text: string, ocrLines: string[]): string {
     ...merchantLineCandidates(pieces),
     ...merchantLineCandidates(ocrLines),
   ];
-  return found[0]?.value ?? '';
+  return found[0]?.value ?? namedShop(text);
+}
+
+// "在京东买了耳机", "Costco 会员费": the shop a sentence names by where it bought.
+const boughtAt =
+  /在(?!家|公司|单位|学校|宿舍|路上|楼下|车上|外面)([\p{Script=Han}A-Za-z&'·]{2,12}?)(?:上|里|网上|app|APP)?(?:买|点|下单|订|充|办|交|付|吃|喝|消费)/u;
+const latinShop = /^([A-Z][A-Za-z&'.]{1,20})\s*(?:会员费|的|买|超市|购物|消费|会员)/u;
+
+function namedShop(text: string): string {
+  return boughtAt.exec(text)?.[1] ?? latinShop.exec(text.trim())?.[1] ?? '';
 }
 
 // --- people ------------------------------------------------------------------
