@@ -10,14 +10,14 @@ import { wallClock } from './zone';
 
 // At least this share of each kind is answered as expected.
 const floors: Record<Kind, number> = {
-  'put-away': 0.56,
+  'put-away': 1,
   find: 0.96,
   reminder: 0.83,
   amount: 1,
-  'people-events': 0.5,
-  past: 0.95,
+  'people-events': 1,
+  past: 1,
   correction: 1,
-  odd: 0.86,
+  odd: 1,
 };
 
 let clock = Date.parse(corpusMoment);
@@ -76,10 +76,6 @@ interface Row {
 
 const savingKinds: Kind[] = ['put-away', 'reminder', 'amount', 'people-events'];
 
-function includesAll(values: string[], wanted: string[] = []): boolean {
-  return wanted.every((value) => values.includes(value));
-}
-
 /** Every expectation of a case that did not hold; none when it passed. */
 async function misses(token: string, accountId: string, item: Case): Promise<string[]> {
   await service.run('DELETE FROM memories WHERE account_id = ?', accountId);
@@ -113,7 +109,11 @@ async function misses(token: string, accountId: string, item: Case): Promise<str
   field('location', memory?.location_text, item.location);
   field('text', row?.text, item.text);
   field('task', row?.task_state ?? undefined, item.task);
-  if (!includesAll(memory?.people ?? [], item.people)) wrong.push(`people ${memory?.people}`);
+  // A person counts as read when one of the people holds the name ("同事小王" names 小王).
+  const people = memory?.people ?? [];
+  if (!(item.people ?? []).every((name) => people.some((person) => person.includes(name)))) {
+    wrong.push(`people ${people}`);
+  }
   if ((item.notPeople ?? []).some((name) => memory?.people.includes(name))) {
     wrong.push(`people ${memory?.people}`);
   }

@@ -227,9 +227,11 @@ function understand(text: string, context: UnderstandContext): Understanding {
   const dates = readDates(readable, context, 'past');
   const dated = dates.find((m) => m.day !== undefined && !m.ambiguous);
   const invalid = dates.find((m) => m.invalid);
-  const eventType = eventTypeOf(readable, { amount, merchant });
+  const read = eventTypeOf(readable, { amount, merchant });
+  const eventType = read === '生活' && putAway ? '物品存放' : read;
   const memoryText = readable.replace(rememberPrefix, '');
-  const verb = putAway ? (/停/u.test(putAway.sentence) ? '停在' : '放在') : '';
+  const handed = /交给|借给|还给|寄给|留给|托给/u.exec(putAway?.sentence ?? '')?.[0];
+  const verb = putAway ? (handed ?? (/停/u.test(putAway.sentence) ? '停在' : '放在')) : '';
   const tags = [
     ...new Set([
       eventType,
