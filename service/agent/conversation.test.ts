@@ -12,7 +12,7 @@ import { wallClock } from './zone';
 const floors: Record<Kind, number> = {
   'put-away': 1,
   find: 0.96,
-  reminder: 0.83,
+  reminder: 1,
   amount: 1,
   'people-events': 1,
   past: 1,

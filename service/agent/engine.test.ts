@@ -128,6 +128,7 @@ const intents: [text: string, intent: string, task: unknown][] = [
   ['提醒我2月30日交房租', 'remind', { state: 'needs_time', question: '“2月30日”这个日期不存在，要在哪天提醒你？' }],
   ['昨天下午3点提醒我开会', 'remind', { state: 'needs_time', question: '3月3日 15:00已经过去了，要改到什么时间提醒你？' }],
   ['周五下午三点牙医复诊', 'remember', { state: 'suggested', dueAt: at('2026-03-06T07:00:00Z'), question: '要在3月6日 15:00提醒你吗？' }],
+  ['每周一提醒我交周报', 'remind', { state: 'scheduled', dueAt: at('2026-03-09T01:00:00Z'), question: '重复提醒还不能设置：先定在3月9日 09:00提醒一次。' }],
   ['护照放在卧室衣柜第二层抽屉', 'remember', null],
   ['车停哪了', 'find', null],
   ['护照在哪里？', 'find', null],
@@ -145,6 +146,19 @@ describe('intents and tasks', () => {
     const understanding = read(text);
     expect(understanding.intent.kind).toBe(intent);
     expect(understanding.task).toEqual(task);
+  });
+
+  test.each([
+    ['明天下午两点提醒我开会', '2026-03-06T06:00:00Z', '好的，明天（3月6日） 14:00提醒你。'],
+    [
+      '明天提醒我交水费',
+      '2026-03-06T01:00:00Z',
+      '已定在明天（3月6日） 09:00提醒，要换时间可以告诉我。',
+    ],
+  ])('"%s" before dawn says which day 明天 is', (text, dueAt, question) => {
+    // Thursday 5 March 2026, 01:00 in Shanghai.
+    const task = read(text, { collectedAt: Date.parse('2026-03-04T17:00:00Z') }).task;
+    expect(task).toEqual({ state: 'scheduled', dueAt: at(dueAt), question });
   });
 
   test.each([

@@ -19,6 +19,7 @@ import {
   summaryLimit,
   titleLimit,
 } from './fields';
+import { noted } from './reminder-notes';
 import { keywords, words } from './words';
 import { dayText, instantOf, wallClock } from './zone';
 
@@ -263,7 +264,7 @@ function understand(text: string, context: UnderstandContext): Understanding {
     contact_info: contactsIn(readable),
     tags,
   };
-  const task = intent.kind === 'find' ? null : taskOf(ownText, context);
+  const task = intent.kind === 'find' ? null : noted(taskOf(ownText, context), ownText, context);
   // A reminder still without its time asks for it, and says so at once.
   const followupQuestion =
     task?.state === 'needs_time'
