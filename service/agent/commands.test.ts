@@ -167,6 +167,46 @@ describe('commands', () => {
     expect(await count('memories')).toBe(1);
   });
 
+  const turn = (token: string, text: string, context: object, requestId = randomUUID()) =>
+    service.call('POST', '/api/agent/commands', {
+      token,
+      body: { requestId, text, timeZone: 'Asia/Shanghai', collectedAt, ...context },
+    });
+
+  test('"不对，是C3区" corrects the last memory through the versioned correction, and files nothing', async () => {
+    const token = await owner();
+    const parked = (await command(token, '车停在B2区')).json();
+    const corrected = (await turn(token, '不对，是C3区', { lastMemoryId: parked.memoryId })).json();
+    expect(corrected).toMatchObject({ kind: 'record', memoryId: parked.memoryId });
+    expect(corrected.reply.text).toBe('已改为：C3区');
+    expect(corrected.memory.structuredMemory.put_away_place).toBe('C3区');
+    const source = (
+      await service.call('GET', `/api/memory/${parked.memoryId}/source`, { token })
+    ).json();
+    expect(source).toMatchObject({ text: '车停在C3区', correctionId: expect.any(String) });
+    expect(source.updatedAt).not.toBe(parked.memory.updatedAt);
+    expect(await count('memories')).toBe(1);
+    expect(await count('memory_corrections')).toBe(1);
+  });
+
+  test('"把刚才那条删掉" asks once; 确认 deletes by the deletion road and the question keeps no words of it', async () => {
+    const token = await owner();
+    const kept = (await command(token, '护照放在卧室衣柜')).json();
+    const asked = (await turn(token, '把刚才那条删掉', { lastMemoryId: kept.memoryId })).json();
+    expect(asked.reply.text).toBe('要删除「护照放在卧室衣柜」吗？');
+    expect(asked.pending).toEqual({ kind: 'deletion', memoryId: kept.memoryId });
+    expect(await count('memories')).toBe(1);
+    const requestId = randomUUID();
+    const context = { lastMemoryId: kept.memoryId, pending: asked.pending };
+    const done = (await turn(token, '确认', context, requestId)).json();
+    expect(done).toMatchObject({ kind: 'reply', deleted: { memoryId: kept.memoryId } });
+    expect(await count('memories')).toBe(0);
+    expect(await count('memory_deletions')).toBe(1);
+    expect((await turn(token, '确认', context, requestId)).json()).toEqual(done);
+    const keptAnswers = await service.all<{ result: string }>('SELECT result FROM agent_commands');
+    expect(keptAnswers.map((row) => row.result).join()).not.toContain('卧室衣柜');
+  });
+
   test('a request id used for other words is refused', async () => {
     const token = await owner();
     const requestId = randomUUID();

@@ -66,6 +66,8 @@ export const AgentResult = closedObject({
   kind: Type.Enum(['record', 'search', 'reminder', 'plan', 'reply']),
   results: Type.Optional(Type.Array(AgentStep)),
   pending: Type.Optional(Pending),
+  /** The memory this message deleted. */
+  deleted: Type.Optional(closedObject({ memoryId: Type.String() })),
 });
 export type AgentResult = Static<typeof AgentResult>;
 

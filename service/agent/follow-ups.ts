@@ -102,9 +102,9 @@ export async function followUpOf(
   const activeTask = task !== null && task.state !== 'cancelled';
   if (pending === 'deletion' && last !== undefined) {
     if (reading?.kind === 'confirm' || reading?.kind === 'delete') {
-      const title = structuredOf(last).title;
       await deleteMemory(ctx, accountId, last.id);
-      return said(`已删除「${title}」。`);
+      // Kept for repeats, this answer keeps none of the memory's words.
+      return said('已删除这条记录。', { deleted: { memoryId: last.id } });
     }
     if (reading?.kind === 'decline') return said('好的，保留这条记录。');
   }
@@ -136,8 +136,14 @@ export async function followUpOf(
       return said('好的。');
     case 'delete':
       if (last === undefined) return said(whichOne);
+      // The question names the memory, so its deletion takes the question's words along.
       return said(`要删除「${structuredOf(last).title}」吗？`, {
         pending: { kind: 'deletion', memoryId: last.id },
+        reply: {
+          text: `要删除「${structuredOf(last).title}」吗？`,
+          sources: [{ memoryId: last.id }],
+          completed: [{ memoryId: last.id }],
+        },
       });
     case 'correct':
       if (last === undefined) return said(whichOne);
