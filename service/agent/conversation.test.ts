@@ -145,26 +145,37 @@ interface Memory {
   people: string[];
 }
 
-test('the corpus: each kind of message answered as expected', { timeout: 120_000 }, async () => {
-  const login = await service.signIn();
-  const token = login.accessToken;
-  const account = await service.get<{ account_id: string }>(
-    'SELECT account_id FROM sessions LIMIT 1',
-  );
-  const accountId = account?.account_id ?? '';
-  const scores = new Map<Kind, { right: number; of: number }>();
-  const missed: string[] = [];
-  for (const item of corpus) {
-    const wrong = await misses(token, accountId, item);
-    const score = scores.get(item.kind) ?? { right: 0, of: 0 };
-    scores.set(item.kind, { right: score.right + (wrong.length === 0 ? 1 : 0), of: score.of + 1 });
-    if (wrong.length > 0) missed.push(`${item.kind} ${[item.say].flat().join(' / ')}: ${wrong}`);
-  }
-  if (process.env.VORLANE_CORPUS_REPORT) {
-    for (const [kind, { right, of }] of scores) process.stdout.write(`${kind}\t${right}/${of}\n`);
-    process.stdout.write(`${missed.join('\n')}\n`);
-  }
-  for (const [kind, { right, of }] of scores) {
-    expect(right / of, `${kind}: ${right}/${of}`).toBeGreaterThanOrEqual(floors[kind]);
-  }
-});
+test(
+  'the corpus: each kind of message answered as expected, and nothing filed that asks or changes',
+  { timeout: 120_000 },
+  async () => {
+    const login = await service.signIn();
+    const token = login.accessToken;
+    const account = await service.get<{ account_id: string }>(
+      'SELECT account_id FROM sessions LIMIT 1',
+    );
+    const accountId = account?.account_id ?? '';
+    const scores = new Map<Kind, { right: number; of: number }>();
+    const missed: string[] = [];
+    // A question, a correction or a command is never filed, whatever else it gets wrong.
+    const filedWrongly: Case['say'][] = [];
+    for (const item of corpus) {
+      const wrong = await misses(token, accountId, item);
+      const score = scores.get(item.kind) ?? { right: 0, of: 0 };
+      scores.set(item.kind, {
+        right: score.right + (wrong.length === 0 ? 1 : 0),
+        of: score.of + 1,
+      });
+      if (wrong.length > 0) missed.push(`${item.kind} ${[item.say].flat().join(' / ')}: ${wrong}`);
+      if (wrong.some((miss) => /^filed [1-9]\d*, not 0$/.test(miss))) filedWrongly.push(item.say);
+    }
+    if (process.env.VORLANE_CORPUS_REPORT) {
+      for (const [kind, { right, of }] of scores) process.stdout.write(`${kind}\t${right}/${of}\n`);
+      process.stdout.write(`${missed.join('\n')}\n`);
+    }
+    for (const [kind, { right, of }] of scores) {
+      expect(right / of, `${kind}: ${right}/${of}`).toBeGreaterThanOrEqual(floors[kind]);
+    }
+    expect(filedWrongly).toEqual([]);
+  },
+);

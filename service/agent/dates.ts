@@ -30,7 +30,7 @@ export interface Reference {
 }
 
 export interface DateMention {
-  /** The words as read (after full-width digits became ASCII ones). */
+  /** The words as read (`foldedForDates`: full-width digits ASCII, traditional date characters simplified). */
   text: string;
   index: number;
   /** YYYY-MM-DD, when a day is known. */
@@ -482,8 +482,12 @@ const traditional: Record<string, string> = {
 };
 const traditionalPattern = new RegExp(`[${Object.keys(traditional).join('')}]`, 'gu');
 
+/** The text as dates are read from it: full-width digits ASCII, traditional date characters simplified. */
+export const foldedForDates = (text: string): string =>
+  text.normalize('NFKC').replace(traditionalPattern, (c) => traditional[c] ?? c);
+
 export function readDates(text: string, reference: Reference, prefer: Preference): DateMention[] {
-  const normalized = text.normalize('NFKC').replace(traditionalPattern, (c) => traditional[c] ?? c);
+  const normalized = foldedForDates(text);
   const { collectedAt: now, timeZone } = reference;
   const wall = wallClock(now, timeZone);
   const today: Day = { year: wall.year, month: wall.month, day: wall.day };
