@@ -53,6 +53,9 @@ describe('what a message is to the conversation', () => {
     ['不对，是C3区', 'correct'], ['说错了，是李总不是李经理', 'correct'],
     ['改成下午四点', 'task'], ['算了，不用了', 'task'], ['提前半小时', 'task'],
     ['护照放在抽屉', null], ['删除线怎么画', null], ['你好像忘了买牛奶', null],
+    ['不对劲，肚子疼', null], ['谢谢妈妈送的围巾', null], ['取消了健身房的会员卡', null],
+    ['说错了是C3区', 'correct'], ['取消明天的提醒', 'task'], ['早上好累', null],
+    ['晚上八点去吃饭', null], ['晚十分钟', 'task'],
   ])('"%s" reads as %s', (text, kind) => {
     expect(readTurn(text)?.kind ?? null).toBe(kind);
   });
