@@ -235,7 +235,7 @@ export async function computedAnswer(
     case 'people': {
       const people = [...new Set(rows.flatMap((row) => structuredOf(row).people))];
       return done(
-        people.length === 0 ? `${named}没有记下见过的人。` : `${named}见过：${people.join('、')}。`,
+        people.length === 0 ? `${named}没有找到见过的人。` : `${named}见过：${people.join('、')}。`,
         rows.filter((row) => structuredOf(row).people.length > 0),
       );
     }
@@ -254,7 +254,7 @@ export async function computedAnswer(
       );
     }
     case 'day': {
-      if (rows.length === 0) return done(`${named}没有记录。`, []);
+      if (rows.length === 0) return done(`${named}没有找到记录。`, []);
       const titles = rows.map((row) => structuredOf(row).title).join('；');
       return done(`${named}：${titles}。`, rows);
     }
@@ -281,7 +281,7 @@ async function reminders(
   const due = (row: StoredMemoryRow) => taskOf(row)?.dueAt ?? Number.MAX_SAFE_INTEGER;
   open.sort((a, b) => due(a) - due(b));
   const named = span?.label ?? '';
-  if (open.length === 0) return { text: `${named}没有提醒。`, sources: [] };
+  if (open.length === 0) return { text: `${named}没有找到提醒。`, sources: [] };
   const lines = open.map((row) => {
     const at = taskOf(row)?.dueAt;
     const clock = at == null ? undefined : wallClock(at, zone);

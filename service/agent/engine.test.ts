@@ -128,6 +128,7 @@ const intents: [text: string, intent: string, task: unknown][] = [
   ['提醒我2月30日交房租', 'remind', { state: 'needs_time', question: '“2月30日”这个日期不存在，要在哪天提醒你？' }],
   ['昨天下午3点提醒我开会', 'remind', { state: 'needs_time', question: '3月3日 15:00已经过去了，要改到什么时间提醒你？' }],
   ['周五下午三点牙医复诊', 'remember', { state: 'suggested', dueAt: at('2026-03-06T07:00:00Z'), question: '要在3月6日 15:00提醒你吗？' }],
+  ['明天和后天下午三点提醒我开会', 'remind', { state: 'scheduled', dueAt: at('2026-03-05T01:00:00Z'), question: '已定在3月5日 09:00提醒。一条提醒只能定一个时间，其余的请再说一次。' }],
   ['每周一提醒我交周报', 'remind', { state: 'scheduled', dueAt: at('2026-03-09T01:00:00Z'), question: '重复提醒还不能设置：先定在3月9日 09:00提醒一次。' }],
   ['护照放在卧室衣柜第二层抽屉', 'remember', null],
   ['车停哪了', 'find', null],

@@ -1,7 +1,7 @@
 // What a reminder's reply must say beyond its time: a repeat it cannot keep
 // (it rings once, and says so), and which day "明天" is when it is said
 // before dawn.
-import type { Reference } from './dates';
+import { readDates, type Reference } from './dates';
 import type { TaskDraft } from './engine';
 import { timeText, wallClock } from './zone';
 
@@ -24,10 +24,26 @@ export function noted(
   if (repeatWords.test(text) && task.state === 'scheduled') {
     return { ...task, question: `重复提醒还不能设置：先定在${at}提醒一次。` };
   }
+  if (severalMoments(text, reference) && task.state === 'scheduled') {
+    return { ...task, question: `已定在${at}提醒。一条提醒只能定一个时间，其余的请再说一次。` };
+  }
   const now = wallClock(reference.collectedAt, reference.timeZone);
   if (now.hour < dawnHour && /明天/u.test(text) && task.state === 'scheduled') {
     const sentence = task.question ?? `好的，${at}提醒你。`;
     return { ...task, question: sentence.replace(label, `明天（${label}）`) };
   }
   return task;
+}
+
+// "明天和后天下午三点", "周一、周三": moments named side by side, of which one reminder keeps one.
+function severalMoments(text: string, reference: Reference): boolean {
+  const mentions = readDates(text, reference, 'future').filter(
+    (m) => m.day !== undefined && !m.ambiguous && !m.invalid,
+  );
+  return mentions.some((mention, n) => {
+    const next = mentions[n + 1];
+    if (next === undefined) return false;
+    const between = text.normalize('NFKC').slice(mention.index + mention.text.length, next.index);
+    return /^\s*(?:和|、|或|或者|还有|跟|以及|,|，)\s*$/u.test(between);
+  });
 }
