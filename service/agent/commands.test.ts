@@ -114,6 +114,16 @@ describe('commands', () => {
     expect(result.reply.sources.map((s: { memoryId: string }) => s.memoryId)).toEqual([past]);
   });
 
+  test('an English sentence keeps its place, and an English question finds it', async () => {
+    const token = await owner();
+    await command(token, '护照放在卧室衣柜');
+    const kept = (await command(token, 'My passport is in the top drawer of my desk')).json();
+    expect(kept.memory.structuredMemory.put_away_place).toBe('the top drawer of my desk');
+    const found = (await command(token, 'Where is my passport?')).json();
+    expect(found.reply.text).toContain('the top drawer of my desk');
+    expect(found.reply.sources[0].memoryId).toBe(kept.memoryId);
+  });
+
   test('a question nothing answers says so, with no sources', async () => {
     const token = await owner();
     const result = (await command(token, '护照在哪里？')).json();

@@ -169,6 +169,7 @@ describe('intents and tasks', () => {
     ['妈妈生日是哪天？', ['妈妈', '生日'], 'when'],
     ['上次体检花了多少钱', ['体检', '花'], 'amount'],
     ['我和小王聊过什么', ['小王', '聊过'], 'what'],
+    ['Where is my passport?', ['passport'], 'where'],
   ])('%s asks about %j', (text, words, asks) => {
     expect(read(text).intent).toEqual({ kind: 'find', words, asks });
   });

@@ -93,6 +93,13 @@ const askedContact =
   /^[^，,。\d]{1,12}的?(?:电话|手机号?|号码|微信号?|邮箱|地址)(?:是多少|多少)?$/u;
 const englishQuestion = /^(?:where|when|what|who|how|which|is|are|do|did)\b/iu;
 
+// The asking of an English question: "Where is my passport".
+const englishAsking = new Set(
+  'where what when who how which is are was were do did does i my me the a an my put kept'.split(
+    ' ',
+  ),
+);
+
 function isQuestion(text: string): boolean {
   if (remindWords.test(text) || rememberPrefix.test(text)) return false;
   return (
@@ -108,7 +115,13 @@ function isQuestion(text: string): boolean {
 export function questionWordsOf(text: string): string[] {
   const found = words(plainLine(text).replace(/[？?！!。，,]/g, ' '))
     .map((word) => word.trim())
-    .filter((word) => word !== '' && !askingWords.has(word) && !/^\p{P}+$/u.test(word));
+    .filter(
+      (word) =>
+        word !== '' &&
+        !askingWords.has(word) &&
+        !englishAsking.has(word.toLowerCase()) &&
+        !/^\p{P}+$/u.test(word),
+    );
   // jieba keeps a put-away verb with its object sometimes ("车停"): split what we know.
   return [...new Set(found.flatMap((word) => word.replace(/(停|放|搁|收|存)$/u, '')))].filter(
     (word) => word !== '',
