@@ -7,12 +7,13 @@
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
-import { cloudTask, memoryReply, taskOf } from '../memory/memories';
-import { changedTask } from '../memory/reminder';
+import { memoryReply } from '../memory/memories';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
-import type { AgentResult, AgentStep, CommandBody } from './contract';
-import type { MemoryAgentEngine, Understanding } from './engine';
+import type { AgentResult, AgentStep, CommandBody, Source } from './contract';
+import { computedAnswer, readComputed } from './answers';
+import { rememberPrefix, type MemoryAgentEngine, type Understanding } from './engine';
+import { followUpOf } from './follow-ups';
 import { findInMemories } from './find';
 import { knownTimeZone, timeText, wallClock } from '../../shared/zone';
 import { withoutDeleted } from './deleted';
@@ -53,50 +54,12 @@ async function saveMemory(
   return row;
 }
 
-// "改成下午四点", "取消提醒": words about the reminder the conversation made last.
-const followUp =
-  /^(?:那就|那|就)?(?:改成|改到|改为|换成|换到|推迟到|提前到|延后到|取消|不用提醒|不要提醒|别提醒)/u;
-
-/** A follow-up changes the last memory's task; any other text is a command of its own. */
-async function followUpOf(
-  ctx: ServiceContext,
-  accountId: string,
-  body: CommandBody,
-  timeZone: string,
-): Promise<AgentResult | null> {
-  if (body.lastMemoryId === undefined || !followUp.test(body.text.trim())) return null;
-  const row = await ctx.memories.byId(accountId, body.lastMemoryId.toLowerCase());
-  if (row === undefined) return null;
-  const task = taskOf(row);
-  const outcome = changedTask(task, {
-    action: 'update',
-    command: body.text,
-    collectedAt: body.collectedAt,
-    timeZone,
-  });
-  let reminder = cloudTask(task);
-  if ('task' in outcome) {
-    const next = { ...outcome.task, version: (task?.version ?? 0) + 1 };
-    await ctx.memories.setTask(accountId, row.id, next);
-    reminder = cloudTask(next);
-  }
-  const memory = { ...memoryReply(row), ...(reminder === undefined ? {} : { reminder }) };
-  const step: AgentStep = {
-    kind: 'reminder',
-    memoryId: row.id,
-    memory,
-    ...(reminder === undefined ? {} : { reminder }),
-  };
-  const sentence =
-    'question' in outcome
-      ? outcome.question
-      : reminder?.state === 'cancelled'
-        ? '已取消这条提醒，记录保留。'
-        : reminderSentence(step, timeZone);
+function searchResult(answer: { text: string; sources: Source[] }): AgentResult {
   return {
-    ...step,
-    message: sentence,
-    reply: { text: sentence, sources: [], completed: [{ memoryId: row.id }] },
+    kind: 'search',
+    reply: { text: answer.text, sources: answer.sources, completed: [] },
+    toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
+    search: { message: answer.text },
   };
 }
 
@@ -108,18 +71,29 @@ async function run(
 ): Promise<AgentResult> {
   const collectedAt = collectedAtOf(body.collectedAt);
   const timeZone = knownTimeZone(body.timeZone);
-  const followed = await followUpOf(ctx, accountId, body, timeZone);
+  const followed = await followUpOf(ctx, engine, accountId, body, { collectedAt, timeZone });
   if (followed !== null) return followed;
+  if (
+    body.text
+      .trim()
+      .replace(rememberPrefix, '')
+      .replace(/[\s\p{P}]/gu, '') === ''
+  ) {
+    return {
+      kind: 'reply',
+      message: '要记住什么？',
+      reply: { text: '要记住什么？', sources: [], completed: [] },
+    };
+  }
+  const computed = readComputed(body.text, { collectedAt, timeZone });
+  if (computed !== null) {
+    const answer = await computedAnswer(ctx, accountId, computed, { collectedAt, timeZone });
+    return searchResult(answer);
+  }
   const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
   if (intent.kind === 'find') {
-    const answer = await findInMemories(ctx, accountId, intent, timeZone);
-    return {
-      kind: 'search',
-      reply: { text: answer.text, sources: answer.sources, completed: [] },
-      toolResult: { sources: answer.sources, scope: { location: 'cloud' } },
-      search: { message: answer.text },
-    };
+    return searchResult(await findInMemories(ctx, accountId, intent, timeZone));
   }
   const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);
@@ -142,8 +116,13 @@ async function run(
     const sentence = reminderSentence(step, timeZone) || '已记下，但没有读到要提醒的时间。';
     return { ...step, message: sentence, reply: { text: sentence, sources: [], completed } };
   };
+  // A reminder still without its time waits for the owner's answer.
+  const waiting =
+    memory.reminder?.state === 'needs_time'
+      ? { pending: { kind: 'reminder_time' as const, memoryId: row.id } }
+      : {};
   if (intent.kind === 'remember') return record;
-  if (intent.kind === 'remind') return reminderStep();
+  if (intent.kind === 'remind') return { ...reminderStep(), ...waiting };
   const steps = [record, reminderStep()];
   const text = steps.map((step) => step.reply?.text ?? '').join('\n');
   return {
@@ -152,6 +131,7 @@ async function run(
     results: steps,
     reply: { text, sources: [], completed },
     message: text,
+    ...waiting,
   };
 }
 
@@ -168,6 +148,7 @@ export async function runCommand(
       timeZone: body.timeZone,
       collectedAt: body.collectedAt,
       lastMemoryId: body.lastMemoryId,
+      pending: body.pending,
     }),
   );
   return await ctx.transaction(async () => {
