@@ -44,7 +44,7 @@ test('a toast shows at once and hides 6500 ms after the last one', async ({ page
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   // From here on the page's clock moves only when the test moves it.
-  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
   // The host's message callback is the page's own way to show a toast.
   await page.evaluate(() =>
     (window as unknown as { nativeMessage(text: string): void }).nativeMessage('提醒已同步'),

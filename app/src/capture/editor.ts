@@ -44,7 +44,8 @@ import {
 
 export { hasContent } from './draft-chain';
 
-export const autosaveDelay = 500;
+// Short, so a page killed without a last event loses at most this much typing.
+export const autosaveDelay = 200;
 
 const noteHint = '写下想记住的事…';
 const dayNoteHint = '写下自己的体会，留给下次的自己。';
@@ -770,6 +771,13 @@ export function installEditor(options: EditorOptions): Editor {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') void flushDraft();
     });
+    // A reload, or a page the phone stops in the background, may end without a
+    // visibility change. On a reload Chromium may drop a write begun in
+    // pagehide (the next page has already committed), so beforeunload writes first.
+    for (const ending of ['beforeunload', 'pagehide']) {
+      window.addEventListener(ending, () => void flushDraft());
+    }
+    document.addEventListener('freeze', () => void flushDraft());
     sheets.setSheetRule(sheet, {
       busy: () => saving || picturesLoading(),
       close: closeEditor,
