@@ -185,6 +185,42 @@ test.describe('other answers of the host, nothing read for real', () => {
     expect(messages).toEqual([]);
   });
 
+  for (const mode of ['error', 'throw'] as const) {
+    test(`a recognition that failed (${mode}) offers 重新识别 beside its status, and the retry is asked anew`, async ({
+      page,
+    }) => {
+      const messages = watchConsole(page);
+      const app = await phone(page);
+      await page.evaluate((answer) => window.VorlaneSim.setRecognitionMode(answer), mode);
+      await requestedPhoto(page, app);
+      await expect(app.locator('#photo-analysis-status')).toHaveText('部分识别未完成，可重新识别');
+      await expect(app.locator('#photo-proposal')).toBeHidden();
+      const retry = app.locator('#retry-failed-analysis');
+      await expect(retry).toBeVisible();
+      await page.screenshot({ path: `artifacts/recognition-retry-${mode}.png` });
+
+      await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
+      await retry.click();
+      await expect(app.locator('#photo-analysis-status')).toHaveText('正在识别…');
+      await expect(retry).toBeHidden();
+      const held = (await page.evaluate(() => window.VorlaneSim.recognition())).requests.find(
+        (request) => request.status === 'held',
+      );
+      expect(held).toBeDefined();
+      await page.evaluate(
+        (token) =>
+          window.VorlaneSim.answerRecognition(token, {
+            status: 'done',
+            ocr: '商家：永辉超市\n合计：¥12.50',
+            labels: [{ text: 'receipt', confidence: 0.9 }],
+          }),
+        held?.token ?? '',
+      );
+      await expect(app.locator('#photo-analysis-status')).toHaveText('识别结果，请确认');
+      expect(messages).toEqual([]);
+    });
+  }
+
   test('a host that throws, or has no recogniser, leaves the photo unrecognised and the record saves', async ({
     page,
   }) => {
