@@ -72,7 +72,8 @@ test('records already in the guest database are read, projected and written back
       open.onerror = () => reject(open.error);
     });
     const tx = db.transaction(['records', 'images'], 'readwrite');
-    const day = Date.parse('2026-12-20T09:00:00+08:00');
+    // 09:00 on 20 December in the page's own zone: the cloud's date is the day before there.
+    const day = new Date(2026, 11, 20, 9).getTime();
     tx.objectStore('records').put({
       id: 'photo-from-cloud',
       created: day,
