@@ -132,6 +132,19 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  // A step button that reaches the end hands focus to the other one, so the arrow keys still work.
+  for (const [pressed, reached, other, key, back] of [
+    ['#picture-viewer-previous', '1 / 2', '#picture-viewer-next', 'ArrowRight', '2 / 2'],
+    ['#picture-viewer-next', '2 / 2', '#picture-viewer-previous', 'ArrowLeft', '1 / 2'],
+  ] as const) {
+    await page.locator(pressed).click();
+    await expect(page.locator('#picture-viewer-count')).toHaveText(reached);
+    await expect(page.locator(other)).toBeFocused();
+    await page.keyboard.press(key);
+    await expect(page.locator('#picture-viewer-count')).toHaveText(back);
+    await page.keyboard.press(key === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight');
+    await expect(page.locator('#picture-viewer-count')).toHaveText(reached);
+  }
   await page.keyboard.press('Escape');
   await expect(viewer).toBeHidden();
   await expect(sheet).toBeVisible();
