@@ -84,7 +84,7 @@ test('in the browser: a shortcut opens the editor, a reload mid-typing loses not
 // background) can keep the words. The page's clock stands still from before the
 // typing, so the autosave timer never fires here.
 const endings: [string, (page: Page) => Promise<void>][] = [
-  ['a reload', (page) => page.reload()],
+  ['a reload', async (page) => void (await page.reload())],
   // Headless Chromium does not freeze pages itself: the page is sent the event it would get.
   ['a freeze', (page) => page.evaluate(() => void document.dispatchEvent(new Event('freeze')))],
 ];
