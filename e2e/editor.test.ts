@@ -116,6 +116,32 @@ for (const [ending, leave] of endings) {
 test.describe('in the simulated phone', () => {
   test.use({ viewport: { width: 1280, height: 1000 }, isMobile: false, hasTouch: false });
 
+  test('text shared while the editor is open is kept and offered once the editor closes', async ({
+    page,
+  }) => {
+    const messages = watchConsole(page);
+    await page.goto('/phone.html');
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+
+    await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+    await expectEditorOpen(app, '记录');
+    await app.locator('#note').fill('早上去菜场');
+    await page.evaluate(() => window.VorlaneSim.shareSample({ text: '网页上的菜谱：番茄炒蛋' }));
+    await expect(app.locator('#toast')).toHaveText('已收到分享的内容，关闭当前记录后可以添加');
+    await expect(app.locator('#note')).toHaveValue('早上去菜场');
+
+    await app.locator('#editor .close').click();
+    const offer = app.locator('dialog.confirm-dialog[open]');
+    await expect(offer).toContainText('收到分享的内容');
+    await page.screenshot({ path: 'artifacts/editor-shared-offer.png' });
+    await offer.getByRole('button', { name: '加入记录' }).click();
+    await expectEditorOpen(app, '记录');
+    await expect(app.locator('#note')).toHaveValue('早上去菜场\n网页上的菜谱：番茄炒蛋');
+    expect(messages).toEqual([]);
+  });
+
   test('the record shortcut opens the editor, flushDraft keeps the text over a reload, and it is saved', async ({
     page,
   }) => {

@@ -148,6 +148,8 @@ export interface Editor {
   /** Opens on the record, else on the draft, else empty; answers whether the editor is open afterwards. */
   openEditor(record?: Record | null, options?: { focus?: boolean }): Promise<boolean>;
   releaseEditor(): void;
+  /** Calls `listener` each time the editor has let its sheet go (saved, closed or released). */
+  onReleased(listener: () => void): void;
   snapshot(): Draft;
   writeDraft(draft: StoredDraft): Promise<void>;
   persistDraft(): Promise<void>;
@@ -398,6 +400,8 @@ export function installEditor(options: EditorOptions): Editor {
     }
   }
 
+  const releaseListeners: (() => void)[] = [];
+
   function releaseEditor() {
     stopAutosave();
     // Emptied first, so the close event knows the editor let the sheet go.
@@ -408,6 +412,7 @@ export function installEditor(options: EditorOptions): Editor {
     dateField.value = '';
     place.show();
     render();
+    for (const listener of releaseListeners) listener();
   }
 
   async function closeEditor() {
@@ -804,6 +809,7 @@ export function installEditor(options: EditorOptions): Editor {
   return {
     openEditor,
     releaseEditor,
+    onReleased: (listener: () => void) => void releaseListeners.push(listener),
     snapshot,
     writeDraft,
     persistDraft,
