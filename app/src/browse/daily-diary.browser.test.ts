@@ -218,12 +218,22 @@ describe('when the sheet shows', () => {
     expect(document.activeElement).toBe(brand);
   });
 
-  test('its height is the smaller of 45 % of the screen and 420, at most 116 below its container', () => {
+  test('its height is the smaller of 45 % of the screen and 420, leaves 440 of the view to the list unless that is under 168, and is at most 116 below its container', () => {
     const { show } = install();
     show();
     const container = sheet().parentElement?.getBoundingClientRect().height ?? 0;
     const height = sheet().getBoundingClientRect().height;
-    expect(height).toBeCloseTo(Math.min(window.innerHeight * 0.45, 420, container - 116), 0);
+    const root = getComputedStyle(document.documentElement);
+    const length = (name: string, fallback: number) =>
+      parseFloat(root.getPropertyValue(name)) || fallback;
+    const view =
+      length('--available-height', window.innerHeight) -
+      length('--header-height', 0) -
+      length('--nav-height', 0);
+    expect(height).toBeCloseTo(
+      Math.min(window.innerHeight * 0.45, 420, Math.max(168, view - 440), container - 116),
+      0,
+    );
   });
 });
 

@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installSheets } from '../shell/sheets';
 import { mountPage, press, recordsModel, showMemoryView } from './fixtures/page';
 import {
+  askHint,
   cancelledSearch,
   recordChanged,
+  searching,
   signInToAsk,
   sourceGone,
   truncatedNote,
@@ -149,6 +151,18 @@ describe('asking', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(page.cards()).toHaveLength(0);
     expect(page.status()).toBe(status);
+  });
+
+  test('records that change before any question leave the hint as it is', async () => {
+    const page = await install();
+    page.model.clear();
+    expect(page.status()).toBe(askHint);
+    await askQuestion();
+    page.pending[0]?.reject(Object.assign(new Error('x'), { status: 503, code: 'unavailable' }));
+    await vi.waitFor(() => expect(page.status()).not.toBe(searching));
+    const failed = page.status();
+    page.model.clear();
+    expect(page.status()).toBe(failed);
   });
 
   test('changed records drop answers already shown', async () => {

@@ -434,6 +434,8 @@ export function installCloudSearch(options: CloudSearchOptions): CloudSearch {
   }
 
   function invalidate() {
+    // Only a question in flight or answered is worth asking again.
+    const dropped = running !== null || answers.length > 0;
     searchSeq += 1;
     running?.abort();
     if (running) endSearch();
@@ -444,7 +446,7 @@ export function installCloudSearch(options: CloudSearchOptions): CloudSearch {
     changed.clear();
     dateLabels.clear();
     drawAnswers();
-    setStatus(recordChanged);
+    if (dropped) setStatus(recordChanged);
     if (sourceSheet.open) void options.sheets.closeDialog(sourceSheet);
     render(nothing, content);
     releasePictures();

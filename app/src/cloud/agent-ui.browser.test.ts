@@ -198,6 +198,15 @@ describe('the composer', () => {
     expect(request).not.toHaveBeenCalled();
     expect(pauseSpeech).not.toHaveBeenCalled();
     expect(disabled('home-chat-send')).toBe(false);
+
+    // Sending again says it once, not once more per tap.
+    for (let tap = 0; tap < 2; tap += 1) {
+      await press(byId('home-chat-send'));
+      await vi.waitFor(() => expect(disabled('home-chat-send')).toBe(false));
+    }
+    await idle();
+    expect(bubbles()).toHaveLength(1);
+    expect(input().value).toBe('  提醒我明早带伞  ');
   });
 
   test('Escape collapses with focus on 写; Control-Enter sends', async () => {

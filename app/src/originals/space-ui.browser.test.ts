@@ -7,6 +7,7 @@ import { createOriginalCloud, type OriginalsAuth } from './original-cloud';
 import { createOriginals, type Originals } from './originals';
 import {
   initSpace,
+  fileSize,
   mergeShown,
   planLabel,
   spaceSize,
@@ -22,6 +23,16 @@ test.each([
   [5 * 2 ** 20 + 2 ** 19, '5.50 MB'],
 ])('%d bytes show as %s', (bytes, shown) => {
   expect(spaceSize(bytes)).toBe(shown);
+});
+
+test.each([
+  [0, '0 KB'],
+  [1, '1 KB'],
+  [2600, '3 KB'],
+  [2 ** 20 - 1, '1024 KB'],
+  [5 * 2 ** 20 + 2 ** 19, '5.50 MB'],
+])('a file of %d bytes shows as %s', (bytes, shown) => {
+  expect(fileSize(bytes)).toBe(shown);
 });
 
 test.each([
@@ -68,6 +79,22 @@ test('an original on the phone and in the cloud is one card with the phone detai
   expect(whereLine({ ...shown, localState: 'LOCAL_MISSING', state: 'LOCAL_ONLY' })).toBe(
     '手机里没有原件 · 尚未云端备份，请在采集设备查看',
   );
+});
+
+test.each([
+  ['LOCAL_ONLY', '手机里只有保存副本，不是原件 · 尚未云端备份'],
+  ['CLOUD_BACKED_UP', '手机里只有保存副本，不是原件 · 已备份到栖禾宇宙'],
+])('a record’s saved copy in the state %s is never called the original', (state, line) => {
+  const copy = {
+    sha256: 'b'.repeat(64),
+    name: '旧记录 2026-03-02 第1张.jpg',
+    sizeBytes: 2600,
+    native: true,
+    localState: 'LOCAL_ONLY',
+    state,
+    savedCopy: true,
+  };
+  expect(whereLine(copy)).toBe(line);
 });
 
 describe('the sheet', () => {

@@ -70,6 +70,12 @@ export interface CloudItem {
   state: string;
 }
 
+/** A file's own size: kilobytes below a megabyte, where two decimals of megabytes read 0.00. */
+export function fileSize(bytes: number): string {
+  const safe = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  return safe < 2 ** 20 ? `${Math.ceil(safe / 1024)} KB` : spaceSize(safe);
+}
+
 /** A card of the list: a cloud item with its local entry, or a local entry alone. */
 export type ShownItem = Partial<OriginalEntry> & {
   sha256: string;
@@ -105,11 +111,15 @@ export function mergeShown(item: CloudItem | null, local: OriginalEntry | undefi
 /** The card's line: where the original is, and how far its backup has come. */
 export function whereLine(item: ShownItem): string {
   const holds = phoneHolds(item);
-  const where = holds ? '手机里有原件' : '手机里没有原件';
+  // A record's scaled copy kept in the original's place is never called the original.
+  const copy = holds && item.savedCopy === true;
+  const where = copy ? '手机里只有保存副本，不是原件' : holds ? '手机里有原件' : '手机里没有原件';
   const backup =
     item.state === 'LOCAL_ONLY' && !holds
       ? '尚未云端备份，请在采集设备查看'
-      : (stateLabels[item.state as BackupState] ?? '尚未云端备份');
+      : item.state === 'LOCAL_ONLY' && copy
+        ? '尚未云端备份'
+        : (stateLabels[item.state as BackupState] ?? '尚未云端备份');
   return `${where} · ${backup}`;
 }
 
@@ -480,7 +490,7 @@ export function initSpace(deps: {
     const stateLine = element('p', 'space-card-state', whereLine(item));
     row.append(
       element('h3', 'space-card-name', item.name || '原件'),
-      element('p', 'space-card-size', spaceSize(item.sizeBytes)),
+      element('p', 'space-card-size', fileSize(item.sizeBytes)),
       stateLine,
     );
     const manage = element('details', 'space-manage');
