@@ -105,7 +105,7 @@ test.describe('photo recognition in the simulated phone', () => {
     {
       sample: 'boarding-pass',
       first: '出行',
-      texts: ['需要记住哪一点？：航班 MU5137', '座位 32A，登机口 C65'],
+      texts: ['需要记住什么？：航班 MU5137', '座位 32A，登机口 C65'],
       tag: '候选待确认：',
     },
     {

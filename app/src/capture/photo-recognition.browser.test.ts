@@ -105,7 +105,7 @@ describe('the guide and the proposal panel follow recognition', () => {
       answer: (token) => answer(token, { ocr: '登机牌 BOARDING PASS\n座位 32A 登机口 C65' }),
       status: '识别结果，请确认',
       heading: '第1张照片 · 识别结果',
-      text: '需要记住哪一点？：座位 32A，登机口 C65',
+      text: '需要记住什么？：座位 32A，登机口 C65',
       apply: true,
       retry: true,
     },
