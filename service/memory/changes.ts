@@ -6,14 +6,14 @@
 // often it is asked.
 import type { MemoryAgentEngine } from '../agent/engine';
 import { forgetInAnswers } from '../agent/deleted';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { dayOfMemory } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import type { CorrectionBody, CorrectionReply, DeleteReply, IngestContext } from './contract';
 import { searchBody } from './ingest';
-import { isMemoryId, memoryNotFound, memoryReply, ownMemory } from './memories';
+import { checkEventDay, isMemoryId, memoryNotFound, memoryReply, ownMemory } from './memories';
 
 export const versionConflict = '这条记忆已在别处修改，请核对两个版本后再决定。';
 
@@ -34,6 +34,7 @@ export async function correctMemory(
   memoryId: string,
   body: CorrectionBody,
 ): Promise<CorrectionReply> {
+  checkEventDay(body.eventDate);
   const requestId = body.requestId.toLowerCase();
   const requestHash = sha256(
     JSON.stringify({

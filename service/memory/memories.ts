@@ -1,9 +1,23 @@
 // Cloud memories as the phone reads them: one memory, a page of them, and the
 // cloud task inside each.
+import type { RepeatRule } from '../../shared/repeat-rule';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { MemoryRow, MemoryTask, StoredMemoryRow } from '../repositories/memories';
 import type { CloudTask, MemoryReply, StructuredMemory } from './contract';
+
+/** Whether a YYYY-MM-DD text names a day the calendar has (no 30 February, no month 13). */
+export function isCalendarDay(day: string): boolean {
+  const at = new Date(`${day}T12:00:00Z`);
+  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === day;
+}
+
+/** Refuses an event day the calendar does not have, before anything is filed under it. */
+export function checkEventDay(day: string | null | undefined): void {
+  if (typeof day === 'string' && !isCalendarDay(day)) {
+    throw new ServiceFailure(400, 'invalid_request', `${day} 这一天不存在，请检查日期后重试。`);
+  }
+}
 
 export const listPageLimit = { default: 30, max: 50 };
 
@@ -35,6 +49,7 @@ export function taskOf(row: MemoryRow): MemoryTask | null {
     version: row.task_version,
     question: row.task_question,
     suppressed: row.task_suppressed === 1,
+    repeat: row.task_repeat ? (JSON.parse(row.task_repeat) as RepeatRule) : null,
   };
 }
 
@@ -46,6 +61,7 @@ export function cloudTask(task: MemoryTask | null): CloudTask | undefined {
     version: task.version,
     ...(task.question === null ? {} : { question: task.question }),
     suppressed: task.suppressed,
+    ...(task.repeat ? { repeat: task.repeat } : {}),
   };
 }
 

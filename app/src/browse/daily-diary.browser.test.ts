@@ -12,7 +12,7 @@ const expanded = () => handle().getAttribute('aria-expanded') === 'true';
 
 let clock = 0;
 
-function install() {
+function install(cloud = { canUseCloud: () => false, openCloudDay: vi.fn() }) {
   mountPage();
   showMemoryView();
   const openDayNote = vi.fn();
@@ -20,6 +20,7 @@ function install() {
     memory: byId('memory'),
     experience: byId('daily-experience'),
     openDayNote,
+    ...cloud,
     now: () => clock,
   });
   const show = (rows: Record[] = [], fields: Partial<DiaryUpdate> = {}) =>
@@ -120,6 +121,21 @@ describe('what the sheet says', () => {
     expect(byId('daily-experience-copy').textContent).toBe(notes);
     expect(byId('write-experience').textContent).toBe(write);
     expect(sheet().contains(byId('daily-experience'))).toBe(true);
+  });
+
+  test.each<[string, boolean, DiaryUpdate['navigationDay'], boolean]>([
+    ['this phone’s day, the cloud in use', true, undefined, true],
+    ['this phone’s day, no cloud', false, undefined, false],
+    ['the cloud’s own day', true, { items: [], total: 25 }, false],
+  ])('%s: offers the cloud’s day: %s', async (_name, cloud, navigationDay, offered) => {
+    const openCloudDay = vi.fn();
+    const { show } = install({ canUseCloud: () => cloud, openCloudDay });
+    show([on(9)], { navigationDay });
+    const button = byId('daily-diary-cloud');
+    expect(button.hidden).toBe(!offered);
+    if (!offered) return;
+    await press(button);
+    expect(openCloudDay).toHaveBeenCalledWith('2024-03-05');
   });
 
   test('the write button opens a day note of the shown day', async () => {
@@ -428,6 +444,25 @@ describe('keeping focused records visible', () => {
     expect(expanded()).toBe(false);
     await nextFrame();
     expect(scroll().scrollTop).toBe(0);
+  });
+
+  test('the end of the list (a cloud day’s 下一页 and 查看更早一天) scrolls clear of the expanded sheet', async () => {
+    // The page's spacing token, which this fixture's page does not load.
+    document.documentElement.style.setProperty('--space-6', '24px');
+    await installScreen();
+    expect(expanded()).toBe(true);
+    const last = document.createElement('li');
+    last.textContent = '查看更早一天';
+    byId('list').append(last);
+    await nextFrame();
+    scroll().scrollTop = scroll().scrollHeight;
+    await nextFrame();
+    expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      sheet().getBoundingClientRect().top,
+    );
+    last.remove();
+    scroll().scrollTop = 0;
+    document.documentElement.style.removeProperty('--space-6');
   });
 });
 

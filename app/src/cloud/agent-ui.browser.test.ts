@@ -538,7 +538,7 @@ describe('unresolved commands', () => {
     );
     await vi.waitFor(() =>
       expect(lastBubble()?.text).toBe(
-        '网络连接中断，请检查网络后重试。 请先查看结果，避免重复操作。',
+        '无法连接栖禾服务，请稍后再试。 请先查看结果，避免重复操作。',
       ),
     );
     expect(request).toHaveBeenLastCalledWith(

@@ -11,6 +11,7 @@ import {
   mergeShown,
   planLabel,
   spaceSize,
+  backupLabel,
   whereLine,
   type CloudItem,
   type Space,
@@ -81,6 +82,33 @@ test('an original on the phone and in the cloud is one card with the phone detai
   );
 });
 
+test.each<[string, boolean, string, string | null]>([
+  ['LOCAL_ONLY', false, '手机里有原件 · 原件保存在本机 · 尚未云端备份', '备份到云空间'],
+  ['UPLOAD_PENDING', true, '手机里有原件 · 正在上传，尚未备份完成', '备份到云空间'],
+  // Left pending by an app that stopped mid-way: nothing runs, so it is to be resumed.
+  ['UPLOAD_PENDING', false, '手机里有原件 · 上传已中断，尚未备份完成', '继续备份'],
+  ['UPLOAD_FAILED', false, '手机里有原件 · 上传失败，尚未完成备份', '继续备份'],
+  ['CLOUD_BACKED_UP', false, '手机里有原件 · 已备份到栖禾宇宙', null],
+])(
+  'a %s original (upload running here: %s) reads %j, its button %j',
+  (state, running, line, label) => {
+    const item = {
+      id: 'host-1',
+      name: '小票.jpg',
+      localId: 'host-1',
+      sha256: 'a'.repeat(64),
+      sizeBytes: 100,
+      mimeType: 'image/jpeg',
+      category: 'photo' as const,
+      native: true,
+      localState: 'LOCAL_ONLY',
+      state,
+    };
+    expect(whereLine(item, running)).toBe(line);
+    expect(backupLabel(item, running)).toBe(label);
+  },
+);
+
 test.each([
   ['LOCAL_ONLY', '手机里只有保存副本，不是原件 · 尚未云端备份'],
   ['CLOUD_BACKED_UP', '手机里只有保存副本，不是原件 · 已备份到栖禾宇宙'],
@@ -105,8 +133,10 @@ describe('the sheet', () => {
   let cloudPage: CloudItem[];
   let legacy: { id: string; original_name?: string; size_bytes: number; mime_type: string }[];
 
-  const auth: OriginalsAuth = {
+  const auth: Parameters<typeof initSpace>[0]['auth'] = {
     session: { scope: 'full', userId: 'u-1' } as OriginalsAuth['session'],
+    localOnly: false,
+    reconnect: () => Promise.reject(new Error('this sheet is online')),
     async request(path: string) {
       calls.push(path);
       if (path === '/api/space') {
