@@ -1,9 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dueIn, openWithRecords, seriousFindings, watchConsole } from './fixtures';
 
-/** Two records of today: one with two saved pictures and a place, one plain. */
+/**
+ * Two records of today: one with two saved pictures and a place, one plain.
+ * Both fall between the page's own midnight and now, so they share its day at
+ * any hour (now minus hours would split them over two days after midnight).
+ */
 function detailRecords() {
   const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const at = (share: number) => Math.round(midnight + (now - midnight) * share);
   const base = {
     category: '其他',
     captureSource: 'text',
@@ -16,9 +22,9 @@ function detailRecords() {
     {
       ...base,
       id: 'walk',
-      created: now - 3600000,
-      updated: now - 3600000,
-      occurred: now - 3600000,
+      created: at(2 / 3),
+      updated: at(2 / 3),
+      occurred: at(2 / 3),
       title: '河边散步',
       text: '河边散步，看到两只白鹭。\n风很大。',
       place: '滨江公园',
@@ -27,9 +33,9 @@ function detailRecords() {
     {
       ...base,
       id: 'plain',
-      created: now - 7200000,
-      updated: now - 7200000,
-      occurred: now - 7200000,
+      created: at(1 / 3),
+      updated: at(1 / 3),
+      occurred: at(1 / 3),
       title: '<b>不是粗体</b>',
       text: '<b>不是粗体</b>',
     },
@@ -126,6 +132,19 @@ test('the detail shows a record in full, keeps markup as text and deletes for go
   await expect(page.locator('#picture-viewer-count')).toHaveText('1 / 2');
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('#picture-viewer-count')).toHaveText('2 / 2');
+  // A step button that reaches the end hands focus to the other one, so the arrow keys still work.
+  for (const [pressed, reached, other, key, back] of [
+    ['#picture-viewer-previous', '1 / 2', '#picture-viewer-next', 'ArrowRight', '2 / 2'],
+    ['#picture-viewer-next', '2 / 2', '#picture-viewer-previous', 'ArrowLeft', '1 / 2'],
+  ] as const) {
+    await page.locator(pressed).click();
+    await expect(page.locator('#picture-viewer-count')).toHaveText(reached);
+    await expect(page.locator(other)).toBeFocused();
+    await page.keyboard.press(key);
+    await expect(page.locator('#picture-viewer-count')).toHaveText(back);
+    await page.keyboard.press(key === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight');
+    await expect(page.locator('#picture-viewer-count')).toHaveText(reached);
+  }
   await page.keyboard.press('Escape');
   await expect(viewer).toBeHidden();
   await expect(sheet).toBeVisible();

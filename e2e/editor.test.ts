@@ -79,8 +79,68 @@ test('in the browser: a shortcut opens the editor, a reload mid-typing loses not
   expect(messages).toEqual([]);
 });
 
+// Typing and then leaving before the autosave ran: only the page's own last
+// events (pagehide on a reload, freeze when the phone stops a page in the
+// background) can keep the words. The page's clock stands still from before the
+// typing, so the autosave timer never fires here.
+const endings: [string, (page: Page) => Promise<void>][] = [
+  ['a reload', async (page) => void (await page.reload())],
+  // Headless Chromium does not freeze pages itself: the page is sent the event it would get.
+  ['a freeze', (page) => page.evaluate(() => void document.dispatchEvent(new Event('freeze')))],
+];
+
+for (const [ending, leave] of endings) {
+  test(`in the browser: what was typed just before ${ending} is in the stored draft`, async ({
+    page,
+    context,
+  }) => {
+    const messages = watchConsole(page);
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+    await page.evaluate(() =>
+      (window as unknown as { handleShortcut(action: string): unknown }).handleShortcut('record'),
+    );
+    await expectEditorOpen(page, '记录');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const typed = '钥匙放在玄关第二个抽屉。';
+    await page.locator('#note').fill(typed);
+    await leave(page);
+    const reader = await context.newPage();
+    await reader.goto('/');
+    await expect.poll(() => reader.evaluate(storedDraftNote)).toBe(typed);
+    expect(messages).toEqual([]);
+  });
+}
+
 test.describe('in the simulated phone', () => {
   test.use({ viewport: { width: 1280, height: 1000 }, isMobile: false, hasTouch: false });
+
+  test('text shared while the editor is open is kept and offered once the editor closes', async ({
+    page,
+  }) => {
+    const messages = watchConsole(page);
+    await page.goto('/phone.html');
+    await page.evaluate(() => window.VorlaneSim.whenReady());
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!app) throw new Error('the phone frame is missing');
+
+    await page.evaluate(() => window.VorlaneSim.invoke('handleShortcut', 'record'));
+    await expectEditorOpen(app, '记录');
+    await app.locator('#note').fill('早上去菜场');
+    await page.evaluate(() => window.VorlaneSim.shareSample({ text: '网页上的菜谱：番茄炒蛋' }));
+    await expect(app.locator('#toast')).toHaveText('已收到分享的内容，关闭当前记录后可以添加');
+    await expect(app.locator('#note')).toHaveValue('早上去菜场');
+
+    await app.locator('#editor .close').click();
+    const offer = app.locator('dialog.confirm-dialog[open]');
+    await expect(offer).toContainText('收到分享的内容');
+    await page.screenshot({ path: 'artifacts/editor-shared-offer.png' });
+    await offer.getByRole('button', { name: '加入记录' }).click();
+    await expectEditorOpen(app, '记录');
+    await expect(app.locator('#note')).toHaveValue('早上去菜场\n网页上的菜谱：番茄炒蛋');
+    expect(messages).toEqual([]);
+  });
 
   test('the record shortcut opens the editor, flushDraft keeps the text over a reload, and it is saved', async ({
     page,

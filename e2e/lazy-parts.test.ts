@@ -20,14 +20,16 @@ function laterParts(): string[] {
   return parts;
 }
 
+/** One record of today: halfway between the page's own midnight and now, so at any hour. */
 function oneRecord() {
   const now = Date.now();
+  const time = Math.round((now + new Date(now).setHours(0, 0, 0, 0)) / 2);
   return [
     {
       id: 'walk',
-      created: now - 3600000,
-      updated: now - 3600000,
-      occurred: now - 3600000,
+      created: time,
+      updated: time,
+      occurred: time,
       title: '河边散步',
       text: '河边散步，看到两只白鹭。',
       category: '其他',

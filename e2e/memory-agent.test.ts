@@ -165,9 +165,12 @@ test('"告诉栖禾" remembers where the car is and reminds, then answers where 
   const alarms = page.locator('#notification-alarms li[data-id]');
   await expect(alarms).toHaveCount(1);
   const [alarm] = (await page.evaluate(() => window.VorlaneSim.notifications())).notifications;
-  // The phone runs in Shanghai time: tomorrow 08:00 there.
-  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86400_000).toISOString().slice(0, 10);
-  expect(alarm?.due).toBe(Date.parse(`${tomorrow}T08:00:00+08:00`));
+  // Tomorrow 08:00 on the page's own calendar, in its own zone.
+  const tomorrowAtEight = await app.evaluate(() => {
+    const today = new Date();
+    return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 8).getTime();
+  });
+  expect(alarm?.due).toBe(tomorrowAtEight);
   await alarms.locator('.jump-to-due').click();
   await expect(page.locator('#notification-tray .tray-notification')).toContainText('B2-136');
   await page.screenshot({ path: 'artifacts/memory-agent-tray.png' });

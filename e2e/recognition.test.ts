@@ -93,27 +93,35 @@ test.describe('photo recognition in the simulated phone', () => {
     expect(messages).toEqual([]);
   });
 
+  // What each sample's text plainly states fills its fields, as the recogniser
+  // read it (it misreads some lines); the owner still confirms them.
   const others = [
     {
       sample: 'storage-label',
       first: '物品收纳',
-      text: '这是什么物品？：盒子',
-      tag: '候选待确认：盒子',
+      texts: ['这是什么物品？：冬季被子', '放在哪里？：主卧衣柜顶层'],
+      tag: '候选待确认：冬季被子',
     },
     {
       sample: 'boarding-pass',
       first: '出行',
-      text: '画面不能确认具体地点，请手动补充。',
+      texts: ['需要记住什么？：航班 MU5137', '座位 32A，登机口 C65'],
       tag: '候选待确认：',
     },
     {
       sample: 'whiteboard',
       first: '工作资料',
-      text: '请补充这份资料的主题。',
+      texts: ['是什么资料？：周三项目会议', '需要记住哪一点？：下次会议'],
+      tag: '候选待确认：周三项目会议',
+    },
+    {
+      sample: 'sideways-note',
+      first: '生活瞬间',
+      texts: ['请把候选名称改成你想记住的内容'],
       tag: '候选待确认：',
     },
   ];
-  for (const { sample, first, text, tag } of others) {
+  for (const { sample, first, texts, tag } of others) {
     test(`the ${sample}: its purpose comes first; saved as it is, the row says a proposal waits`, async ({
       page,
     }) => {
@@ -121,7 +129,9 @@ test.describe('photo recognition in the simulated phone', () => {
       const app = await phone(page);
       await photograph(page, app, sample);
       await expect(chips(app).first()).toHaveText(first);
-      await expect(app.locator('#photo-proposal-text')).toContainText(text);
+      for (const text of texts) {
+        await expect(app.locator('#photo-proposal-text')).toContainText(text);
+      }
       await page
         .locator('#phone-frame')
         .screenshot({ path: `artifacts/recognition-${sample}.png` });
@@ -184,6 +194,42 @@ test.describe('other answers of the host, nothing read for real', () => {
     await expect(app.locator('#photo-analysis-status')).toHaveText('识别结果，请确认');
     expect(messages).toEqual([]);
   });
+
+  for (const mode of ['error', 'throw'] as const) {
+    test(`a recognition that failed (${mode}) offers 重新识别 beside its status, and the retry is asked anew`, async ({
+      page,
+    }) => {
+      const messages = watchConsole(page);
+      const app = await phone(page);
+      await page.evaluate((answer) => window.VorlaneSim.setRecognitionMode(answer), mode);
+      await requestedPhoto(page, app);
+      await expect(app.locator('#photo-analysis-status')).toHaveText('部分识别未完成，可重新识别');
+      await expect(app.locator('#photo-proposal')).toBeHidden();
+      const retry = app.locator('#retry-failed-analysis');
+      await expect(retry).toBeVisible();
+      await page.screenshot({ path: `artifacts/recognition-retry-${mode}.png` });
+
+      await page.evaluate(() => window.VorlaneSim.setRecognitionMode('hold'));
+      await retry.click();
+      await expect(app.locator('#photo-analysis-status')).toHaveText('正在识别…');
+      await expect(retry).toBeHidden();
+      const held = (await page.evaluate(() => window.VorlaneSim.recognition())).requests.find(
+        (request) => request.status === 'held',
+      );
+      expect(held).toBeDefined();
+      await page.evaluate(
+        (token) =>
+          window.VorlaneSim.answerRecognition(token, {
+            status: 'done',
+            ocr: '商家：永辉超市\n合计：¥12.50',
+            labels: [{ text: 'receipt', confidence: 0.9 }],
+          }),
+        held?.token ?? '',
+      );
+      await expect(app.locator('#photo-analysis-status')).toHaveText('识别结果，请确认');
+      expect(messages).toEqual([]);
+    });
+  }
 
   test('a host that throws, or has no recogniser, leaves the photo unrecognised and the record saves', async ({
     page,

@@ -44,7 +44,7 @@ test('a toast shows at once and hides 6500 ms after the last one', async ({ page
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
   // From here on the page's clock moves only when the test moves it.
-  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
   // The host's message callback is the page's own way to show a toast.
   await page.evaluate(() =>
     (window as unknown as { nativeMessage(text: string): void }).nativeMessage('提醒已同步'),
@@ -72,7 +72,8 @@ test('records already in the guest database are read, projected and written back
       open.onerror = () => reject(open.error);
     });
     const tx = db.transaction(['records', 'images'], 'readwrite');
-    const day = Date.parse('2026-12-20T09:00:00+08:00');
+    // 09:00 on 20 December in the page's own zone: the cloud's date is the day before there.
+    const day = new Date(2026, 11, 20, 9).getTime();
     tx.objectStore('records').put({
       id: 'photo-from-cloud',
       created: day,

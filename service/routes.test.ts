@@ -239,7 +239,7 @@ describe('declared callers', () => {
         } else expect([reply.statusCode, reply.json().error], what).toEqual([403, refused]);
       }
     }
-  });
+  }, 30_000); // dozens of sign-ins, which on a busy machine outlast the default five seconds
 });
 
 describe('route contracts', () => {

@@ -314,6 +314,11 @@ const projectResult = createResultProjection({
   schedule,
   notificationLabel,
   refresh: () => model.refresh(),
+  deleteConfirmed: async (record) => {
+    const marker = await deletions.deleteConfirmed(record);
+    if (marker) deletions.syncWhenOnline();
+    return marker;
+  },
 });
 
 const accountScope = () => hostScopeName(store.currentAccountScope(), store.currentAccountOrigin());

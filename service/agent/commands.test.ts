@@ -86,6 +86,44 @@ describe('commands', () => {
     },
   );
 
+  test('a total is the sum of the amounts found, each a source, and says what it could not read', async () => {
+    const token = await owner();
+    const spent = [];
+    for (const text of ['打车花了26.5', '今天打车花了7块5', '打车花了$20']) {
+      spent.push((await command(token, text)).json().memoryId);
+    }
+    await command(token, '今天去超市买了牛奶花了30元');
+    const result = (await command(token, '打车一共花了多少钱')).json();
+    expect(result.kind).toBe('search');
+    expect(result.reply.text).toBe('打车一共花了34元（3条记录）。另有1笔金额没能读出，未计入。');
+    expect(result.reply.sources.map((s: { memoryId: string }) => s.memoryId).sort()).toEqual(
+      [...spent].sort(),
+    );
+    // The amounts stay as written; the sum is the answer's.
+    const read = await service.call('GET', `/api/memory/${spent[1]}`, { token });
+    expect(read.json().structuredMemory.amount_text).toBe('7块5');
+    expect(await count('memories')).toBe(4);
+  });
+
+  test('"上次…" looks only at the past, never at a reminder still to come', async () => {
+    const token = await owner();
+    const past = (await command(token, '今天去医院复查')).json().memoryId;
+    await command(token, '提醒我明天下午3点去医院拿报告');
+    const result = (await command(token, '上次去医院是什么时候')).json();
+    expect(result.reply.text).toBe('上次是3月2日：今天去医院复查');
+    expect(result.reply.sources.map((s: { memoryId: string }) => s.memoryId)).toEqual([past]);
+  });
+
+  test('an English sentence keeps its place, and an English question finds it', async () => {
+    const token = await owner();
+    await command(token, '护照放在卧室衣柜');
+    const kept = (await command(token, 'My passport is in the top drawer of my desk')).json();
+    expect(kept.memory.structuredMemory.put_away_place).toBe('the top drawer of my desk');
+    const found = (await command(token, 'Where is my passport?')).json();
+    expect(found.reply.text).toContain('the top drawer of my desk');
+    expect(found.reply.sources[0].memoryId).toBe(kept.memoryId);
+  });
+
   test('a question nothing answers says so, with no sources', async () => {
     const token = await owner();
     const result = (await command(token, '护照在哪里？')).json();
@@ -107,7 +145,7 @@ describe('commands', () => {
     expect(status.json()).toEqual({ status: 'complete', result: a.json() });
   });
 
-  test('"改成下午四点" after a reminder changes that reminder; without one it is a command of its own', async () => {
+  test('"改成下午四点" after a reminder moves that reminder on its own day', async () => {
     const token = await owner();
     const first = (await command(token, '提醒我明天下午3点给妈妈打电话')).json();
     const changed = await service.call('POST', '/api/agent/commands', {
@@ -123,7 +161,7 @@ describe('commands', () => {
     expect(changed.json()).toMatchObject({
       kind: 'reminder',
       memoryId: first.memoryId,
-      reminder: { state: 'scheduled', dueAt: '2026-03-02T08:00:00.000Z', version: 2 },
+      reminder: { state: 'scheduled', dueAt: '2026-03-03T08:00:00.000Z', version: 2 },
     });
     const cancelled = await service.call('POST', '/api/agent/commands', {
       token,
@@ -137,6 +175,46 @@ describe('commands', () => {
     expect(cancelled.json().reminder).toMatchObject({ state: 'cancelled', version: 3 });
     expect(cancelled.json().reply.text).toBe('已取消这条提醒，记录保留。');
     expect(await count('memories')).toBe(1);
+  });
+
+  const turn = (token: string, text: string, context: object, requestId = randomUUID()) =>
+    service.call('POST', '/api/agent/commands', {
+      token,
+      body: { requestId, text, timeZone: 'Asia/Shanghai', collectedAt, ...context },
+    });
+
+  test('"不对，是C3区" corrects the last memory through the versioned correction, and files nothing', async () => {
+    const token = await owner();
+    const parked = (await command(token, '车停在B2区')).json();
+    const corrected = (await turn(token, '不对，是C3区', { lastMemoryId: parked.memoryId })).json();
+    expect(corrected).toMatchObject({ kind: 'record', memoryId: parked.memoryId });
+    expect(corrected.reply.text).toBe('已改为：C3区');
+    expect(corrected.memory.structuredMemory.put_away_place).toBe('C3区');
+    const source = (
+      await service.call('GET', `/api/memory/${parked.memoryId}/source`, { token })
+    ).json();
+    expect(source).toMatchObject({ text: '车停在C3区', correctionId: expect.any(String) });
+    expect(source.updatedAt).not.toBe(parked.memory.updatedAt);
+    expect(await count('memories')).toBe(1);
+    expect(await count('memory_corrections')).toBe(1);
+  });
+
+  test('"把刚才那条删掉" asks once; 确认 deletes by the deletion road and the question keeps no words of it', async () => {
+    const token = await owner();
+    const kept = (await command(token, '护照放在卧室衣柜')).json();
+    const asked = (await turn(token, '把刚才那条删掉', { lastMemoryId: kept.memoryId })).json();
+    expect(asked.reply.text).toBe('要删除「护照放在卧室衣柜」吗？');
+    expect(asked.pending).toEqual({ kind: 'deletion', memoryId: kept.memoryId });
+    expect(await count('memories')).toBe(1);
+    const requestId = randomUUID();
+    const context = { lastMemoryId: kept.memoryId, pending: asked.pending };
+    const done = (await turn(token, '确认', context, requestId)).json();
+    expect(done).toMatchObject({ kind: 'reply', deleted: { memoryId: kept.memoryId } });
+    expect(await count('memories')).toBe(0);
+    expect(await count('memory_deletions')).toBe(1);
+    expect((await turn(token, '确认', context, requestId)).json()).toEqual(done);
+    const keptAnswers = await service.all<{ result: string }>('SELECT result FROM agent_commands');
+    expect(keptAnswers.map((row) => row.result).join()).not.toContain('卧室衣柜');
   });
 
   test('a request id used for other words is refused', async () => {

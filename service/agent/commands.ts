@@ -7,13 +7,14 @@
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
-import { cloudTask, memoryReply, taskOf } from '../memory/memories';
-import { changedTask } from '../memory/reminder';
+import { memoryReply } from '../memory/memories';
 import type { AgentCommandRow } from '../repositories/agent-commands';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
-import type { AgentResult, AgentStep, CommandBody } from './contract';
-import type { Intent, MemoryAgentEngine, Understanding } from './engine';
+import type { AgentResult, AgentStep, CommandBody, Source } from './contract';
+import { computedAnswer, readComputed } from './answers';
+import { rememberPrefix, type MemoryAgentEngine, type Understanding } from './engine';
+import { followUpOf } from './follow-ups';
 import { findInMemories } from './find';
 import { knownTimeZone, timeText, wallClock } from '../../shared/zone';
 import { withoutDeleted } from './deleted';
@@ -54,78 +55,7 @@ async function saveMemory(
   return row;
 }
 
-// "改成下午四点", "取消提醒": words about the reminder the conversation made last.
-const followUp =
-  /^(?:那就|那|就)?(?:改成|改到|改为|换成|换到|推迟到|提前到|延后到|取消|不用提醒|不要提醒|别提醒)/u;
-
-/** A follow-up changes the last memory's task; any other text is a command of its own. */
-async function followUpOf(
-  ctx: ServiceContext,
-  accountId: string,
-  body: CommandBody,
-  timeZone: string,
-): Promise<AgentResult | null> {
-  if (body.lastMemoryId === undefined || !followUp.test(body.text.trim())) return null;
-  const row = await ctx.memories.byId(accountId, body.lastMemoryId.toLowerCase());
-  if (row === undefined) return null;
-  const task = taskOf(row);
-  const outcome = changedTask(task, {
-    action: 'update',
-    command: body.text,
-    collectedAt: body.collectedAt,
-    timeZone,
-  });
-  let reminder = cloudTask(task);
-  if ('task' in outcome) {
-    const next = { ...outcome.task, version: (task?.version ?? 0) + 1 };
-    await ctx.memories.setTask(accountId, row.id, next);
-    reminder = cloudTask(next);
-  }
-  const memory = { ...memoryReply(row), ...(reminder === undefined ? {} : { reminder }) };
-  const step: AgentStep = {
-    kind: 'reminder',
-    memoryId: row.id,
-    memory,
-    ...(reminder === undefined ? {} : { reminder }),
-  };
-  const sentence =
-    'question' in outcome
-      ? outcome.question
-      : reminder?.state === 'cancelled'
-        ? '已取消这条提醒，记录保留。'
-        : reminderSentence(step, timeZone);
-  return {
-    ...step,
-    message: sentence,
-    reply: { text: sentence, sources: [], completed: [{ memoryId: row.id }] },
-  };
-}
-
-/**
- * The answer of a command that only asks (not a follow-up, which may move a
- * reminder), unless its request id was answered before; undefined otherwise.
- */
-async function plainFind(
-  ctx: ServiceContext,
-  accountId: string,
-  body: CommandBody,
-  understanding: Understanding,
-): Promise<AgentResult | undefined> {
-  const { intent } = understanding;
-  if (intent.kind !== 'find') return undefined;
-  if (body.lastMemoryId !== undefined && followUp.test(body.text.trim())) return undefined;
-  if ((await ctx.agentCommands.byRequest(accountId, body.requestId.toLowerCase())) !== undefined)
-    return undefined;
-  return await findResult(ctx, accountId, intent, knownTimeZone(body.timeZone));
-}
-
-async function findResult(
-  ctx: ServiceContext,
-  accountId: string,
-  intent: Extract<Intent, { kind: 'find' }>,
-  timeZone: string,
-): Promise<AgentResult> {
-  const answer = await findInMemories(ctx, accountId, intent, timeZone);
+function searchResult(answer: { text: string; sources: Source[] }): AgentResult {
   return {
     kind: 'search',
     reply: { text: answer.text, sources: answer.sources, completed: [] },
@@ -134,18 +64,59 @@ async function findResult(
   };
 }
 
+/**
+ * What a command answers before anything is saved: a follow-up, a reply, a
+ * computed answer or a find; otherwise the reading of the memory it files.
+ */
+async function answerBeforeSaving(
+  ctx: ServiceContext,
+  engine: MemoryAgentEngine,
+  accountId: string,
+  body: CommandBody,
+): Promise<{ result: AgentResult } | { understanding: Understanding }> {
+  const collectedAt = collectedAtOf(body.collectedAt);
+  const timeZone = knownTimeZone(body.timeZone);
+  const followed = await followUpOf(ctx, engine, accountId, body, { collectedAt, timeZone });
+  if (followed !== null) return { result: followed };
+  if (
+    body.text
+      .trim()
+      .replace(rememberPrefix, '')
+      .replace(/[\s\p{P}]/gu, '') === ''
+  ) {
+    return {
+      result: {
+        kind: 'reply',
+        message: '要记住什么？',
+        reply: { text: '要记住什么？', sources: [], completed: [] },
+      },
+    };
+  }
+  const computed = readComputed(body.text, { collectedAt, timeZone });
+  if (computed !== null) {
+    const answer = await computedAnswer(ctx, accountId, computed, { collectedAt, timeZone });
+    return { result: searchResult(answer) };
+  }
+  const understanding = engine.understand(body.text, { collectedAt, timeZone });
+  const intent = understanding.intent;
+  if (intent.kind === 'find') {
+    return { result: searchResult(await findInMemories(ctx, accountId, intent, timeZone)) };
+  }
+  return { understanding };
+}
+
 async function run(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   body: CommandBody,
-  understanding: Understanding,
+  read?: { understanding: Understanding },
 ): Promise<AgentResult> {
   const timeZone = knownTimeZone(body.timeZone);
-  const followed = await followUpOf(ctx, accountId, body, timeZone);
-  if (followed !== null) return followed;
+  const before = read ?? (await answerBeforeSaving(ctx, engine, accountId, body));
+  if ('result' in before) return before.result;
+  const { understanding } = before;
   const intent = understanding.intent;
-  if (intent.kind === 'find') return await findResult(ctx, accountId, intent, timeZone);
   const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);
   const completed = [{ memoryId: row.id }];
@@ -167,8 +138,13 @@ async function run(
     const sentence = reminderSentence(step, timeZone) || '已记下，但没有读到要提醒的时间。';
     return { ...step, message: sentence, reply: { text: sentence, sources: [], completed } };
   };
+  // A reminder still without its time waits for the owner's answer.
+  const waiting =
+    memory.reminder?.state === 'needs_time'
+      ? { pending: { kind: 'reminder_time' as const, memoryId: row.id } }
+      : {};
   if (intent.kind === 'remember') return record;
-  if (intent.kind === 'remind') return reminderStep();
+  if (intent.kind === 'remind') return { ...reminderStep(), ...waiting };
   const steps = [record, reminderStep()];
   const text = steps.map((step) => step.reply?.text ?? '').join('\n');
   return {
@@ -177,6 +153,7 @@ async function run(
     results: steps,
     reply: { text, sources: [], completed },
     message: text,
+    ...waiting,
   };
 }
 
@@ -193,6 +170,7 @@ export async function runCommand(
       timeZone: body.timeZone,
       collectedAt: body.collectedAt,
       lastMemoryId: body.lastMemoryId,
+      pending: body.pending,
     }),
   );
   const answered = async (done: AgentCommandRow): Promise<AgentResult> => {
@@ -202,33 +180,32 @@ export async function runCommand(
     if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
     return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
   };
-  const understanding = engine.understand(body.text, {
-    collectedAt: collectedAtOf(body.collectedAt),
-    timeZone: knownTimeZone(body.timeZone),
-  });
-  const find = await plainFind(ctx, accountId, body, understanding);
-  if (find !== undefined) {
-    // A find changes nothing but its own row: it read outside a transaction that
-    // others' writes could spoil, and is filed in a short one with one insert that
-    // the first of two repeats wins, without a memory deleted since it read.
-    const filed = await ctx.transaction(async () => {
-      const kept = await withoutDeleted(ctx, accountId, find);
-      const first = await ctx.agentCommands.insertOnce(accountId, requestId, {
-        requestHash,
-        result: JSON.stringify(kept),
-        at: ctx.now(),
+  // Without an earlier memory to follow up on, nothing is changed before a memory
+  // is saved: what only reads is answered outside a transaction that others'
+  // writes could spoil, and filed in a short one with one insert that the first
+  // of two repeats wins, without a memory deleted since it read.
+  let read: { understanding: Understanding } | undefined;
+  const known = await ctx.agentCommands.byRequest(accountId, requestId);
+  if (known === undefined && body.pending === undefined && body.lastMemoryId === undefined) {
+    const before = await answerBeforeSaving(ctx, engine, accountId, body);
+    if ('result' in before) {
+      const filed = await ctx.transaction(async () => {
+        const kept = await withoutDeleted(ctx, accountId, before.result);
+        const first = await ctx.agentCommands.insertOnce(accountId, requestId, {
+          requestHash,
+          result: JSON.stringify(kept),
+          at: ctx.now(),
+        });
+        return first ? kept : undefined;
       });
-      return first ? kept : undefined;
-    });
-    if (filed !== undefined) return filed;
-    const done = await ctx.agentCommands.byRequest(accountId, requestId);
-    if (done === undefined) throw new Error('a command that conflicted is gone');
-    return await answered(done);
+      // Else a repeat filed it first: its answer is read below.
+      if (filed !== undefined) return filed;
+    } else read = before;
   }
   return await ctx.transaction(async () => {
     const done = await ctx.agentCommands.byRequest(accountId, requestId);
     if (done !== undefined) return await answered(done);
-    const result = await run(ctx, engine, accountId, body, understanding);
+    const result = await run(ctx, engine, accountId, body, read);
     await ctx.agentCommands.insert(accountId, requestId, {
       requestHash,
       status: 'complete',

@@ -5,12 +5,21 @@ import { boundedText, closedObject, freeText, uuidText } from '../schema';
 
 export const maxCommandLength = 2000;
 
+/** What the agent waits for after its reply: an answer to its own question. */
+export const Pending = closedObject({
+  kind: Type.Enum(['deletion', 'reminder_time']),
+  memoryId: uuidText,
+});
+export type Pending = Static<typeof Pending>;
+
 export const CommandBody = closedObject({
   requestId: uuidText,
   text: freeText(maxCommandLength, 1),
   timeZone: Type.Optional(boundedText(64)),
   collectedAt: boundedText(40, 1),
   lastMemoryId: Type.Optional(uuidText),
+  /** Sent back as the last reply gave it. */
+  pending: Type.Optional(Pending),
 });
 export type CommandBody = Static<typeof CommandBody>;
 
@@ -54,8 +63,11 @@ export type AgentStep = Static<typeof AgentStep>;
 /** A step's result, or a plan of steps. */
 export const AgentResult = closedObject({
   ...stepFields,
-  kind: Type.Enum(['record', 'search', 'reminder', 'plan']),
+  kind: Type.Enum(['record', 'search', 'reminder', 'plan', 'reply']),
   results: Type.Optional(Type.Array(AgentStep)),
+  pending: Type.Optional(Pending),
+  /** The memory this message deleted. */
+  deleted: Type.Optional(closedObject({ memoryId: Type.String() })),
 });
 export type AgentResult = Static<typeof AgentResult>;
 

@@ -10,6 +10,8 @@ import { wallClock } from '../../shared/zone';
 const zone = 'Asia/Shanghai';
 /** Wednesday 4 March 2026, 10:00 in Shanghai. */
 const morning = Date.parse('2026-03-04T02:00:00Z');
+/** Thursday 5 March 2026, 01:00 in Shanghai. */
+const smallHours = Date.parse('2026-03-04T17:00:00Z');
 /** Thursday 5 March 2026, 04:30 in Shanghai: still the 4th in UTC. */
 const beforeDawn = Date.parse('2026-03-04T20:30:00Z');
 
@@ -25,6 +27,15 @@ interface Row {
 // prettier-ignore
 const table: Row[] = [
   { text: '今天', expected: '2026-03-04', chronoAlone: true },
+  { text: '上周日', expected: '2026-03-01', chronoAlone: false },
+  { text: '明天', at: smallHours, expected: '2026-03-06', chronoAlone: false },
+  { text: '今天', at: smallHours, expected: '2026-03-05', chronoAlone: false },
+  { text: '明天早上八點', expected: '2026-03-05 08:00', chronoAlone: false },
+  { text: '周五下班前', expected: '2026-03-06 17:00', chronoAlone: false },
+  { text: '明天3pm', expected: '2026-03-05 15:00', chronoAlone: false },
+  { text: '明天 9:30am', expected: '2026-03-05 09:30', chronoAlone: true },
+  { text: '这周日', expected: '2026-03-08', chronoAlone: false },
+  { text: '下周日', expected: '2026-03-15', chronoAlone: false },
   { text: '明天', expected: '2026-03-05', chronoAlone: true },
   { text: '后天', expected: '2026-03-06', chronoAlone: true },
   { text: '大后天', expected: '2026-03-07', chronoAlone: true },

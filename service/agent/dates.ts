@@ -30,7 +30,7 @@ export interface Reference {
 }
 
 export interface DateMention {
-  /** The words as read (after full-width digits became ASCII ones). */
+  /** The words as read (`foldedForDates`: full-width digits ASCII, traditional date characters simplified). */
   text: string;
   index: number;
   /** YYYY-MM-DD, when a day is known. */
@@ -230,6 +230,32 @@ const rules: Rule[] = [
     },
   },
   {
+    // 3pm, 9am, 10:30 pm: the English way of writing the hour.
+    pattern: /(?<![0-9:])(\d{1,2})(?::(\d{2}))?\s?([ap])\.?m\.?(?![a-z])/gi,
+    read(match) {
+      const hour = Number(match[1]);
+      const minute = Number(match[2] ?? 0);
+      if (!(hour >= 1 && hour <= 12) || minute > 59) return null;
+      const pm = (match[3] ?? '').toLowerCase() === 'p';
+      return { hour: (hour % 12) + (pm ? 12 : 0), minute, meridiem: true };
+    },
+  },
+  {
+    // 下班前: the end of a working day.
+    pattern: /下班(?:之?前)/g,
+    read() {
+      return { hour: 17, minute: 0, meridiem: true };
+    },
+  },
+  {
+    // 上周日, 这周日: weeks start on Monday, chrono's on Sunday.
+    pattern: /(?<!下)(上|这|本|下)(?:个)?(?:周|星期|礼拜)(?:日|天|7)/g,
+    read(match, today) {
+      const shift = match[1] === '下' ? 7 : match[1] === '上' ? -7 : 0;
+      return { day: addDays(today, 7 - weekdayOf(today) + shift) };
+    },
+  },
+  {
     // 下午3点一刻, 八点三刻: chrono reads "一刻" as one minute.
     pattern: new RegExp(`(${periodPattern})?${start}(${N})(?:点|时)(一刻|三刻)`, 'g'),
     read(match, today) {
@@ -346,6 +372,24 @@ function readRules(text: string, today: Day, now: number, prefer: Preference): F
 // "现在", and "一点" of "一点点", "差一点", "有一点".
 const notMoments = /^(现在|刚才|刚刚|此刻|目前|一点)$/;
 
+const relativeDays: Record<string, number> = {
+  大前天: -3,
+  前天: -2,
+  昨天: -1,
+  今天: 0,
+  明天: 1,
+  后天: 2,
+  大后天: 3,
+};
+const relativeStart = /^(大前天|前天|昨天|今天|明天|大后天|后天)/u;
+
+// Before dawn chrono answers "明天" alone with today, though "明天下午两点" with
+// tomorrow: the calendar's day decides, the same in every road.
+function relativeDay(text: string, wall: WallClock): Day | undefined {
+  const word = relativeStart.exec(text)?.[1];
+  return word === undefined ? undefined : addDays(wall, relativeDays[word] ?? 0);
+}
+
 function readChrono(masked: string, wall: WallClock, prefer: Preference): Found[] {
   // chrono works in the process's own zone: a reference built from the
   // record's wall clock in that zone makes "今天" the record's day, whatever
@@ -378,7 +422,7 @@ function readChrono(masked: string, wall: WallClock, prefer: Preference): Found[
       end: result.index + result.text.length,
       ...(hasDay
         ? {
-            day: {
+            day: relativeDay(result.text, wall) ?? {
               year: start.get('year') ?? wall.year,
               month: start.get('month') ?? wall.month,
               day: start.get('day') ?? wall.day,
@@ -422,8 +466,28 @@ function joined(found: Found[], text: string): Found[] {
 }
 
 /** Every date or time the text names, in order, resolved in the reference's zone. */
+// The traditional forms of the characters dates are written with, one for one.
+const traditional: Record<string, string> = {
+  點: '点',
+  鐘: '钟',
+  時: '时',
+  週: '周',
+  號: '号',
+  後: '后',
+  兩: '两',
+  個: '个',
+  禮: '礼',
+  晚: '晚',
+  間: '间',
+};
+const traditionalPattern = new RegExp(`[${Object.keys(traditional).join('')}]`, 'gu');
+
+/** The text as dates are read from it: full-width digits ASCII, traditional date characters simplified. */
+export const foldedForDates = (text: string): string =>
+  text.normalize('NFKC').replace(traditionalPattern, (c) => traditional[c] ?? c);
+
 export function readDates(text: string, reference: Reference, prefer: Preference): DateMention[] {
-  const normalized = text.normalize('NFKC');
+  const normalized = foldedForDates(text);
   const { collectedAt: now, timeZone } = reference;
   const wall = wallClock(now, timeZone);
   const today: Day = { year: wall.year, month: wall.month, day: wall.day };
@@ -502,4 +566,28 @@ function resolved(
     at,
     ...(found.vague ? { vague: true as const } : {}),
   };
+}
+
+// 过 of 过生日 or 过年 says nothing about when.
+const pastWords = /了|过(?![生年节来去])|刚|已经/u;
+const writtenMonthDay = new RegExp(`${numeral}+月${numeral}+`, 'u');
+
+/**
+ * The day a statement means by a month and day without its year: the nearer
+ * of this year's and last year's, last year's whenever the words say it
+ * happened ("12月28号去了协和医院复查" read in January).
+ */
+export function statementDay(mention: DateMention, text: string, reference: Reference): string {
+  const day = mention.day ?? '';
+  if (/年/u.test(mention.text) || !writtenMonthDay.test(mention.text)) return day;
+  const wall = wallClock(reference.collectedAt, reference.timeZone);
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
+  const days = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 86_400_000;
+  const today = days(wall.year, wall.month, wall.day);
+  const ahead = days(year, month, date) - today;
+  if (ahead <= 0 || date > daysInMonth(year - 1, month)) return day;
+  const behind = today - days(year - 1, month, date);
+  return pastWords.test(text) || behind <= ahead
+    ? dayText({ year: year - 1, month, day: date })
+    : day;
 }

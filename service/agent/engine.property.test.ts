@@ -2,7 +2,9 @@
 // date-like Chinese finds what the tables miss.
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { readDates } from './dates';
+import { foldedForDates, readDates } from './dates';
+import { readTurn } from './conversation';
+import { movedDue } from './reschedule';
 import { ruleEngine } from './engine';
 import { daysInMonth } from '../../shared/zone';
 
@@ -73,6 +75,15 @@ const pieces = [
   '小王',
   '医院',
   '超市',
+  '點',
+  '週',
+  '3pm',
+  '下班前',
+  '不对，是',
+  '改成',
+  '提前',
+  '推迟',
+  '删掉',
   '<script>',
   '\u0000',
   '\u202e',
@@ -103,7 +114,7 @@ test('every day read is a real day, every time a real time, every mention inside
       zones,
       fc.constantFrom('past', 'future'),
       (text, at, zone, prefer) => {
-        const normalized = text.normalize('NFKC');
+        const normalized = foldedForDates(text);
         for (const mention of readDates(
           text,
           { collectedAt: at, timeZone: zone },
@@ -134,6 +145,18 @@ test('every reading keeps its bounds and asks nothing impossible of a task', () 
       if (task?.state === 'suggested') expect(task.dueAt).toBeGreaterThan(at);
       // No lone half of a surrogate pair at the end of a cut.
       expect(memory.title).not.toMatch(/[\uD800-\uDBFF]$/);
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('a follow-up is read without failing, and a moved reminder lands on a real moment', () => {
+  fc.assert(
+    fc.property(texts, moments, zones, fc.option(moments), (text, at, zone, dueAt) => {
+      const reading = readTurn(text);
+      if (reading !== null) expect(typeof reading.kind).toBe('string');
+      const moved = movedDue(dueAt, text, { collectedAt: at, timeZone: zone });
+      if (moved !== undefined) expect(Number.isFinite(moved)).toBe(true);
     }),
     { numRuns: 300 },
   );

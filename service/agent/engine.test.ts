@@ -40,6 +40,34 @@ const fields: [text: string, field: Field, expected: unknown][] = [
   ['下周三是妈妈生日', 'event_type', '纪念日'],
   ['下周三是妈妈生日', 'event_date', '2026-03-11'],
   ['2月30日去看了演出', 'event_date', undefined],
+  ['12月28号去了协和医院复查', 'event_date', '2025-12-28'],
+  ['3月10日去了牙科', 'event_date', '2025-03-10'],
+  ['3月20日妈妈过生日', 'event_date', '2026-03-20'],
+  ['打车花了26.5', 'amount_text', '26.5'],
+  ['午饭7块5', 'amount_text', '7块5'],
+  ['话费充了100', 'amount_text', '100'],
+  ['上个月房租3500', 'amount_text', '3500'],
+  ['学费2,800元', 'amount_text', '2,800元'],
+  ['开会花了5分钟，3楼会议室', 'amount_text', ''],
+  ['在京东买了耳机花了399元', 'merchant', '京东'],
+  ['Costco 会员费299元', 'merchant', 'Costco'],
+  ['今天在家吃饭', 'merchant', ''],
+  ['护照在书房第二个抽屉', 'put_away_place', '书房第二个抽屉'],
+  ['护照在书房第二个抽屉', 'event_type', '物品存放'],
+  ['我在公司加班', 'put_away_place', ''],
+  ['电表卡我放冰箱上面了', 'objects', ['电表卡']],
+  ['电表卡我放冰箱上面了', 'put_away_place', '冰箱上面'],
+  ['wifi密码贴在路由器背面', 'put_away_place', '路由器背面'],
+  ['房产证原件交给我妈保管了', 'put_away_place', '我妈'],
+  ['房产证原件交给我妈保管了', 'title', '房产证原件交给我妈'],
+  ['护照 放在 抽屉', 'put_away_place', '抽屉'],
+  ['My passport is in the top drawer of my desk', 'put_away_place', 'the top drawer of my desk'],
+  ['上周三和老同学张伟吃饭', 'people', ['张伟']],
+  ['今天下午和大学同学赵磊喝咖啡', 'people', ['赵磊']],
+  ['客户经理姓周，下周二来签合同', 'people', ['客户', '周经理']],
+  ['和Lisa在全聚德吃烤鸭', 'people', ['Lisa']],
+  ['在宿舍楼下碰到了王老师', 'people', ['王老师']],
+  ['Costco 会员费299元', 'people', []],
   ['今天天气很好，心情也不错，傍晚去江边散步看了日落，风有点大但很舒服', 'title', '今天天气很好'],
 ];
 
@@ -100,10 +128,19 @@ const intents: [text: string, intent: string, task: unknown][] = [
   ['提醒我2月30日交房租', 'remind', { state: 'needs_time', question: '“2月30日”这个日期不存在，要在哪天提醒你？' }],
   ['昨天下午3点提醒我开会', 'remind', { state: 'needs_time', question: '3月3日 15:00已经过去了，要改到什么时间提醒你？' }],
   ['周五下午三点牙医复诊', 'remember', { state: 'suggested', dueAt: at('2026-03-06T07:00:00Z'), question: '要在3月6日 15:00提醒你吗？' }],
+  ['明天和后天下午三点提醒我开会', 'remind', { state: 'scheduled', dueAt: at('2026-03-05T01:00:00Z'), question: '已定在3月5日 09:00提醒。一条提醒只能定一个时间，其余的请再说一次。' }],
+  ['每周一提醒我交周报', 'remind', { state: 'scheduled', dueAt: at('2026-03-09T01:00:00Z'), question: '已定在每周一 09:00提醒，下次：2026年3月9日周一 09:00。', repeat: { freq: 'weekly', interval: 1, weekdays: [1], start: at('2026-03-04T01:00:00Z') } }],
+  ['工作日早上8点提醒我打卡', 'remind', { state: 'scheduled', dueAt: at('2026-03-05T00:00:00Z'), question: '这样的重复还不能设置：先定在3月5日 08:00提醒一次。' }],
   ['护照放在卧室衣柜第二层抽屉', 'remember', null],
   ['车停哪了', 'find', null],
   ['护照在哪里？', 'find', null],
   ['帮我找一下上次修空调师傅的电话', 'find', null],
+  ['结婚证收哪了', 'find', null],
+  ['门禁卡丢哪了', 'find', null],
+  ['笔记本电脑在谁那', 'find', null],
+  ['陈老师的电话', 'find', null],
+  ['陈老师的电话是13800001234', 'remember', null],
+  ['12月28号去了协和医院复查', 'remember', null],
 ];
 
 describe('intents and tasks', () => {
@@ -114,12 +151,26 @@ describe('intents and tasks', () => {
   });
 
   test.each([
+    ['明天下午两点提醒我开会', '2026-03-06T06:00:00Z', '好的，明天（3月6日） 14:00提醒你。'],
+    [
+      '明天提醒我交水费',
+      '2026-03-06T01:00:00Z',
+      '已定在明天（3月6日） 09:00提醒，要换时间可以告诉我。',
+    ],
+  ])('"%s" before dawn says which day 明天 is', (text, dueAt, question) => {
+    // Thursday 5 March 2026, 01:00 in Shanghai.
+    const task = read(text, { collectedAt: Date.parse('2026-03-04T17:00:00Z') }).task;
+    expect(task).toEqual({ state: 'scheduled', dueAt: at(dueAt), question });
+  });
+
+  test.each([
     ['车停哪了', ['车'], 'where'],
     ['护照在哪里？', ['护照'], 'where'],
     ['帮我找一下上次修空调师傅的电话', ['修', '空调', '师傅', '电话'], 'contact'],
     ['妈妈生日是哪天？', ['妈妈', '生日'], 'when'],
     ['上次体检花了多少钱', ['体检', '花'], 'amount'],
     ['我和小王聊过什么', ['小王', '聊过'], 'what'],
+    ['Where is my passport?', ['passport'], 'where'],
   ])('%s asks about %j', (text, words, asks) => {
     expect(read(text).intent).toEqual({ kind: 'find', words, asks });
   });

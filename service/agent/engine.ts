@@ -5,7 +5,7 @@
 // instruction or markup inside one is read as words like any other.
 import type { StructuredMemory } from '../memory/contract';
 import type { RepeatRule } from '../../shared/repeat-rule';
-import { readDates, type DateMention, type Reference } from './dates';
+import { readDates, statementDay, type DateMention, type Reference } from './dates';
 import { readRecurrence, type RecurrenceReading } from './recurrence';
 import {
   amountText,
@@ -21,6 +21,7 @@ import {
   summaryLimit,
   titleLimit,
 } from './fields';
+import { noted } from './reminder-notes';
 import { keywords, words } from './words';
 import { dayText, instantOf, wallClock } from '../../shared/zone';
 
@@ -73,7 +74,7 @@ const findStart = /^(?:帮我)?(?:找找?|查查?|搜一?下?|看看)|^(?:我的
 const questionWords =
   /哪里|哪儿|在哪|放哪|停哪|去哪|哪个|哪天|什么时候|几点|多少|是谁|谁|几号|什么|吗[？?]?$|呢[？?]?$|[？?]$/u;
 const asking: [Asked, RegExp][] = [
-  ['where', /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了/u],
+  ['where', /哪里|哪儿|在哪|放哪|停哪|搁哪|收哪|存哪|位置|哪了|谁那|谁手里|\bwhere\b/iu],
   ['contact', /电话|号码|手机号?|联系方式|微信|邮箱|地址/u],
   ['when', /什么时候|哪天|几号|几点|哪一天|日期/u],
   ['amount', /多少钱|花了多少|价格|金额|多少元|多少块/u],
@@ -90,16 +91,41 @@ const askingWords = new Set(
   ),
 );
 
+// "结婚证收哪了", "陈老师的电话", "Where is my passport": asked without a question mark.
+const askedPlace = /哪了|哪儿了|哪去了|哪里了|在谁那|谁那儿?$|谁手里/u;
+const askedContact =
+  /^[^，,。\d]{1,12}的?(?:电话|手机号?|号码|微信号?|邮箱|地址)(?:是多少|多少)?$/u;
+const englishQuestion = /^(?:where|when|what|who|how|which|is|are|do|did)\b/iu;
+
+// The asking of an English question: "Where is my passport".
+const englishAsking = new Set(
+  'where what when who how which is are was were do did does i my me the a an my put kept'.split(
+    ' ',
+  ),
+);
+
 function isQuestion(text: string): boolean {
   if (remindWords.test(text) || rememberPrefix.test(text)) return false;
-  return findStart.test(text) || questionWords.test(text);
+  return (
+    findStart.test(text) ||
+    questionWords.test(text) ||
+    askedPlace.test(text) ||
+    askedContact.test(text) ||
+    englishQuestion.test(text)
+  );
 }
 
 /** The words a find looks for: what is asked about, without the asking. */
 export function questionWordsOf(text: string): string[] {
   const found = words(plainLine(text).replace(/[？?！!。，,]/g, ' '))
     .map((word) => word.trim())
-    .filter((word) => word !== '' && !askingWords.has(word) && !/^\p{P}+$/u.test(word));
+    .filter(
+      (word) =>
+        word !== '' &&
+        !askingWords.has(word) &&
+        !englishAsking.has(word.toLowerCase()) &&
+        !/^\p{P}+$/u.test(word),
+    );
   // jieba keeps a put-away verb with its object sometimes ("车停"): split what we know.
   return [...new Set(found.flatMap((word) => word.replace(/(停|放|搁|收|存)$/u, '')))].filter(
     (word) => word !== '',
@@ -154,6 +180,8 @@ function taskOf(text: string, context: UnderstandContext): TaskDraft | null {
   const invalid = mentions.find((m) => m.invalid);
   if (!asked) {
     if (mention?.day === undefined) return null;
+    // A day that has passed, said without its year, is no moment to come.
+    if (statementDay(mention, text, context) !== mention.day) return null;
     const dueAt = mention.at ?? dueOnDay(mention, context);
     if (dueAt <= context.collectedAt) return null;
     return {
@@ -250,9 +278,11 @@ function understand(text: string, given: UnderstandContext): Understanding {
   const dates = readDates(readable, context, 'past');
   const dated = dates.find((m) => m.day !== undefined && !m.ambiguous);
   const invalid = dates.find((m) => m.invalid);
-  const eventType = eventTypeOf(readable, { amount, merchant });
+  const read = eventTypeOf(readable, { amount, merchant });
+  const eventType = read === '生活' && putAway ? '物品存放' : read;
   const memoryText = readable.replace(rememberPrefix, '');
-  const verb = putAway ? (/停/u.test(putAway.sentence) ? '停在' : '放在') : '';
+  const handed = /交给|借给|还给|寄给|留给|托给/u.exec(putAway?.sentence ?? '')?.[0];
+  const verb = putAway ? (handed ?? (/停/u.test(putAway.sentence) ? '停在' : '放在')) : '';
   const tags = [
     ...new Set([
       eventType,
@@ -272,7 +302,7 @@ function understand(text: string, given: UnderstandContext): Understanding {
     ...(context.eventDate
       ? { event_date: context.eventDate }
       : dated?.day
-        ? { event_date: dated.day }
+        ? { event_date: statementDay(dated, readable, context) }
         : {}),
     ...(dated?.time && !dated.vague ? { event_time: dated.time } : {}),
     location_text: locationIn(memoryText, context.locationText ?? ''),
@@ -284,7 +314,7 @@ function understand(text: string, given: UnderstandContext): Understanding {
     contact_info: contactsIn(readable),
     tags,
   };
-  const task = intent.kind === 'find' ? null : taskOf(ownText, context);
+  const task = intent.kind === 'find' ? null : noted(taskOf(ownText, context), ownText, context);
   // A reminder still without its time asks for it, and says so at once.
   const followupQuestion =
     task?.state === 'needs_time'

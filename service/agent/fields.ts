@@ -49,13 +49,26 @@ const currencySuffix =
 const figure = '(?:\\d{1,3}(?:,\\d{3})+|\\d+)(?:\\.\\d{1,2})?';
 const chineseFigure = '[零一二两三四五六七八九十百千万]+';
 const moneyPattern = new RegExp(
-  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|(?<![零一二两三四五六七八九十百千万])${chineseFigure}(?:块钱|块|元)`,
+  `${currencyPrefix}\\s?${figure}(?:\\s?${currencySuffix})?|(?<![\\dA-Za-z.])\\d+块[1-9](?![\\d.万元毛])|(?<![\\dA-Za-z.])${figure}\\s?${currencySuffix}|(?<![零一二两三四五六七八九十百千万])${chineseFigure}(?:块钱|块|元)`,
   'g',
 );
 
-/** Every sum of money the text names, as written: "1,280元", "2.5万", "$30", "三百块". */
+// A figure without its unit is a sum after a spending verb or a price word:
+// "打车花了26.5", "房租3500", "话费充了100".
+const spentWords =
+  '花了|花费|花掉|消费|充了|充值|交了|付了|支付|用了|转了|还了|房租|租金|话费|水费|电费|燃气费|学费|会员费|停车费|车费|打车费|油费|物业费|押金|月供|工资';
+const bareMoney = new RegExp(
+  `(?<=(?:${spentWords})\\s?)${figure}(?![\\d.]|\\s?(?:${currencySuffix}|[点号日月年个次天岁斤件本杯份%]|小时|分钟|公里))`,
+  'g',
+);
+
+/** Every sum of money the text names, as written: "1,280元", "2.5万", "$30", "三百块", "花了26.5". */
 export function amountsIn(text: string): string[] {
-  return unique([...text.normalize('NFKC').matchAll(moneyPattern)].map((m) => m[0].trim()));
+  const normal = text.normalize('NFKC');
+  const found = [...normal.matchAll(moneyPattern), ...normal.matchAll(bareMoney)]
+    .sort((a, b) => a.index - b.index)
+    .filter((m, n, all) => !all.some((o, k) => k < n && o.index + o[0].length > m.index));
+  return unique(found.map((m) => m[0].trim()));
 }
 
 /** The amount of a memory: the owner's own words first, else an agreeing receipt total. */
@@ -76,7 +89,16 @@ export function merchantOf(text: string, ocrLines: string[]): string {
     ...merchantLineCandidates(pieces),
     ...merchantLineCandidates(ocrLines),
   ];
-  return found[0]?.value ?? '';
+  return found[0]?.value ?? namedShop(text);
+}
+
+// "在京东买了耳机", "Costco 会员费": the shop a sentence names by where it bought.
+const boughtAt =
+  /在(?!家|公司|单位|学校|宿舍|路上|楼下|车上|外面)([\p{Script=Han}A-Za-z&'·]{2,12}?)(?:上|里|网上|app|APP)?(?:买|点|下单|订|充|办|交|付|吃|喝|消费)/u;
+const latinShop = /^([A-Z][A-Za-z&'.]{1,20})\s*(?:会员费|的|买|超市|购物|消费|会员)/u;
+
+function namedShop(text: string): string {
+  return boughtAt.exec(text)?.[1] ?? latinShop.exec(text.trim())?.[1] ?? '';
 }
 
 // --- people ------------------------------------------------------------------
@@ -147,25 +169,51 @@ const relationPattern = new RegExp(
   'g',
 );
 
-/** Names and relations: 妈妈, 同事小王, 张医生, and names jieba knows (张伟). */
+// "老同学张伟", "大学同学赵磊", "朋友刘洋": a relation that introduces a name is
+// the name's, and the name is the person.
+const introduced = new RegExp(
+  `(?:老同学|大学同学|高中同学|初中同学|小学同学|同学|朋友|好友|老乡|战友|网友)([${surnames}][\\p{Script=Han}])(?=在|和|跟|去|来|吃|喝|说|聊|见|一起|约|打|的|、|，|,|。|$)`,
+  'gu',
+);
+// "客户经理姓周": the surname and the title are the person.
+const surnamed = new RegExp(`(${titles.join('|')})姓([${surnames}])`, 'gu');
+// Latin names where a person stands: "和Lisa", "、Tom", "Tom 今天来".
+const latinName =
+  /(?<=(?:和|跟|与|同|、|见|约|给|带|问|找|陪|叫|请)\s?)[A-Z][a-z]{2,11}(?![A-Za-z])|^[A-Z][a-z]{2,11}(?=\s?(?:今天|明天|昨天|刚才|说|来|去|要|在|和|跟|、|，|,))/gu;
+
+/** Names and relations: 妈妈, 同事小王, 张医生, 张伟, Lisa, and names jieba knows. */
 export function peopleIn(text: string): string[] {
   const found: { index: number; value: string }[] = [];
   const taken = new Uint8Array(text.length);
-  const take = (index: number, value: string) => {
-    if (taken.subarray(index, index + value.length).some((t) => t === 1)) return;
-    taken.fill(1, index, index + value.length);
+  const take = (index: number, value: string, cover = value.length) => {
+    if (taken.subarray(index, index + cover).some((t) => t === 1)) return;
+    taken.fill(1, index, index + cover);
     found.push({ index, value });
   };
+  for (const match of text.matchAll(surnamed)) {
+    take(match.index, `${match[2] ?? ''}${match[1] ?? ''}`, match[0].length);
+  }
+  for (const match of text.matchAll(introduced)) {
+    const name = match[1] ?? '';
+    // The relation before it is taken with it, so it is no person of its own.
+    take(match.index + match[0].length - name.length, name);
+    taken.fill(1, match.index, match.index + match[0].length);
+  }
   for (const match of text.matchAll(namedPerson)) take(match.index, match[0]);
   for (const match of text.matchAll(relationPattern)) {
     const relation = match[1] ?? '';
     take(match.index + match[0].length - relation.length, relation);
   }
+  for (const match of text.matchAll(latinName)) take(match.index, match[0]);
   let at = 0;
   for (const word of tagged(text)) {
     const index = text.indexOf(word.word, at);
     if (index >= 0) at = index + word.word.length;
-    if (word.tag === 'nr' && [...word.word].length >= 2 && index >= 0) take(index, word.word);
+    // jieba tags times, places and verbs as names too ("上周三", "喝咖啡"): a
+    // Chinese name starts with a surname and has two or three characters.
+    const chars = [...word.word];
+    const named = chars.length <= 3 && surnames.includes(chars[0] ?? '');
+    if (word.tag === 'nr' && chars.length >= 2 && named && index >= 0) take(index, word.word);
   }
   return unique(found.sort((a, b) => a.index - b.index).map((entry) => entry.value));
 }
@@ -206,11 +254,23 @@ const placeSuffixes = [
   '电影院',
 ];
 
-// 放在, 停在, 锁进, 收到 …: what was put where.
+// 放在, 停在, 锁进, 贴在, 插在, 放冰箱上面 …: what was put where.
 const putAway =
-  /(?:把|将)?([^，,。；;！!？?\s把将在<>/()（）]{1,12}?)(?:被)?(?:放|停|存|锁|收|塞|挂|藏|寄存|搁|丢|落)(?:在了|在|到了|到|进了|进)([^，,。；;！!？?\n]{1,40})/u;
+  /(?:把|将)?([^，,。；;！!？?\s把将在<>/()（）]{1,12}?)(?:被)?(?:(?:放|停|存|锁|收|塞|挂|藏|寄存|搁|丢|落|贴|夹|插|装|摆|晾|扔)(?:在了|在|到了|到|进了|进)|放(?=[^在到进了]))([^，,。；;！!？?\n]{1,40})/u;
+// "护照在书房第二个抽屉": no verb, so the place must read as one.
+const bareAt =
+  /^(?:把|将)?([\p{Script=Han}A-Za-z0-9]{1,12}?)(?:是)?在([^，,。；;！!？?\n]{1,40})$/u;
+const placeEnd =
+  /(?:抽屉|柜子?|箱子?|包|袋|夹层|架子?|桌|台|上|下|里|内|后面|背面|前面|旁边|底下|下面|上面|角落?|盒子?|房|间|门口|门后|口|层|格)$/u;
+// "交给我妈保管了", "借给同事小李了": a person holds it.
+const handedTo =
+  /([^，,。；;！!？?\s]{1,12}?)(?:交给|借给|还给|寄给|留给|托给|放在)([^，,。；;！!？?\s]{1,12}?)(?:保管|拿着|手里|那里|那儿|那|了|啦)*$/u;
+// "My passport is in the top drawer of my desk".
+const englishPutAway =
+  /^(?:my |the |our )?(.+?) (?:is|are|was|were) (?:put |kept |left )?(?:in|on|under|behind|inside|at|next to) (.+?)\.?$/iu;
 const trailing = /(?:了|啦|呢|哦|的|里面?|旁边)?(?:提醒.*|明天.*|记得.*)?$/u;
-const leading = /^(?:我的|我|他的|她的|家里的|那个|这个|一个)/u;
+const leading = /^(?:了|我的|我|他的|她的|家里的|那个|这个|一个)/u;
+const notThings = /^(?:我|你|他|她|我们|他们|今天|昨天|明天|现在|刚才|妈妈|爸爸|孩子)/u;
 
 export interface PutAway {
   object: string;
@@ -219,13 +279,38 @@ export interface PutAway {
   sentence: string;
 }
 
+// Spaces a phone's dictation puts between Chinese words are no part of them.
+const joinedHan = (text: string) =>
+  text.replace(/(?<=\p{Script=Han})\s+|\s+(?=\p{Script=Han})/gu, '');
+
+function readPutAway(clause: string): { object: string; place: string } | null {
+  const english = englishPutAway.exec(clause);
+  if (english !== null) return { object: english[1] ?? '', place: english[2] ?? '' };
+  const text = joinedHan(clause);
+  const handed = handedTo.exec(text);
+  if (handed !== null && !/放在/u.test(handed[0])) {
+    return { object: handed[1] ?? '', place: handed[2] ?? '' };
+  }
+  const match = putAway.exec(text);
+  if (match !== null) return { object: match[1] ?? '', place: match[2] ?? '' };
+  const bare = bareAt.exec(text);
+  const place = (bare?.[2] ?? '').replace(trailing, '').trim();
+  if (bare !== null && placeEnd.test(place) && !notThings.test(bare[1] ?? '')) {
+    return { object: bare[1] ?? '', place: bare[2] ?? '' };
+  }
+  return null;
+}
+
 /** "护照放在卧室衣柜第二层抽屉": the thing and the place, as written. */
 export function putAwayIn(text: string): PutAway | null {
   for (const clause of clauses(text)) {
-    const match = putAway.exec(clause.replace(/^(?:记住|记一下|帮我记住?|记下|备忘)[:：]?/u, ''));
-    if (!match) continue;
-    const object = (match[1] ?? '').replace(/^.*(?:记住|记下|记一下)/u, '').replace(leading, '');
-    const place = (match[2] ?? '').replace(trailing, '').trim();
+    const read = readPutAway(clause.replace(/^.*(?:记住|记一下|帮我记住?|记下|备忘)[:：]?/u, ''));
+    if (read === null) continue;
+    const object = read.object
+      .replace(/^.*(?:记住|记下|记一下)/u, '')
+      .replace(leading, '')
+      .replace(/我$/u, '');
+    const place = read.place.replace(trailing, '').trim();
     if (object === '' || place === '') continue;
     return { object, place, sentence: clause };
   }

@@ -80,8 +80,12 @@ export async function findInMemories(
   // The memory that holds what was asked for comes first: for "where", the
   // one that says where a thing was put.
   const answers = (row: MemoryRow) => (askedValue(structuredOf(row), question.asks) === '' ? 0 : 1);
+  // …but only among the memories about the thing asked: one that holds every
+  // word beats one that merely has a place ("电表卡" is no "公司门禁卡").
+  const whole = (row: MemoryRow) => ((hits.get(row.id) ?? 0) >= question.words.length ? 1 : 0);
   rows.sort(
     (a, b) =>
+      whole(b) - whole(a) ||
       answers(b) - answers(a) ||
       (hits.get(b.id) ?? 0) - (hits.get(a.id) ?? 0) ||
       b.created_at - a.created_at,

@@ -35,12 +35,12 @@ const lunarDayWords =
   '(初[一二三四五六七八九十]|十[一二三四五六七八九]|二十|廿[一二三四五六七八九]|三十|[0-9]{1,2})';
 
 const patterns = {
-  daily: new RegExp(`每(?:隔)?(${N})?(?:天|日)(?!${numeral}*[号日])`, 'u'),
+  daily: new RegExp(`每(隔)?(${N})?(?:天|日)(?!${numeral}*[号日])`, 'u'),
   weekly: new RegExp(
-    `每(?:隔)?(${N})?个?${weekUnit}(?:${weekUnit}?([${weekdayChars}](?:[、,，和及]?${weekUnit}?[${weekdayChars}])*))?`,
+    `每(隔)?(${N})?个?${weekUnit}(?:${weekUnit}?([${weekdayChars}](?:[、,，和及]?${weekUnit}?[${weekdayChars}])*))?`,
     'u',
   ),
-  monthly: new RegExp(`每(?:隔)?(${N})?个?月(?:的)?(?:(最后一天|月底)|(${N})[号日])`, 'u'),
+  monthly: new RegExp(`每(隔)?(${N})?个?月(?:的)?(?:(最后一天|月底)|(${N})[号日])`, 'u'),
   yearlyLunar: new RegExp(`每年(?:的)?农历(闰)?${lunarMonthWords}月${lunarDayWords}`, 'u'),
   birthday: new RegExp(`农历生日(?:是|在|为)?(闰)?${lunarMonthWords}月?${lunarDayWords}`, 'u'),
   yearly: new RegExp(`每年(?:的)?(${N})月(${N})[号日]`, 'u'),
@@ -113,6 +113,9 @@ function lunarDayOf(word: string): number {
 const weekdayOfChar = (char: string) => ('一二三四五六日'.indexOf(char) + 1 || 7) as number;
 
 const countOf = (written: string | undefined) => (written ? numberOf(written) : 1);
+// "每隔一天" skips one day between two: every second day.
+const intervalOf = (skip: string | undefined, written: string | undefined) =>
+  countOf(written) + (skip ? 1 : 0);
 
 /** What the text says, as a rule (without its start), and the words it was read from. */
 function ruleIn(
@@ -143,27 +146,27 @@ function ruleIn(
   }
   match = patterns.monthly.exec(text);
   if (match) {
-    const [words, every, last, day] = match;
+    const [words, skip, every, last, day] = match;
     return {
       text: words,
       rule: {
         freq: 'monthly',
-        interval: countOf(every),
+        interval: intervalOf(skip, every),
         monthDay: last ? -1 : numberOf(day ?? ''),
       },
     };
   }
   match = patterns.weekly.exec(text);
   if (match) {
-    const [words, every, days] = match;
+    const [words, skip, every, days] = match;
     const named = [...(days ?? '')].filter((char) => weekdayChars.includes(char));
     const weekdays = named.length > 0 ? [...new Set(named.map(weekdayOfChar))] : [today.weekday];
-    return { text: words, rule: { freq: 'weekly', interval: countOf(every), weekdays } };
+    return { text: words, rule: { freq: 'weekly', interval: intervalOf(skip, every), weekdays } };
   }
   match = patterns.daily.exec(text);
   if (match) {
-    const [words, every] = match;
-    return { text: words, rule: { freq: 'daily', interval: countOf(every) } };
+    const [words, skip, every] = match;
+    return { text: words, rule: { freq: 'daily', interval: intervalOf(skip, every) } };
   }
   return null;
 }

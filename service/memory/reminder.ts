@@ -4,8 +4,8 @@
 // request again (its reply was lost) gets the same answer and changes nothing.
 import { ruleProblem } from '../../shared/repeat-dates';
 import type { RepeatRule } from '../../shared/repeat-rule';
-import { readDates } from '../agent/dates';
 import { readRecurrence } from '../agent/recurrence';
+import { movedDue } from '../agent/reschedule';
 import { knownTimeZone } from '../../shared/zone';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
@@ -15,7 +15,7 @@ import type { ReminderBody, ReminderReply } from './contract';
 import { collectedAtOf } from './ingest';
 import { cloudTask, memoryReply, ownMemory, taskOf } from './memories';
 
-const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒/u;
+const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒|^算了|^不用了|^不要了/u;
 
 export type TaskChange = Pick<
   ReminderBody,
@@ -60,12 +60,12 @@ export function changedTask(
   const series = readRecurrence(command, reference);
   if (series && 'problem' in series) return { question: series.problem };
   if (series) return timed(series.dueAt, series.repeat);
-  const named = readDates(command, reference, 'future').find((m) => m.at !== undefined);
-  if (named?.at !== undefined) {
-    if (named.at <= reference.collectedAt) {
-      return { question: `“${named.text}”已经过去了，请换一个以后的时间。` };
+  const moved = command === '' ? undefined : movedDue(task?.dueAt ?? null, command, reference);
+  if (moved !== undefined) {
+    if (moved <= reference.collectedAt) {
+      return { question: `“${command}”已经过去了，请换一个以后的时间。` };
     }
-    return timed(named.at);
+    return timed(moved);
   }
   if (body.action === 'confirm') {
     if (task?.dueAt != null && task.dueAt > reference.collectedAt) {

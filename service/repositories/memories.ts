@@ -88,6 +88,14 @@ export function memoryRepository(sql: Sql) {
     `SELECT * FROM memories WHERE account_id = ?
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
+  // The memories of a span of days, the latest day first: what a computed answer reads.
+  const between = sql.prepare<
+    [accountId: string, from: string, to: string, limit: number],
+    StoredMemoryRow
+  >(
+    `SELECT * FROM memories WHERE account_id = ? AND day >= ? AND day <= ?
+     ORDER BY day DESC, created_at DESC, id DESC LIMIT ?`,
+  );
   const updateTask = sql.prepare<
     [
       state: string | null,
@@ -280,6 +288,12 @@ export function memoryRepository(sql: Sql) {
     saveCorrection: corrections.save,
     page: (accountId: string, limit: number, offset: number): Promise<MemoryRow[]> =>
       page.all(accountId, limit, offset),
+    between: (
+      accountId: string,
+      from: string,
+      to: string,
+      limit: number,
+    ): Promise<StoredMemoryRow[]> => between.all(accountId, from, to, limit),
     async setTask(accountId: string, id: string, task: MemoryTask | null): Promise<void> {
       await updateTask.run(
         task?.state ?? null,

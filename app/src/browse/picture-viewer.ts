@@ -52,6 +52,26 @@ export function installPictureViewer(deps: { sheets: Pick<Sheets, 'installCloseR
   function show(index: number) {
     shown = Math.min(pictures.length - 1, Math.max(0, index));
     draw();
+    keepFocus();
+  }
+
+  /**
+   * A step button disabled at either end drops focus to the page, and the
+   * arrow keys with it: focus goes back to a step button that still works
+   * once the kit has drawn both.
+   */
+  function keepFocus() {
+    const steps = [previous, next];
+    const drawn = steps.map(
+      (button) => (button as { updateComplete?: Promise<unknown> }).updateComplete,
+    );
+    void Promise.all(drawn).then(() => {
+      if (!sheet.open) return;
+      const focused = document.activeElement;
+      const stranded = steps.some((button) => button === focused && button.disabled);
+      if (focused && sheet.contains(focused) && !stranded) return;
+      steps.find((button) => !button.disabled && !button.hidden)?.focus();
+    });
   }
 
   function open(list: readonly string[], index: number) {

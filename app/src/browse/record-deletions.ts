@@ -53,6 +53,8 @@ export interface RecordDeletions {
    * the account changed or nothing was removed; a failure is the caller's to show.
    */
   deleteRecord(record: Pick<Record, 'id'>): Promise<DeletionMarker | undefined>;
+  /** Deletes what the owner confirmed elsewhere (in the conversation), without asking again. */
+  deleteConfirmed(record: Pick<Record, 'id'>): Promise<DeletionMarker | undefined>;
   /** A deletion is being asked about or carried out. */
   isDeleting(): boolean;
   cancelDeletedNotification(marker: DeletionMarker): Promise<void>;
@@ -88,13 +90,20 @@ export function installRecordDeletions(deps: DeletionDeps): RecordDeletions {
     }));
   }
 
-  async function deleteRecord(record: Pick<Record, 'id'>): Promise<DeletionMarker | undefined> {
+  function deleteRecord(record: Pick<Record, 'id'>): Promise<DeletionMarker | undefined> {
+    return removeRecord(record, true);
+  }
+
+  async function removeRecord(
+    record: Pick<Record, 'id'>,
+    ask: boolean,
+  ): Promise<DeletionMarker | undefined> {
     if (deleting) return undefined;
     deleting = true;
     try {
       const generation = accountGeneration();
       const current = () => generation === accountGeneration();
-      if (!(await sheets.ask(deleteQuestion)) || !current()) return undefined;
+      if (ask && (!(await sheets.ask(deleteQuestion)) || !current())) return undefined;
       await deps.draftsSettled();
       if (!current()) return undefined;
       const marker = await store.remove(record.id);
@@ -180,6 +189,7 @@ export function installRecordDeletions(deps: DeletionDeps): RecordDeletions {
 
   return {
     deleteRecord,
+    deleteConfirmed: (record) => removeRecord(record, false),
     isDeleting: () => deleting,
     cancelDeletedNotification,
     syncPendingDeletions,

@@ -124,7 +124,7 @@ afterEach(() => {
 });
 
 describe('autosave', () => {
-  test('two edits 300 ms apart make one draft write, 500 ms after the second', async () => {
+  test('two edits closer than the autosave delay make one draft write, the delay after the second', async () => {
     const saveDraft = vi.fn(async (draft: StoredDraft) => {
       void draft;
     });
@@ -133,7 +133,7 @@ describe('autosave', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     type('今天');
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(autosaveDelay - 50);
     type('今天下雨');
     await vi.advanceTimersByTimeAsync(autosaveDelay - 1);
     expect(saveDraft).not.toHaveBeenCalled();

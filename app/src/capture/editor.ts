@@ -44,7 +44,8 @@ import {
 
 export { hasContent } from './draft-chain';
 
-export const autosaveDelay = 500;
+// Short, so a page killed without a last event loses at most this much typing.
+export const autosaveDelay = 200;
 
 const noteHint = '写下想记住的事…';
 const dayNoteHint = '写下自己的体会，留给下次的自己。';
@@ -147,6 +148,8 @@ export interface Editor {
   /** Opens on the record, else on the draft, else empty; answers whether the editor is open afterwards. */
   openEditor(record?: Record | null, options?: { focus?: boolean }): Promise<boolean>;
   releaseEditor(): void;
+  /** Calls `listener` each time the editor has let its sheet go (saved, closed or released). */
+  onReleased(listener: () => void): void;
   snapshot(): Draft;
   writeDraft(draft: StoredDraft): Promise<void>;
   persistDraft(): Promise<void>;
@@ -399,6 +402,8 @@ export function installEditor(options: EditorOptions): Editor {
     }
   }
 
+  const releaseListeners: (() => void)[] = [];
+
   function releaseEditor() {
     stopAutosave();
     // Emptied first, so the close event knows the editor let the sheet go.
@@ -409,6 +414,7 @@ export function installEditor(options: EditorOptions): Editor {
     dateField.value = '';
     place.show();
     render();
+    for (const listener of releaseListeners) listener();
   }
 
   async function closeEditor() {
@@ -772,6 +778,13 @@ export function installEditor(options: EditorOptions): Editor {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') void flushDraft();
     });
+    // A reload, or a page the phone stops in the background, may end without a
+    // visibility change. On a reload Chromium may drop a write begun in
+    // pagehide (the next page has already committed), so beforeunload writes first.
+    for (const ending of ['beforeunload', 'pagehide']) {
+      window.addEventListener(ending, () => void flushDraft());
+    }
+    document.addEventListener('freeze', () => void flushDraft());
     sheets.setSheetRule(sheet, {
       busy: () => saving || picturesLoading(),
       close: closeEditor,
@@ -798,6 +811,7 @@ export function installEditor(options: EditorOptions): Editor {
   return {
     openEditor,
     releaseEditor,
+    onReleased: (listener: () => void) => void releaseListeners.push(listener),
     snapshot,
     writeDraft,
     persistDraft,

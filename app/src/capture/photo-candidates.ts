@@ -56,6 +56,10 @@ export const labelNames = {
     'deadline',
   ],
   travelDetail: ['行程', '备注', '停车信息', '航班', '车次', 'route', 'flight', 'train'],
+  /** Where a thing is kept, on a storage label. */
+  location: ['放在', '存放', '存放位置', '存放地点', '收纳位置', '放置位置'],
+  /** A work date whose line is kept whole: the value alone would not say what it is for. */
+  workDate: ['下次会议', '会议时间', '交付时间', '截止日期'],
 } as const satisfies { [list: string]: readonly string[] };
 
 // Longer names first: where the separator is optional, 合计金额 must not read as 合计.
@@ -86,6 +90,84 @@ export function labelledCandidates(lines: readonly string[], list: LabelList): T
     candidates.push({ ...checked, excerpt: clean(cleaned, excerptLimit) });
   }
   return candidates;
+}
+
+/** The labelled lines of the list as whole lines: label and value together. */
+export function labelledLines(lines: readonly string[], list: LabelList): TextCandidate[] {
+  return labelledCandidates(lines, list).flatMap((candidate) => {
+    const whole = checkFieldValue(candidate.excerpt);
+    return whole ? [{ ...whole, excerpt: candidate.excerpt }] : [];
+  });
+}
+
+const headingLimit = 24;
+const separator = /[:：=]/;
+const listNumber = /^(?:\d{1,2}|[一二三四五六七八九十])[.、．)）]/;
+
+/** The first line as a heading: short, unlabelled, not a numbered point. */
+export function headingLine(lines: readonly string[]): TextCandidate | null {
+  const first = lines[0];
+  if (first === undefined) return null;
+  const excerpt = clean(first, excerptLimit);
+  if (excerpt.length > headingLimit || separator.test(excerpt) || listNumber.test(excerpt)) {
+    return null;
+  }
+  if (!/\p{L}/u.test(excerpt)) return null;
+  const checked = checkFieldValue(excerpt, headingLimit);
+  return checked ? { ...checked, excerpt } : null;
+}
+
+/** The unlabelled line right above the first line `labelled` accepts: what a label is about. */
+export function lineAbove(
+  lines: readonly string[],
+  labelled: readonly TextCandidate[],
+): TextCandidate | null {
+  const first = labelled[0];
+  if (!first) return null;
+  const index = lines.findIndex((line) => clean(line, excerptLimit) === first.excerpt);
+  const above = index > 0 ? clean(lines[index - 1], excerptLimit) : '';
+  if (!above || separator.test(above) || !/\p{L}/u.test(above)) return null;
+  const checked = checkFieldValue(above);
+  return checked ? { ...checked, excerpt: above } : null;
+}
+
+export interface TravelFact {
+  /** What the fact is, as it is written before its value. */
+  name: '航班' | '日期' | '登机' | '座位' | '登机口';
+  value: string;
+  excerpt: string;
+}
+
+// A flight number is two letters (or a letter and a digit) and three or four
+// digits; only on a line that names a flight or an airline, so a gate, a seat or
+// a train number is never taken for one.
+const flightLine = /航班|航空|flight|airlines?/i;
+const travelFactShapes: readonly [TravelFact['name'], RegExp, RegExp?][] = [
+  ['航班', /(?<![A-Za-z0-9])((?:[A-Z]{2}|[A-Z]\d|\d[A-Z])\d{3,4})(?![A-Za-z0-9])/, flightLine],
+  ['日期', /(?:日期|date)\s*[:：]?\s*(\d{4}-\d{1,2}-\d{1,2}|(?:\d{4}年)?\d{1,2}月\d{1,2}日)/i],
+  ['登机', /(?:登机时间|登机(?!口)|boarding time)\s*[:：]?\s*(\d{1,2}:\d{2})/i],
+  ['座位', /(?:座位号?|seat)\s*[:：]?\s*(\d{1,3}[A-K])(?![A-Za-z0-9])/i],
+  ['登机口', /(?:登机口|gate)\s*[:：]?\s*([A-Z]?\d{1,3}[A-Z]?)(?![A-Za-z0-9])/i],
+];
+
+/**
+ * The flight, date, boarding time, seat and gate a ticket states, in that
+ * order; a fact stated twice with different values is left out.
+ */
+export function travelFacts(lines: readonly string[]): TravelFact[] {
+  const facts: TravelFact[] = [];
+  for (const [name, shape, lineRule] of travelFactShapes) {
+    const found = new Map<string, string>();
+    for (const line of lines) {
+      const excerpt = clean(line, excerptLimit);
+      if (lineRule && !lineRule.test(excerpt)) continue;
+      const value = shape.exec(excerpt)?.[1];
+      if (value !== undefined && !found.has(value)) found.set(value, excerpt);
+    }
+    const [only, ...others] = [...found];
+    if (only && others.length === 0) facts.push({ name, value: only[0], excerpt: only[1] });
+  }
+  return facts;
 }
 
 const merchantSuffixes = [
@@ -317,4 +399,8 @@ export const candidatePatterns: readonly RegExp[] = [
   ignoredItemWords,
   itemLine,
   hasLetter,
+  separator,
+  listNumber,
+  flightLine,
+  ...travelFactShapes.map(([, shape]) => shape),
 ];

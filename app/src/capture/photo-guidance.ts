@@ -266,6 +266,12 @@ const scoreRules: readonly ScoreRule[] = [
       ['boarding', 'flight', 'station', 'parking', 'hotel'],
     ),
   ),
+  // What the text is about outweighs what the picture looks like: a note on paper about a child's vaccination is life.
+  textPoints(
+    'life',
+    8,
+    textRule(['孩子', '宝宝', '疫苗', '接种', '医院', '体检', '生日', '家人', '纪念日']),
+  ),
   cluePoints('storage', 6, itemClues),
   cluePoints('receipt', 6, [receiptClue]),
   cluePoints('work', 4, documentClues),

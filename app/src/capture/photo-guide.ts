@@ -23,6 +23,8 @@ import {
 const answerLimit = 240;
 const failedStatuses: readonly string[] = ['error', 'partial', 'busy', 'timeout', 'unavailable'];
 const retryStatuses: readonly string[] = [...failedStatuses, 'done'];
+/** The status that promises a retry: wherever it shows, 重新识别 shows beside it. */
+const retryOffer = '部分识别未完成，可重新识别';
 
 export interface PhotoGuideOptions {
   section: HTMLElement;
@@ -54,7 +56,7 @@ function statusText(input: {
   if (input.failed.length > 0 && input.failed.every((status) => status === 'unavailable')) {
     return '这台设备不能识别照片，请直接选择用途并填写';
   }
-  if (input.failed.length > 0) return '部分识别未完成，可重新识别';
+  if (input.failed.length > 0) return retryOffer;
   if (input.done) return '未识别出明确内容';
   return '尚未识别';
 }
@@ -229,6 +231,11 @@ export function installPhotoGuide(options: PhotoGuideOptions): PhotoGuide {
     ].filter(Boolean);
     const suggestions = getPhotoSuggestions(`${editor.note()} ${ocr}`, labels);
     const preview = buildGuidedRecord(guidance.scenarioId, guidance.fields).text;
+    // A device without a recogniser answers unavailable: asking it again would not help.
+    const retryable = pictures.filter(
+      (photo) =>
+        photo.analysisStatus !== 'unavailable' && failedStatuses.includes(photo.analysisStatus),
+    );
 
     render(
       html`
@@ -237,6 +244,16 @@ export function installPhotoGuide(options: PhotoGuideOptions): PhotoGuide {
           <p id="photo-analysis-status" class="photo-analysis-status" aria-live="polite">
             ${status}
           </p>
+          ${
+            status === retryOffer && retryable.length > 0
+              ? html`<md-text-button
+                  id="retry-failed-analysis"
+                  type="button"
+                  @click=${() => retryable.forEach((photo) => options.retry(photo))}
+                  >重新识别</md-text-button
+                >`
+              : nothing
+          }
         </div>
         <p id="photo-observations" class="photo-observations" ?hidden=${observations.length === 0}>
           ${observations.map((line) => html`<span class="guide-line">${line}</span>`)}

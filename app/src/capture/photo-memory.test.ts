@@ -143,11 +143,16 @@ describe('buildPhotoProposal: receipts', () => {
 });
 
 describe('buildPhotoProposal: other purposes', () => {
-  test('a boarding pass: two places disagree, the flight is kept', () => {
+  test('a boarding pass: two places disagree, the flight and its facts are kept', () => {
     expect(proposalOf(texts.boardingPass)).toMatchObject({
       scenarioId: 'travel',
-      fields: { place: '', detail: 'MU5138' },
-      fieldEvidence: { detail: fromText('航班：MU5138') },
+      fields: {
+        place: '',
+        detail: '航班 MU5138，日期 11月12日，登机 07:25，座位 32K，登机口 C18',
+      },
+      fieldEvidence: {
+        detail: fromText('航班：MU5138；日期：11月12日；登机时间：07:25；座位：32K；登机口：C18'),
+      },
       needs: [
         leadNeed,
         '识别到多个不同的地点，暂不填写，请核对原文。',
@@ -174,17 +179,17 @@ describe('buildPhotoProposal: other purposes', () => {
   });
 
   test('a work document without a topic asks for one', () => {
-    expect(proposalOf('项目周报\n要点：接口联调完成').needs).toEqual([
+    expect(proposalOf('要点：接口联调完成\n项目周报').needs).toEqual([
       leadNeed,
       '请补充这份资料的主题。',
     ]);
   });
 
-  test('a storage box label names its contents', () => {
+  test('a storage box label names its contents and where they are kept', () => {
     expect(proposalOf(texts.storageBoxLabel)).toMatchObject({
       scenarioId: 'storage',
-      fields: { item: '冬季被子、羊毛毯', location: '' },
-      needs: [leadNeed, storageNeed],
+      fields: { item: '冬季被子、羊毛毯', location: '主卧衣柜顶层' },
+      needs: [leadNeed, '请确认物品名称和存放位置。'],
     });
   });
 
@@ -249,6 +254,103 @@ describe('buildPhotoProposal: other purposes', () => {
       observations: [textSeen],
       needs: [emptyNeed],
     });
+  });
+});
+
+describe('buildPhotoProposal: what the text plainly states', () => {
+  const paper = [label('Paper', 0.8), label('Text', 0.75)];
+  test.each<[string, string, unknown[], object]>([
+    [
+      'a storage label: the item from the line above its labelled place, and the place',
+      texts.storageLabelWithPlace,
+      [label('Box', 0.86), ...paper],
+      {
+        scenarioId: 'storage',
+        fields: { item: '冬季被子 ×2、羊毛毯', location: '主卧衣柜顶层' },
+        fieldEvidence: {
+          item: fromText('冬季被子 ×2、羊毛毯'),
+          location: fromText('放在：主卧衣柜顶层'),
+        },
+        needs: [leadNeed, '请确认物品名称和存放位置。'],
+      },
+    ],
+    [
+      'a boarding pass: flight, date, boarding time, seat and gate',
+      texts.boardingPassUnlabelled,
+      [label('Document', 0.83), label('Text', 0.8), label('Airplane', 0.66)],
+      {
+        scenarioId: 'travel',
+        fields: {
+          place: '',
+          detail: '航班 MU5137，日期 2025-04-18，登机 08:05，座位 32A，登机口 C65',
+        },
+        fieldEvidence: {
+          detail: fromText('东方航空 MU5137；日期 2025-04-18 登机 08:05；座位 32A 登机口 C65'),
+        },
+      },
+    ],
+    [
+      'a whiteboard: its heading is the subject, the labelled meeting date the point',
+      texts.whiteboardWithHeading,
+      [label('Whiteboard', 0.9), label('Office', 0.72), label('Text', 0.7)],
+      {
+        scenarioId: 'work',
+        fields: { subject: '周三项目会议', detail: '下次会议：4月23日 10:00' },
+        fieldEvidence: {
+          subject: fromText('周三项目会议'),
+          detail: fromText('下次会议：4月23日 10:00'),
+        },
+        needs: [leadNeed],
+      },
+    ],
+    [
+      'a note about a child’s vaccination is a moment of life, not work',
+      texts.vaccinationNote,
+      paper,
+      { scenarioId: 'life', fields: { subject: '', detail: '' } },
+    ],
+  ])('%s', (_case, ocr, labels, expected) => {
+    expect(proposalOf(ocr, labels)).toMatchObject(expected);
+  });
+
+  test.each([
+    [
+      'a place label without an item line above it',
+      '放在：玄关抽屉',
+      { item: '', location: '玄关抽屉' },
+    ],
+    [
+      'an item line that is itself labelled stays the item',
+      '物品：备用钥匙\n存放位置：玄关抽屉',
+      { item: '备用钥匙', location: '玄关抽屉' },
+    ],
+    [
+      'two places that disagree fill no place',
+      '雨伞\n放在：玄关\n存放：车里',
+      { item: '', location: '' },
+    ],
+  ])('storage: %s', (_case, ocr, fields) => {
+    expect(proposalOf(ocr).fields).toEqual(fields);
+  });
+
+  test.each([
+    ['two different seats give no seat', '航班 MU5137\n座位 32A\n座位 12C', '航班 MU5137'],
+    ['a gate is not a flight number', '登机口 C65\n航班 CA1831', '航班 CA1831，登机口 C65'],
+    [
+      'a train ticket without a flight keeps its 车次 line',
+      '车票\n车次：G1234\n座位 05车 12F',
+      'G1234',
+    ],
+  ])('travel: %s', (_case, ocr, detail) => {
+    expect(proposalOf(ocr).fields.detail).toBe(detail);
+  });
+
+  test.each([
+    ['a heading with a separator is no subject', '设计稿：李工\n会议纪要'],
+    ['a numbered line is no subject', '1. 第一版交付\n项目会议'],
+    ['a heading longer than a title is no subject', `${'很'.repeat(30)}项目会议`],
+  ])('work: %s', (_case, ocr) => {
+    expect(proposalOf(ocr, [label('Whiteboard')]).fields.subject).toBe('');
   });
 });
 

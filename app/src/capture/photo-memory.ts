@@ -16,12 +16,17 @@ import {
 } from './photo-guidance';
 import {
   candidatePatterns,
+  headingLine,
   labelledCandidates,
+  labelledLines,
+  lineAbove,
   merchantLineCandidates,
   readAmountLines,
   receiptItems,
+  travelFacts,
   type AmountReading,
   type TextCandidate,
+  type TravelFact,
 } from './photo-candidates';
 import { checkFieldValue, safeText, sensitiveTextPatterns } from './sensitive-text';
 
@@ -68,7 +73,7 @@ export interface PhotoProposalInput {
 
 // The safe text mentions one of these, so ranking is worth asking.
 const scenarioHints =
-  /收纳|存放|钥匙|首饰|饰品|抽屉|储物|发票|小票|收据|支付|会议|项目|方案|工作|议程|车票|登机|航班|车站|停车|酒店|行程|出行|景点/;
+  /收纳|存放|钥匙|首饰|饰品|抽屉|储物|发票|小票|收据|支付|会议|项目|方案|工作|议程|车票|登机|航班|车站|停车|酒店|行程|出行|景点|孩子|宝宝|疫苗|接种|医院|体检|生日|家人|纪念日/;
 
 /** Every expression a proposal runs over text: the baseline its cost is measured against. */
 export const proposalPatterns: readonly RegExp[] = [
@@ -88,14 +93,20 @@ interface Readings {
   subjects: TextCandidate[];
   places: TextCandidate[];
   items: TextCandidate[];
+  locations: TextCandidate[];
+  travel: TravelFact[];
   amount: AmountReading;
 }
+
+/** A ticket's own facts: a flight, a seat or a gate (a date alone says no journey). */
+const statesJourney = (facts: readonly TravelFact[]) =>
+  facts.some((fact) => fact.name === '航班' || fact.name === '座位' || fact.name === '登机口');
 
 function chooseScenario(readings: Readings, text: string, labels: unknown): ScenarioId | '' {
   if (readings.amount.seen || readings.merchants.length > 0) return 'receipt';
   if (readings.subjects.length > 0) return 'work';
-  if (readings.places.length > 0) return 'travel';
-  if (readings.items.length > 0) return 'storage';
+  if (readings.places.length > 0 || statesJourney(readings.travel)) return 'travel';
+  if (readings.items.length > 0 || readings.locations.length > 0) return 'storage';
   if (readings.clues.length > 0 || scenarioHints.test(text)) {
     return getPhotoSuggestions(text, labels)[0]?.id ?? '';
   }
@@ -191,25 +202,51 @@ function fillReceipt(proposal: ProposalBuilder, readings: Readings) {
   }
 }
 
+/** A ticket's facts as one line for 需要记住什么, with the lines they came from. */
+function fillJourney(proposal: ProposalBuilder, facts: readonly TravelFact[]) {
+  const detail = facts.map((fact) => `${fact.name} ${fact.value}`).join('，');
+  const excerpt = [...new Set(facts.map((fact) => fact.excerpt))].join('；');
+  const checked = checkFieldValue(detail);
+  if (checked) proposal.fill('detail', checked.value, { source: 'ocr', confidence: null, excerpt });
+}
+
 function fillScenario(proposal: ProposalBuilder, scenarioId: ScenarioId, readings: Readings) {
   const { lines, clues } = readings;
   switch (scenarioId) {
-    case 'storage':
+    case 'storage': {
+      // The text names the thing before an image label guesses at it.
+      const above = lineAbove(lines, readings.locations);
       if (readings.items.length > 0) proposal.fillExactly('item', '物品名称', readings.items);
-      else proposal.fillFromClue('item', clues, itemClues);
-      proposal.needs.push('请确认物品名称，并补充实际存放位置。');
+      else if (above && readings.locations.length === 1) {
+        proposal.fillExactly('item', '物品名称', [above]);
+      } else proposal.fillFromClue('item', clues, itemClues);
+      proposal.fillExactly('location', '存放位置', readings.locations);
+      proposal.needs.push(
+        proposal.fields.location
+          ? '请确认物品名称和存放位置。'
+          : '请确认物品名称，并补充实际存放位置。',
+      );
       return;
+    }
     case 'receipt':
       fillReceipt(proposal, readings);
       return;
-    case 'work':
-      proposal.fillExactly('subject', '资料主题', readings.subjects);
-      proposal.fillExactly('detail', '资料要点', labelledCandidates(lines, 'workDetail'));
+    case 'work': {
+      const heading = headingLine(lines);
+      if (readings.subjects.length > 0) {
+        proposal.fillExactly('subject', '资料主题', readings.subjects);
+      } else if (heading) proposal.fillExactly('subject', '资料主题', [heading]);
+      proposal.fillExactly('detail', '资料要点', [
+        ...labelledCandidates(lines, 'workDetail'),
+        ...labelledLines(lines, 'workDate'),
+      ]);
       if (!proposal.fields.subject) proposal.needs.push('请补充这份资料的主题。');
       return;
+    }
     case 'travel':
       proposal.fillExactly('place', '地点', readings.places);
-      proposal.fillExactly('detail', '出行信息', labelledCandidates(lines, 'travelDetail'));
+      if (statesJourney(readings.travel)) fillJourney(proposal, readings.travel);
+      else proposal.fillExactly('detail', '出行信息', labelledCandidates(lines, 'travelDetail'));
       if (!proposal.fields.place) proposal.needs.push('画面不能确认具体地点，请手动补充。');
       return;
     case 'life':
@@ -233,6 +270,8 @@ export function buildPhotoProposal(input: unknown): PhotoProposal {
     subjects: labelledCandidates(lines, 'subject'),
     places: labelledCandidates(lines, 'place'),
     items: labelledCandidates(lines, 'item'),
+    locations: labelledCandidates(lines, 'location'),
+    travel: travelFacts(lines),
     amount: readAmountLines(lines),
   };
   const scenarioId = chooseScenario(readings, safe.text, labels);

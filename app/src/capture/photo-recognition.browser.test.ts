@@ -93,11 +93,20 @@ describe('the guide and the proposal panel follow recognition', () => {
     },
     {
       name: 'a boarding pass: a purpose, nothing to fill',
-      answer: (token) => answer(token, { ocr: '登机牌 BOARDING PASS\n座位 32A 登机口 C65' }),
+      answer: (token) => answer(token, { ocr: '登机牌 BOARDING PASS\n请提前到达' }),
       status: '识别结果，请确认',
       heading: '第1张照片 · 识别结果',
       text: '以下为识别候选，请确认或修改后再采用。 画面不能确认具体地点，请手动补充。',
       apply: false,
+      retry: true,
+    },
+    {
+      name: 'a boarding pass: its seat and gate',
+      answer: (token) => answer(token, { ocr: '登机牌 BOARDING PASS\n座位 32A 登机口 C65' }),
+      status: '识别结果，请确认',
+      heading: '第1张照片 · 识别结果',
+      text: '需要记住什么？：座位 32A，登机口 C65',
+      apply: true,
       retry: true,
     },
     {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { StoredDraft } from '../records/core';
+import { beginAccountTransition, endAccountTransition } from '../shell/account-generation';
 import {
   emptyGuestDatabase,
   fakeHost,
@@ -440,8 +441,54 @@ describe('shared content', () => {
     expect(await storedDraft()).toMatchObject({ note: '字'.repeat(12000) });
 
     await page.intake.receiveImport({ title: '另一段' });
-    expect(toastText()).toBe('请先保存当前记录，再接收分享');
+    expect(toastText()).toBe('已收到分享的内容，关闭当前记录后可以添加');
     expect(note().value).toBe('字'.repeat(12000));
+  });
+
+  describe('content shared while the editor is open is kept and offered once it closes', () => {
+    const heading = () => questions()[0]?.querySelector('h2')?.textContent?.trim();
+
+    test.each([
+      ['加入记录', '先写的一句\n分享来的一段', false],
+      ['放弃', '先写的一句', false],
+      ['稍后', '先写的一句', true],
+    ])('answered %s', async (label, noteAfter, offeredAgain) => {
+      fakeHost();
+      await page.editor.openEditor();
+      note().value = '先写的一句';
+      await page.intake.receiveImport({ text: '分享来的一段', accountScope: 'guest' });
+      expect(questions()).toHaveLength(0);
+      await page.sheets.closeDialog(sheet());
+      await settle(() => expect(heading()).toBe('收到分享的内容'));
+      await answerChoice(label);
+      await settle(() => expect(questions()).toHaveLength(0));
+      if (label === '加入记录') await settle(() => expect(page.editor.isOpen()).toBe(true));
+      else expect(page.editor.isOpen()).toBe(false);
+      await page.editor.openEditor();
+      expect(note().value).toBe(noteAfter);
+
+      await page.sheets.closeDialog(sheet());
+      if (offeredAgain) {
+        await settle(() => expect(heading()).toBe('收到分享的内容'));
+        await answerChoice('加入记录');
+        await settle(() => expect(note().value).toBe('先写的一句\n分享来的一段'));
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(questions()).toHaveLength(0);
+      }
+    });
+
+    test('an account change meanwhile drops what was held', async () => {
+      fakeHost();
+      await page.editor.openEditor();
+      note().value = '先写的一句';
+      await page.intake.receiveImport({ text: '分享来的一段' });
+      beginAccountTransition();
+      endAccountTransition();
+      await page.sheets.closeDialog(sheet());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(questions()).toHaveLength(0);
+    });
   });
 
   test('the title stands in for missing text; another scope, or a picture that is not safe, is not taken', async () => {

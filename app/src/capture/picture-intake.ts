@@ -37,7 +37,7 @@ const notImported = '照片没有导入';
 const entryFailed = '照片入口暂时无法打开';
 const requestOpen = '请先完成当前照片选择';
 const needsTap = '请在记录里点“加照片”选择照片';
-const shareRefused = '请先保存当前记录，再接收分享';
+const shareHeld = '已收到分享的内容，关闭当前记录后可以添加';
 const shareFailed = '未能接收分享，请从相册添加';
 /** Shared text beyond this is cut before it reaches the note. */
 const sharedTextLimit = 12000;
@@ -47,6 +47,7 @@ export interface PictureIntakeOptions {
     Editor,
     | 'openEditor'
     | 'releaseEditor'
+    | 'onReleased'
     | 'persistDraft'
     | 'writeDraft'
     | 'draftsSettled'
@@ -374,6 +375,11 @@ export function installPictureIntake(options: PictureIntakeOptions): PictureInta
     }
   }
 
+  /** Content shared while the editor was open, with the account generation it came in. */
+  let heldShares: { content: { [field: string]: unknown }; generation: number }[] = [];
+  let offeringShare = false;
+  editor.onReleased(() => void offerHeldShare());
+
   async function receiveImport(argument: unknown) {
     const generation = accountGeneration();
     if (accountTransition()) return;
@@ -381,7 +387,9 @@ export function installPictureIntake(options: PictureIntakeOptions): PictureInta
       const content = hostObject(argument);
       if (!content) throw new Error(shareFailed);
       if (editor.isOpen()) {
-        sheets.toast(shareRefused);
+        // Not for the record being written: kept, and offered once the editor lets go.
+        heldShares.push({ content, generation });
+        sheets.toast(shareHeld);
         return;
       }
       if (content.accountScope !== undefined && content.accountScope !== scopeName()) return;
@@ -400,6 +408,35 @@ export function installPictureIntake(options: PictureIntakeOptions): PictureInta
       sheets.toast(shareFailed);
       // What was shared so far stays in the draft.
       if (editor.isOpen()) await editor.persistDraft().catch(() => undefined);
+    }
+  }
+
+  async function offerHeldShare() {
+    // After the release has run its course: a save or a close still finishing its own work.
+    await Promise.resolve();
+    const held = heldShares[0];
+    if (!held || offeringShare || editor.isOpen()) return;
+    if (held.generation !== accountGeneration()) {
+      heldShares = heldShares.filter((entry) => entry.generation === accountGeneration());
+      return offerHeldShare();
+    }
+    offeringShare = true;
+    try {
+      const answer = await sheets.choose({
+        heading: '收到分享的内容',
+        text: '编辑记录时收到了分享的内容，可以把它加入一条记录。',
+        choices: [
+          { answer: 'add', label: '加入记录', tone: 'primary' },
+          { answer: 'later', label: '稍后', tone: 'secondary' },
+          { answer: 'drop', label: '放弃', tone: 'danger' },
+        ],
+        cancel: 'later',
+      });
+      if (answer === 'later' || held.generation !== accountGeneration()) return;
+      heldShares = heldShares.filter((entry) => entry !== held);
+      if (answer === 'add') await receiveImport(held.content);
+    } finally {
+      offeringShare = false;
     }
   }
 

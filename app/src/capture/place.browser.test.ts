@@ -6,6 +6,7 @@ import {
   removeHost,
   type EditorPage,
 } from './fixtures/editor-page';
+import { locationLimit } from './place';
 
 let page: EditorPage;
 
@@ -154,6 +155,69 @@ describe('the place section', () => {
     expect(status()).toBe('未能读取位置，请手动填写。');
     receiveLocation({ requestId: id, latitude: 1, longitude: 2 });
     expect(field().value).toBe('');
+  });
+
+  describe('a request the host never finishes ends after 15 s', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    test.each([
+      ['no answer at all', '', null, '', '15 秒内没有收到位置，请重试或手动填写。'],
+      [
+        'no answer onto a typed place',
+        '公司楼下',
+        null,
+        '公司楼下',
+        '15 秒内没有收到位置，请重试或手动填写。',
+      ],
+      [
+        'coordinates whose address never follows',
+        '',
+        { latitude: 31.2304, longitude: 121.4737, accuracy: 12.2, addressStatus: 'pending' },
+        'GPS 31.23040, 121.47370',
+        '已保存坐标，地址暂未获取，可手动填写。 定位精度约 ±13 米。',
+      ],
+    ])('%s', async (_case, typed, pendingFix, kept, message) => {
+      const host = fakeHost();
+      await page.editor.openEditor();
+      if (typed) typePlace(typed);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const id = await locate(host);
+      if (pendingFix) receiveLocation({ requestId: id, ...pendingFix });
+      await vi.advanceTimersByTimeAsync(locationLimit - 1);
+      expect(status()).not.toBe(message);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(status()).toBe(message);
+      expect(field().value).toBe(kept);
+
+      // The request is over: an answer that comes after all changes nothing.
+      receiveLocation({
+        requestId: id,
+        latitude: 1,
+        longitude: 1,
+        addressStatus: 'resolved',
+        address: '别处',
+      });
+      expect(field().value).toBe(kept);
+      expect(status()).toBe(message);
+    });
+
+    test('a new request starts its own 15 s; a fix in time leaves nothing to end', async () => {
+      const host = fakeHost();
+      await page.editor.openEditor();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await locate(host);
+      await vi.advanceTimersByTimeAsync(locationLimit - 1000);
+      const second = await locate(host);
+      await vi.advanceTimersByTimeAsync(locationLimit - 1);
+      expect(status()).toBe('正在获取一次当前位置…');
+      receiveLocation({ requestId: second, latitude: 31, longitude: 121 });
+      const located = status();
+      await vi.advanceTimersByTimeAsync(locationLimit * 2);
+      expect(status()).toBe(located);
+      expect(field().value).toBe('GPS 31.00000, 121.00000');
+    });
   });
 
   test('a failing host call says to type the place', async () => {

@@ -10,6 +10,8 @@ import { callHost, hostHas, hostObject, installHostCallback } from '../shell/hos
 /** The field's limit; a longer place (an address, an old draft) is cut to it. */
 export const placeLimit = 160;
 const addressLimit = 300;
+/** How long a position request may go unanswered before it ends. */
+export const locationLimit = 15_000;
 
 const keptHere = '地点保存在手机里。';
 const placeCut = `地点最多 ${placeLimit} 个字，多出的部分没有保存。`;
@@ -20,6 +22,7 @@ const manualKept = '已手动填写地点，未用 GPS 覆盖。';
 const permissionDenied = '定位权限未开启，可手动填写地点。';
 const noFix = '未能获取位置，请重试或手动填写。';
 const unreadableFix = '未能读取位置，请手动填写。';
+const noAnswer = `${locationLimit / 1000} 秒内没有收到位置，请重试或手动填写。`;
 
 /** The place fields of the editor's state. */
 export interface PlaceFields {
@@ -100,12 +103,25 @@ export function installPlace(options: {
   const button = options.sheet.querySelector<HTMLElement>('#event-place-gps');
   const status = options.sheet.querySelector<HTMLElement>('#event-place-status');
   /** The position request that counts, with the session it was made in. */
-  let active: { id: string; session: string } | null = null;
+  let active: { id: string; session: string; located?: boolean } | null = null;
+  let limit: ReturnType<typeof setTimeout> | undefined;
 
   const setStatus = (text: string) => {
     if (status) status.textContent = text;
   };
   const activeId = () => (active && active.session === options.session() ? active.id : '');
+
+  /** A host that never answers (or never sends the address) must not leave the request open. */
+  function startLimit(request: NonNullable<typeof active>) {
+    clearTimeout(limit);
+    limit = setTimeout(() => {
+      if (active !== request || activeId() !== request.id) return;
+      active = null;
+      const current = options.current();
+      if (!current) return;
+      setStatus(request.located ? locationStatus(current.locationDetails) : noAnswer);
+    }, locationLimit);
+  }
 
   function show() {
     active = null;
@@ -141,6 +157,7 @@ export function installPlace(options: {
     const request = { id: crypto.randomUUID(), session: options.session() };
     active = request;
     setStatus(locating);
+    startLimit(request);
     try {
       callHost('requestLocation', [request.id], requestFailed);
     } catch {
@@ -181,6 +198,7 @@ export function installPlace(options: {
       setStatus(fix.error === 'permission_denied' ? permissionDenied : noFix);
       return;
     }
+    if (active) active.located = true;
     current.locationDetails = details;
     current.place = placeTextOf(details);
     current.placeSource = 'gps';

@@ -14,6 +14,7 @@ function setup(records: Record[] = [], { blocked = [] as string[] } = {}) {
     return '手机通知已排程（可能受省电影响延迟）';
   });
   const refresh = vi.fn(async () => undefined);
+  const deleteConfirmed = vi.fn(async (record: Pick<Record, 'id'>) => stored.delete(record.id));
   const onResult = createResultProjection({
     records: () => [...stored.values()],
     store: {
@@ -31,10 +32,11 @@ function setup(records: Record[] = [], { blocked = [] as string[] } = {}) {
         ? '手机通知已排程（可能受省电影响延迟）'
         : '提醒已保存，手机通知尚未确认排程',
     refresh,
+    deleteConfirmed,
   });
   const project = (result: AgentResult, checkCurrent = () => undefined) =>
     onResult(result, { checkCurrent, collectedAt, sourceText: '记住车停在B2-136' });
-  return { stored, schedule, refresh, project };
+  return { stored, schedule, refresh, deleteConfirmed, project };
 }
 
 function local(patch: Partial<Record> = {}): Record {
@@ -204,6 +206,15 @@ describe('projecting an agent result onto the records', () => {
     expect(await project(result)).toBeUndefined();
     expect(stored.size).toBe(0);
     expect(refresh).not.toHaveBeenCalled();
+  });
+
+  test('a memory deleted in the conversation leaves this phone by the deletion road', async () => {
+    const other = local({ id: 'a3b1c2d4-0000-4000-8000-000000000002', agentMemoryId: 'other' });
+    const { project, stored, deleteConfirmed } = setup([local(), other]);
+    const line = await project({ kind: 'reply', reply: { text: '已删除' }, deleted: { memoryId } });
+    expect(line).toBeUndefined();
+    expect(deleteConfirmed).toHaveBeenCalledWith(expect.objectContaining({ id: local().id }));
+    expect([...stored.keys()]).toEqual([other.id]);
   });
 
   test('a command that stopped being current writes nothing', async () => {

@@ -20,6 +20,8 @@ export interface ProjectionDeps {
   /** The text of a notification status code. */
   notificationLabel(status: string | undefined): string;
   refresh(): Promise<void>;
+  /** Deletes a record the owner confirmed deleting in the conversation; the deletion road syncs it. */
+  deleteConfirmed(record: Pick<Record, 'id'>): Promise<unknown>;
 }
 
 export const keptReminderLine = '本机已有更新的提醒状态，已保留；未重复排程。';
@@ -116,10 +118,23 @@ export function createResultProjection(deps: ProjectionDeps) {
     return result.kind === 'reminder' ? line : '';
   }
 
+  // A memory deleted in the conversation leaves this phone by the same road as one deleted here.
+  async function forget(memoryId: string, options: ProjectionOptions): Promise<void> {
+    const listed = deps.records().find((record) => record.agentMemoryId === memoryId);
+    if (listed === undefined) return;
+    await deps.deleteConfirmed(listed);
+    options.checkCurrent();
+  }
+
   return async function onResult(
     result: AgentResult,
     options: ProjectionOptions,
   ): Promise<string | undefined> {
+    const deleted = text(objectOf(result.deleted)?.memoryId);
+    if (deleted) {
+      await forget(deleted, options);
+      return undefined;
+    }
     if (result.kind !== 'plan') return (await project(result, options)) || undefined;
     const lines: string[] = [];
     const steps = Array.isArray(result.results) ? result.results : [];

@@ -493,6 +493,28 @@ describe('unresolved commands', () => {
     expect(agent.active()).toBe(false);
   });
 
+  test('what a reply waits for rides with the next message, and only with it', async () => {
+    const pending = { kind: 'deletion', memoryId };
+    const replies = [
+      { kind: 'reply', reply: { text: '要删除「护照放在衣柜」吗？' }, pending },
+      { kind: 'reply', reply: { text: '好的，保留这条记录。' } },
+      { kind: 'reply', reply: { text: '你好！' } },
+    ];
+    const request = vi.fn(async () => replies.shift());
+    await installRestored({ auth: { cloudEnabled: () => true, request } });
+    for (const text of ['把刚才那条删掉', '算了', '你好']) {
+      type(text);
+      await press(byId('home-chat-send'));
+      await vi.waitFor(() => expect(agent.active()).toBe(false));
+    }
+    const bodies = request.mock.calls.map((call) => (call as unknown[])[1] as object);
+    expect(bodies.map((body) => 'pending' in body && body.pending)).toEqual([
+      false,
+      pending,
+      false,
+    ]);
+  });
+
   test('the same text again, and an eleventh message, are refused with the draft kept', async () => {
     const parked = Array.from({ length: 10 }, (_, index) =>
       command(`${String(index).repeat(8)}-0000-4000-8000-000000000000`, `第${index}件事`, {

@@ -29,10 +29,12 @@ import {
   isAgentResult,
   isUnreadableRow,
   openHomeChatStorage,
+  pendingOf,
   type AgentCommand,
   type AgentResult,
   type HomeChat,
   type HomeChatStorage,
+  type PendingTurn,
 } from './home-chat-store';
 
 const unsavedResult = '已收到回复，但尚未保存，请重试。';
@@ -185,6 +187,8 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
   let pending: Running | null = null;
   let commands: Running[] = [];
   let lastMemoryId: string | null = null;
+  /** What the last reply asked and waits for; only the next message answers it. */
+  let lastPending: PendingTurn | null = null;
   /** The text "存为记录" handed to the editor; cleared from the input once it is a record. */
   let handedOff: string | null = null;
 
@@ -638,6 +642,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
         timeZone: deviceZone(),
         collectedAt: new Date().toISOString(),
         ...(lastMemoryId ? { lastMemoryId } : {}),
+        ...(lastPending ? { pending: lastPending } : {}),
       },
       state: 'unconfirmed',
       parked: false,
@@ -778,6 +783,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
       cards: resultCards(result),
     });
     lastMemoryId = memoryIdAfter(result, lastMemoryId);
+    lastPending = pendingOf(result.pending);
     commands = rest;
     setInput(draft);
     if (pending === command) pending = null;
@@ -964,6 +970,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
     wait = null;
     pending = null;
     lastMemoryId = null;
+    lastPending = null;
     commands = [];
     ready = false;
     loading = null;

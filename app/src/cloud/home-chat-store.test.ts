@@ -62,6 +62,11 @@ describe('validateHomeChat', () => {
     ['a time zone that is not text', command({}, { timeZone: 8 })],
     ['an unparsable collectedAt', command({}, { collectedAt: '昨天' })],
     ['a lastMemoryId that is no UUID', command({}, { lastMemoryId: 'memory-1' })],
+    [
+      'a pending turn of no known kind',
+      command({}, { pending: { kind: 'vote', memoryId: other } }),
+    ],
+    ['a pending turn without its memory', command({}, { pending: { kind: 'deletion' } })],
     ['an unknown state', command({ state: 'sent' })],
     ['a parked that is no flag', command({ parked: 'yes' })],
     ['a result without a kind', command({ result: { memoryId: other } })],
@@ -118,6 +123,9 @@ describe('validateHomeChat', () => {
     expect(normal.requests[0]?.result).not.toBe(result);
     const withMemory = validateHomeChat(chat([command({}, { lastMemoryId: other })]));
     expect(withMemory.requests[0]?.body.lastMemoryId).toBe(other);
+    const pending = { kind: 'deletion', memoryId: other };
+    const waiting = validateHomeChat(chat([command({}, { pending: { ...pending, extra: 1 } })]));
+    expect(waiting.requests[0]?.body.pending).toEqual(pending);
   });
 
   test('any stored value is either refused with a code or normal and stable', () => {

@@ -28,6 +28,25 @@ export interface AgentCommandBody {
   timeZone: string;
   collectedAt: string;
   lastMemoryId?: string;
+  /** What the last reply waits for, sent back as it came. */
+  pending?: PendingTurn;
+}
+
+/** The agent's own question waiting for an answer: a deletion to confirm, a reminder's time. */
+export interface PendingTurn {
+  kind: 'deletion' | 'reminder_time';
+  memoryId: string;
+}
+
+const pendingKinds: readonly string[] = ['deletion', 'reminder_time'];
+
+/** A pending turn as the service gave it, or null when it is none. */
+export function pendingOf(value: unknown): PendingTurn | null {
+  if (!isObject(value)) return null;
+  const { kind, memoryId } = value;
+  if (typeof kind !== 'string' || !pendingKinds.includes(kind)) return null;
+  if (typeof memoryId !== 'string' || !uuidPattern.test(memoryId)) return null;
+  return { kind: kind as PendingTurn['kind'], memoryId };
 }
 
 /** An agent reply; its fields belong to the conversation and the projection. */
@@ -117,12 +136,14 @@ function commandOf(value: unknown, seen: Set<string>): AgentCommand {
   if (typeof id !== 'string' || !uuidPattern.test(id) || seen.has(id)) throw broken;
   seen.add(id);
   if (!isObject(body) || body.requestId !== id) throw broken;
-  const { text, timeZone, collectedAt, lastMemoryId } = body;
+  const { text, timeZone, collectedAt, lastMemoryId, pending } = body;
   if (typeof text !== 'string' || !text.trim() || text.length > homeChatLimits.text) throw broken;
   if (typeof timeZone !== 'string') throw broken;
   if (typeof collectedAt !== 'string' || Number.isNaN(Date.parse(collectedAt))) throw broken;
   const memory = lastMemoryId ?? '';
   if (memory !== '' && (typeof memory !== 'string' || !uuidPattern.test(memory))) throw broken;
+  const waiting = pending === undefined ? null : pendingOf(pending);
+  if (pending !== undefined && waiting === null) throw broken;
   if (typeof state !== 'string' || !commandStates.includes(state)) throw broken;
   if (typeof parked !== 'boolean') throw broken;
   if (result !== undefined && !isAgentResult(result)) throw broken;
@@ -130,6 +151,7 @@ function commandOf(value: unknown, seen: Set<string>): AgentCommand {
 
   const normal: AgentCommandBody = { requestId: id, text, timeZone, collectedAt };
   if (memory) normal.lastMemoryId = memory as string;
+  if (waiting) normal.pending = waiting;
   const command: AgentCommand = { id, body: normal, state: state as CommandState, parked };
   if (result !== undefined) {
     try {

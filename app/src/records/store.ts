@@ -398,7 +398,11 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
 
     saveDraft: (draft: StoredDraft): Promise<void> =>
       write(['drafts'], 'draft', async (tx) => {
-        await tx.objectStore('drafts').put({ ...draft, id: draftKey });
+        const stored = tx.objectStore('drafts').put({ ...draft, id: draftKey });
+        // Committed without waiting for the page to hear of the put: a page
+        // that is going away never gets that far.
+        tx.commit();
+        await stored;
       }),
 
     clearDraft: (): Promise<void> =>
