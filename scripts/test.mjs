@@ -1,10 +1,24 @@
 // Every check, in the order that fails fastest: formatting, lint, types,
-// unit and browser tests, then the built page end to end.
+// unit and browser tests, then the built page end to end. First it brings
+// what a fresh machine lacks, so `npm ci && npm test` is the whole set-up.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
+import { installProblem } from './installed.mjs';
+import { setUpMachine } from './machine.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+const problem = await installProblem(root);
+if (problem) {
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+const machine = setUpMachine();
+if (!machine.ok) {
+  process.stderr.write(`${machine.message}\n`);
+  process.exit(1);
+}
 
 const chromium = findChromium();
 if (!chromium) {
