@@ -2,12 +2,12 @@
 // preview: a passkey from a virtual authenticator (Chromium's WebAuthn
 // domain, not a mock), recovery codes shown once, and a recovery with one of
 // them after the cooling-off period, moved on the service's clock.
-import { expect, type Frame, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Frame, type Page } from '@playwright/test';
 import type {} from '../host-sim/control';
-import { cloudTest, passkeyPreview } from './cloud';
+import { cloudTest, passkeyPreview, pointAt, type Cloud } from './cloud';
 import { seriousFindings, watchConsole } from './fixtures';
 import { controlPageScreen, openPhone } from './phone-fixture';
-import { openAccount, signInByCode } from './signed-in';
+import { openAccount, signInByCode, submitSignIn } from './signed-in';
 
 const phone = '+8613812345678';
 const newPhone = '+8613700001234';
@@ -18,7 +18,7 @@ const test = cloudTest;
 test.use({ ignoreHTTPSErrors: true });
 
 /** A platform authenticator in this page's browser, answering without a person. */
-async function virtualAuthenticator(page: Page) {
+async function virtualAuthenticator(page: Page, copyOf: Credential[] = []) {
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('WebAuthn.enable');
   const { authenticatorId } = await devtools.send('WebAuthn.addVirtualAuthenticator', {
@@ -31,17 +31,42 @@ async function virtualAuthenticator(page: Page) {
       automaticPresenceSimulation: true,
     },
   });
-  return {
-    credentials: async () =>
-      (await devtools.send('WebAuthn.getCredentials', { authenticatorId })).credentials,
-  };
+  // Another phone holding the same synced passkey.
+  for (const credential of copyOf) {
+    await devtools.send('WebAuthn.addCredential', { authenticatorId, credential });
+  }
+  return { credentials: () => credentialsOf(devtools, authenticatorId) };
 }
 
-/** From anywhere signed in: the passkeys screen, and a tap on its add button. */
-async function addPasskey(app: Page | Frame) {
+async function credentialsOf(devtools: CDPSession, authenticatorId: string) {
+  return (await devtools.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
+}
+type Credential = Awaited<ReturnType<typeof credentialsOf>>[number];
+
+/**
+ * The first passkey of an account with nothing else asks a re-verification
+ * by an SMS code to the bound number; it leads back to the passkeys screen.
+ */
+async function reverifyBySms(app: Page | Frame, cloud: Cloud) {
+  await expect(app.locator('.account-title')).toHaveText('重新验证身份');
+  // Past the resend interval of the sign-in's own code.
+  cloud.advance(61_000);
+  await app.locator('#bootstrap-send').click();
+  await expect(app.locator('#account-error')).toHaveText(
+    '验证码已发送，请留意来自【朗岩数科】的短信。',
+  );
+  await app.locator('#bootstrap-code').fill(cloud.code(phone));
+  await app.locator('#bootstrap-verify').click();
+  await expect(app.locator('.account-title')).toHaveText('通行密钥');
+}
+
+/** From anywhere signed in: the passkeys screen, a re-verification, and a tap on its add button. */
+async function addPasskey(app: Page | Frame, cloud: Cloud) {
   await openAccount(app);
   await app.locator('#recovery-options').click();
   await app.locator('#passkeys').click();
+  await app.locator('#add-key').click();
+  await reverifyBySms(app, cloud);
   await app.locator('#add-key').click();
 }
 
@@ -86,6 +111,11 @@ test('register a passkey, sign in with it, save recovery codes, recover the acco
   await page.locator('#passkeys').click();
   await expect(sheet).toContainText('通过手机系统验证，栖禾不会保存你的指纹或面容。');
   await shot('passkeys-empty');
+  // Adding one is a sensitive change: without a recent re-verification nothing is made.
+  await page.locator('#add-key').click();
+  expect(await authenticator.credentials()).toHaveLength(0);
+  await shot('passkey-reauth');
+  await reverifyBySms(page, cloud);
   await page.locator('#add-key').click();
   await expect(sheet.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
   expect(await authenticator.credentials()).toHaveLength(1);
@@ -286,6 +316,42 @@ test('the owner re-verifies by SMS, binds an e-mail, cancels a recovery someone 
   expect(messages).toEqual([]);
 });
 
+test('an account kept by a passkey alone asks the second factor of a new install, and the passkey gives it', async ({
+  page,
+  browser,
+  cloud,
+}) => {
+  const messages = watchConsole(page, { failedLoads: 'ignored' });
+  const authenticator = await virtualAuthenticator(page);
+  await page.goto(passkeyPreview);
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  await signInByCode(page, cloud, phone);
+  await addPasskey(page, cloud);
+  await expect(page.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
+
+  // Whoever holds the SIM card on another install gets no further than the second factor.
+  const other = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  await pointAt(other, cloud.origin);
+  const second = await other.newPage();
+  await virtualAuthenticator(second, await authenticator.credentials());
+  await second.goto(passkeyPreview);
+  await expect(second.locator('html')).toHaveAttribute('data-ready', 'true');
+  cloud.advance(61_000);
+  await submitSignIn(second, cloud, phone);
+  await expect(second.locator('.account-title')).toHaveText('继续验证');
+  await second.screenshot({ path: 'artifacts/security-second-factor-passkey.png' });
+  await second.locator('#additional-passkey').click();
+  await expect(second.locator('#account-dialog')).toBeHidden();
+  await expect(second.locator('#toast')).toHaveText('已登录');
+  await second.locator('#nav-profile').click();
+  await expect(second.locator('#profile-name')).toHaveText('+86 138 **** 5678');
+  await other.close();
+  expect(messages).toEqual([]);
+});
+
 test.describe('on the simulated phone', () => {
   test.use(controlPageScreen);
 
@@ -298,7 +364,7 @@ test.describe('on the simulated phone', () => {
     const app = await openPhone(page, new URL('phone.html', passkeyPreview).href);
     await signInByCode(app, cloud, phone);
 
-    await addPasskey(app);
+    await addPasskey(app, cloud);
     await expect(app.locator('.account-entry-title')).toHaveText(['通行密钥 1']);
     expect(await authenticator.credentials()).toHaveLength(1);
     const calls = await page.evaluate(() => window.VorlaneSim.calls());
@@ -324,7 +390,7 @@ test.describe('on the simulated phone', () => {
     // At an IP address the browser refuses WebAuthn, as a phone without passkeys would.
     const app = await openPhone(page);
     await signInByCode(app, cloud, phone);
-    await addPasskey(app);
+    await addPasskey(app, cloud);
     await expect(app.locator('#account-error')).toHaveText(
       '通行密钥未完成。可使用手机号和事先保存的恢复码或邮箱。',
     );

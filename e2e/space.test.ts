@@ -5,7 +5,7 @@ import { expect, test as base, type Frame, type Page, type Route } from '@playwr
 import type {} from '../host-sim/control';
 import { pointAt, startCloud, type Cloud } from './cloud';
 import { seriousFindings, watchConsole } from './fixtures';
-import { controlPageScreen } from './phone-fixture';
+import { controlPageScreen, openPhone } from './phone-fixture';
 import { signInByCode } from './signed-in';
 
 type Screen = Page | Frame;
@@ -363,6 +363,103 @@ base.describe('in the browser preview', () => {
     await expect(card.locator('.space-card-state')).toHaveText('手机里有原件 · 云端原件缺失');
     expect(cloudRows(cloud)).toEqual([]);
     await shot('cloud-copy-deleted');
+    expect(messages).toEqual([]);
+  });
+});
+
+base.describe('originals of two accounts on one phone', () => {
+  const test = base.extend<{ cloud: Cloud }>({
+    cloud: async ({ context }, use) => {
+      const cloud = await startCloud({ partBytes });
+      await pointAt(context, cloud.origin);
+      await use(cloud);
+      await cloud.close();
+    },
+  });
+  test.use({ ignoreHTTPSErrors: true, ...controlPageScreen });
+
+  const otherPhone = '+8613912345678';
+
+  async function signOut(app: Frame) {
+    await app.locator('#nav-profile').click();
+    await app.locator('#account-entry').click();
+    await app.locator('#logout').click();
+    await app.locator('.confirm-accept').click();
+    await expect(app.locator('#login-phone')).toBeVisible();
+    await app.locator('.account-close').click();
+  }
+
+  /** The names 我的空间 lists, once it has drawn; the sheet is closed again. */
+  async function spaceNames(app: Frame): Promise<string[]> {
+    await openSpace(app);
+    const names = await app.locator('.space-card .space-card-name').allTextContents();
+    await app.locator('#space-close').click();
+    return names;
+  }
+
+  test("each account sees only the originals taken under it, the guest's stay the guest's, and a pick asked under one account is not answered under another", async ({
+    page,
+    cloud,
+  }) => {
+    const messages = watchConsole(page, { failedLoads: 'ignored' });
+    const shot = (name: string) =>
+      page.locator('#phone-frame').screenshot({ path: `artifacts/space-scopes-${name}.png` });
+    const app = await openPhone(page);
+    const kept = async () => (await page.evaluate(() => window.VorlaneSim.media())).originals;
+
+    // The guest keeps one.
+    await openSpace(app);
+    await app.locator('#space-add').click();
+    const guests = await page.evaluate(() => window.VorlaneSim.importSample('receipt'));
+    await expect(app.locator('.space-card', { hasText: guests.name })).toBeVisible();
+    await app.locator('#space-close').click();
+
+    // Account A keeps another, then asks for a file and signs out before it is picked.
+    await signInByCode(app, cloud, phone);
+    expect(await spaceNames(app)).toEqual([]);
+    await openSpace(app);
+    await app.locator('#space-add').click();
+    const own = await page.evaluate(() => window.VorlaneSim.importSample('whiteboard'));
+    const card = app.locator('.space-card', { hasText: own.name });
+    await expect(card).toBeVisible();
+    await app.locator('#space-add').click();
+    await expect
+      .poll(async () => (await page.evaluate(() => window.VorlaneSim.media())).picks)
+      .toBe(1);
+    await app.locator('#space-close').click();
+    await signOut(app);
+
+    // Account B: nothing of A's or of the guest's, and A's pick keeps nothing for B.
+    // (Past the install's resend interval.)
+    cloud.advance(61_000);
+    await signInByCode(app, cloud, otherPhone);
+    await expect(
+      page.evaluate(() => window.VorlaneSim.importSample('storage-label')),
+    ).rejects.toThrow('选择文件时登录的是另一个账号，这份文件没有保存。');
+    await openSpace(app);
+    await expect(app.locator('.space-empty')).toHaveText(
+      '还没有原件。拍照记录或添加文件后会显示在这里。',
+    );
+    await shot('other-account');
+    await app.locator('#space-close').click();
+    expect((await kept()).map((entry) => entry.name).sort()).toEqual(
+      [guests.name, own.name].sort(),
+    );
+    await signOut(app);
+
+    // Back as A, and back as the guest: each finds its own.
+    cloud.advance(61_000);
+    await signInByCode(app, cloud, phone);
+    await openSpace(app);
+    await expect(app.locator('.space-card .space-card-name')).toHaveText([own.name]);
+    await expect(card.locator('.space-card-state')).toHaveText(
+      '手机里有原件 · 原件保存在本机 · 尚未云端备份',
+    );
+    await shot('own-account');
+    await app.locator('#space-close').click();
+    await signOut(app);
+    expect(await spaceNames(app)).toEqual([guests.name]);
+    expect(cloudRows(cloud)).toEqual([]);
     expect(messages).toEqual([]);
   });
 });

@@ -33,8 +33,11 @@ interface Stored {
   deliveries: Delivery[];
   locations: MediaState['locations'];
   originals: HostDescriptor[];
-  /** Files the page asked the owner to pick (`pickOriginal`) that no import answered yet. */
-  picks?: number;
+  /**
+   * Files the page asked the owner to pick (`pickOriginal`) that no import
+   * answered yet, by the scope each was asked under.
+   */
+  pickScopes?: string[];
   /** Originals the page handed out for saving elsewhere, by id and name. */
   exports?: { id: string; name: string }[];
 }
@@ -100,10 +103,23 @@ export function createMediaHost(deps: {
     deps.changed();
   }
 
-  /** Keeps an original as the phone would, once per content, and answers its descriptor. */
-  function keep(bytes: Uint8Array<ArrayBuffer>, mimeType: string, name: string): HostDescriptor {
+  /** The originals the current scope may see: each belongs to the scope it was kept under. */
+  const ownOriginals = () => state.originals.filter((entry) => entry.accountScope === deps.scope());
+  const owns = (id: unknown) => ownOriginals().some((entry) => entry.id === id);
+
+  /**
+   * Keeps an original as the phone would, once per content and scope, and
+   * answers its descriptor: the same photo taken under two accounts is two
+   * originals, each its own account's.
+   */
+  function keep(
+    bytes: Uint8Array<ArrayBuffer>,
+    mimeType: string,
+    name: string,
+    accountScope = deps.scope(),
+  ): HostDescriptor {
     const digest = bytesToHex(sha256(bytes));
-    const id = `host-${digest.slice(0, 24)}`;
+    const id = `host-${bytesToHex(sha256(new TextEncoder().encode(`${accountScope}\n${digest}`))).slice(0, 24)}`;
     const descriptor: HostDescriptor = {
       id,
       sha256: digest,
@@ -113,6 +129,7 @@ export function createMediaHost(deps: {
       category: 'photo',
       localState: 'LOCAL_ONLY',
       native: true,
+      accountScope,
     };
     if (!state.originals.some((entry) => entry.id === id)) state.originals.push(descriptor);
     void fetch(`/host-sim/originals/${id}`, {
@@ -124,13 +141,16 @@ export function createMediaHost(deps: {
   }
 
   async function restore(address: string, expected: string, mimeType: string, name: string) {
+    const askedUnder = deps.scope();
     try {
       const answer = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!answer.ok) return null;
       const bytes = new Uint8Array(await answer.arrayBuffer());
       // A file that is not the one asked for replaces nothing.
       if (bytesToHex(sha256(bytes)) !== expected) return null;
-      return keep(bytes, mimeType, name);
+      // Another account took the phone meanwhile: the file is not its to keep.
+      if (deps.scope() !== askedUnder) return null;
+      return keep(bytes, mimeType, name, askedUnder);
     } catch {
       return null;
     }
@@ -172,7 +192,7 @@ export function createMediaHost(deps: {
         return 'null';
       }
     },
-    listOriginals: () => JSON.stringify(state.originals),
+    listOriginals: () => JSON.stringify(ownOriginals()),
     // Downloads, checks the digest, and only then keeps the file; the answer comes through the callback.
     restoreOriginal: (address, sha, mimeType, name, requestId) => {
       void restore(String(address), String(sha), String(mimeType), String(name)).then(
@@ -188,7 +208,7 @@ export function createMediaHost(deps: {
       return undefined;
     },
     deleteOriginal: (id) => {
-      if (!state.originals.some((entry) => entry.id === id)) return false;
+      if (!owns(id)) return false;
       state.originals = state.originals.filter((entry) => entry.id !== id);
       save();
       void fetch(`/host-sim/originals/${encodeURIComponent(String(id))}`, {
@@ -197,19 +217,18 @@ export function createMediaHost(deps: {
       return true;
     },
     exportOriginal: (id, name) => {
+      if (!owns(id)) throw new Error('没有这份原件。');
       state.exports = [...(state.exports ?? []), { id: String(id), name: String(name) }];
       save();
       return undefined;
     },
     pickOriginal: () => {
-      state.picks = (state.picks ?? 0) + 1;
+      state.pickScopes = [...(state.pickScopes ?? []), deps.scope()];
       save();
       return undefined;
     },
     originalUrl: (id) =>
-      state.originals.some((entry) => entry.id === id)
-        ? `${location.origin}/host-sim/originals/${encodeURIComponent(String(id))}`
-        : '',
+      owns(id) ? `${location.origin}/host-sim/originals/${encodeURIComponent(String(id))}` : '',
   };
 
   function takeRequest(requestId: string) {
@@ -232,12 +251,18 @@ export function createMediaHost(deps: {
       })),
       locations: state.locations,
       originals: state.originals,
-      picks: state.picks ?? 0,
+      picks: (state.pickScopes ?? []).length,
       exports: state.exports ?? [],
     }),
     async importOriginal(file) {
+      // The owner answers the oldest pick; one asked under another account is not answered.
+      const [askedUnder, ...rest] = state.pickScopes ?? [];
+      state.pickScopes = rest;
+      if (askedUnder !== undefined && askedUnder !== deps.scope()) {
+        save();
+        throw new Error('选择文件时登录的是另一个账号，这份文件没有保存。');
+      }
       const descriptor = keep(file.bytes, file.type, file.name);
-      state.picks = Math.max(0, (state.picks ?? 0) - 1);
       save();
       await deps.invoke('onOriginalImported', JSON.stringify(descriptor));
       return descriptor;
@@ -248,7 +273,9 @@ export function createMediaHost(deps: {
       const delivery: Delivery = {
         requestId,
         images: photos.map((photo) => `data:${photo.type};base64,${base64Of(photo.bytes)}`),
-        originals: photos.map((photo) => keep(photo.bytes, photo.type, photo.name)),
+        originals: photos.map((photo) =>
+          keep(photo.bytes, photo.type, photo.name, options.accountScope ?? deps.scope()),
+        ),
         source: request.kind,
         accountScope: options.accountScope ?? deps.scope(),
         times: 0,

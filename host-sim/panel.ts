@@ -484,7 +484,9 @@ function mediaCard() {
               (original) =>
                 html`<li>
                   ${original.name} · ${Math.round(original.sizeBytes / 1024)} KB ·
-                  <code>${original.sha256.slice(0, 12)}…</code>
+                  <code>${original.sha256.slice(0, 12)}…</code>${
+                    original.accountScope === media.scope ? '' : ' · 另一个账号范围'
+                  }
                 </li>`,
             )}
           </ul>`

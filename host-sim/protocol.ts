@@ -31,6 +31,8 @@ export interface HostDescriptor {
   category: 'photo';
   localState: string;
   native: true;
+  /** The host scope name it was kept under: only that scope lists, reads, exports or deletes it. */
+  accountScope: string;
 }
 
 /** A picture the panel hands the host: a sample photo's file. */

@@ -177,6 +177,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     passkeySettings: { ...defaultPasskeySettings, ...options.passkeys },
     outbox: new Outbox(options.printCode),
     publicOrigin: () => publicOrigin ?? listeningOrigin(),
+    originalStore: { storage: null, addressMs: 0 },
   };
 
   const timeouts = { ...defaultTimeouts, ...options.timeouts };

@@ -26,6 +26,9 @@ export function openDatabase(location: { dataDir: string } | 'memory'): ServiceD
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A deleted row's bytes are overwritten, not left in free pages of the file:
+  // a purged account's words must not outlive it there.
+  db.pragma('secure_delete = ON');
   try {
     migrate(db, serviceMigrations);
   } catch (error) {

@@ -50,6 +50,7 @@ const sweep = (limit: number): Promise<number> =>
       ...openRepositories(service.app.sql),
       transaction: (work) => service.app.sql.transaction(work),
       now: service.now,
+      originalStore: { storage: null, addressMs: 0 },
     },
     limit,
   );

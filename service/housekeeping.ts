@@ -1,7 +1,7 @@
 // Rows that no window or check will read again are deleted off the request
 // path, on a timer, a bounded batch at a time: no request ever waits for a
 // clean-up whose cost grows with how much has piled up.
-import { purgeDueDeletions } from './account-data/deletion';
+import { purgeDueDeletions, removeQueuedObjects } from './account-data/deletion';
 import type { ServiceContext } from './context';
 import { sendWindowMs, windowStart } from './limits';
 
@@ -14,6 +14,8 @@ export async function sweepExpired(
     | 'passkeys'
     | 'deletions'
     | 'legacy'
+    | 'space'
+    | 'originalStore'
     | 'requestWindows'
     | 'transaction'
     | 'now'
@@ -29,7 +31,10 @@ export async function sweepExpired(
   const accounts = await purgeDueDeletions(ctx, limit);
   // A request window is read only while it is the current one.
   const windows = await ctx.requestWindows.sweepBefore(windowStart(ctx.now()), limit);
-  return Math.max(challenges, devices, ceremonies, accounts, windows);
+  // The purged accounts' originals' bytes, last: a store that does not answer
+  // holds up nothing else, and they stay queued until it has removed them.
+  const objects = await removeQueuedObjects(ctx, limit);
+  return Math.max(challenges, devices, ceremonies, accounts, objects, windows);
 }
 
 /**

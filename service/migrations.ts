@@ -926,6 +926,40 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE space_originals ADD COLUMN claimed_until BIGINT;
     `,
   },
+  {
+    // Stored objects of originals whose rows went with a purged account: queued
+    // in the purge's own transaction, removed from storage after it commits and
+    // again once every address handed out before it has lapsed.
+    version: 14,
+    sql: `
+      CREATE TABLE storage_removals (
+        original_id TEXT PRIMARY KEY,
+        remove_at INTEGER NOT NULL,
+        settled_at INTEGER NOT NULL
+      );
+      CREATE INDEX storage_removals_by_time ON storage_removals(remove_at);
+    `,
+    postgres: `
+      CREATE TABLE storage_removals (
+        original_id TEXT PRIMARY KEY,
+        remove_at BIGINT NOT NULL,
+        settled_at BIGINT NOT NULL
+      );
+      CREATE INDEX storage_removals_by_time ON storage_removals(remove_at);
+    `,
+  },
+  {
+    // A deleted memory's words leave the SQLite search indexes themselves, not
+    // only their results: without this an index keeps a deleted row's terms
+    // until a merge happens to rewrite them. PostgreSQL's indexes go with
+    // their rows (VACUUM, see DEPLOY.md): nothing to do there.
+    version: 15,
+    sql: `
+      INSERT INTO memory_search (memory_search, rank) VALUES ('secure-delete', 1);
+      INSERT INTO memory_grams (memory_grams, rank) VALUES ('secure-delete', 1);
+    `,
+    postgres: `SELECT 1;`,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */

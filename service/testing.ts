@@ -5,7 +5,8 @@ import { build, type ServiceOptions } from './app';
 import type { ServiceDatabase } from './database';
 import type { LoginResult } from './auth/contract';
 import { recoveryCodeHash } from './auth/recovery-codes';
-import { defaultSignInConfig } from './limits';
+import { defaultPasskeySettings, defaultSignInConfig } from './limits';
+import { softAuthenticator } from './soft-authenticator';
 import type { MemoryRow } from './repositories/memories';
 import { copyTemplateSync, dropTestDatabase } from './sql/test-postgres';
 
@@ -142,6 +143,33 @@ export function testService(options: ServiceOptions = {}) {
       .run(session.userId, session.sessionId, clock);
   }
 
+  /**
+   * A passkey added to the account of `session` through the real ceremony,
+   * after a re-verification as the security log records one.
+   */
+  async function addPasskey(session: LoginResult) {
+    await seedReauthentication(session);
+    const key = softAuthenticator({
+      rpId: defaultPasskeySettings.rpId,
+      origin: defaultPasskeySettings.origins[0] ?? '',
+    });
+    const begun = await call('POST', '/api/auth/passkeys/register/options', {
+      body: {},
+      token: session.accessToken,
+    });
+    if (begun.statusCode !== 200) throw new Error(`passkey options failed: ${begun.body}`);
+    const { challengeId, options } = begun.json() as {
+      challengeId: string;
+      options: { challenge: string };
+    };
+    const stored = await call('POST', '/api/auth/passkeys/register/verify', {
+      body: { challengeId, response: key.register(options), deviceName: '浏览器' },
+      token: session.accessToken,
+    });
+    if (stored.statusCode !== 200) throw new Error(`passkey registration failed: ${stored.body}`);
+    return key;
+  }
+
   /** A test's own statement, through the service's database interface: the same on either engine. */
   async function all<R = Record<string, unknown>>(text: string, ...params: unknown[]) {
     await app.ready();
@@ -168,6 +196,7 @@ export function testService(options: ServiceOptions = {}) {
     run,
     count,
     seedReauthentication,
+    addPasskey,
     sendCode,
     verify,
     signIn,

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { LoginResult } from '../auth/contract';
 import { defaultLimits } from '../limits';
-import { installA, installB, phoneA, testService, type TestService } from '../testing';
+import { installA, installB, onPostgres, phoneA, testService, type TestService } from '../testing';
 import { applyPlan, planMigration, seedLegacyMemories } from './legacy';
 
 let service: TestService;
@@ -202,6 +202,50 @@ describe('requesting deletion', () => {
     expect((await get('/api/auth/me', again)).statusCode).toBe(200);
   });
 });
+
+// PostgreSQL keeps a deleted row's bytes until VACUUM reuses its page: DEPLOY.md says what that needs.
+test.skipIf(onPostgres)(
+  "a purged account's words, number and e-mail are gone from the SQLite files",
+  async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-purge-'));
+    try {
+      service = testService({ dataDir });
+      const session = await service.signIn();
+      const email = 'purged-owner@example.com';
+      await service.seedEmail(session.userId, email);
+      const text = '记住这段只属于注销账号的话：紫色雨伞放在后备箱的左边';
+      for (let i = 0; i < 3; i += 1) {
+        const filed = await service.call('POST', '/api/memory/ingest', {
+          token: session.accessToken,
+          headers: { 'idempotency-key': randomUUID() },
+          body: {
+            text: `${text}${i}`,
+            context: { collectedAt: new Date(service.now()).toISOString() },
+          },
+        });
+        expect(filed.statusCode, filed.body).toBe(200);
+      }
+      await service.seedReauthentication(session);
+      expect((await post('/api/auth/deletion', session, { confirmed: true })).statusCode).toBe(200);
+      service.advance(defaultLimits.deletionWaitMs);
+      await service.app.sweep();
+      expect(await service.count('accounts')).toBe(0);
+      await service.app.close();
+
+      // The text, a trigram and a pair of it (what the two search indexes keep), the number, the e-mail.
+      const words = ['紫色雨伞放在后备箱', '色雨伞', '后备', phoneA, phoneA.slice(3), email].map(
+        (word) => Buffer.from(word, 'utf8'),
+      );
+      for (const file of await readdir(dataDir)) {
+        if (!file.startsWith('service.sqlite')) continue;
+        const bytes = await readFile(join(dataDir, file));
+        for (const word of words) expect(bytes.includes(word), `${word} in ${file}`).toBe(false);
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 describe('cancelling and purging', () => {
   async function requested() {

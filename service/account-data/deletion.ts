@@ -80,15 +80,47 @@ export async function cancelDeletion(ctx: ServiceContext, caller: Caller): Promi
  * applied wait again for whoever holds the number next.
  */
 export async function purgeDueDeletions(
-  ctx: Pick<ServiceContext, 'deletions' | 'legacy' | 'transaction' | 'now'>,
+  ctx: Pick<
+    ServiceContext,
+    'deletions' | 'legacy' | 'space' | 'originalStore' | 'transaction' | 'now'
+  >,
   limit: number,
 ): Promise<number> {
   const due = await ctx.deletions.due(ctx.now(), limit);
   for (const accountId of due) {
     await ctx.transaction(async () => {
       await ctx.legacy.reopenConfirmedBy(accountId);
+      // The originals' rows go with the account; their bytes are queued here
+      // and removed once this commits (removeQueuedObjects).
+      const now = ctx.now();
+      await ctx.space.queueRemovals(accountId, now, now + ctx.originalStore.addressMs);
       await ctx.deletions.purgeAccount(accountId);
     });
   }
   return due.length;
+}
+
+/**
+ * Removes the stored objects queued by purges, at most `limit`; answers how
+ * many are done. A removal made while an address handed out before the purge
+ * may still be used is made once more after it lapsed, so a late part leaves
+ * nothing behind. One the store refuses stays queued for the next sweep.
+ */
+export async function removeQueuedObjects(
+  ctx: Pick<ServiceContext, 'space' | 'originalStore' | 'now'>,
+  limit: number,
+): Promise<number> {
+  const { storage } = ctx.originalStore;
+  let done = 0;
+  for (const queued of await ctx.space.dueRemovals(ctx.now(), limit)) {
+    // Without a store nothing was ever kept.
+    if (storage) await storage.remove(queued.original_id);
+    if (storage && queued.settled_at > ctx.now()) {
+      await ctx.space.removeAgainAt(queued.original_id, queued.settled_at);
+    } else {
+      await ctx.space.removalDone(queued.original_id);
+      done += 1;
+    }
+  }
+  return done;
 }

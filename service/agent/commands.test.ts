@@ -265,3 +265,54 @@ describe('changing a cloud task', () => {
     expect([reply.statusCode, reply.json().error]).toEqual([404, 'memory_not_found']);
   });
 });
+
+describe('a deleted memory in kept answers', () => {
+  // What was said, the words of the memory that must not outlive it, and
+  // whether the memory is the one the command made or one a question found.
+  test.each([
+    ['记住护照放在卧室衣柜第二层抽屉', ['护照', '衣柜'], 'made'],
+    ['提醒我明天下午3点给妈妈打电话', ['妈妈', '打电话'], 'made'],
+    ['记住车停在B2-136，明天早上八点提醒我挪车', ['B2-136', '挪车'], 'made'],
+    ['护照放哪了', ['护照', '衣柜'], 'found'],
+  ] as const)(
+    '"%s": its words leave every kept answer when it is deleted',
+    async (text, words, which) => {
+      const token = await owner();
+      const requestId = randomUUID();
+      let memoryId: string;
+      if (which === 'found') {
+        memoryId = (await command(token, '记住护照放在卧室衣柜第二层抽屉')).json().memoryId;
+        const found = (await command(token, text, requestId)).json();
+        expect(found.reply.sources[0].memoryId).toBe(memoryId);
+      } else {
+        memoryId = (await command(token, text, requestId)).json().memoryId;
+      }
+      // Another memory's answer is left as it was.
+      const otherId = randomUUID();
+      const other = (await command(token, '记住钥匙挂在门口', otherId)).json();
+
+      const deleted = await service.call('POST', `/api/memory/${memoryId}/delete`, {
+        token,
+        body: {},
+      });
+      expect(deleted.statusCode, deleted.body).toBe(200);
+
+      const stored = await service.all<{ request_id: string; result: string }>(
+        'SELECT request_id, result FROM agent_commands',
+      );
+      const kept = stored.find((row) => row.request_id === requestId)?.result ?? '';
+      expect(kept).not.toBe('');
+      for (const word of [...words, memoryId]) expect(kept).not.toContain(word);
+      const status = (
+        await service.call('GET', `/api/agent/commands/${requestId}`, { token })
+      ).json();
+      expect(status.result.reply.text).toBe('这条记忆已删除。');
+      const repeated = (await command(token, text, requestId)).json();
+      expect(repeated).toEqual(status.result);
+      for (const word of [...words, memoryId]) expect(JSON.stringify(repeated)).not.toContain(word);
+      expect(
+        (await service.call('GET', `/api/agent/commands/${otherId}`, { token })).json().result,
+      ).toEqual(other);
+    },
+  );
+});

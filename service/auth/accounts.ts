@@ -17,12 +17,13 @@ export async function createAccount(
 }
 
 /**
- * An account whose owner set up a second way in. Its data is then kept from
- * someone who only holds the SIM card: a new device must show that way too.
+ * An account whose owner set up a second way in (recovery codes, a passkey or
+ * an e-mail). Its data is then kept from someone who only holds the SIM card:
+ * a new device must show that way too.
  */
 export async function accountProtected(ctx: ServiceContext, accountId: string): Promise<boolean> {
   return (
-    (await ctx.recoveryCodes.hasUnused(accountId)) ||
+    (await accountProtectedByCredential(ctx, accountId)) ||
     (await ctx.accounts.identity(accountId, 'email')) !== undefined
   );
 }

@@ -28,10 +28,15 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
   const optionsSchema = { body: EmptyBody, response: { 200: PasskeyOptionsAnswer } };
   const verifySchema = { body: PasskeyVerifyBody, response: { 200: PasskeyVerifyAnswer } };
 
+  // A new passkey passes every later re-verification: adding one is itself a
+  // sensitive change (the first one by SMS, as the re-verification allows).
   app.post(
     '/api/auth/passkeys/register/options',
     { config: full, schema: optionsSchema },
-    (request) => passkeyOptions(ctx, 'register', request.caller),
+    async (request) => {
+      await requireRecentReauth(ctx, request.caller);
+      return await passkeyOptions(ctx, 'register', request.caller);
+    },
   );
   app.post('/api/auth/passkeys/login/options', { config: none, schema: optionsSchema }, () =>
     passkeyOptions(ctx, 'login', undefined),
@@ -50,6 +55,7 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: verifySchema },
     async (request) => {
       const { caller } = request;
+      await requireRecentReauth(ctx, caller);
       await registerPasskey(ctx, caller, request.body);
       await recordEvent(ctx, caller.accountId, 'passkey_registered', 'success', caller.sessionId);
       return { ok: true } as const;

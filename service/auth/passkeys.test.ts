@@ -2,9 +2,9 @@
 // sends passes, and every forgery a thief could try is refused.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
-import { defaultPasskeySettings } from '../limits';
+import { defaultLimits, defaultPasskeySettings } from '../limits';
 import { softAuthenticator, type Forgery } from '../soft-authenticator';
-import { installB, testService, type TestService } from '../testing';
+import { installB, phoneA, testService, type TestService } from '../testing';
 import type { LoginResult } from './contract';
 
 let service: TestService;
@@ -38,11 +38,25 @@ function verify(
 
 async function registered() {
   const owner = await service.signIn();
-  const key = softAuthenticator({ rpId, origin });
-  const begun = await options('register', owner);
-  const reply = await verify('register', begun.challengeId, key.register(begun.options), owner);
-  expect(reply.statusCode, reply.body).toBe(200);
+  const key = await service.addPasskey(owner);
   return { owner, key };
+}
+
+/** `count` sign-in answers of `key` made ready before any is sent, all with `counter`. */
+async function answersWithCounter(
+  key: ReturnType<typeof softAuthenticator>,
+  count: number,
+  counter: number,
+) {
+  const answers = [];
+  for (let i = 0; i < count; i += 1) {
+    const login = await options('login');
+    answers.push({
+      challengeId: login.challengeId,
+      response: key.authenticate(login.options, { counter }),
+    });
+  }
+  return answers;
 }
 
 async function eventsOf(session: LoginResult) {
@@ -155,6 +169,8 @@ describe('passkey ceremonies', () => {
     service = testService();
     const owner = await service.signIn();
     const other = await service.signIn('+8613912345678', installB);
+    await service.seedReauthentication(owner);
+    await service.seedReauthentication(other);
     const key = softAuthenticator({ rpId, origin });
     const begun = await options('register', owner);
     const reply = await verify('register', begun.challengeId, key.register(begun.options), other);
@@ -165,9 +181,7 @@ describe('passkey ceremonies', () => {
     service = testService();
     const { key } = await registered();
     const other = await service.signIn('+8613912345678', installB);
-    const otherKey = softAuthenticator({ rpId, origin });
-    const own = await options('register', other);
-    await verify('register', own.challengeId, otherKey.register(own.options), other);
+    await service.addPasskey(other);
     const reauth = await options('reauth', other);
     const reply = await verify(
       'reauth',
@@ -201,6 +215,8 @@ describe('the passkey list', () => {
   test('rename any time; remove only after a re-verification, and only its own', async () => {
     service = testService();
     const { owner, key } = await registered();
+    // Past the re-verification that added it.
+    service.advance(defaultLimits.reauthWindowMs + 1);
     const rename = (name: string, credentialId = key.id, token = owner.accessToken) =>
       service.call('POST', '/api/auth/passkeys/rename', { body: { credentialId, name }, token });
     expect((await rename('我的手机')).statusCode).toBe(200);
@@ -240,5 +256,108 @@ describe('the passkey list', () => {
       installId: randomUUID(),
     });
     expect(reply.statusCode).toBe(503);
+  });
+});
+
+describe('adding a passkey', () => {
+  test('needs a recent re-verification: the first by SMS, later ones by what the account holds', async () => {
+    service = testService();
+    const owner = await service.signIn();
+    const refused = await service.call('POST', '/api/auth/passkeys/register/options', {
+      body: {},
+      token: owner.accessToken,
+    });
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'reauth_required']);
+
+    service.advance(defaultLimits.sendIntervalMs);
+    const sent = await service.call('POST', '/api/auth/reauth/bootstrap/send', {
+      body: {},
+      token: owner.accessToken,
+    });
+    expect(sent.statusCode, sent.body).toBe(200);
+    const bootstrap = await service.call('POST', '/api/auth/reauth/bootstrap/verify', {
+      body: {
+        challengeId: sent.json().challengeId,
+        code: service.app.outbox.latest(phoneA)?.code,
+      },
+      token: owner.accessToken,
+    });
+    expect(bootstrap.statusCode, bootstrap.body).toBe(200);
+    const renewed = bootstrap.json() as LoginResult;
+    const key = softAuthenticator({ rpId, origin });
+    const first = await options('register', renewed);
+    expect(
+      (await verify('register', first.challengeId, key.register(first.options), renewed))
+        .statusCode,
+    ).toBe(200);
+
+    // A ceremony begun inside the window and answered after it lands nowhere.
+    const second = await options('register', renewed);
+    service.advance(defaultLimits.reauthWindowMs + 1);
+    const late = await verify(
+      'register',
+      second.challengeId,
+      softAuthenticator({ rpId, origin }).register(second.options),
+      renewed,
+    );
+    expect([late.statusCode, late.json().error]).toEqual([403, 'reauth_required']);
+    const list = await service.call('GET', '/api/auth/passkeys', { token: renewed.accessToken });
+    expect(list.json().items).toHaveLength(1);
+    // With a passkey held, the number alone no longer re-verifies.
+    const again = await service.call('POST', '/api/auth/reauth/bootstrap/send', {
+      body: {},
+      token: renewed.accessToken,
+    });
+    expect([again.statusCode, again.json().error]).toEqual([403, 'bootstrap_unavailable']);
+  });
+
+  test('six ceremonies opened at one below the cap and answered at once store one passkey', async () => {
+    service = testService();
+    const owner = await service.signIn();
+    const cap = defaultLimits.passkeysPerAccount;
+    for (let i = 0; i < cap - 1; i += 1) await service.addPasskey(owner);
+    const ceremonies = [];
+    for (let i = 0; i < 6; i += 1) {
+      const begun = await options('register', owner);
+      ceremonies.push({
+        challengeId: begun.challengeId,
+        response: softAuthenticator({ rpId, origin }).register(begun.options),
+      });
+    }
+    const replies = await Promise.all(
+      ceremonies.map(({ challengeId, response }) =>
+        verify('register', challengeId, response, owner),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(replies.filter((reply) => reply.statusCode === 409).map((r) => r.json().error)).toEqual(
+      Array(5).fill('passkey_limit'),
+    );
+    const list = await service.call('GET', '/api/auth/passkeys', { token: owner.accessToken });
+    expect(list.json().items).toHaveLength(cap);
+  });
+});
+
+test('thirty answers of a cloned authenticator with one counter, sent at once: one signs in', async () => {
+  service = testService();
+  const { key } = await registered();
+  // An honest sign-in first, so the counter is one the service keeps.
+  const login = await options('login');
+  expect(
+    (await verify('login', login.challengeId, key.authenticate(login.options))).statusCode,
+  ).toBe(200);
+  const answers = await answersWithCounter(key, 30, 2);
+  const replies = await Promise.all(
+    answers.map(({ challengeId, response }) =>
+      verify('login', challengeId, response, undefined, installB),
+    ),
+  );
+  const statuses = replies.map((reply) => reply.statusCode);
+  expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+  expect(replies.filter((reply) => reply.statusCode !== 200).map((r) => r.json().error)).toEqual(
+    Array(29).fill('passkey_failed'),
+  );
+  expect(await service.get('SELECT counter FROM passkeys WHERE id = ?', key.id)).toEqual({
+    counter: 2,
   });
 });

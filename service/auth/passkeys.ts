@@ -38,6 +38,13 @@ async function verified<T extends { verified: boolean }>(
   return verdict as T & { verified: true };
 }
 
+const passkeyLimit = (ctx: ServiceContext) =>
+  new ServiceFailure(
+    409,
+    'passkey_limit',
+    `最多可保存 ${ctx.limits.passkeysPerAccount} 把通行密钥，请先删除不用的。`,
+  );
+
 const transportsOf = (row: PasskeyRow): AuthenticatorTransportFuture[] =>
   row.transports === '' ? [] : (row.transports.split(',') as AuthenticatorTransportFuture[]);
 
@@ -53,13 +60,7 @@ export async function passkeyOptions(
   if (action === 'register') {
     if (!caller) throw new Error('registering a passkey needs a sign-in');
     const existing = await ctx.passkeys.ofAccount(caller.accountId);
-    if (existing.length >= ctx.limits.passkeysPerAccount) {
-      throw new ServiceFailure(
-        409,
-        'passkey_limit',
-        `最多可保存 ${ctx.limits.passkeysPerAccount} 把通行密钥，请先删除不用的。`,
-      );
-    }
+    if (existing.length >= ctx.limits.passkeysPerAccount) throw passkeyLimit(ctx);
     const phone = await ctx.accounts.identity(caller.accountId, 'phone');
     options = await generateRegistrationOptions({
       rpName,
@@ -142,24 +143,28 @@ export async function registerPasskey(
     }),
   );
   const { credential, credentialBackedUp } = verification.registrationInfo;
-  if (await ctx.passkeys.byId(credential.id)) {
-    throw new ServiceFailure(409, 'passkey_exists', '这把通行密钥已经添加过。');
-  }
-  const now = ctx.now();
-  const count = (await ctx.passkeys.ofAccount(caller.accountId)).length;
-  const row: PasskeyRow = {
-    id: credential.id,
-    account_id: caller.accountId,
-    public_key: Buffer.from(credential.publicKey),
-    counter: credential.counter,
-    transports: (credential.transports ?? []).join(','),
-    name: `通行密钥 ${count + 1}`,
-    backed_up: credentialBackedUp ? 1 : 0,
-    created_at: now,
-    last_used_at: null,
-  };
-  await ctx.passkeys.insert(row);
-  return row;
+  // Counted where it is stored: ceremonies opened side by side below the cap
+  // must not all land.
+  return await ctx.transaction(async () => {
+    if (await ctx.passkeys.byId(credential.id)) {
+      throw new ServiceFailure(409, 'passkey_exists', '这把通行密钥已经添加过。');
+    }
+    const count = (await ctx.passkeys.ofAccount(caller.accountId)).length;
+    if (count >= ctx.limits.passkeysPerAccount) throw passkeyLimit(ctx);
+    const row: PasskeyRow = {
+      id: credential.id,
+      account_id: caller.accountId,
+      public_key: Buffer.from(credential.publicKey),
+      counter: credential.counter,
+      transports: (credential.transports ?? []).join(','),
+      name: `通行密钥 ${count + 1}`,
+      backed_up: credentialBackedUp ? 1 : 0,
+      created_at: ctx.now(),
+      last_used_at: null,
+    };
+    await ctx.passkeys.insert(row);
+    return row;
+  });
 }
 
 /**
@@ -195,7 +200,18 @@ export async function provePasskey(
   // The library lets a counter of 0 stand for "none kept"; one that was
   // counting and then stands still or goes back is a copy.
   if (passkey.counter > 0 && newCounter <= passkey.counter) throw refused();
-  await ctx.passkeys.used(passkey.id, newCounter, credentialBackedUp, ctx.now());
+  // Moved only from the value this proof was checked against: of two answers
+  // that carry one counter (a cloned authenticator), the second finds it moved.
+  if (
+    !(await ctx.passkeys.used(
+      passkey.id,
+      passkey.counter,
+      newCounter,
+      credentialBackedUp,
+      ctx.now(),
+    ))
+  )
+    throw refused();
   return passkey;
 }
 

@@ -477,18 +477,27 @@ describe('the second factor', () => {
     return first;
   }
 
-  test('a protected account on a new device waits; the known device does not', async () => {
-    service = testService();
-    const first = await protectedAccount();
-    const pending = await service.signIn(phoneA, installB);
-    expect(pending).toMatchObject({
-      scope: 'login_pending',
-      userId: first.userId,
-      refreshToken: '',
-    });
-    service.advance(defaultLimits.sendIntervalMs);
-    expect((await service.signIn(phoneA, installA)).scope).toBe('full');
-  });
+  test.each<[string, (first: LoginResult) => Promise<unknown>]>([
+    ['recovery codes', (first) => service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK'])],
+    ['a verified e-mail', (first) => service.seedEmail(first.userId, 'owner@example.com')],
+    ['a passkey alone', (first) => service.addPasskey(first)],
+  ])(
+    'an account protected by %s waits on a new device; the known device does not',
+    async (_what, protect) => {
+      service = testService();
+      const first = await service.signIn(phoneA, installA);
+      await protect(first);
+      service.advance(defaultLimits.sendIntervalMs);
+      const pending = await service.signIn(phoneA, installB);
+      expect(pending).toMatchObject({
+        scope: 'login_pending',
+        userId: first.userId,
+        refreshToken: '',
+      });
+      service.advance(defaultLimits.sendIntervalMs);
+      expect((await service.signIn(phoneA, installA)).scope).toBe('full');
+    },
+  );
 
   test('a device the owner signed out of another device does not vouch for itself', async () => {
     service = testService();

@@ -5,6 +5,7 @@
 // A deletion removes the memory for good and is answered the same however
 // often it is asked.
 import type { MemoryAgentEngine } from '../agent/engine';
+import { forgetInAnswers } from '../agent/deleted';
 import { knownTimeZone } from '../agent/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
@@ -113,6 +114,8 @@ export async function deleteMemory(
   return await ctx.transaction(async () => {
     if ((await ctx.memories.deletedAt(accountId, id)) === undefined) {
       if (!(await ctx.memories.remove(accountId, id, ctx.now()))) throw memoryNotFound();
+      // The agent's kept answers lose its words with it.
+      await forgetInAnswers(ctx, accountId, id);
     }
     return { deleted: true as const, memoryId: id };
   });

@@ -28,7 +28,22 @@ export function agentCommandRepository(sql: Sql) {
     `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
        completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // A memory id is a UUID: no LIKE wildcard in it.
+  const mentioning = sql.prepare<
+    [accountId: string, pattern: string],
+    { request_id: string; result: string }
+  >(
+    `SELECT request_id, result FROM agent_commands
+     WHERE account_id = ? AND result IS NOT NULL AND result LIKE ?`,
+  );
+  const setResult = sql.prepare<[result: string, accountId: string, requestId: string]>(
+    `UPDATE agent_commands SET result = ? WHERE account_id = ? AND request_id = ?`,
+  );
   return {
+    /** The kept answers whose text holds `memoryId`. */
+    mentioning: (accountId: string, memoryId: string) => mentioning.all(accountId, `%${memoryId}%`),
+    setResult: async (accountId: string, requestId: string, result: string) =>
+      void (await setResult.run(result, accountId, requestId)),
     byRequest: (accountId: string, requestId: string): Promise<AgentCommandRow | undefined> =>
       byRequest.get(accountId, requestId),
     async insert(

@@ -50,11 +50,12 @@ export function passkeyRepository(sql: Sql) {
   const anyOf = sql.prepare<[accountId: string]>(
     `SELECT 1 FROM passkeys WHERE account_id = ? LIMIT 1`,
   );
-  // Only forward: a counter that did not grow was already refused before this.
-  const used = sql.prepare<[counter: number, backedUp: number, at: number, id: string]>({
-    sqlite: `UPDATE passkeys SET counter = max(counter, ?), backed_up = ?, last_used_at = ? WHERE id = ?`,
-    postgres: `UPDATE passkeys SET counter = GREATEST(counter, ?), backed_up = ?, last_used_at = ? WHERE id = ?`,
-  });
+  // A compare-and-swap: it lands only while the counter still holds what the proof was checked against.
+  const used = sql.prepare<
+    [counter: number, backedUp: number, at: number, id: string, expected: number]
+  >(
+    `UPDATE passkeys SET counter = ?, backed_up = ?, last_used_at = ? WHERE id = ? AND counter = ?`,
+  );
   const rename = sql.prepare<[name: string, id: string, accountId: string]>(
     `UPDATE passkeys SET name = ? WHERE id = ? AND account_id = ?`,
   );
@@ -101,8 +102,15 @@ export function passkeyRepository(sql: Sql) {
     byId: (id: string): Promise<PasskeyRow | undefined> => byId.get(id),
     ofAccount: (accountId: string) => ofAccount.all(accountId),
     any: async (accountId: string): Promise<boolean> => (await anyOf.get(accountId)) !== undefined,
-    async used(id: string, counter: number, backedUp: boolean, at: number): Promise<void> {
-      await used.run(counter, backedUp ? 1 : 0, at, id);
+    /** Moves the counter from `expected` to `counter`; false when it no longer holds `expected`. */
+    async used(
+      id: string,
+      expected: number,
+      counter: number,
+      backedUp: boolean,
+      at: number,
+    ): Promise<boolean> {
+      return (await used.run(counter, backedUp ? 1 : 0, at, id, expected)).changes > 0;
     },
     rename: async (accountId: string, id: string, name: string): Promise<boolean> =>
       (await rename.run(name, id, accountId)).changes > 0,

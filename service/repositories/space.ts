@@ -33,6 +33,12 @@ export interface NewOriginal {
   createdAt: number;
 }
 
+/** Stored objects of an original whose row is gone, waiting to be removed. */
+export interface StorageRemoval {
+  original_id: string;
+  settled_at: number;
+}
+
 export const spacePageSize = 50;
 
 export function spaceRepository(sql: Sql) {
@@ -97,6 +103,21 @@ export function spaceRepository(sql: Sql) {
     `INSERT INTO space_plans (account_id, plan) VALUES (?, ?)
      ON CONFLICT (account_id) DO UPDATE SET plan = excluded.plan`,
   );
+  const queueRemovals = sql.prepare<[at: number, settledAt: number, accountId: string]>(
+    `INSERT INTO storage_removals (original_id, remove_at, settled_at)
+     SELECT id, ?, ? FROM space_originals WHERE account_id = ?
+     ON CONFLICT (original_id) DO NOTHING`,
+  );
+  const dueRemovals = sql.prepare<[now: number, limit: number], StorageRemoval>(
+    `SELECT original_id, settled_at FROM storage_removals WHERE remove_at <= ?
+     ORDER BY remove_at LIMIT ?`,
+  );
+  const removeAgainAt = sql.prepare<[at: number, id: string]>(
+    `UPDATE storage_removals SET remove_at = ? WHERE original_id = ?`,
+  );
+  const removalDone = sql.prepare<[id: string]>(
+    `DELETE FROM storage_removals WHERE original_id = ?`,
+  );
   const key = sql.prepare<[name: string], { value: Buffer }>(
     `SELECT value FROM service_keys WHERE name = ?`,
   );
@@ -148,6 +169,16 @@ export function spaceRepository(sql: Sql) {
     plan: async (accountId: string) => (await plan.get(accountId))?.plan,
     setPlan: async (accountId: string, value: SpacePlan) =>
       void (await setPlan.run(accountId, value)),
+    /**
+     * Queues the stored objects of every original of the account for removal
+     * from `at`; an address handed out before is good until `settledAt`. Call
+     * inside the transaction that deletes the rows.
+     */
+    queueRemovals: async (accountId: string, at: number, settledAt: number) =>
+      void (await queueRemovals.run(at, settledAt, accountId)),
+    dueRemovals: (now: number, limit: number) => dueRemovals.all(now, limit),
+    removeAgainAt: async (id: string, at: number) => void (await removeAgainAt.run(at, id)),
+    removalDone: async (id: string) => void (await removalDone.run(id)),
     /** A named key, made once by `make` and kept from then on. */
     async key(name: string, make: () => Buffer): Promise<Buffer> {
       await putKey.run(name, make());

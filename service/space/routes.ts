@@ -88,6 +88,9 @@ export async function spaceRoutes(
     disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
   const claimMs = options.claimMs ?? 10 * 60_000;
   const full = { auth: 'full' } as const;
+  // The purge of an account removes its objects through the same store.
+  ctx.originalStore.storage = storage;
+  ctx.originalStore.addressMs = addressMs;
 
   const planOf = async (accountId: string): Promise<SpacePlan> =>
     (await ctx.space.plan(accountId)) ?? options.defaultPlan ?? 'SPACE_50GB';

@@ -8,7 +8,9 @@ import { developmentOrigin } from '../app';
 import { openRepositories } from '../repositories';
 import { installB, phoneA, testService, type TestService } from '../testing';
 import type { SpaceOptions, StorageSettings } from './routes';
-import { startTestStore, type TestStore } from './test-store';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { startTestStore, testStoreClient, type TestStore } from './test-store';
+import { defaultLimits } from '../limits';
 import { jsonLine } from '../request-log';
 
 const partBytes = 1024;
@@ -55,7 +57,8 @@ async function space(
     await service.app.close();
     await rm(dataDir, { recursive: true, force: true });
   });
-  const token = (await service.signIn()).accessToken;
+  const session = await service.signIn();
+  const token = session.accessToken;
   const other = (await service.signIn('+8613912345678', installB)).accessToken;
 
   const post = (path: string, body: unknown = {}, as = token) =>
@@ -146,6 +149,7 @@ async function space(
     sendParts,
     summary,
     other,
+    session,
     token,
     get service() {
       return service;
@@ -419,6 +423,101 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
       { number: 1 },
     ]);
   });
+});
+
+/** Every name the store holds (object keys, or file paths under the data folder). */
+async function storedNames(name: string, dataDir: string): Promise<string[]> {
+  if (name === 'the data folder') {
+    return (await readdir(join(dataDir, 'originals'), { recursive: true })).map(String);
+  }
+  const listed = await testStoreClient(s3.settings).send(
+    new ListObjectsV2Command({ Bucket: s3.settings.bucket }),
+  );
+  return (listed.Contents ?? []).map((object) => object.Key ?? '');
+}
+
+describe.each(adapters)("an account's purge on $name", ({ name, storage }) => {
+  test('removes the bytes of its originals, a late part too, and leaves the others', async () => {
+    const owner = await space(storage);
+    const { service } = owner;
+    // A backed-up original, and one half sent with an address for its second part in hand.
+    const whole = randomBytes(partBytes + 10);
+    const kept = await owner.register(whole);
+    await owner.sendParts(kept, whole);
+    expect((await owner.post(`/api/space/originals/${kept}/complete`)).statusCode).toBe(200);
+    const half = randomBytes(partBytes * 2);
+    const pending = await owner.register(half);
+    await owner.post(`/api/space/originals/${pending}/upload`);
+    expect(await owner.put(await owner.permit(pending, 1), half.subarray(0, partBytes))).toBe(200);
+    const late = await owner.permit(pending, 2);
+    // Another account's original stays.
+    const theirs = randomBytes(50);
+    const reply = await owner.post(
+      '/api/space/originals',
+      {
+        sha256: digest(theirs),
+        sizeBytes: 50,
+        mimeType: 'image/jpeg',
+        name: 'a.jpg',
+        category: 'photo',
+      },
+      owner.other,
+    );
+    const other = (reply.json() as { id: string }).id;
+    await owner.post(`/api/space/originals/${other}/upload`, {}, owner.other);
+    const otherPermit = (
+      await owner.post(`/api/space/originals/${other}/part`, { number: 1 }, owner.other)
+    ).json() as Permit;
+    expect(await owner.put(otherPermit, theirs)).toBe(200);
+
+    await service.seedReauthentication(owner.session);
+    expect((await owner.post('/api/auth/deletion', { confirmed: true })).statusCode).toBe(200);
+    service.advance(defaultLimits.deletionWaitMs);
+    await service.app.sweep();
+    expect(await service.count('space_originals')).toBe(1);
+    const named = async (id: string) =>
+      (await storedNames(name, owner.dataDir)).filter((stored) => stored.includes(id));
+    expect(await named(kept)).toEqual([]);
+    expect(await named(pending)).toEqual([]);
+    expect(await named(other)).not.toEqual([]);
+
+    // A part sent afterwards to an address handed out before: the data folder
+    // refuses it, an S3 store takes it, and the second removal takes it away.
+    await owner.put(late, half.subarray(partBytes));
+    service.advance(15 * 60_000);
+    await service.app.sweep();
+    expect(await named(pending)).toEqual([]);
+    expect(await service.count('storage_removals')).toBe(0);
+    expect(await named(other)).not.toEqual([]);
+  });
+});
+
+test('objects the store refuses to remove stay queued and go once it answers again', async () => {
+  const owner = await space(inS3);
+  const { service } = owner;
+  const bytes = randomBytes(100);
+  const id = await owner.register(bytes);
+  await owner.sendParts(id, bytes);
+  await owner.post(`/api/space/originals/${id}/complete`);
+  await service.seedReauthentication(owner.session);
+  await owner.post('/api/auth/deletion', { confirmed: true });
+  service.advance(defaultLimits.deletionWaitMs);
+  await s3.stop();
+  try {
+    await expect(service.app.sweep()).rejects.toThrow();
+  } finally {
+    await s3.resume();
+  }
+  // The account's rows went; its bytes wait in the queue.
+  expect(await service.count('accounts')).toBe(1);
+  expect(await service.count('storage_removals')).toBe(1);
+  expect((await storedNames('s3', owner.dataDir)).filter((key) => key.includes(id))).not.toEqual(
+    [],
+  );
+  service.advance(15 * 60_000);
+  await service.app.sweep();
+  expect((await storedNames('s3', owner.dataDir)).filter((key) => key.includes(id))).toEqual([]);
+  expect(await service.count('storage_removals')).toBe(0);
 });
 
 describe('the data folder signs its own addresses', () => {

@@ -332,7 +332,16 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
     kit.show('通行密钥', content);
     kit.bind(add, async () => {
       const screen = kit.generation();
-      await auth.credential('register');
+      try {
+        await auth.credential('register');
+      } catch (failure) {
+        // A new passkey opens every later re-verification: prove who you are first.
+        if (failure instanceof ServiceError && failure.code === 'reauth_required') {
+          if (kit.current(screen)) await reauth(passkeys);
+          return;
+        }
+        throw failure;
+      }
       if (kit.current(screen)) await passkeys();
     });
     for (const [button, action] of actions) kit.bind(button, action);

@@ -237,8 +237,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     show('账号', [ring, element('p', 'account-text', '正在读取账号状态…')], null);
     try {
       if (auth.recovery) await recovery.recoveryProgress();
-      else if (auth.session?.scope === 'login_pending') additional();
-      else if (auth.session) await security();
+      else if (auth.session?.scope === 'login_pending') {
+        await readConfig();
+        additional();
+      } else if (auth.session) await security();
       else await login();
     } catch (failure) {
       failureScreen(failure);
@@ -587,9 +589,26 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       if (current(at)) await completeSignIn(result);
     });
     card.append(sendEmail, emailCode.root, useEmail);
+    // An account kept by a passkey alone has neither codes nor an e-mail to show here.
+    const passkey = textButton('additional-passkey', '使用通行密钥登录');
+    (passkey as Pressable).disabled = config.passkeys !== true;
+    bind(passkey, async () => {
+      await need().canSwitch();
+      await auth.credential('login');
+      flow.clear();
+      close();
+      need().toast('已登录');
+    });
     show(
       '继续验证',
-      [intro, recovery.root, useRecovery, card, element('p', 'account-note', fallbackNote)],
+      [
+        intro,
+        recovery.root,
+        useRecovery,
+        card,
+        passkey,
+        element('p', 'account-note', fallbackNote),
+      ],
       null,
     );
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { emptyGuestDatabase } from '../records/fixtures/guest-database';
 import type { Record } from '../records/core';
-import { createMemoryStore, type MemoryStore } from '../records/store';
+import { createMemoryStore, hostScopeName, type MemoryStore } from '../records/store';
 import { createOriginals, sha256Hex, type OriginalEntry, type Originals } from './originals';
 
 let store: MemoryStore;
@@ -108,6 +108,43 @@ describe('on the phone the host keeps the bytes', () => {
     expect(entry).toMatchObject({ native: true, sha256: 'ab'.repeat(32), sizeBytes: 4_200_000 });
     expect(entry).not.toHaveProperty('blob');
     expect(entry).not.toHaveProperty('secret');
+  });
+
+  test("each original stays in the account scope it was kept under: another scope's is neither listed nor kept", async () => {
+    const account = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const accountScope = hostScopeName(account, 'https://example.cn');
+    const descriptor = (id: string, scope?: string) => ({
+      id,
+      sha256: id.slice(-1).repeat(64),
+      sizeBytes: 10,
+      mimeType: 'image/jpeg',
+      name: `${id}.jpg`,
+      category: 'photo',
+      localState: 'LOCAL_ONLY',
+      native: true,
+      ...(scope === undefined ? {} : { accountScope: scope }),
+    });
+    const listed = [
+      descriptor('host-a', 'guest'),
+      descriptor('host-b', accountScope),
+      // A host that marks none lists per scope itself.
+      descriptor('host-c'),
+    ];
+    withHost({ listOriginals: () => JSON.stringify(listed) });
+    const ids = async () => (await originals.allOriginals()).map((entry) => entry.id).sort();
+    expect(await ids()).toEqual(['host-a', 'host-c']);
+    await expect(originals.preserveOriginal(new Blob(), listed[1])).rejects.toThrow(
+      '账号已变化，请重新导入。',
+    );
+    expect(await originals.getOriginal('host-b')).toBeUndefined();
+
+    await store.setAccountScope(account, 'https://example.cn');
+    expect(await ids()).toEqual(['host-b', 'host-c']);
+    await expect(originals.preserveOriginal(new Blob(), listed[0])).rejects.toThrow(
+      '账号已变化，请重新导入。',
+    );
+    await store.setAccountScope(null);
+    expect(await ids()).toEqual(['host-a', 'host-c']);
   });
 
   test('a file chosen in the page goes to saveOriginal as base64 and its answer becomes the entry', async () => {

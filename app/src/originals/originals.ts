@@ -5,7 +5,7 @@
 // state here ever claims more than has been confirmed: an original that is
 // only on this device says so.
 
-import type { MemoryStore, OriginalRow } from '../records/store';
+import { hostScopeName, type MemoryStore, type OriginalRow } from '../records/store';
 import { callHost, hostFlag, hostHas, hostObject, tryHost } from '../shell/host';
 
 export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
@@ -75,6 +75,8 @@ export type OriginalsStore = Pick<
   | 'mergeOriginal'
   | 'allOriginals'
   | 'currentAccountCacheName'
+  | 'currentAccountScope'
+  | 'currentAccountOrigin'
   | 'imageRows'
   | 'record'
   | 'markOriginalsIndexed'
@@ -190,6 +192,18 @@ function withRange(address: string, offset?: number, length?: number): string {
 export function createOriginals({ store }: { store: OriginalsStore }): Originals {
   const scope = () => store.currentAccountCacheName();
   const migrated = new Set<string>();
+  /**
+   * An original belongs to the account scope it was kept under: a descriptor
+   * the host marks with another scope is never this partition's (a host that
+   * marks none lists per scope itself).
+   */
+  const ofThisScope = (descriptor: unknown): boolean => {
+    const named = hostObject(descriptor)?.accountScope;
+    return (
+      named === undefined ||
+      named === hostScopeName(store.currentAccountScope(), store.currentAccountOrigin())
+    );
+  };
 
   async function getOriginal(id: string): Promise<OriginalEntry | undefined> {
     return (await store.original(id)) as OriginalEntry | undefined;
@@ -238,6 +252,7 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
   async function preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string> {
     const startedIn = scope();
     let fields: Partial<OriginalEntry> & { id: string };
+    if (descriptor !== undefined && !ofThisScope(descriptor)) throw new Error(scopeChanged);
     const described = descriptor === undefined ? null : descriptorFields(descriptor);
     if (described) {
       fields = described;
@@ -342,7 +357,7 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
       // An unreadable list counts as empty: what is stored is still shown.
     }
     for (const descriptor of descriptors) {
-      const fields = descriptorFields(descriptor);
+      const fields = ofThisScope(descriptor) ? descriptorFields(descriptor) : null;
       if (!fields) continue;
       if (scope() !== startedIn) return [];
       await store.mergeOriginal(fields.id, (existing) => {
