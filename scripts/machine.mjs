@@ -106,7 +106,7 @@ function aptAvailable() {
 export function setUpMachine({
   probe = () => probeMachine(),
   isRoot = process.getuid?.() === 0,
-  hasApt = aptAvailable(),
+  hasApt,
   run = runInherited,
   say = (line) => process.stdout.write(`${line}\n`),
 } = {}) {
@@ -114,7 +114,7 @@ export function setUpMachine({
   if (missing.length === 0) return { ok: true, installed: [] };
   const packages = missing.flatMap((need) => need.packages);
   const lacking = `npm test needs ${listed(missing.map((need) => need.what))}`;
-  if (!isRoot || !hasApt) {
+  if (!isRoot || !(hasApt ?? aptAvailable())) {
     return { ok: false, message: `${lacking}. On Debian, as root, run: ${aptLine(packages)}` };
   }
   say(`${lacking}: installing ${packages.join(' ')} with apt-get.`);
