@@ -3,7 +3,7 @@ import type {} from '../host-sim/control';
 import { cloudTest, pointAt, type Cloud } from './cloud';
 import { dueIn, watchConsole } from './fixtures';
 import { controlPageScreen, openPhone } from './phone-fixture';
-import { openAccount, submitSignIn } from './signed-in';
+import { greetings, openAccount, submitSignIn } from './signed-in';
 
 type Screen = Page | Frame;
 
@@ -31,7 +31,12 @@ interface Shots {
   shot(name: string): Promise<unknown>;
 }
 
-async function signIn(screen: Screen, cloud: Cloud, shots?: Shots) {
+async function signIn(
+  screen: Screen,
+  cloud: Cloud,
+  shots?: Shots,
+  greeting: keyof typeof greetings = 'created',
+) {
   await openAccount(screen);
   await expect(screen.locator('#login-phone')).toBeVisible();
   await expect(screen.locator('#send-help')).toHaveText('点击后会发送登录验证码。');
@@ -39,9 +44,7 @@ async function signIn(screen: Screen, cloud: Cloud, shots?: Shots) {
 
   await screen.locator('#login-phone').fill('138 1234 567');
   await screen.locator('#send-sms').click();
-  await expect(screen.locator('#login-phone-error')).toHaveText(
-    '请输入正确的 11 位大陆手机号，无需填写 +86。',
-  );
+  await expect(screen.locator('#login-phone-error')).toHaveText('请输入正确的 11 位大陆手机号。');
 
   await screen.locator('#login-phone').fill('+86 138-1234-5678');
   await screen.locator('#send-sms').click();
@@ -61,7 +64,7 @@ async function signIn(screen: Screen, cloud: Cloud, shots?: Shots) {
   await shots?.shot('login-code');
   await screen.locator('#login-submit').click();
   await expect(screen.locator('#account-dialog')).toBeHidden();
-  await expect(screen.locator('#toast')).toHaveText('已登录，欢迎回来。');
+  await expect(screen.locator('#toast')).toHaveText(greetings[greeting]);
 }
 
 async function signOut(screen: Screen) {
@@ -123,7 +126,7 @@ test('in the browser preview: sign in by SMS, write as the account, sign out to 
 
   // Past the service's resend interval for this number.
   cloud.advance(61_000);
-  await signIn(page, cloud);
+  await signIn(page, cloud, undefined, 'back');
   const again = await listed(page);
   await expect(again).toContainText('登录后记下的一件事');
   await expect(again).not.toContainText('游客时记下的一件事');
@@ -131,7 +134,8 @@ test('in the browser preview: sign in by SMS, write as the account, sign out to 
   // The service goes away: the signed-in account keeps working on this device.
   await cloud.stop();
   await openAccount(page);
-  await expect(page.getByRole('heading', { name: '账号暂时无法打开' })).toBeVisible();
+  // What the phone holds of the account, not a failure.
+  await expect(page.getByRole('heading', { name: '我的账号' })).toBeVisible();
   await page.locator('.account-close').click();
   await expect(page.locator('#account-connection')).toBeVisible();
   await expect(page.locator('#account-connection-label')).toHaveText(

@@ -55,6 +55,7 @@ async function confirmFirstPlan(page: Page) {
   await page.locator('#confirm-plan-0').click();
   await answer(page, '确认已核对迁移清单，资料应属于当前账号？');
   await expect(page.locator('.account-card').first()).toContainText('已确认，等待操作员执行');
+  await expect(page.locator('#confirm-plan-0')).toHaveCount(0);
 }
 
 async function writeRecord(page: Screen, text: string) {
@@ -81,7 +82,9 @@ test('in the browser preview: review and apply a migration, turn cloud saving on
 
   await page.locator('#migration').click();
   const plan = page.locator('.account-card').first();
-  await expect(plan).toContainText(`计划 ${planId}`);
+  await expect(plan).toContainText('迁移计划 1');
+  await expect(plan).toContainText(`核对编号 ${planId.slice(0, 8).toUpperCase()}`);
+  await expect(plan).not.toContainText(planId);
   await expect(plan).toContainText('待迁移 3 条记忆；请先与操作员核对详细清单。');
   await expect(plan).toContainText('等待本人确认');
   await shot(page, 'migration');
@@ -158,7 +161,8 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await expect(page.getByRole('dialog', { name: '确认一下' })).not.toContainText(
     '云端记忆和原件不会删除',
   );
-  await answer(page, '还有修改、删除或草稿未同步。退出后仍保留，重新登录这个账号可继续。');
+  // Neither question says the account can be opened again.
+  await answer(page, '还有修改、删除或草稿未同步，注销后不会再同步，只保留在这台手机里。');
   await answer(page, '确认注销当前账号？本机原件保留，请先导出，注销后无法通过原账号重新打开。');
   await expect(page.locator('#account-error')).toHaveText(
     '请先重新验证身份，验证后 5 分钟内有效。',
@@ -207,7 +211,7 @@ test('in the browser preview: ask to delete the account, take it back, and the d
   await page.locator('#account-more').click();
   await page.locator('#delete-account').click();
   await page.locator('#confirm-delete').click();
-  await answer(page, /退出/);
+  await answer(page, /注销后不会再同步/);
   await answer(page, '确认注销当前账号？');
   await expect(page.getByRole('heading', { name: '注销已受理' })).toBeVisible();
   await page.locator('.account-close').click();

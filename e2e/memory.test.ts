@@ -154,3 +154,44 @@ test('the search page finds a record of any day and opens the memory view on its
   await expect(page.locator('#selected-day-label')).toHaveText('全部记忆');
   expect(messages).toEqual([]);
 });
+
+// Cards drawn in the wide reminders list must not leave the day list wide behind them,
+// not even for the frames before the rest of the rows are drawn.
+for (const [road, control] of [
+  ['记忆', '#nav-memory'],
+  ['the bell', '#show-reminders'],
+] as const) {
+  test(`after the reminders list, ${road} brings back a list that fits its column`, async ({
+    page,
+  }) => {
+    await openSeeded(page);
+    await page.locator('#nav-memory').click();
+    await expect(page.locator('#list .record-row').first()).toBeVisible();
+    await page.locator('#show-reminders').click();
+    await expect(page.locator('#reminder-toolbar')).toBeVisible();
+    await expect(page.locator('#list .record-row').first()).toBeVisible();
+    const frames = await page.evaluate(async (selector) => {
+      const list = document.getElementById('list') as HTMLElement;
+      const column = list.parentElement as HTMLElement;
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      (document.querySelector(selector) as HTMLElement).click();
+      const seen: { list: number; room: number; sideways: boolean }[] = [];
+      for (let frame = 0; frame < 6; frame += 1) {
+        await nextFrame();
+        const style = getComputedStyle(column);
+        seen.push({
+          list: Math.max(...[...list.children].map((row) => row.getBoundingClientRect().width)),
+          room: column.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+          sideways: column.scrollWidth > column.clientWidth,
+        });
+      }
+      return seen;
+    }, control);
+    for (const frame of frames) {
+      expect(frame.list).toBeLessThanOrEqual(frame.room);
+      expect(frame.sideways).toBe(false);
+    }
+    await expect(page.locator('#reminder-toolbar')).toBeHidden();
+    await page.screenshot({ path: `artifacts/memory-after-reminders-${control.slice(1)}.png` });
+  });
+}

@@ -52,7 +52,10 @@ test.describe('the simulated phone behind the settings sheet', () => {
 
     // A phone whose host cannot draw the overlay says so on the page at once.
     await page.getByRole('switch', { name: '支持悬浮窗' }).click();
-    await expect(status).toHaveText('仅 Android 安装版可用');
+    await expect(status).toHaveText('这台手机不支持悬浮窗');
+    await expect(app.locator('#floating-help')).toHaveText(
+      '这台手机的系统不允许应用显示在其他应用上层，悬浮星球无法开启。',
+    );
     await expect(app.getByRole('switch', { name: '开启悬浮星球' })).toBeDisabled();
   });
 
@@ -127,7 +130,15 @@ test.describe('the simulated phone behind the settings sheet', () => {
       .getByRole('group', { name: '报告更新状态' })
       .getByRole('button', { name: '需要安装许可' })
       .click();
-    await app.locator('#app-update-action').click();
+    // Refused, the button is ready for another try without reopening the sheet.
+    const action = app.locator('#app-update-action');
+    await action.click();
+    await page.locator('#permission-requests li').getByRole('button', { name: '拒绝' }).click();
+    await expect(app.locator('#app-update-status')).toHaveText(
+      '未允许安装未知应用，可再次点“安装更新”',
+    );
+    await expect(action).toBeEnabled();
+    await action.click();
     await page.locator('#permission-requests li').getByRole('button', { name: '允许' }).click();
     await expect(app.locator('#app-update-status')).toHaveText('已允许安装，可以安装');
   });

@@ -77,6 +77,8 @@ test('a timed reminder set in the detail posts at its time, opens its record, an
   await alarms.locator('.jump-to-due').click();
   const posted = page.locator('#notification-tray .tray-notification');
   await expect(posted).toHaveText('栖禾星球 · 给妈妈打电话，问问体检结果');
+  // The jump moves the phone's clock only, and the panel says so.
+  await expect(page.locator('#phone-clock')).toContainText('已拨快；应用内时间不变');
   await page.screenshot({ path: 'artifacts/phone-notification-tray.png' });
 
   // A tap on it opens the record.

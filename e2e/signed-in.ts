@@ -24,11 +24,26 @@ export async function submitSignIn(screen: Screen, cloud: Cloud, phone: string) 
   await screen.locator('#login-submit').click();
 }
 
-/** Signs in by the code the service sent, from the profile's account entry. */
-export async function signInByCode(screen: Screen, cloud: Cloud, phone: string) {
+export const greetings = {
+  created: '账号已创建，欢迎来到栖禾星球。',
+  back: '已登录，欢迎回来。',
+};
+
+/**
+ * Signs in by the code the service sent, from the profile's account entry;
+ * the greeting, when named, is the one the owner must see.
+ */
+export async function signInByCode(
+  screen: Screen,
+  cloud: Cloud,
+  phone: string,
+  greeting?: keyof typeof greetings,
+) {
   await submitSignIn(screen, cloud, phone);
   await expect(screen.locator('#account-dialog')).toBeHidden();
-  await expect(screen.locator('#toast')).toHaveText('已登录，欢迎回来。');
+  await expect(screen.locator('#toast')).toHaveText(
+    greeting ? greetings[greeting] : new RegExp(`^(${greetings.created}|${greetings.back})$`),
+  );
 }
 
 /** Switches cloud saving on for the signed-in account, on its screen "个人云保存". */

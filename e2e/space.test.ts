@@ -146,15 +146,16 @@ for (const storage of ['disk', 's3'] as const) {
 
         await openSpace(app);
         const again = app.locator('.space-card', { hasText: photo.name });
+        // Nothing runs after the reload: the card says the upload stopped and offers to resume it.
         await expect(again.locator('.space-card-state')).toHaveText(
-          '手机里有原件 · 正在上传，尚未备份完成',
+          '手机里有原件 · 上传已中断，尚未备份完成',
         );
         await expect(app.locator('#space-summary')).toContainText(
           `待上传预留 ${(photo.sizeBytes / 2 ** 20).toFixed(2)} MB`,
         );
         await shot('pending-after-reload');
         const before = sent;
-        await press(app, again, '备份到云空间');
+        await press(app, again, '继续备份');
         await expect(app.locator('#space-status')).toHaveText('已备份到栖禾宇宙');
         // Resumed from the first part not yet confirmed: nothing was sent twice.
         expect(sent - before).toBe(count - 2);
@@ -168,6 +169,10 @@ for (const storage of ['disk', 's3'] as const) {
           'aria-label',
           '照片，本机 1 · 云端 1',
         );
+        // Backed up already: nothing more to back up.
+        await again.locator('details.space-manage summary').click();
+        await expect(again.getByRole('button', { name: '导出原件' })).toBeVisible();
+        await expect(again.getByRole('button', { name: /备份/ })).toHaveCount(0);
         await shot('backed-up');
         await context.unroute(isPart);
 
@@ -310,19 +315,20 @@ base.describe('in the browser preview', () => {
     await expect(card.locator('.space-card-state')).toHaveText(
       '手机里有原件 · 上传失败，尚未完成备份',
     );
+    // The header's strip lies under the modal sheet: the sheet offers the way back itself.
+    await expect(page.locator('#space-reconnect')).toBeVisible();
     await shot('connection-lost');
-    await page.locator('#space-close').click();
 
     // The service comes back with what it had received; the backup goes on from part 3.
     await cloud.restart();
-    await page.locator('#account-reconnect').click();
-    await expect(page.locator('#toast')).toHaveText('已连接。未完成的操作请手动继续。');
-    await openSpace(page);
+    await page.locator('#space-reconnect').click();
+    await expect(page.locator('#space-reconnect')).toBeHidden();
+    await expect(page.locator('#account-connection')).toBeHidden();
     await expect(card.locator('.space-card-state')).toHaveText(
-      '手机里有原件 · 正在上传，尚未备份完成',
+      '手机里有原件 · 上传已中断，尚未备份完成',
     );
     sent = 0;
-    await press(page, card, '备份到云空间');
+    await press(page, card, '继续备份');
     await expect(page.locator('#space-status')).toHaveText('已备份到栖禾宇宙');
     expect(sent).toBe(2);
     await expect(card.locator('.space-card-state')).toHaveText('手机里有原件 · 已备份到栖禾宇宙');

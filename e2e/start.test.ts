@@ -130,3 +130,28 @@ test('records already in the guest database are read, projected and written back
   expect(stored.cloudProjection).toEqual({ title: '西湖边的早餐', text: '和妈妈在湖边吃了小笼包' });
   expect(messages).toEqual([]);
 });
+
+for (const size of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  test(`on the home view at ${size.width} × ${size.height} a toast sits above the capture dock`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+    await page.evaluate(() =>
+      (window as unknown as { nativeMessage(text: string): void }).nativeMessage('提醒已同步'),
+    );
+    const toast = page.locator('#toast');
+    await expect(toast).toBeVisible();
+    const box = await toast.boundingBox();
+    const dockTop = await page
+      .locator('#capture-actions')
+      .evaluate((dock) => dock.getBoundingClientRect().top);
+    expect(box).not.toBeNull();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(dockTop);
+    await page.screenshot({ path: `artifacts/home-toast-${size.width}.png` });
+  });
+}

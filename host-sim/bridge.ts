@@ -26,7 +26,7 @@ import { createPhoneSettings } from './phone-settings';
 
 // A development build of the host points the app at the local service on first run.
 const serviceSettingsKey = 'vorlane-memory-agent-settings-v1';
-const localService = JSON.stringify({ baseUrl: 'http://127.0.0.1:8792' });
+const localService = JSON.stringify({ baseUrl: __VORLANE_LOCAL_SERVICE__ });
 
 // The host's own switches outlive a reload of the page, as a phone's settings do.
 const hostSettingsKey = 'vorlane-host-sim-v1';

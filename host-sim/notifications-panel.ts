@@ -46,7 +46,8 @@ export function notificationCard(
   return html`<section class="card" aria-labelledby="tray-title">
     <h2 id="tray-title">通知栏与提醒</h2>
     <p class="hint" id="phone-clock">
-      手机时间 ${trayTime(state.now)}${state.clockOffset > 0 ? html`（已拨快）` : nothing}
+      手机时间
+      ${trayTime(state.now)}${state.clockOffset > 0 ? html`（已拨快；应用内时间不变）` : nothing}
     </p>
     <ol id="notification-tray" class="log" aria-label="通知栏">
       ${posted.length === 0 ? html`<li class="hint">通知栏是空的。</li>` : nothing}
@@ -70,6 +71,7 @@ export function notificationCard(
       )}
     </ol>
     <h3 class="subhead">等待中的提醒</h3>
+    <p class="hint">“拨到此时”只拨快手机系统的时钟，让提醒现在响起；应用页面的时间不变。</p>
     <ol id="notification-alarms" class="log" aria-label="等待中的提醒">
       ${
         waiting.length === 0 && state.todos.length === 0
@@ -86,7 +88,7 @@ export function notificationCard(
               @click=${() =>
                 tools.act(async () => {
                   await sim.advanceClockTo(entry.due);
-                  return '手机时间已拨到提醒时间';
+                  return '手机系统时间已拨到提醒时间，应用内时间不变';
                 })}
             >
               拨到此时

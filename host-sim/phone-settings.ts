@@ -312,8 +312,13 @@ export function createPhoneSettings(deps: {
       } else if (request.kind === 'notifications') {
         state.floating.notifications = granted;
         floatingChanged();
-      } else if (granted && update.status === 'permission') {
-        report({ ...update, status: 'ready', message: '已允许安装，可以安装' });
+      } else if (update.status === 'permission') {
+        // Back from the system's screen either way, the page hears the outcome.
+        report(
+          granted
+            ? { ...update, status: 'ready', message: '已允许安装，可以安装' }
+            : { ...update, message: '未允许安装未知应用，可再次点“安装更新”' },
+        );
       } else {
         deps.changed();
       }

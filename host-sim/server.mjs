@@ -95,8 +95,11 @@ const originalWait = 5000;
  * @property {string} bridge the bridge as one classic script
  */
 
-/** @returns {Promise<HostSim>} */
-export async function buildHostSim() {
+/**
+ * @param {string} [serviceOrigin] the local service the phone is pointed at on its first run
+ * @returns {Promise<HostSim>}
+ */
+export async function buildHostSim(serviceOrigin = 'http://127.0.0.1:8792') {
   /** @type {import('vite').InlineConfig} */
   const common = {
     configFile: false,
@@ -105,6 +108,7 @@ export async function buildHostSim() {
     base: './',
     publicDir: false,
     logLevel: 'warn',
+    define: { __VORLANE_LOCAL_SERVICE__: JSON.stringify(serviceOrigin) },
   };
   const controlPage = outputs(
     await build({
@@ -175,13 +179,14 @@ export function framePage(page, panelOrigin) {
 
 /**
  * `GET /host-sim/service` tells whether the service runs; `POST` with `stop` or
- * `start` switches it. Only the control page itself may switch: a request
- * from any other origin is refused, so no web page can stop the service.
+ * `start` switches it. Only the control page itself may switch, under either
+ * of its names: a request from any other origin is refused, so no web page
+ * can stop the service.
  * @param {ServiceSwitch | undefined} service
- * @param {string} controlOrigin
+ * @param {readonly string[]} controlOrigins
  * @returns {import('vite').Connect.NextHandleFunction}
  */
-export function serviceSwitchHandler(service, controlOrigin) {
+export function serviceSwitchHandler(service, controlOrigins) {
   return (request, response, next) => {
     if (pathOf(request.url) !== '/host-sim/service') {
       next();
@@ -199,7 +204,7 @@ export function serviceSwitchHandler(service, controlOrigin) {
       reply(200, { state: state() });
       return;
     }
-    if (request.method !== 'POST' || request.headers.origin !== controlOrigin) {
+    if (request.method !== 'POST' || !controlOrigins.includes(request.headers.origin ?? '')) {
       reply(403, { error: 'forbidden', message: '只有模拟手机的控制台能开关本地服务。' });
       return;
     }
@@ -228,15 +233,15 @@ export function serviceSwitchHandler(service, controlOrigin) {
  * For the browser preview's server: adds /phone.html and its files.
  * @param {HostSim} sim
  * @param {string} phoneOrigin
- * @param {{ service?: ServiceSwitch, controlOrigin?: string }} [options]
+ * @param {{ service?: ServiceSwitch, controlOrigins?: readonly string[] }} [options]
  * @returns {import('vite').Plugin}
  */
 export function controlPagePlugin(sim, phoneOrigin, options = {}) {
   return {
     name: 'vorlane-host-sim-control-page',
     configurePreviewServer(server) {
-      if (options.controlOrigin) {
-        server.middlewares.use(serviceSwitchHandler(options.service, options.controlOrigin));
+      if (options.controlOrigins) {
+        server.middlewares.use(serviceSwitchHandler(options.service, options.controlOrigins));
       }
       server.middlewares.use((request, response, next) => {
         const path = pathOf(request.url);

@@ -4,10 +4,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { serviceSwitchHandler } from './server.mjs';
 
 const controlOrigin = 'http://127.0.0.1:5173';
+const passkeyName = 'http://localhost:5173';
 let server: Server | null = null;
 
 async function serve(service?: Parameters<typeof serviceSwitchHandler>[0]) {
-  const handler = serviceSwitchHandler(service, controlOrigin);
+  const handler = serviceSwitchHandler(service, [controlOrigin, passkeyName]);
   server = createServer((request, response) =>
     handler(request as never, response, () => {
       response.statusCode = 404;
@@ -33,18 +34,22 @@ afterEach(async () => {
 });
 
 describe('the panel switch of the local service', () => {
-  test('the control page stops and starts it', async () => {
-    const url = await serve(fakeService());
-    const post = (body: string) =>
-      fetch(url, { method: 'POST', body, headers: { Origin: controlOrigin } });
-    expect(await (await fetch(url)).json()).toEqual({ state: 'running' });
-    expect(await (await post('stop')).json()).toEqual({ state: 'stopped' });
-    expect(await (await post('start')).json()).toEqual({ state: 'running' });
-    expect((await post('restart')).status).toBe(400);
-  });
+  test.each([controlOrigin, passkeyName])(
+    'the control page at %s stops and starts it',
+    async (origin) => {
+      const url = await serve(fakeService());
+      const post = (body: string) =>
+        fetch(url, { method: 'POST', body, headers: { Origin: origin } });
+      expect(await (await fetch(url)).json()).toEqual({ state: 'running' });
+      expect(await (await post('stop')).json()).toEqual({ state: 'stopped' });
+      expect(await (await post('start')).json()).toEqual({ state: 'running' });
+      expect((await post('restart')).status).toBe(400);
+    },
+  );
 
   test.each<[string, { [name: string]: string }]>([
     ['another page', { Origin: 'http://127.0.0.1:9999' }],
+    ['another port under the name localhost', { Origin: 'http://localhost:9999' }],
     ['no page at all', {}],
   ])('a request from %s cannot switch it', async (_name, headers) => {
     const service = fakeService();

@@ -1,7 +1,8 @@
 // Builds the app and serves it on loopback: the browser preview, and the
 // simulated phone, whose app frame has an origin of its own (its own storage,
 // as on a real phone). `--no-build` serves the last build (the end-to-end run
-// builds once and then starts this).
+// builds once and then starts this). VORLANE_BUILD_DIR builds into, and
+// serves from, another folder than dist/.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
@@ -31,15 +32,21 @@ if (appPort === phonePort) {
 }
 const appOrigin = `http://${host}:${appPort}`;
 const phoneOrigin = `http://${host}:${phonePort}`;
+const serviceOrigin = `http://${host}:${servicePort}`;
+const outDir = process.env.VORLANE_BUILD_DIR;
+const buildDir = outDir ? { build: { outDir } } : {};
 
 if (!process.argv.includes('--no-build')) {
-  await build({ configFile, logLevel: 'warn' });
+  // The app may reach this one loopback origin over plain http: the service started below.
+  process.env.VITE_DEVELOPMENT_SERVICE_PORT = String(servicePort);
+  await build({ configFile, logLevel: 'warn', ...buildDir });
 }
-const sim = await buildHostSim();
+const sim = await buildHostSim(serviceOrigin);
 
 // The phone origin listens first: once the preview answers, the phone page can load.
 const phone = await preview({
   configFile,
+  ...buildDir,
   preview: { host, port: phonePort, strictPort: true },
   plugins: [phoneOriginPlugin(sim, appOrigin)],
 });
@@ -86,10 +93,12 @@ const serviceSwitch = {
 
 const server = await preview({
   configFile,
+  ...buildDir,
   preview: { host, port: appPort, strictPort: true },
   plugins: [
     controlPagePlugin(sim, phoneOrigin, {
-      controlOrigin: appOrigin,
+      // Passkeys need the control page under the name localhost: it switches the service there too.
+      controlOrigins: [appOrigin, `http://localhost:${appPort}`],
       service: withService ? serviceSwitch : undefined,
     }),
   ],
@@ -105,7 +114,7 @@ process.stdout.write(
     `  With passkeys:       http://localhost:${appPort}/ and http://localhost:${appPort}/phone.html`,
     ...(withService
       ? [
-          `  Local cloud service: http://${host}:${servicePort} (data in ${process.env.VORLANE_DATA_DIR || './data'})`,
+          `  Local cloud service: ${serviceOrigin} (data in ${process.env.VORLANE_DATA_DIR || './data'})`,
           '  Sign-in codes appear in this console, one line per code.',
         ]
       : []),

@@ -142,6 +142,20 @@ describe('requests', () => {
     }
   });
 
+  test.each([
+    ['a broken %-encoding', '/api/memory/%E0%A4%A', 400, 'invalid_request'],
+    ['a path segment over 512 characters', `/api/memory/${'a'.repeat(513)}`, 414, 'uri_too_long'],
+  ])('%s is refused in the same shape', async (_what, url, status, error) => {
+    service = testService();
+    const reply = await service.call('GET', url, { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    // Readable by the page that asked, and kept by nobody.
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.json()).toEqual({ error, message: expect.stringMatching(chinese) });
+  });
+
   test('an unknown path answers 404 in the same shape', async () => {
     service = testService();
     const reply = await service.call('GET', '/api/nothing-here');
@@ -175,11 +189,32 @@ describe('requests', () => {
 });
 
 describe('malformed bodies', () => {
+  // The caller is decided before the body is read: these sign in first where a route asks for it.
+  const waitingRoutes = ['/api/auth/login/email/send', '/api/auth/login/complete'];
+  const fullRoutes = ['/api/auth/logout', '/api/auth/sessions/revoke'];
+  let tokens: Record<string, string> = {};
+
+  async function signedInService() {
+    service = testService();
+    const full = await service.signIn();
+    await service.seedRecoveryCodes(full.userId, ['ABCD-EFGH-JK']);
+    service.advance(defaultLimits.sendIntervalMs);
+    const waiting = await service.signIn(phoneA, randomUUID());
+    tokens = {
+      ...Object.fromEntries(fullRoutes.map((url) => [url, full.accessToken])),
+      ...Object.fromEntries(waitingRoutes.map((url) => [url, waiting.accessToken])),
+    };
+  }
+
   const post = (url: string, payload: string) =>
     service.app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/json', 'x-vorlane-install-id': installA },
+      headers: {
+        'content-type': 'application/json',
+        'x-vorlane-install-id': installA,
+        ...(tokens[url] === undefined ? {} : { authorization: `Bearer ${tokens[url]}` }),
+      },
       payload,
     });
 
@@ -203,7 +238,7 @@ describe('malformed bodies', () => {
   test.each(
     postEndpoints.flatMap((url) => notAnObject.map(([what, body]) => [url, what, body] as const)),
   )('%s: %s is a 400 with a Chinese message', async (url, _what, payload) => {
-    service = testService();
+    await signedInService();
     expectRefused(await post(url, payload));
   });
 
@@ -238,12 +273,12 @@ describe('malformed bodies', () => {
   );
 
   test.each(fieldCases)('%s: %s is a 400 with a Chinese message', async (url, _what, body) => {
-    service = testService();
+    await signedInService();
     expectRefused(await post(url, JSON.stringify(body)));
   });
 
   test('no JSON body of any shape makes any endpoint fail with a 5xx', async () => {
-    service = testService();
+    await signedInService();
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...postEndpoints), fc.jsonValue(), async (url, body) => {
         const reply = await post(url, JSON.stringify(body));
@@ -255,7 +290,7 @@ describe('malformed bodies', () => {
   });
 
   test('nor does a body shaped like the real one with any texts in it', async () => {
-    service = testService();
+    await signedInService();
     const text = fc.string({ maxLength: 80 });
     await fc.assert(
       fc.asyncProperty(

@@ -20,7 +20,14 @@ import { errorText, installRequestLog, type Log } from './request-log';
 import type { ServiceContext } from './context';
 import { openServiceDatabase, type ServiceDatabase } from './database';
 import type { PostgresOptions } from './sql/postgres';
-import { ServiceFailure, clientErrorHandler, installFailures, tooMany } from './failures';
+import {
+  ServiceFailure,
+  asFailure,
+  clientErrorHandler,
+  installFailures,
+  sendFailure,
+  tooMany,
+} from './failures';
 import {
   defaultLimits,
   defaultPasskeySettings,
@@ -195,6 +202,16 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     clientErrorHandler,
+    // What the router refuses before a route is found answers in the one shape
+    // too; no hook runs for it, so it carries their headers itself.
+    frameworkErrors: (error, request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowedOrigins.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      }
+      reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+      return sendFailure(reply, asFailure(error));
+    },
     // A signed storage address travels as one path segment.
     routerOptions: { maxParamLength: 512 },
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,

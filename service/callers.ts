@@ -1,7 +1,8 @@
 // Every route says who may call it (`config: { auth }`), and one hook finds
-// that caller before the handler runs. The hook runs after the body has been
-// checked, so a malformed body is a 400 whether or not a token came with it.
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+// that caller before the handler runs. The hook runs before the body and the
+// path are checked, so a caller without a sign-in learns nothing of a route's
+// schema: every request of theirs is the same 401.
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Caller } from './auth/sessions';
 
 /**
@@ -44,7 +45,7 @@ export function installCallers(app: FastifyInstance, findCaller: FindCaller): vo
     },
   });
   const hooks = new Map(
-    signedInCallers.map((auth): [SignedInCaller, preHandlerAsyncHookHandler] => [
+    signedInCallers.map((auth): [SignedInCaller, preValidationAsyncHookHandler] => [
       auth,
       async (request) => {
         callers.set(request, await findCaller(request.headers.authorization, auth));
@@ -61,8 +62,8 @@ export function installCallers(app: FastifyInstance, findCaller: FindCaller): vo
           `config.auth is none, full, login_pending or any, not ${String(auth)}`,
       );
     }
-    const own = [route.preHandler ?? []].flat();
+    const own = [route.preValidation ?? []].flat();
     // The HEAD twin of a GET route comes with the GET's options.
-    if (!own.includes(hook)) route.preHandler = [hook, ...own];
+    if (!own.includes(hook)) route.preValidation = [hook, ...own];
   });
 }

@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { errorText, requestFields, type Log } from './request-log';
+import { refusedForControlCharacters } from './schema';
 import { StorageUnavailable } from './space/storage';
 import { DatabaseUnavailable } from './sql/sql';
 import { lostRace } from './transactions';
@@ -38,6 +39,19 @@ export function tooMany(code: string, message: string, retryAfterMs: number): Se
 
 const invalidRequest = '请求内容不完整或格式不正确。';
 
+/** A body its schema refused; a control character in a text is named, as the owner can remove it. */
+export function invalidBody(
+  errors: readonly { keyword?: string; params?: unknown }[] = [],
+): ServiceFailure {
+  return new ServiceFailure(
+    400,
+    'invalid_request',
+    refusedForControlCharacters(errors)
+      ? '文字里有无法保存的控制字符，请删除后重试。'
+      : invalidRequest,
+  );
+}
+
 /** Turns whatever went wrong into the failure the client is told about. */
 export function asFailure(error: unknown): ServiceFailure {
   if (error instanceof ServiceFailure) return error;
@@ -51,12 +65,17 @@ export function asFailure(error: unknown): ServiceFailure {
     );
   }
   const fastifyError = error as Partial<FastifyError> | undefined;
-  if (fastifyError?.validation) return new ServiceFailure(400, 'invalid_request', invalidRequest);
+  if (fastifyError?.validation) return invalidBody(fastifyError.validation);
   switch (fastifyError?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new ServiceFailure(413, 'payload_too_large', '请求内容过大。');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ServiceFailure(415, 'unsupported_media_type', '请以 JSON 格式发送请求。');
+    // Refused by the router before any route runs.
+    case 'FST_ERR_BAD_URL':
+      return new ServiceFailure(400, 'invalid_request', '网址格式不正确，请检查后重试。');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new ServiceFailure(414, 'uri_too_long', '网址过长，请检查后重试。');
     case 'FST_REQ_FILE_TOO_LARGE':
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':

@@ -1,6 +1,6 @@
 // The phone rule the client applies, so both sides accept exactly the same numbers.
 
-export const invalidPhoneMessage = '请输入正确的 11 位大陆手机号，无需填写 +86。';
+export const invalidPhoneMessage = '请输入正确的 11 位大陆手机号。';
 
 /** "+86" and the eleven digits of a mainland mobile number, or null when the text is not one. */
 export function mainlandPhone(text: string): string | null {

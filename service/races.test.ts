@@ -6,13 +6,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
-import { defaultLimits } from './limits';
-import { phoneA, testService, type TestService } from './testing';
+import { defaultLimits, defaultPasskeySettings } from './limits';
+import { softAuthenticator } from './soft-authenticator';
+import { installA, phoneA, testService, type TestService } from './testing';
 
 let service: TestService;
+const passkeyOrigin = defaultPasskeySettings.origins[0] ?? '';
 afterEach(() => service?.app.close());
 
-const at = 20;
+const at = 30;
 const times = <T>(work: (index: number) => Promise<T>) =>
   Promise.all(Array.from({ length: at }, (_, index) => work(index)));
 const statuses = (replies: { statusCode: number }[]) =>
@@ -24,7 +26,7 @@ async function count(sql: string, ...params: unknown[]): Promise<number> {
 }
 
 describe('sign-in at once', () => {
-  test('twenty verifications of one code: one signs in, the rest are told it is used', async () => {
+  test('thirty verifications of one code: one signs in, the rest are told it is used', async () => {
     service = testService();
     const { challengeId, code } = await service.sendCode();
     const replies = await times(() => service.verify(challengeId, code));
@@ -36,7 +38,7 @@ describe('sign-in at once', () => {
     expect(await count('SELECT count(*) AS n FROM accounts')).toBe(1);
   });
 
-  test('twenty wrong codes at once: only the allowed attempts count, then even the right code is refused', async () => {
+  test('thirty wrong codes at once: only the allowed attempts count, then even the right code is refused', async () => {
     service = testService();
     const { challengeId, code } = await service.sendCode();
     const wrong = code === '000000' ? '111111' : '000000';
@@ -57,8 +59,10 @@ describe('sign-in at once', () => {
     });
   });
 
-  test('twenty first sign-ins of one new number at once make one account', async () => {
-    service = testService({ limits: { sendIntervalMs: 0, dailySendsPerTarget: at } });
+  test('thirty first sign-ins of one new number at once make one account', async () => {
+    service = testService({
+      limits: { sendIntervalMs: 0, dailySendsPerTarget: at, dailySendsPerInstall: at },
+    });
     const codes: { challengeId: string; code: string }[] = [];
     for (let i = 0; i < at; i++) codes.push(await service.sendCode());
     const replies = await Promise.all(
@@ -89,7 +93,7 @@ describe('sign-in at once', () => {
     expect(await count('SELECT count(*) AS n FROM challenges')).toBe(limit);
   });
 
-  test('twenty installs asking for a code to one number at once: one code goes out', async () => {
+  test('thirty installs asking for a code to one number at once: one code goes out', async () => {
     service = testService();
     const replies = await times(() =>
       service.call('POST', '/api/auth/sms/send', {
@@ -102,7 +106,7 @@ describe('sign-in at once', () => {
     expect(await count('SELECT count(*) AS n FROM challenges')).toBe(1);
   });
 
-  test('twenty resends of one request at once send one code and answer it each time', async () => {
+  test('thirty resends of one request at once send one code and answer it each time', async () => {
     service = testService();
     const body = { phone: phoneA, requestId: randomUUID() };
     const replies = await times(() => service.call('POST', '/api/auth/sms/send', { body }));
@@ -112,7 +116,7 @@ describe('sign-in at once', () => {
   });
 });
 
-test('one recovery code offered twenty times at once starts one recovery', async () => {
+test('one recovery code offered thirty times at once starts one recovery', async () => {
   service = testService();
   const { userId } = await service.signIn();
   await service.seedRecoveryCodes(userId, ['ABCD-EFGH-JKMN']);
@@ -134,7 +138,7 @@ describe('refreshes at once', () => {
       ...(installId === undefined ? {} : { installId }),
     });
 
-  test('one token from twenty installs: one rotates it, the others are replays that end the sign-in', async () => {
+  test('one token from thirty installs: one rotates it, the others are replays that end the sign-in', async () => {
     service = testService();
     const session = await service.signIn();
     const replies = await times((i) =>
@@ -153,7 +157,7 @@ describe('refreshes at once', () => {
     expect((await refresh(winner.refreshToken)).statusCode).toBe(401);
   });
 
-  test('one token twenty times from its own install: each a retry, one live pair at the end', async () => {
+  test('one token thirty times from its own install: each a retry, one live pair at the end', async () => {
     service = testService();
     const session = await service.signIn();
     const replies = await times(() => refresh(session.refreshToken));
@@ -185,7 +189,7 @@ describe('idempotent writes at once', () => {
     expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
   };
 
-  test('twenty ingests with one key file one memory and give twenty identical answers', async () => {
+  test('thirty ingests with one key file one memory and give thirty identical answers', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
     const key = randomUUID();
@@ -194,7 +198,7 @@ describe('idempotent writes at once', () => {
     expect(await count('SELECT count(*) AS n FROM memory_search')).toBe(1);
   });
 
-  test('twenty agent commands with one request id make one memory and one answer', async () => {
+  test('thirty agent commands with one request id make one memory and one answer', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
     const body = {
@@ -208,7 +212,7 @@ describe('idempotent writes at once', () => {
     expect(await count('SELECT count(*) AS n FROM agent_commands')).toBe(1);
   });
 
-  test('twenty corrections of one version at once: one is applied, the others see it changed', async () => {
+  test('thirty corrections of one version at once: one is applied, the others see it changed', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
     const filed = (await ingest(token, randomUUID())).json();
@@ -239,7 +243,7 @@ describe('idempotent writes at once', () => {
     });
   });
 
-  test('twenty changes of one task version at once: one is applied, the others see the newer version', async () => {
+  test('thirty changes of one task version at once: one is applied, the others see the newer version', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();
     const filed = (
@@ -301,4 +305,161 @@ test('uploads started at once never reserve more than the space holds', async ()
   expect(statuses(replies)).toEqual([200, 200, ...Array<number>(at - 2).fill(413)]);
   const space = (await service.call('GET', '/api/space', { token })).json();
   expect(space).toMatchObject({ reserved_bytes: 800, used_bytes: 0 });
+});
+
+// Wrong codes sent all at once: each limit is counted and compared in the
+// transaction that checks the code, so no more are compared than it allows.
+describe('attempt limits at once', () => {
+  const errors = (replies: { statusCode: number; json(): { error: string } }[]) =>
+    replies.map((reply) => `${reply.statusCode} ${reply.json().error}`).sort();
+  const repeated = (n: number, what: string) => Array<string>(n).fill(what);
+
+  test('thirty wrong recovery codes to re-verify: the limit is compared, the rest wait', async () => {
+    service = testService();
+    const session = await service.signIn();
+    await service.seedRecoveryCodes(session.userId, ['ABCD-EFGH-JK']);
+    const replies = await times((i) =>
+      service.call('POST', '/api/auth/reauth/recovery-code', {
+        token: session.accessToken,
+        body: { recoveryCode: `WRONG-CODE-${i}` },
+      }),
+    );
+    const limit = defaultLimits.reauthAttemptsPerHour;
+    expect(errors(replies)).toEqual([
+      ...repeated(limit, '400 verification_failed'),
+      ...repeated(at - limit, '429 too_many_attempts'),
+    ]);
+    const failures = await count(
+      `SELECT count(*) AS n FROM security_events
+       WHERE session_id = ? AND event = 'reauthentication' AND result = 'failure'`,
+      session.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test('thirty forged passkey answers to re-verify: the limit is compared, the rest wait', async () => {
+    service = testService();
+    const session = await service.signIn();
+    // A new passkey asks for a recent re-verification of its own.
+    await service.seedReauthentication(session);
+    const key = softAuthenticator({ rpId: defaultPasskeySettings.rpId, origin: passkeyOrigin });
+    const options = async (action: 'register' | 'reauth') =>
+      (
+        await service.call('POST', `/api/auth/passkeys/${action}/options`, {
+          token: session.accessToken,
+          body: {},
+        })
+      ).json() as { challengeId: string; options: { challenge: string } };
+    const begun = await options('register');
+    const registered = await service.call('POST', '/api/auth/passkeys/register/verify', {
+      token: session.accessToken,
+      body: { challengeId: begun.challengeId, response: key.register(begun.options) },
+    });
+    expect(registered.statusCode, registered.body).toBe(200);
+    const ceremonies: { challengeId: string; options: { challenge: string } }[] = [];
+    for (let i = 0; i < at; i++) ceremonies.push(await options('reauth'));
+    const replies = await times((i) => {
+      const ceremony = ceremonies[i] ?? ceremonies[0];
+      return service.call('POST', '/api/auth/passkeys/reauth/verify', {
+        token: session.accessToken,
+        body: {
+          challengeId: ceremony?.challengeId,
+          response: key.authenticate(ceremony?.options ?? { challenge: '' }, {
+            origin: 'https://thief.example',
+          }),
+        },
+      });
+    });
+    const limit = defaultLimits.reauthAttemptsPerHour;
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(at - limit);
+    for (const reply of replies.filter((r) => r.statusCode !== 429)) {
+      expect(reply.json().error).toBe('passkey_failed');
+    }
+    const failures = await count(
+      `SELECT count(*) AS n FROM security_events
+       WHERE session_id = ? AND event = 'reauthentication' AND result = 'failure'`,
+      session.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test('thirty wrong recovery codes from a waiting sign-in: the limit is compared, then it ends', async () => {
+    service = testService();
+    const owner = await service.signIn();
+    await service.seedRecoveryCodes(owner.userId, ['ABCD-EFGH-JK']);
+    service.advance(defaultLimits.sendIntervalMs);
+    const waiting = await service.signIn(phoneA, randomUUID());
+    expect(waiting.scope).toBe('login_pending');
+    const replies = await times((i) =>
+      service.call('POST', '/api/auth/login/complete', {
+        token: waiting.accessToken,
+        body: { recoveryCode: `WRONG-CODE-${i}` },
+      }),
+    );
+    const limit = defaultLimits.secondFactorAttempts;
+    const compared = replies.filter((reply) =>
+      ['verification_failed', 'too_many_attempts'].includes(reply.json().error),
+    );
+    expect(errors(compared)).toEqual([
+      ...repeated(limit - 1, '400 verification_failed'),
+      '429 too_many_attempts',
+    ]);
+    // The others found the sign-in ended: nothing of theirs was compared.
+    for (const reply of replies.filter((r) => !compared.includes(r))) {
+      expect(reply.statusCode).toBe(401);
+    }
+    const failures = await count(
+      `SELECT second_factor_failures AS n FROM sessions WHERE id = ?`,
+      waiting.sessionId,
+    );
+    expect(failures).toBe(limit);
+  });
+
+  test.each([
+    ['one install', () => installA, defaultLimits.recoveryStartFailuresPerInstall],
+    [
+      'thirty installs of one address',
+      () => randomUUID(),
+      defaultLimits.recoveryStartFailuresPerAddress,
+    ],
+  ])(
+    'thirty wrong codes to start a recovery from %s: the limit is compared, the rest wait',
+    async (_what, installId, limit) => {
+      service = testService();
+      const session = await service.signIn();
+      await service.seedRecoveryCodes(session.userId, ['ABCD-EFGH-JK']);
+      const replies = await times((i) =>
+        service.call('POST', '/api/auth/recovery/start', {
+          body: { recoveryCode: `WRONG-CODE-${i}` },
+          installId: installId(),
+        }),
+      );
+      expect(errors(replies)).toEqual([
+        ...repeated(limit, '400 verification_failed'),
+        ...repeated(at - limit, '429 too_many_attempts'),
+      ]);
+      for (const refused of replies.filter((reply) => reply.statusCode === 429)) {
+        expect(refused.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+        expect(refused.json().retry_after_ms).toBeGreaterThan(0);
+      }
+      expect(await count('SELECT count(*) AS n FROM recovery_attempts')).toBe(limit);
+    },
+  );
+  test.each([
+    ['one install', () => installA, defaultLimits.manualReviewsPerInstall],
+    ['thirty installs of one address', () => randomUUID(), defaultLimits.manualReviewsPerAddress],
+  ])('thirty manual review requests from %s: the cap is kept', async (_what, installId, cap) => {
+    service = testService();
+    const replies = await times(() =>
+      service.call('POST', '/api/auth/manual-review', {
+        body: { contact: 'owner@example.com', reason: 'lost_all' },
+        installId: installId(),
+      }),
+    );
+    expect(statuses(replies)).toEqual([
+      ...Array<number>(cap).fill(200),
+      ...Array<number>(at - cap).fill(429),
+    ]);
+    expect(await count('SELECT count(*) AS n FROM manual_reviews')).toBe(cap);
+  });
 });

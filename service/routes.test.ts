@@ -105,6 +105,32 @@ describe('declared callers', () => {
     await app.close();
   });
 
+  test('without a sign-in every signed-in route answers 401 whatever the body and path', async () => {
+    service = testService({ limits: { requestsPerMinutePerAddress: 1000 } });
+    const routes = (await routesOf(service.app)).filter(
+      (route) => route.method !== 'HEAD' && route.config?.auth !== 'none',
+    );
+    // What a schema would refuse: nothing of it may show before the caller is known.
+    const shapes: [string, string, unknown][] = [
+      ['an empty body', randomUUID(), {}],
+      ['fields of the wrong type', randomUUID(), { text: 7, confirmed: 'yes', requestId: [] }],
+      ['a path id that is no id', 'not-a-uuid', {}],
+    ];
+    for (const route of routes) {
+      for (const [what, id, body] of shapes) {
+        const reply = await service.call(
+          route.method as 'GET' | 'POST',
+          route.url.replace(/:[a-zA-Z]+/g, id),
+          { body: route.method === 'POST' ? body : undefined, installId: randomUUID() },
+        );
+        expect([reply.statusCode, reply.json().error], `${route.url} with ${what}`).toEqual([
+          401,
+          'unauthorized',
+        ]);
+      }
+    }
+  });
+
   test('each signed-in route lets in exactly the sign-ins it declares', async () => {
     // Two sign-ins per route, all from one address.
     service = testService({ limits: { hourlySendsPerAddress: 1000 } });
@@ -268,7 +294,12 @@ describe('route contracts', () => {
     });
     expect(reply.statusCode).toBe(200);
     const renewed = reply.json();
-    expect(Object.keys(renewed)).toEqual(Object.keys(LoginResult.properties));
+    // A refresh says nothing of a first sign-in: only the fields every sign-in answers.
+    expect(Object.keys(renewed)).toEqual(
+      Object.keys(LoginResult.properties).filter((name) =>
+        (LoginResult.required as readonly string[] | undefined)?.includes(name),
+      ),
+    );
     expect(reply.body).not.toContain(sha256(renewed.refreshToken));
     expect(reply.body).not.toContain(sha256(renewed.accessToken));
     expect(reply.body).not.toMatch(/hash|install_id/);

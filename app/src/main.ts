@@ -103,6 +103,8 @@ const { diary } = installMobileUI({
       memory: required('memory'),
       experience: required('daily-experience'),
       openDayNote: (day) => void editor.writeDayNote(day),
+      canUseCloud: () => auth.canUseCloud(),
+      openCloudDay: (day) => navigation.open(day),
     }),
 });
 const schedule = createScheduler(store);

@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   /** The official cloud service origin, fixed at build time (see app/vite.config.ts). */
   readonly VITE_OFFICIAL_ACCOUNT_ORIGIN: string;
+  /** The port of the local service `npm start` runs; set only in its builds (see app/vite.config.ts). */
+  readonly VITE_DEVELOPMENT_SERVICE_PORT?: string;
 }
 
 interface ImportMeta {

@@ -1,13 +1,13 @@
 // What the agent command routes take and answer.
 import { Type, type Static } from 'typebox';
 import { CloudTask, MemoryReply, ProcessingStatus, StructuredMemory } from '../memory/contract';
-import { boundedText, closedObject, uuidText } from '../schema';
+import { boundedText, closedObject, freeText, uuidText } from '../schema';
 
 export const maxCommandLength = 2000;
 
 export const CommandBody = closedObject({
   requestId: uuidText,
-  text: boundedText(maxCommandLength, 1),
+  text: freeText(maxCommandLength, 1),
   timeZone: Type.Optional(boundedText(64)),
   collectedAt: boundedText(40, 1),
   lastMemoryId: Type.Optional(uuidText),

@@ -242,7 +242,6 @@ describe('changing the number and the e-mail', () => {
   });
 
   test.each([
-    ['a number of another account', 'phone', '+8613912345678', 409, 'identity_taken'],
     ['the number already bound', 'phone', phoneA, 400, 'identity_unchanged'],
     ['a number that is not a mainland mobile', 'phone', '+1 415 555 0100', 400, 'invalid_phone'],
     ['an address that is not one', 'email', 'owner@', 400, 'invalid_email'],
@@ -256,6 +255,42 @@ describe('changing the number and the e-mail', () => {
       const reply = await post('/api/auth/channel/send', { kind, target }, owner);
       expect([reply.statusCode, reply.json().error]).toEqual([status, error]);
       expect(service.app.outbox.all()).toHaveLength(sent);
+    },
+  );
+
+  test.each([
+    ['a number', 'phone', '+8613912345678', '+86 139-0000-1111', '+8613900001111'],
+    ['an address', 'email', 'other@example.com', 'Free@Example.com', 'free@example.com'],
+  ] as const)(
+    '%s of another account is answered as a free one, counts against the limits, and gets no code',
+    async (_what, kind, taken, free, freeStored) => {
+      service = testService();
+      const other = await signIn('+8613912345678');
+      await service.seedEmail(other.userId, 'other@example.com');
+      const owner = await bootstrap(await signIn());
+      interval();
+      const sent = service.app.outbox.all().length;
+      const toTaken = await post('/api/auth/channel/send', { kind, target: taken }, owner);
+      // The send to the taken one counted: the device's interval holds the next one back.
+      const tooSoon = await post('/api/auth/channel/send', { kind, target: free }, owner);
+      expect([tooSoon.statusCode, tooSoon.json().error]).toEqual([429, 'send_limited']);
+      interval();
+      const toFree = await post('/api/auth/channel/send', { kind, target: free }, owner);
+      const shape = (reply: typeof toFree) => {
+        const { challengeId, ...rest } = reply.json() as { challengeId: unknown };
+        return { status: reply.statusCode, challengeId: typeof challengeId, ...rest };
+      };
+      expect(shape(toTaken)).toEqual(shape(toFree));
+      expect(shape(toFree)).toMatchObject({
+        status: 200,
+        message: expect.stringMatching(/其他账号/),
+      });
+      expect(
+        service.app.outbox
+          .all()
+          .slice(sent)
+          .map((d) => d.to),
+      ).toEqual([freeStored]);
     },
   );
 

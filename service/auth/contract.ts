@@ -1,7 +1,7 @@
 // What the sign-in routes take and answer, each once. The types the handlers
 // and the sign-in modules work with are these schemas' own.
 import { Type, type Static } from 'typebox';
-import { boundedText, closedObject, uuidText } from '../schema';
+import { boundedText, closedObject, deviceNameText, uuidText } from '../schema';
 
 export const EmptyBody = closedObject({});
 
@@ -13,7 +13,7 @@ export const SmsVerifyBody = closedObject({
   challengeId: uuidText,
   code: boundedText(16),
   acceptedPolicy: boundedText(64),
-  deviceName: Type.Optional(boundedText(64)),
+  deviceName: Type.Optional(deviceNameText),
 });
 
 /** A recovery code, or the e-mail challenge and its code. */
@@ -76,6 +76,10 @@ export const LoginResult = closedObject({
   refreshToken: Type.String(),
   accessExpiresAt: Type.String(),
   absoluteExpiresAt: Type.String(),
+  /** Only on an SMS sign-in: the number had no account before this one. */
+  newAccount: Type.Optional(Type.Boolean()),
+  /** Only on a waiting sign-in: the account has an e-mail that can complete it. */
+  emailBound: Type.Optional(Type.Boolean()),
 });
 export type LoginResult = Static<typeof LoginResult>;
 

@@ -94,14 +94,21 @@ export function passkeyRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: verifySchema },
     async (request) => {
       const { caller } = request;
-      try {
-        await provePasskey(ctx, 'reauth', caller, request.body);
-      } catch (failure) {
-        await reauthFailed(ctx, caller);
-        throw failure;
-      }
-      const result = await ctx.transaction(() => reauthenticated(ctx, caller));
-      return { ok: true as const, ...result, scope: 'full' as const };
+      const outcome = await ctx.transaction(async () => {
+        // Counted where the failure is written: answers sent at once cannot all pass the count.
+        await checkReauthAttempts(ctx, caller);
+        try {
+          await provePasskey(ctx, 'reauth', caller, request.body);
+        } catch (failure) {
+          // A refused proof is kept with the count; a lost race runs the whole again.
+          if (!(failure instanceof ServiceFailure)) throw failure;
+          await reauthFailed(ctx, caller);
+          return { failure };
+        }
+        return { result: await reauthenticated(ctx, caller) };
+      });
+      if (outcome.failure) throw outcome.failure;
+      return { ok: true as const, ...outcome.result, scope: 'full' as const };
     },
   );
 

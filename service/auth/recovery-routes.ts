@@ -125,38 +125,39 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       const now = ctx.now();
       const { installId, clientAddress } = request;
       const { limits } = ctx;
-      const wait = Math.max(
-        capWait(
-          await ctx.recoveries.recentFailures(
-            'install',
-            installId,
-            now - hourMs,
-            limits.recoveryStartFailuresPerInstall,
-          ),
-          limits.recoveryStartFailuresPerInstall,
-          hourMs,
-          now,
-        ),
-        capWait(
-          await ctx.recoveries.recentFailures(
-            'address',
-            clientAddress,
-            now - hourMs,
-            limits.recoveryStartFailuresPerAddress,
-          ),
-          limits.recoveryStartFailuresPerAddress,
-          hourMs,
-          now,
-        ),
-      );
-      if (wait > 0) {
-        throw tooMany(
-          'too_many_attempts',
-          `恢复码错误次数过多，请 ${waitText(wait)}后再试。`,
-          wait,
-        );
-      }
       const outcome = await ctx.transaction(async () => {
+        // Counted where the attempt is written: tries sent at once cannot all pass the count.
+        const wait = Math.max(
+          capWait(
+            await ctx.recoveries.recentFailures(
+              'install',
+              installId,
+              now - hourMs,
+              limits.recoveryStartFailuresPerInstall,
+            ),
+            limits.recoveryStartFailuresPerInstall,
+            hourMs,
+            now,
+          ),
+          capWait(
+            await ctx.recoveries.recentFailures(
+              'address',
+              clientAddress,
+              now - hourMs,
+              limits.recoveryStartFailuresPerAddress,
+            ),
+            limits.recoveryStartFailuresPerAddress,
+            hourMs,
+            now,
+          ),
+        );
+        if (wait > 0) {
+          throw tooMany(
+            'too_many_attempts',
+            `恢复码错误次数过多，请 ${waitText(wait)}后再试。`,
+            wait,
+          );
+        }
         const found = await takeAnyRecoveryCode(ctx, request.body.recoveryCode);
         await ctx.recoveries.recordAttempt(installId, clientAddress, found?.used === false, now);
         if (!found || found.used) {
@@ -357,41 +358,44 @@ export function recoveryRoutes(app: ServiceApp, ctx: ServiceContext): void {
       if (!validEmail(contact)) {
         throw new ServiceFailure(400, 'invalid_email', invalidEmailMessage);
       }
-      const wait = Math.max(
-        capWait(
-          await ctx.recoveries.recentReviews(
-            'install',
-            installId,
-            now - dayMs,
-            limits.manualReviewsPerInstall,
-          ),
-          limits.manualReviewsPerInstall,
-          dayMs,
-          now,
-        ),
-        capWait(
-          await ctx.recoveries.recentReviews(
-            'address',
-            clientAddress,
-            now - dayMs,
-            limits.manualReviewsPerAddress,
-          ),
-          limits.manualReviewsPerAddress,
-          dayMs,
-          now,
-        ),
-      );
-      if (wait > 0) {
-        throw tooMany('review_limited', `登记次数已达上限，请 ${waitText(wait)}后再试。`, wait);
-      }
       const ticketId = newId();
-      await ctx.recoveries.insertReview({
-        id: ticketId,
-        contact,
-        reason: request.body.reason,
-        installId,
-        address: clientAddress,
-        at: now,
+      // Counted where the request is written: requests sent at once cannot all pass the cap.
+      await ctx.transaction(async () => {
+        const wait = Math.max(
+          capWait(
+            await ctx.recoveries.recentReviews(
+              'install',
+              installId,
+              now - dayMs,
+              limits.manualReviewsPerInstall,
+            ),
+            limits.manualReviewsPerInstall,
+            dayMs,
+            now,
+          ),
+          capWait(
+            await ctx.recoveries.recentReviews(
+              'address',
+              clientAddress,
+              now - dayMs,
+              limits.manualReviewsPerAddress,
+            ),
+            limits.manualReviewsPerAddress,
+            dayMs,
+            now,
+          ),
+        );
+        if (wait > 0) {
+          throw tooMany('review_limited', `登记次数已达上限，请 ${waitText(wait)}后再试。`, wait);
+        }
+        await ctx.recoveries.insertReview({
+          id: ticketId,
+          contact,
+          reason: request.body.reason,
+          installId,
+          address: clientAddress,
+          at: now,
+        });
       });
       return {
         message: '已登记人工审核，工作人员会通过你留下的邮箱联系你。',

@@ -1,6 +1,7 @@
 // What the account-security and recovery routes take and answer, each once.
 import { Type, type Static } from 'typebox';
-import { boundedText, closedObject, uuidText } from '../schema';
+import { boundedText, closedObject, deviceNameText, uuidText } from '../schema';
+import { SendAnswer } from './contract';
 
 export const BootstrapVerifyBody = closedObject({
   challengeId: uuidText,
@@ -19,6 +20,9 @@ export const AcknowledgeBody = closedObject({ batchId: uuidText, saved: Type.Lit
 export const ChannelKind = Type.Enum(['phone', 'email']);
 
 export const ChannelSendBody = closedObject({ kind: ChannelKind, target: boundedText(254, 1) });
+
+/** A send's answer, and what the owner can do when no code comes. */
+export const ChannelSendAnswer = closedObject({ ...SendAnswer.properties, message: Type.String() });
 
 export const ChannelVerifyBody = closedObject({
   kind: ChannelKind,
@@ -83,7 +87,7 @@ export const PasskeyVerifyBody = closedObject({
     },
     { additionalProperties: true },
   ),
-  deviceName: Type.Optional(boundedText(64)),
+  deviceName: Type.Optional(deviceNameText),
 });
 export type PasskeyVerifyBody = Static<typeof PasskeyVerifyBody>;
 
@@ -126,7 +130,7 @@ export const RecoveryPhoneBody = closedObject({ phone: boundedText(32, 1) });
 export const RecoveryFinishBody = closedObject({
   challengeId: uuidText,
   code: boundedText(16),
-  deviceName: Type.Optional(boundedText(64)),
+  deviceName: Type.Optional(deviceNameText),
 });
 
 export const ManualReviewReason = Type.Enum(['lost_all', 'recycled_phone', 'legacy_migration']);

@@ -12,6 +12,7 @@ import { replaceRecoveryCodes, useRecoveryCode } from './recovery-codes';
 import {
   AcknowledgeBody,
   BootstrapVerifyBody,
+  ChannelSendAnswer,
   ChannelSendBody,
   ChannelVerifyBody,
   OkAnswer,
@@ -46,6 +47,12 @@ const takenFailure = (kind: 'phone' | 'email') =>
     'identity_taken',
     kind === 'phone' ? '这个手机号已绑定其他账号。' : '这个邮箱已绑定其他账号。',
   );
+
+/** The same whoever holds the target, and what to do when no code comes. */
+const channelSentMessage = (kind: 'phone' | 'email'): string =>
+  kind === 'phone'
+    ? '验证码已提交发送。如果收不到，这个号码可能已绑定其他账号：请先在那个账号里更换号码或注销，再来绑定。'
+    : '验证码已提交发送。如果收不到，这个邮箱可能已绑定其他账号：请先在那个账号里解绑，再来绑定。';
 
 export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
   const full = { auth: 'full' } as const;
@@ -121,8 +128,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
     { config: full, schema: { body: RecoveryCodeBody, response: { 200: LoginResult } } },
     async (request) => {
       const { caller } = request;
-      await checkReauthAttempts(ctx, caller);
       const outcome = await ctx.transaction(async () => {
+        // Counted where the failure is written: tries sent at once cannot all pass the count.
+        await checkReauthAttempts(ctx, caller);
         if (!(await useRecoveryCode(ctx, caller.accountId, request.body.recoveryCode))) {
           await reauthFailed(ctx, caller);
           return {
@@ -181,7 +189,7 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
 
   app.post(
     '/api/auth/channel/send',
-    { config: full, schema: { body: ChannelSendBody, response: { 200: SendAnswer } } },
+    { config: full, schema: { body: ChannelSendBody, response: { 200: ChannelSendAnswer } } },
     async (request) => {
       const { caller } = request;
       const { kind } = request.body;
@@ -195,7 +203,9 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
           kind === 'phone' ? '这就是当前绑定的手机号。' : '这就是当前绑定的邮箱。',
         );
       }
-      if (owner !== undefined) throw takenFailure(kind);
+      // A number or address of another account is answered as a free one and
+      // counts against the same limits; only no code goes to it, so the answer
+      // tells nobody whose it is.
       const issued = await ctx.transaction(async () =>
         issueCode(ctx, {
           channel: kind === 'phone' ? 'sms' : 'email',
@@ -206,8 +216,8 @@ export function securityRoutes(app: ServiceApp, ctx: ServiceContext): void {
           replaces: (await ctx.accounts.identity(caller.accountId, kind)) ?? '',
         }),
       );
-      deliverCode(ctx, issued);
-      return await sendAnswer(ctx, issued.challenge);
+      if (owner === undefined) deliverCode(ctx, issued);
+      return { ...(await sendAnswer(ctx, issued.challenge)), message: channelSentMessage(kind) };
     },
   );
 

@@ -17,7 +17,7 @@ export interface Caller {
   installId: string;
 }
 
-const signedOut = (): ServiceFailure =>
+export const signedOut = (): ServiceFailure =>
   new ServiceFailure(401, 'unauthorized', '登录已失效，请重新登录。');
 
 /**

@@ -29,7 +29,7 @@ import {
 import { deviceName } from './device-name';
 import { useRecoveryCode } from './recovery-codes';
 import { recordEvent } from './security-events';
-import { completeSession, endSession, openSession } from './sessions';
+import { completeSession, endSession, openSession, signedOut } from './sessions';
 import { deviceTrusted, knownToNumber, trustSessionDevice } from './trusted-devices';
 
 const requestSender = (request: FastifyRequest, known = false): Sender => ({
@@ -165,7 +165,12 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
           result.sessionId,
         );
         if (!pending) await trustSessionDevice(ctx, result.sessionId);
-        return { result };
+        // The phone greets a new owner as new, not as one coming back; a waiting
+        // sign-in learns whether an e-mail can complete it, so none is offered in vain.
+        const emailBound = pending
+          ? { emailBound: (await ctx.accounts.identity(accountId, 'email')) !== undefined }
+          : {};
+        return { result: { ...result, newAccount: existing === undefined, ...emailBound } };
       });
       if (outcome.failure) {
         // Written once the answer is out, so a wrong code costs the same whether
@@ -216,6 +221,9 @@ export function signInRoutes(app: ServiceApp, ctx: ServiceContext): void {
         );
       }
       const outcome = await ctx.transaction(async () => {
+        // Read again where a failure is counted: tries sent at once find the sign-in
+        // ended by the last one allowed, and compare nothing.
+        if ((await ctx.sessions.byId(caller.sessionId))?.ended_at !== null) throw signedOut();
         let failure: ServiceFailure | undefined;
         if (recoveryCode !== undefined) {
           if (!(await useRecoveryCode(ctx, caller.accountId, recoveryCode))) {

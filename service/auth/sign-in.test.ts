@@ -141,9 +141,11 @@ describe('the SMS road', () => {
       message: '验证码已使用，请重新获取。',
     });
 
+    // The first sign-in of a number made its account; the next one comes back to it.
+    expect(first.newAccount).toBe(true);
     service.advance(defaultLimits.sendIntervalMs);
     const second = await service.signIn(phoneA, installB);
-    expect(second).toMatchObject({ scope: 'full', userId: first.userId });
+    expect(second).toMatchObject({ scope: 'full', userId: first.userId, newAccount: false });
     expect(second.sessionId).not.toBe(first.sessionId);
   });
 
@@ -182,7 +184,7 @@ describe('the SMS road', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({
       error: 'invalid_phone',
-      message: '请输入正确的 11 位大陆手机号，无需填写 +86。',
+      message: '请输入正确的 11 位大陆手机号。',
     });
   });
 });
@@ -477,13 +479,13 @@ describe('the second factor', () => {
     return first;
   }
 
-  test.each<[string, (first: LoginResult) => Promise<unknown>]>([
-    ['recovery codes', (first) => service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK'])],
-    ['a verified e-mail', (first) => service.seedEmail(first.userId, 'owner@example.com')],
-    ['a passkey alone', (first) => service.addPasskey(first)],
+  test.each<[string, (first: LoginResult) => Promise<unknown>, boolean]>([
+    ['recovery codes', (first) => service.seedRecoveryCodes(first.userId, ['ABCD-EFGH-JK']), false],
+    ['a verified e-mail', (first) => service.seedEmail(first.userId, 'owner@example.com'), true],
+    ['a passkey alone', (first) => service.addPasskey(first), false],
   ])(
     'an account protected by %s waits on a new device; the known device does not',
-    async (_what, protect) => {
+    async (_what, protect, emailBound) => {
       service = testService();
       const first = await service.signIn(phoneA, installA);
       await protect(first);
@@ -493,6 +495,8 @@ describe('the second factor', () => {
         scope: 'login_pending',
         userId: first.userId,
         refreshToken: '',
+        // Only a bound e-mail can complete it by e-mail.
+        emailBound,
       });
       service.advance(defaultLimits.sendIntervalMs);
       expect((await service.signIn(phoneA, installA)).scope).toBe('full');
@@ -615,6 +619,7 @@ describe('the second factor', () => {
     service.advance(defaultLimits.sendIntervalMs);
     const pending = await service.signIn(phoneA, installB);
     expect(pending.scope).toBe('login_pending');
+    expect(pending.emailBound).toBe(true);
 
     const send = await service.call('POST', '/api/auth/login/email/send', {
       token: pending.accessToken,

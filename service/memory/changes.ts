@@ -13,7 +13,7 @@ import { dayOfMemory } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import type { CorrectionBody, CorrectionReply, DeleteReply, IngestContext } from './contract';
 import { searchBody } from './ingest';
-import { isMemoryId, memoryNotFound, memoryReply, ownMemory } from './memories';
+import { checkEventDay, isMemoryId, memoryNotFound, memoryReply, ownMemory } from './memories';
 
 export const versionConflict = '这条记忆已在别处修改，请核对两个版本后再决定。';
 
@@ -34,6 +34,7 @@ export async function correctMemory(
   memoryId: string,
   body: CorrectionBody,
 ): Promise<CorrectionReply> {
+  checkEventDay(body.eventDate);
   const requestId = body.requestId.toLowerCase();
   const requestHash = sha256(
     JSON.stringify({

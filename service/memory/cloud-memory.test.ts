@@ -252,6 +252,32 @@ describe('corrections', () => {
     expect(day.days[0].total).toBe(1);
   });
 
+  test.each(['2027-02-31', '2027-02-30', '9999-99-99'])(
+    'a correction to the day %s, which does not exist, is refused and changes nothing',
+    async (eventDate) => {
+      const token = await owner();
+      const memory = await file(token, '护照放在卧室衣柜第二层抽屉');
+      const reply = await correct(token, memory.memoryId, {
+        text: '护照放在书房保险柜',
+        eventDate,
+        requestId: randomUUID(),
+        expectedUpdatedAt: memory.updatedAt,
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({
+        error: 'invalid_request',
+        message: expect.stringContaining(`${eventDate} 这一天不存在`),
+      });
+      const source = (
+        await service.call('GET', `/api/memory/${memory.memoryId}/source`, { token })
+      ).json();
+      expect(source).toMatchObject({
+        text: '护照放在卧室衣柜第二层抽屉',
+        updatedAt: memory.updatedAt,
+      });
+    },
+  );
+
   // The rules of one correction request against the memory as it stands.
   test.each([
     {

@@ -1,7 +1,7 @@
 // What the memory routes take and answer, each once. Field names of the
 // structured memory are snake case because clients read them that way.
 import { Type, type Static } from 'typebox';
-import { boundedText, closedObject, uuidText } from '../schema';
+import { boundedText, closedObject, freeText, uuidText } from '../schema';
 
 /** A record's text as the phone allows it, and its recognised text. */
 export const maxTextLength = 20_000;
@@ -78,9 +78,9 @@ export const MemoryListQuery = closedObject({
 });
 
 export const IngestContext = closedObject({
-  ocrText: Type.Optional(boundedText(maxOcrLength)),
+  ocrText: Type.Optional(freeText(maxOcrLength)),
   eventDate: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
-  locationText: Type.Optional(boundedText(500)),
+  locationText: Type.Optional(freeText(500)),
   collectedAt: boundedText(40, 1),
   timeZone: Type.Optional(boundedText(64)),
   sourceType: Type.Optional(Type.Enum(['text', 'image', 'transcript'])),
@@ -89,7 +89,7 @@ export const IngestContext = closedObject({
 export type IngestContext = Static<typeof IngestContext>;
 
 export const IngestBody = closedObject({
-  text: boundedText(maxTextLength),
+  text: freeText(maxTextLength),
   context: IngestContext,
 });
 
@@ -112,7 +112,7 @@ export const ReminderBody = closedObject({
   collectedAt: boundedText(40, 1),
   action: Type.Enum(['update', 'todo', 'cancel', 'confirm', 'decline']),
   dueAt: Type.Optional(boundedText(40, 1)),
-  command: Type.Optional(boundedText(500)),
+  command: Type.Optional(freeText(500)),
 });
 export type ReminderBody = Static<typeof ReminderBody>;
 
@@ -133,7 +133,7 @@ const dayKey = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
  * A question as asked. Anything up to a long paste is taken; only its start
  * is searched, so an overlong question is never a refusal.
  */
-export const SearchBody = closedObject({ question: boundedText(4000, 1) });
+export const SearchBody = closedObject({ question: freeText(4000, 1) });
 export type SearchBody = Static<typeof SearchBody>;
 
 export const SearchSource = closedObject({
@@ -211,7 +211,7 @@ export const NavigationReply = closedObject({
 export type NavigationReply = Static<typeof NavigationReply>;
 
 export const CorrectionBody = closedObject({
-  text: boundedText(maxTextLength, 1),
+  text: freeText(maxTextLength, 1),
   eventDate: Type.Union([dayKey, Type.Null()]),
   requestId: uuidText,
   /** The cloud version the correction was made on. */

@@ -227,6 +227,37 @@ describe('pictures', () => {
     expect(reply.json().error).toBe(error);
     expect(await memoryCount()).toBe(0);
   });
+  test.each([
+    ['a form without a boundary', 'multipart/form-data', (payload: Buffer) => payload],
+    [
+      'a form cut short',
+      undefined,
+      (payload: Buffer) => payload.subarray(0, Math.floor(payload.length / 2)),
+    ],
+  ])('%s is a 400 in the same shape, nothing filed', async (_what, type, cut) => {
+    const token = await owner();
+    const body = form([
+      { name: 'text', value: '记一下' },
+      { name: 'context', value: JSON.stringify(context) },
+    ]);
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/memory/ingest',
+      headers: {
+        'x-vorlane-install-id': '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
+        authorization: `Bearer ${token}`,
+        'idempotency-key': randomUUID(),
+        'content-type': type ?? body.type,
+      },
+      payload: cut(body.payload),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'invalid_request',
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
+    expect(await memoryCount()).toBe(0);
+  });
 });
 
 describe('bad input', () => {
@@ -266,6 +297,40 @@ describe('bad input', () => {
     expect([reply.statusCode, reply.json().error]).toEqual([status, error]);
     expect(await memoryCount()).toBe(0);
   });
+
+  test.each([
+    ['30 February', '2027-02-30'],
+    ['31 February', '2027-02-31'],
+    ['29 February of a common year', '2027-02-29'],
+    ['month 99, day 99', '9999-99-99'],
+    ['day 0', '2026-03-00'],
+    ['31 April', '2026-04-31'],
+  ])('an event day of %s is refused with a sentence, nothing filed', async (_what, eventDate) => {
+    const token = await owner();
+    const reply = await ingest(token, randomUUID(), {
+      text: '那天去看了牙医',
+      context: { ...context, eventDate },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'invalid_request',
+      message: expect.stringContaining(`${eventDate} 这一天不存在`),
+    });
+    expect(await memoryCount()).toBe(0);
+  });
+
+  test.each(['2028-02-29', '2026-12-31', '2026-04-30'])(
+    'a real day such as %s is filed under that day',
+    async (eventDate) => {
+      const token = await owner();
+      const reply = await ingest(token, randomUUID(), {
+        text: '那天去看了牙医',
+        context: { ...context, eventDate },
+      });
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(reply.json().structuredMemory.event_date).toBe(eventDate);
+    },
+  );
 
   test('a text of 20,000 characters is filed, its title and summary cut', async () => {
     const token = await owner();

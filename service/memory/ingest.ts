@@ -11,7 +11,7 @@ import { Compile } from 'typebox/compile';
 import type { MemoryAgentEngine, TaskDraft, Understanding } from '../agent/engine';
 import { knownTimeZone } from '../agent/zone';
 import { isoTime, type ServiceContext } from '../context';
-import { ServiceFailure } from '../failures';
+import { ServiceFailure, invalidBody } from '../failures';
 import type { MemoryRow, MemoryTask } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import {
@@ -20,7 +20,7 @@ import {
   type IngestReply,
   type StructuredMemory,
 } from './contract';
-import { cloudTask, memoryDeleted, structuredOf, taskOf } from './memories';
+import { checkEventDay, cloudTask, memoryDeleted, structuredOf, taskOf } from './memories';
 
 export const maxImages = 4;
 export const maxImageBytes = 12 * 1024 * 1024;
@@ -35,8 +35,6 @@ export interface Submission {
   imageCount: number;
 }
 
-const invalidBody = () =>
-  new ServiceFailure(400, 'invalid_request', '请求内容不完整或格式不正确。');
 const unreadableImage = () => new ServiceFailure(400, 'invalid_image', '图片暂时无法读取');
 
 /** PNG, JPEG, WebP or GIF by their first bytes, whatever the part claims. */
@@ -53,14 +51,43 @@ export function isPicture(bytes: Buffer): boolean {
 /** The submission of a JSON body, or of a form with `text`, `context` and `images`. */
 export async function readSubmission(request: FastifyRequest): Promise<Submission> {
   if (!request.isMultipart()) {
-    if (!checkBody.Check(request.body)) throw invalidBody();
+    if (!checkBody.Check(request.body)) throw invalidBody(checkBody.Errors(request.body));
     const body = request.body;
     if (body.context.transientImageConsent) {
       throw new ServiceFailure(400, 'invalid_request', '说明附带图片，但请求里没有图片。');
     }
+    checkEventDay(body.context.eventDate);
     return { text: body.text, context: body.context, imageCount: 0 };
   }
   const fields: Record<string, string> = {};
+  let imageCount: number;
+  try {
+    imageCount = await readForm(request, fields);
+  } catch (error) {
+    // The form parser's own refusals (no boundary, a form cut short) carry no code of ours.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (error instanceof ServiceFailure || (typeof code === 'string' && code.startsWith('FST_'))) {
+      throw error;
+    }
+    throw invalidBody();
+  }
+  let context: unknown;
+  try {
+    context = JSON.parse(fields.context ?? '');
+  } catch {
+    throw invalidBody();
+  }
+  const body = { text: fields.text ?? '', context };
+  if (!checkBody.Check(body)) throw invalidBody(checkBody.Errors(body));
+  checkEventDay(body.context.eventDate);
+  if (imageCount > 0 && body.context.transientImageConsent !== true) {
+    throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
+  }
+  return { text: body.text, context: body.context, imageCount };
+}
+
+/** Reads a form's fields into `fields`, checking each picture; answers how many came. */
+async function readForm(request: FastifyRequest, fields: Record<string, string>): Promise<number> {
   let imageCount = 0;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
@@ -79,18 +106,7 @@ export async function readSubmission(request: FastifyRequest): Promise<Submissio
       fields[field.fieldname] = field.value;
     }
   }
-  let context: unknown;
-  try {
-    context = JSON.parse(fields.context ?? '');
-  } catch {
-    throw invalidBody();
-  }
-  const body = { text: fields.text ?? '', context };
-  if (!checkBody.Check(body)) throw invalidBody();
-  if (imageCount > 0 && body.context.transientImageConsent !== true) {
-    throw new ServiceFailure(400, 'image_consent_required', '图片需要本人同意后才能用于整理。');
-  }
-  return { text: body.text, context: body.context, imageCount };
+  return imageCount;
 }
 
 /** The record id of the ingest, from its `Idempotency-Key`. */

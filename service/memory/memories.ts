@@ -5,6 +5,19 @@ import { ServiceFailure } from '../failures';
 import type { MemoryRow, MemoryTask, StoredMemoryRow } from '../repositories/memories';
 import type { CloudTask, MemoryReply, StructuredMemory } from './contract';
 
+/** Whether a YYYY-MM-DD text names a day the calendar has (no 30 February, no month 13). */
+export function isCalendarDay(day: string): boolean {
+  const at = new Date(`${day}T12:00:00Z`);
+  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === day;
+}
+
+/** Refuses an event day the calendar does not have, before anything is filed under it. */
+export function checkEventDay(day: string | null | undefined): void {
+  if (typeof day === 'string' && !isCalendarDay(day)) {
+    throw new ServiceFailure(400, 'invalid_request', `${day} 这一天不存在，请检查日期后重试。`);
+  }
+}
+
 export const listPageLimit = { default: 30, max: 50 };
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

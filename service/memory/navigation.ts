@@ -5,15 +5,10 @@ import { ServiceFailure } from '../failures';
 import { assetsOf } from './assets';
 import type { StoredMemoryRow } from '../repositories/memories';
 import type { NavigationBody, NavigationItem, NavigationReply, SourceReply } from './contract';
-import { dayLabel, ownMemory, structuredOf } from './memories';
+import { dayLabel, isCalendarDay, ownMemory, structuredOf } from './memories';
 
 export const dayPageSize = 30;
 const itemTextLimit = 200;
-
-function isCalendarDay(day: string): boolean {
-  const at = new Date(`${day}T12:00:00Z`);
-  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === day;
-}
 
 function itemOf(row: StoredMemoryRow): NavigationItem {
   const memory = structuredOf(row);

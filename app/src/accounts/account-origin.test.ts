@@ -2,8 +2,10 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Session } from './account-session';
 import {
   developmentAccountOrigin,
+  developmentOriginFor,
   hostUsbDevelopment,
   initialAccountSettings,
+  localPreview,
   normalAccountOrigin,
   officialAccountOrigin,
   temporaryAccountFailure,
@@ -26,8 +28,34 @@ describe('initialAccountSettings', () => {
     'a stored value %j is kept byte for byte',
     (stored) => {
       expect(initialAccountSettings(stored)).toBe(stored);
+      expect(initialAccountSettings(stored, true)).toBe(stored);
     },
   );
+
+  test('the preview of a local build starts on the local service', () => {
+    expect(JSON.parse(initialAccountSettings(null, true))).toEqual({
+      baseUrl: developmentAccountOrigin,
+    });
+  });
+
+  test.each<[string, boolean, unknown, boolean]>([
+    ['a local build in a plain browser', true, undefined, true],
+    ['a local build inside a phone host', true, {}, false],
+    ['another build in a plain browser', false, undefined, false],
+  ])('%s is the preview of a local build: %s', (_name, localBuild, bridge, expected) => {
+    host.Vorlane = bridge;
+    expect(localPreview(localBuild)).toBe(expected);
+  });
+});
+
+describe('developmentOriginFor', () => {
+  test.each<[string | undefined, string]>([
+    [undefined, 'http://127.0.0.1:8792'],
+    ['', 'http://127.0.0.1:8792'],
+    ['18792', 'http://127.0.0.1:18792'],
+  ])('the port setting %j names %s', (port, origin) => {
+    expect(developmentOriginFor(port)).toBe(origin);
+  });
 
   test('the official origin passes its own rule', () => {
     expect(validAccountOrigin(officialAccountOrigin, false)).toBe(true);

@@ -3,7 +3,7 @@
 // temporary loss of the service. Local records and the saved sign-in are both
 // scoped by origin, so an origin a user already has is never rewritten.
 
-import { hostFlag, tryHost } from '../shell/host';
+import { hostFlag, hostPresent, tryHost } from '../shell/host';
 import { readSetting, writeSetting } from '../shell/settings-store';
 import type { Session } from './account-session';
 
@@ -14,8 +14,30 @@ import type { Session } from './account-session';
 export const officialAccountOrigin: string =
   import.meta.env.VITE_OFFICIAL_ACCOUNT_ORIGIN || 'https://cloud.vorlane.example';
 
-/** The local service a USB development build may use. */
-export const developmentAccountOrigin = 'http://127.0.0.1:8792';
+/**
+ * The loopback origin of a local service on `port` (a build setting's text;
+ * 8792 when unset): the only plain-http origin the app may talk to.
+ */
+export function developmentOriginFor(port: string | undefined): string {
+  return `http://127.0.0.1:${port || '8792'}`;
+}
+
+/**
+ * `VITE_DEVELOPMENT_SERVICE_PORT`, which `npm start` sets to the port its
+ * service listens on: such a build is a local development build.
+ */
+const developmentServicePort: string | undefined = import.meta.env.VITE_DEVELOPMENT_SERVICE_PORT;
+
+/** The local service a USB development build (or the preview of a local build) may use. */
+export const developmentAccountOrigin = developmentOriginFor(developmentServicePort);
+
+/**
+ * A local development build in a plain browser: the preview `npm start`
+ * serves beside its service. A phone host still decides for itself.
+ */
+export function localPreview(localBuild: boolean = Boolean(developmentServicePort)): boolean {
+  return localBuild && !hostPresent();
+}
 
 /** Settings store key of the account settings (`{ baseUrl }`). */
 export const accountSettingsKey = 'vorlane-memory-agent-settings-v1';
@@ -25,10 +47,21 @@ export function hostUsbDevelopment(): boolean {
   return hostFlag(tryHost('isUsbDevelopment'));
 }
 
-/** A stored setting is kept as it is, even empty or unparsable; only a first run gets the official origin. */
-export function initialAccountSettings(stored: string | null | undefined): string {
+/** The development origin may be used: a USB development build, or the preview of a local build. */
+export function developmentAllowed(): boolean {
+  return hostUsbDevelopment() || localPreview();
+}
+
+/**
+ * A stored setting is kept as it is, even empty or unparsable; only a first
+ * run gets the official origin (the local service, in the preview of a local build).
+ */
+export function initialAccountSettings(
+  stored: string | null | undefined,
+  local: boolean = localPreview(),
+): string {
   if (stored !== null && stored !== undefined) return stored;
-  return JSON.stringify({ baseUrl: officialAccountOrigin });
+  return JSON.stringify({ baseUrl: local ? developmentAccountOrigin : officialAccountOrigin });
 }
 
 /** First-run service setting, on loading the app; an installation that has one keeps it byte for byte. */
@@ -44,7 +77,7 @@ export function seedAccountSettings(): void {
 
 export function validAccountOrigin(
   text: string,
-  usbDevelopment: boolean = hostUsbDevelopment(),
+  usbDevelopment: boolean = developmentAllowed(),
 ): boolean {
   let url: URL;
   try {
@@ -57,12 +90,7 @@ export function validAccountOrigin(
   // The whole address is compared because `search` and `hash` read empty for a bare "?" or "#".
   if (url.href !== `${url.origin}/`) return false;
   if (url.protocol === 'https:') return true;
-  return (
-    usbDevelopment === true &&
-    url.protocol === 'http:' &&
-    url.hostname === '127.0.0.1' &&
-    url.port === '8792'
-  );
+  return usbDevelopment === true && url.origin === developmentAccountOrigin;
 }
 
 /**
@@ -72,7 +100,7 @@ export function validAccountOrigin(
  */
 export function normalAccountOrigin(
   text: string,
-  usbDevelopment: boolean = hostUsbDevelopment(),
+  usbDevelopment: boolean = developmentAllowed(),
 ): string | null {
   return validAccountOrigin(text, usbDevelopment) ? new URL(text).origin : null;
 }

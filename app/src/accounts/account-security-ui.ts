@@ -20,7 +20,7 @@ import './account-security.css';
 export interface SecurityScreens {
   reauth(followUp?: () => unknown): Promise<void>;
   codes(): void;
-  channel(kind: 'phone' | 'email'): void;
+  channel(kind: 'phone' | 'email', typed?: string): void;
   passkeys(): Promise<void>;
   devices(): Promise<void>;
   events(): Promise<void>;
@@ -199,7 +199,7 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
     });
   }
 
-  function channel(kind: 'phone' | 'email') {
+  function channel(kind: 'phone' | 'email', typed = '') {
     let challenge = '';
     const phone = kind === 'phone';
     const target = textField(
@@ -216,26 +216,48 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
       filter: sixDigits,
     });
     const confirm = primary('channel-confirm', '验证并更换');
+    // Shown once the service asks for a re-verification: it comes back here, the address kept.
+    const verifyFirst = actionButton('channel-reauth', '重新验证身份', 'secondary full-width');
+    verifyFirst.hidden = true;
+    verifyFirst.addEventListener(
+      'click',
+      () => void reauth(() => channel(kind, target.input.value.trim())),
+    );
     const content: Node[] = [
       element(
         'p',
         'account-text',
         `验证新${phone ? '手机号' : '邮箱'}后才会更换绑定。请先验证身份。`,
       ),
+      verifyFirst,
       target.root,
       send,
       code.root,
       confirm,
     ];
-    const remove = phone ? null : actionButton('email-remove', '解绑邮箱', 'danger full-width');
+    const emailBound = (auth.profile?.identities ?? []).some(
+      (identity) => identity.kind === 'email',
+    );
+    const remove =
+      phone || !emailBound ? null : actionButton('email-remove', '解绑邮箱', 'danger full-width');
     if (remove) content.push(remove);
     kit.show(phone ? '更换手机号' : '备用邮箱', content);
+    target.input.value = typed;
+    const sensitive = async <T>(call: () => Promise<T>): Promise<T> => {
+      try {
+        return await call();
+      } catch (failure) {
+        if (failure instanceof ServiceError && failure.code === 'reauth_required') {
+          verifyFirst.hidden = false;
+        }
+        throw failure;
+      }
+    };
     kit.bind(send, async () => {
       const screen = kit.generation();
-      const answer = (await auth.request('/api/auth/channel/send', {
-        kind,
-        target: target.input.value.trim(),
-      })) as { challengeId?: unknown } | undefined;
+      const answer = (await sensitive(() =>
+        auth.request('/api/auth/channel/send', { kind, target: target.input.value.trim() }),
+      )) as { challengeId?: unknown } | undefined;
       if (!kit.current(screen)) return;
       challenge = textOf(answer?.challengeId);
       kit.say('验证码已提交发送。');
@@ -243,11 +265,13 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
     kit.bind(confirm, async () => {
       if (!challenge) throw new ServiceError('请先获取验证码。');
       const screen = kit.generation();
-      await auth.request('/api/auth/channel/verify', {
-        kind,
-        challengeId: challenge,
-        code: code.input.value,
-      });
+      await sensitive(() =>
+        auth.request('/api/auth/channel/verify', {
+          kind,
+          challengeId: challenge,
+          code: code.input.value,
+        }),
+      );
       if (kit.current(screen)) await kit.security();
     });
     if (remove) {
@@ -255,7 +279,7 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
         const yes = await kit.hooks().ask('解绑备用邮箱？请确保仍有可用恢复码或通行密钥。');
         if (!yes) return;
         const screen = kit.generation();
-        await auth.request('/api/auth/email/remove', {});
+        await sensitive(() => auth.request('/api/auth/email/remove', {}));
         if (kit.current(screen)) await kit.security();
       });
     }
@@ -359,14 +383,15 @@ export function installSecurityScreens(kit: SheetKit): SecurityScreens {
       if (kit.current(screen)) await devices();
     };
     const kicks: [HTMLElement, string][] = [];
+    const names = items.map((item) => textOf(item['device_name']));
     items.forEach((item, n) => {
       const current = item['current'] === true;
+      const name = names[n] ?? '';
+      // Phones of one kind share a name: when they signed in tells them apart.
+      const shared = names.indexOf(name) !== names.lastIndexOf(name);
+      const named = shared ? `${name}（${shownDate(item['created_at'])} 登录）` : name;
       const entry = listEntry(
-        element(
-          'strong',
-          'account-entry-title',
-          `${textOf(item['device_name'])}${current ? ' · 当前设备' : ''}`,
-        ),
+        element('strong', 'account-entry-title', `${named}${current ? ' · 当前设备' : ''}`),
         element('small', 'account-entry-line', `最近活动 ${shownDate(item['last_seen_at'])}`),
       );
       if (!current) {

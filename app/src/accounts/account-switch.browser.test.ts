@@ -134,13 +134,28 @@ describe('leaving an account', () => {
     );
   });
 
-  test('before a deletion it does not promise that the cloud keeps anything', async () => {
-    const { store, asked, accountSwitch } = setup();
-    await accountSwitch.handleIdentityChange(accountA);
-    await store.save(memory('a', { agentMemoryId: 'm-1' }));
-    await accountSwitch.confirmExit('delete');
-    expect(asked[0]).toBe('退出账号？手机里的内容保留，重新登录这个账号可查看。');
-  });
+  test.each<[string, string | undefined, string]>([
+    [
+      'everything filed',
+      'm-1',
+      '注销前先退出账号：手机里的内容保留在本机，注销后不能再用这个账号查看。',
+    ],
+    [
+      'work not yet in the cloud',
+      undefined,
+      '还有修改、删除或草稿未同步，注销后不会再同步，只保留在这台手机里。备份不包含待同步的删除操作。',
+    ],
+  ])(
+    'before a deletion (%s) it promises neither the cloud nor a sign-in again',
+    async (_name, agentMemoryId, question) => {
+      const { store, asked, accountSwitch } = setup();
+      await accountSwitch.handleIdentityChange(accountA);
+      await store.save(memory('a', agentMemoryId ? { agentMemoryId } : {}));
+      await accountSwitch.confirmExit('delete');
+      expect(asked[0]).toBe(question);
+      expect(asked[0]).not.toContain('重新登录');
+    },
+  );
 
   test('the clean-up after a sign-out forgets the cloud consent of the account left', async () => {
     const { accountSwitch, consentKey } = setup();

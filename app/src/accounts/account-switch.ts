@@ -120,10 +120,16 @@ export function createAccountSwitch(deps: SwitchDeps): AccountSwitch {
     const unsynced =
       records.filter((record) => !record.agentMemoryId || record.localCorrection).length +
       markers.filter((marker) => marker.state !== 'complete').length;
+    const pending = unsynced > 0 || Boolean(draft);
+    // A deleted account is never signed in to again: nothing here may promise it.
     const first =
-      unsynced > 0 || draft
-        ? '还有修改、删除或草稿未同步。退出后仍保留，重新登录这个账号可继续。备份不包含待同步的删除操作。'
-        : '退出账号？手机里的内容保留，重新登录这个账号可查看。';
+      purpose === 'delete'
+        ? pending
+          ? '还有修改、删除或草稿未同步，注销后不会再同步，只保留在这台手机里。备份不包含待同步的删除操作。'
+          : '注销前先退出账号：手机里的内容保留在本机，注销后不能再用这个账号查看。'
+        : pending
+          ? '还有修改、删除或草稿未同步。退出后仍保留，重新登录这个账号可继续。备份不包含待同步的删除操作。'
+          : '退出账号？手机里的内容保留，重新登录这个账号可查看。';
     const unsent = deps.unsentConversation() ? ' 未完成的消息仍保留，但不包含在备份里。' : '';
     // Before a deletion the cloud's data does go: the next question says what stays.
     const cloud = purpose === 'delete' ? '' : ' 云端记忆和原件不会删除。';

@@ -5,7 +5,7 @@ import { raise } from '../shell/events';
 import { developmentAccountOrigin, officialAccountOrigin } from './account-origin';
 import { initAccounts, installAccountSheet, type AccountScreens } from './accounts-ui';
 import { createAuthClient } from './auth-client';
-import { fakeService, held, json, type Handler } from './fixtures/fakes';
+import { fakeService, held, json, profile, session, type Handler } from './fixtures/fakes';
 import { byId, heading, notice, the, until } from './fixtures/sheet';
 
 const config = {
@@ -72,6 +72,14 @@ async function codeScreen(routes: { [path: string]: Handler }) {
 }
 
 describe('reaching the sheet', () => {
+  test('a signed-in owner reaches their account while another screen is busy', async () => {
+    const { screens, auth } = open({ '/api/auth/me': () => json(profile()) });
+    await auth.accept(session());
+    refusal = '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。';
+    await screens.openAccounts();
+    await until(() => heading() === '账号与安全');
+  });
+
   test('a refused switch shows why, with a way to try again', async () => {
     refusal = '请先完成当前编辑、照片导入、提醒保存或云端整理，再进入账号设置。';
     const { screens } = open({});
@@ -93,6 +101,8 @@ describe('reaching the sheet', () => {
     await until(() => notice() === '登录已失效，请重新登录后查看记录。');
     gate.release();
     await until(() => byId('login-phone') !== null);
+    // The number screen keeps the sentence: the owner learns why they are asked again.
+    expect(notice()).toBe('登录已失效，请重新登录后查看记录。');
   });
 
   test('a development origin that fails offers the official one', async () => {
@@ -103,7 +113,7 @@ describe('reaching the sheet', () => {
     );
     await screens.openAccounts();
     await until(() => heading() === '连接登录服务失败');
-    expect(screens.sheet.textContent).toContain('网络连接中断，请检查网络后重试。');
+    expect(screens.sheet.textContent).toContain('无法连接栖禾服务，请稍后再试。');
     the('official-cloud').click();
     await until(() => auth.base() === officialAccountOrigin);
   });
@@ -139,28 +149,39 @@ describe('the number and code screens', () => {
     the<HTMLInputElement>('login-phone').value = '8613812345678';
     the('send-sms').click();
     await until(() => byId('login-phone-error')?.hidden === false);
-    expect(byId('login-phone-error')?.textContent).toBe(
-      '请输入正确的 11 位大陆手机号，无需填写 +86。',
-    );
+    expect(byId('login-phone-error')?.textContent).toBe('请输入正确的 11 位大陆手机号。');
     expect(service.seen.map((seen) => seen.path)).toEqual(['/api/auth/config']);
   });
 
-  test('a refused send counts down by the wait and offers the status check, never resending', async () => {
-    const { service } = await numberScreen({
-      '/api/auth/sms/send': () =>
-        json({ error: 'send_limited', message: '验证码发送太频繁，请 90 秒后再试。' }, 429, {
-          'Retry-After': '90',
-        }),
-    });
-    the<HTMLInputElement>('login-phone').value = '13812345678';
-    the('send-sms').click();
-    await until(() => notice() !== '');
-    expect(notice()).toBe('操作太频繁，请 90 秒后再试。 可以核对发送状态；不会自动重发。');
-    await until(() => /^\d+ 秒后重发$/.test(byId('send-sms')?.textContent ?? ''));
-    expect(Number(/^(\d+)/.exec(the('send-sms').textContent ?? '')?.[1])).toBeGreaterThan(85);
-    expect(byId('check-send')).not.toBeNull();
-    expect(service.seen.filter((seen) => seen.path === '/api/auth/sms/send')).toHaveLength(1);
-  });
+  test.each<[string, string, number, (label: string) => boolean]>([
+    [
+      'a short wait',
+      '验证码发送太频繁，请 90 秒后再试。',
+      90,
+      (label) => /^\d+ 秒后重发$/.test(label) && Number(/^(\d+)/.exec(label)?.[1]) > 85,
+    ],
+    [
+      "the day's codes used up",
+      '验证码发送次数已达上限，请 24 小时后再试。',
+      86_299,
+      (label) => label === '今天的验证码次数已用完，请明天再试',
+    ],
+  ])(
+    'a refused send (%s) says the service reason, counts down by the wait and offers the status check, never resending',
+    async (_, reason, seconds, counting) => {
+      const { service } = await numberScreen({
+        '/api/auth/sms/send': () =>
+          json({ error: 'send_limited', message: reason }, 429, { 'Retry-After': String(seconds) }),
+      });
+      the<HTMLInputElement>('login-phone').value = '13812345678';
+      the('send-sms').click();
+      await until(() => notice() !== '');
+      expect(notice()).toBe(`${reason} 可以核对发送状态；不会自动重发。`);
+      await until(() => counting(byId('send-sms')?.textContent ?? ''));
+      expect(byId('check-send')).not.toBeNull();
+      expect(service.seen.filter((seen) => seen.path === '/api/auth/sms/send')).toHaveLength(1);
+    },
+  );
 
   test('typed and pasted codes keep only six digits; paste takes the lone six-digit run', async () => {
     await codeScreen({});
@@ -178,11 +199,45 @@ describe('the number and code screens', () => {
     await until(() => code.value === '541197');
   });
 
+  test.each<[string, boolean | undefined, string]>([
+    ['a number new to the service', true, '账号已创建，欢迎来到栖禾星球。'],
+    ['a number that has an account', false, '已登录，欢迎回来。'],
+    ['an answer that does not say', undefined, '已登录，欢迎回来。'],
+  ])('signing in with %s is greeted as such', async (_name, newAccount, greeting) => {
+    const { toasts } = await codeScreen({
+      '/api/auth/sms/verify': () =>
+        json(newAccount === undefined ? session() : { ...session(), newAccount }),
+      '/api/auth/me': () => json(profile()),
+    });
+    the<HTMLInputElement>('accept-policy').click();
+    the<HTMLInputElement>('login-code').value = '123456';
+    the('login-submit').click();
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual([greeting]);
+  });
+
+  test.each<[string, boolean | undefined, boolean]>([
+    ['an account with an e-mail', true, true],
+    ['an account with recovery codes only', false, false],
+    ['an answer that does not say', undefined, true],
+  ])('a waiting sign-in of %s offers the e-mail: %s', async (_name, emailBound, offered) => {
+    const waiting = { ...session({ scope: 'login_pending', refreshToken: '' }), emailBound };
+    await codeScreen({ '/api/auth/sms/verify': () => json(waiting) });
+    the<HTMLInputElement>('accept-policy').click();
+    the<HTMLInputElement>('login-code').value = '123456';
+    the('login-submit').click();
+    await until(() => heading() === '继续验证');
+    expect(byId('additional-recovery')).not.toBeNull();
+    expect(byId('additional-send') !== null).toBe(offered);
+  });
+
   test('the consent comes first, then a whole code', async () => {
     const { service } = await codeScreen({});
     the('login-submit').click();
     await until(() => notice() === '请先阅读并勾选同意登录与隐私说明。');
-    the<HTMLInputElement>('accept-policy').checked = true;
+    // A tap on the box, as the owner gives it: the sentence that asked for it goes.
+    the<HTMLInputElement>('accept-policy').click();
+    await until(() => notice() === '');
     the<HTMLInputElement>('login-code').value = '123';
     the('login-submit').click();
     await until(() => byId('login-code-error')?.hidden === false);
@@ -200,7 +255,7 @@ describe('the number and code screens', () => {
     [
       'the service gone between send and verify',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      '网络连接中断，请检查网络后重试。',
+      '无法连接栖禾服务，请稍后再试。',
       'notice',
     ],
     [

@@ -9,13 +9,17 @@ import { callHost, hostHas, hostPresent, tryHost } from '../shell/host';
 import { listen } from '../shell/events';
 import { kitProgress } from '../shell/material-ui';
 import { textField, type TextField } from '../shell/text-field';
-import { developmentAccountOrigin, officialAccountOrigin } from './account-origin';
+import {
+  developmentAccountOrigin,
+  officialAccountOrigin,
+  temporaryAccountFailure,
+} from './account-origin';
 import type { Auth } from './auth-client';
 import { LoginFlow } from './login-flow';
 import { mainlandPhone, verificationCodeIn } from './phone-input';
 import { installRecoveryScreens } from './account-recovery-ui';
 import { installSecurityScreens } from './account-security-ui';
-import { ServiceError } from './service-error';
+import { codeOf, ServiceError, statusOf } from './service-error';
 import {
   element,
   fallbackNote,
@@ -135,6 +139,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     return generation;
   }
 
+  const consentNeeded = '请先阅读并勾选同意登录与隐私说明。';
+
   function say(text: string) {
     if (!notice) return;
     notice.textContent = text;
@@ -166,7 +172,9 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       try {
         await action();
       } catch (failure) {
-        if (at === generation) say(errorText(failure));
+        if (at !== generation) return;
+        if (!auth.recovery && recoveryEnded(failure)) void login(false, errorText(failure));
+        else say(errorText(failure));
       } finally {
         busyButton(button, false);
       }
@@ -214,7 +222,19 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     }
     flow.clear();
     close();
-    need().toast('已登录，欢迎回来。');
+    const created = (result as { newAccount?: unknown } | null)?.newAccount === true;
+    need().toast(created ? '账号已创建，欢迎来到栖禾星球。' : '已登录，欢迎回来。');
+  }
+
+  function signInEnded(failure: unknown): boolean {
+    const status = statusOf(failure);
+    return status === 401 || status === 403 || codeOf(failure) === 'invalid_session';
+  }
+
+  function recoveryEnded(failure: unknown): boolean {
+    return ['recovery_cancelled', 'recovery_ended', 'recovery_unknown'].includes(
+      codeOf(failure) ?? '',
+    );
   }
 
   function failureScreen(failure: unknown) {
@@ -225,11 +245,15 @@ export function installAccountSheet(auth: Auth): AccountScreens {
   }
 
   async function openAccounts() {
-    try {
-      await need().canSwitch();
-    } catch (failure) {
-      failureScreen(failure);
-      return;
+    // A signed-in owner only looks at their own account here; every road out
+    // of it (sign out, lock, delete) asks for itself whether the account may change.
+    if (auth.session?.scope !== 'full') {
+      try {
+        await need().canSwitch();
+      } catch (failure) {
+        failureScreen(failure);
+        return;
+      }
     }
     const ring = kitProgress();
     ring.classList.add('account-progress');
@@ -243,6 +267,14 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       } else if (auth.session) await security();
       else await login();
     } catch (failure) {
+      // The service ended this sign-in (signed out from another device): the
+      // expiry news has already opened the login with its sentence.
+      if (!auth.session && !auth.recovery && signInEnded(failure)) return;
+      // A recovery that ended (the owner cancelled it) leaves nothing to wait for: back to the sign-in.
+      if (!auth.recovery && recoveryEnded(failure)) {
+        await login(false, errorText(failure));
+        return;
+      }
       failureScreen(failure);
     }
   }
@@ -266,11 +298,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       return;
     }
     if (!current(at)) return;
-    if (!edit && flow.liveChallenge()) {
-      otpStep();
-      return;
-    }
-    numberScreen();
+    if (!edit && flow.liveChallenge()) otpStep();
+    else numberScreen();
+    // The screen that opens carries the sentence on, as its own notice.
+    if (firstNotice) say(firstNotice);
   }
 
   function connectionFailure(failure: unknown) {
@@ -424,6 +455,10 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       bind(privacy, () => openPolicy(config.privacyUrl));
     }
     consent.append(box, sentence);
+    // Ticking the box answers the notice that asked for it.
+    box.addEventListener('change', () => {
+      if (box.checked && notice?.textContent === consentNeeded) say('');
+    });
 
     const help = element(
       'p',
@@ -489,7 +524,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       if (auth.pendingLogin) return completeSignIn(auth.pendingLogin);
       if (auth.session) return completeSignIn(auth.session);
       if (!box.checked) {
-        say('请先阅读并勾选同意登录与隐私说明。');
+        say(consentNeeded);
         box.focus();
         return;
       }
@@ -589,6 +624,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       if (current(at)) await completeSignIn(result);
     });
     card.append(sendEmail, emailCode.root, useEmail);
+    // The service says whether an e-mail is bound; an older answer that does not say keeps the card.
+    const emailBound = (auth.session as { emailBound?: unknown } | null)?.emailBound !== false;
     // An account kept by a passkey alone has neither codes nor an e-mail to show here.
     const passkey = textButton('additional-passkey', '使用通行密钥登录');
     (passkey as Pressable).disabled = config.passkeys !== true;
@@ -605,7 +642,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
         intro,
         recovery.root,
         useRecovery,
-        card,
+        ...(emailBound ? [card] : []),
         passkey,
         element('p', 'account-note', fallbackNote),
       ],
@@ -619,8 +656,15 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       return;
     }
     const at = generation;
-    await readConfig();
-    await auth.refreshProfile();
+    try {
+      await readConfig();
+      await auth.refreshProfile();
+    } catch (failure) {
+      // Out of reach for now: what the phone holds is still there to show.
+      if (!current(at) || !temporaryAccountFailure(failure) || !auth.session) throw failure;
+      localAccount(errorText(failure));
+      return;
+    }
     if (!current(at)) return;
     const badge = element('p', 'account-badge', '已登录');
     const identities = (auth.profile?.identities ?? [])
@@ -651,11 +695,16 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     for (const [row, open] of rows) follow(row, open);
   }
 
-  function localAccount() {
+  function localAccount(why = '') {
     const intro = element(
       'p',
       'account-text',
       '记录和草稿仍在手机里。联网后可同步记录和管理账号。',
+    );
+    const needs = element(
+      'p',
+      'account-note',
+      '备用邮箱、更换手机号、恢复码与通行密钥、已登录设备、安全事件和注销需要连接栖禾服务。',
     );
     const reconnect = primary('reconnect-local-account', '重新连接');
     bind(reconnect, async () => {
@@ -666,6 +715,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     const lock = actionButton('lock-local-account', '锁定账号', 'text-button full-width');
     bind(lock, async () => {
       const hook = need();
+      await hook.canSwitch();
       const yes = await hook.ask(
         '锁定账号？记录和草稿保留，下次需要联网登录才能打开。其他设备仍保持登录。',
       );
@@ -679,7 +729,8 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       'account-note',
       '锁定会保留本机资料，下次需要联网验证登录；不会退出其他设备。',
     );
-    show('我的账号', [intro, reconnect, lock, note], null);
+    show('我的账号', [intro, needs, reconnect, lock, note], null);
+    if (why) say(why);
   }
 
   const kit: SheetKit = {

@@ -16,7 +16,7 @@ import {
 import { readSetting, removeSetting, writeSetting } from '../shell/settings-store';
 import {
   accountSettingsKey,
-  hostUsbDevelopment,
+  developmentAllowed,
   normalAccountOrigin,
   seedAccountSettings,
   temporaryAccountFailure,
@@ -146,7 +146,7 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
   const connectionChanged =
     options.connectionChanged ?? (() => raise('account-connection-changed'));
   const sessionExpired = options.sessionExpired ?? (() => raise('account-session-expired'));
-  const usbDevelopment = hostUsbDevelopment();
+  const usbDevelopment = developmentAllowed();
   const deviceName = options.deviceName ?? (hostPresent() ? 'Android 手机' : '浏览器');
 
   let session: Session | null = null;
@@ -541,15 +541,29 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
     }
   }
 
+  function recoveryGone(failure: unknown): boolean {
+    const code = codeOf(failure);
+    return (
+      code === 'recovery_cancelled' || code === 'recovery_ended' || code === 'recovery_unknown'
+    );
+  }
+
   async function recoveryRequest(subPath: string, body?: unknown): Promise<unknown> {
     if (!recovery) throw new ServiceError('没有待处理恢复申请。');
+    const started = epoch;
     const headers: { [name: string]: string } = { 'X-Recovery-Token': recovery.recoveryToken };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    return transport(deps, `/api/auth/recovery${subPath}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers,
-      body: body === undefined ? null : JSON.stringify(body),
-    });
+    try {
+      return await transport(deps, `/api/auth/recovery${subPath}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        body: body === undefined ? null : JSON.stringify(body),
+      });
+    } catch (failure) {
+      // Cancelled by the owner, ended or unknown: this phone holds nothing to go on with.
+      if (started === epoch && recoveryGone(failure)) await lock();
+      throw failure;
+    }
   }
 
   async function access(): Promise<string> {

@@ -91,6 +91,10 @@ describe('cloud saving', () => {
     the('cloud-settings').click();
     expect(heading()).toBe('个人云保存');
     expect(label('cloud-toggle')).toBe('开启新记录云保存');
+    // A Chinese screen names the cloud's reading by its own name, in Chinese.
+    const words = document.querySelector('#account-dialog')?.textContent ?? '';
+    expect(words).toContain('新照片会上传用于栖禾整理；');
+    expect(words).not.toMatch(/[A-Za-z]/);
 
     the('cloud-toggle').click();
     await until(() => label('cloud-toggle') === '关闭新记录云保存');
@@ -300,13 +304,18 @@ describe('further account operations', () => {
     );
     const cards = () =>
       [...document.querySelectorAll('.account-card')].map((card) => card.textContent ?? '');
-    expect(cards()[0]).toContain('计划 p-1');
+    expect(cards()[0]).toContain('迁移计划 1');
+    expect(cards()[0]).toContain('核对编号 P-1');
     expect(cards()[0]).toContain('待迁移 12 条记忆；请先与操作员核对详细清单。');
     expect(cards()[0]).toContain('等待本人确认');
+    expect(cards()[1]).toContain('迁移计划 2');
     expect(cards()[1]).toContain('已确认，等待操作员执行');
+    // A plan the owner confirmed asks for nothing more.
+    expect(byId('confirm-plan-1')).toBeNull();
 
     the('confirm-plan-0').click();
     await until(() => cards()[0]?.includes('已确认，等待操作员执行') === true);
+    expect(byId('confirm-plan-0')).toBeNull();
     expect(made.questions).toEqual(['确认已核对迁移清单，资料应属于当前账号？']);
     expect(paths(made, '/api/auth/legacy/confirm').map((request) => request.body)).toEqual([
       { planId: 'p-1', confirmed: true },

@@ -63,6 +63,11 @@ interface DeletionStatus {
 const wide = (id: string, label: string, kind = 'secondary') =>
   actionButton(id, label, `${kind} full-width`);
 
+/** The start of an operator's plan id, the part an owner reads out to check it. */
+export function planReference(id: string): string {
+  return id.slice(0, 8).toUpperCase();
+}
+
 export function installCloudData(kit: SheetKit): CloudDataScreens {
   const { auth } = kit;
   /** The offset of the cloud page last shown, so the detail returns to it. */
@@ -79,7 +84,7 @@ export function installCloudData(kit: SheetKit): CloudDataScreens {
     kit.bind(list, () => cloudList(0));
     kit.show('个人云保存', [
       element('p', 'account-text', '开启后，新记录会同步到你的账号。'),
-      element('p', 'account-text', '新照片会上传用于 AI 整理；原件仍保存在手机里，需要另外备份。'),
+      element('p', 'account-text', '新照片会上传用于栖禾整理；原件仍保存在手机里，需要另外备份。'),
       toggle,
       list,
       element(
@@ -256,23 +261,27 @@ export function installCloudData(kit: SheetKit): CloudDataScreens {
     plans.forEach((plan, index) => {
       const card = element('section', 'account-card');
       const count = typeof plan.memory_count === 'number' ? plan.memory_count : 0;
-      const confirm = actionButton(`confirm-plan-${index}`, '确认迁入当前账号', 'primary');
-      kit.bind(confirm, async () => {
-        if (!(await kit.hooks().ask('确认已核对迁移清单，资料应属于当前账号？'))) return;
-        const at = kit.generation();
-        await auth.request('/api/auth/legacy/confirm', { planId: text(plan.id), confirmed: true });
-        if (kit.current(at)) await migration();
-      });
+      const confirmed = plan.status === 'confirmed';
       card.append(
-        element('h3', 'account-card-title', `计划 ${text(plan.id)}`),
+        element('h3', 'account-card-title', `迁移计划 ${index + 1}`),
         element('p', 'account-text', `待迁移 ${count} 条记忆；请先与操作员核对详细清单。`),
-        element(
-          'p',
-          'account-help',
-          plan.status === 'confirmed' ? '已确认，等待操作员执行' : '等待本人确认',
-        ),
-        confirm,
+        // The operator's plan id is long; its start is enough to check it together.
+        element('p', 'account-note', `核对编号 ${planReference(text(plan.id))}`),
+        element('p', 'account-help', confirmed ? '已确认，等待操作员执行' : '等待本人确认'),
       );
+      if (!confirmed) {
+        const confirm = actionButton(`confirm-plan-${index}`, '确认迁入当前账号', 'primary');
+        kit.bind(confirm, async () => {
+          if (!(await kit.hooks().ask('确认已核对迁移清单，资料应属于当前账号？'))) return;
+          const at = kit.generation();
+          await auth.request('/api/auth/legacy/confirm', {
+            planId: text(plan.id),
+            confirmed: true,
+          });
+          if (kit.current(at)) await migration();
+        });
+        card.append(confirm);
+      }
       content.push(card);
     });
     kit.show('旧资料受控迁移', content);

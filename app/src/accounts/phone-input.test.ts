@@ -25,7 +25,7 @@ describe('mainlandPhone', () => {
     ['138 1234 567x', 'a letter'],
     ['', 'nothing'],
   ])('%j is refused (%s)', (typed) => {
-    expect(() => mainlandPhone(typed)).toThrow('请输入正确的 11 位大陆手机号，无需填写 +86。');
+    expect(() => mainlandPhone(typed)).toThrow('请输入正确的 11 位大陆手机号。');
   });
 
   test('the masked form keeps three and four digits', () => {

@@ -1,6 +1,6 @@
 // The mainland mobile number rule, and how a number is shown once entered.
 
-const invalidPhone = '请输入正确的 11 位大陆手机号，无需填写 +86。';
+const invalidPhone = '请输入正确的 11 位大陆手机号。';
 
 /** "+86" and the eleven digits, from what the owner typed or pasted; fails with the owner's sentence. */
 export function mainlandPhone(text: string): string {

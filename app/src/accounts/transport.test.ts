@@ -119,7 +119,7 @@ describe('failures without an answer', () => {
     const error = await failure(transport(transportDeps, '/api/auth/me'));
     expect(error).toMatchObject({
       code: 'network_unavailable',
-      message: '网络连接中断，请检查网络后重试。',
+      message: '无法连接栖禾服务，请稍后再试。',
     });
   });
 

@@ -2,7 +2,7 @@
 // limits, no cookies, no cache, no redirects, and one failure value for every
 // way a call can go wrong, so screens only ever show `errorText` of it.
 
-import { errorText } from '../shell/interaction';
+import { errorText, unansweredFailure } from '../shell/interaction';
 import { readSetting, writeSetting } from '../shell/settings-store';
 import { validAccountOrigin } from './account-origin';
 import { ServiceError } from './service-error';
@@ -82,8 +82,7 @@ export function failureOf(
   const body = object(parsed);
   const error = body?.['error'];
   const nested = object(error);
-  const message =
-    text(body?.['message']) ?? text(nested?.['message']) ?? '请求暂未完成，请稍后重试。';
+  const message = text(body?.['message']) ?? text(nested?.['message']) ?? unansweredFailure;
   const code = typeof error === 'string' ? error : text(nested?.['code']);
   return new ServiceError(message, {
     code,

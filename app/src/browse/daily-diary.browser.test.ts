@@ -12,7 +12,7 @@ const expanded = () => handle().getAttribute('aria-expanded') === 'true';
 
 let clock = 0;
 
-function install() {
+function install(cloud = { canUseCloud: () => false, openCloudDay: vi.fn() }) {
   mountPage();
   showMemoryView();
   const openDayNote = vi.fn();
@@ -20,6 +20,7 @@ function install() {
     memory: byId('memory'),
     experience: byId('daily-experience'),
     openDayNote,
+    ...cloud,
     now: () => clock,
   });
   const show = (rows: Record[] = [], fields: Partial<DiaryUpdate> = {}) =>
@@ -122,6 +123,21 @@ describe('what the sheet says', () => {
     expect(sheet().contains(byId('daily-experience'))).toBe(true);
   });
 
+  test.each<[string, boolean, DiaryUpdate['navigationDay'], boolean]>([
+    ['this phone’s day, the cloud in use', true, undefined, true],
+    ['this phone’s day, no cloud', false, undefined, false],
+    ['the cloud’s own day', true, { items: [], total: 25 }, false],
+  ])('%s: offers the cloud’s day: %s', async (_name, cloud, navigationDay, offered) => {
+    const openCloudDay = vi.fn();
+    const { show } = install({ canUseCloud: () => cloud, openCloudDay });
+    show([on(9)], { navigationDay });
+    const button = byId('daily-diary-cloud');
+    expect(button.hidden).toBe(!offered);
+    if (!offered) return;
+    await press(button);
+    expect(openCloudDay).toHaveBeenCalledWith('2024-03-05');
+  });
+
   test('the write button opens a day note of the shown day', async () => {
     const { show, openDayNote } = install();
     show();
@@ -218,12 +234,22 @@ describe('when the sheet shows', () => {
     expect(document.activeElement).toBe(brand);
   });
 
-  test('its height is the smaller of 45 % of the screen and 420, at most 116 below its container', () => {
+  test('its height is the smaller of 45 % of the screen and 420, leaves 440 of the view to the list unless that is under 168, and is at most 116 below its container', () => {
     const { show } = install();
     show();
     const container = sheet().parentElement?.getBoundingClientRect().height ?? 0;
     const height = sheet().getBoundingClientRect().height;
-    expect(height).toBeCloseTo(Math.min(window.innerHeight * 0.45, 420, container - 116), 0);
+    const root = getComputedStyle(document.documentElement);
+    const length = (name: string, fallback: number) =>
+      parseFloat(root.getPropertyValue(name)) || fallback;
+    const view =
+      length('--available-height', window.innerHeight) -
+      length('--header-height', 0) -
+      length('--nav-height', 0);
+    expect(height).toBeCloseTo(
+      Math.min(window.innerHeight * 0.45, 420, Math.max(168, view - 440), container - 116),
+      0,
+    );
   });
 });
 
@@ -418,6 +444,25 @@ describe('keeping focused records visible', () => {
     expect(expanded()).toBe(false);
     await nextFrame();
     expect(scroll().scrollTop).toBe(0);
+  });
+
+  test('the end of the list (a cloud day’s 下一页 and 查看更早一天) scrolls clear of the expanded sheet', async () => {
+    // The page's spacing token, which this fixture's page does not load.
+    document.documentElement.style.setProperty('--space-6', '24px');
+    await installScreen();
+    expect(expanded()).toBe(true);
+    const last = document.createElement('li');
+    last.textContent = '查看更早一天';
+    byId('list').append(last);
+    await nextFrame();
+    scroll().scrollTop = scroll().scrollHeight;
+    await nextFrame();
+    expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      sheet().getBoundingClientRect().top,
+    );
+    last.remove();
+    scroll().scrollTop = 0;
+    document.documentElement.style.removeProperty('--space-6');
   });
 });
 

@@ -17,6 +17,10 @@ export interface DailyDiaryOptions {
   experience: HTMLElement;
   /** The editor on a growth note of the day. */
   openDayNote?(day: string): void;
+  /** The cloud's own page of a day, which may hold more than this phone does. */
+  openCloudDay?(day: string): void;
+  /** Whether the cloud can be asked now; default: never. */
+  canUseCloud?(): boolean;
   /** Whether the memory view is the current one; default: the page's view mark. */
   isMemoryView?(): boolean;
   /** Milliseconds for drag velocities; default: the page's monotonic clock. */
@@ -98,6 +102,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
   const body = part(sheet, '#daily-diary-body');
   const summaryLine = part(sheet, '#daily-diary-summary');
   const statusLine = part(sheet, '#daily-diary-status');
+  const cloudDay = part(sheet, '#daily-diary-cloud');
   const scroll = part(memory, '.memory-record-scroll');
   body.append(experience);
   const notesText = part(experience, '#daily-experience-copy');
@@ -174,6 +179,7 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     summaryLine.textContent = '';
     statusLine.textContent = '';
     statusLine.hidden = true;
+    cloudDay.hidden = true;
     notesText.textContent = '';
     settle(true);
   }
@@ -209,6 +215,8 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
     summaryLine.textContent = texts.summary;
     statusLine.textContent = texts.status;
     statusLine.hidden = !texts.status;
+    // A day drawn from this phone alone: another phone may have filed more of it.
+    cloudDay.hidden = navigationDay !== undefined || options.canUseCloud?.() !== true;
     experience.hidden = false;
     notesText.textContent = texts.notes;
     writeButton.textContent = texts.write;
@@ -293,6 +301,10 @@ export function installDailyDiary(options: DailyDiaryOptions): DiaryController {
   new ResizeObserver(() => {
     if (drag) settle(expanded);
   }).observe(memory);
+
+  cloudDay.addEventListener('click', () => {
+    if (selectedDay) options.openCloudDay?.(selectedDay);
+  });
 
   writeButton.addEventListener('click', () => {
     options.openDayNote?.(selectedDay || dayKey(Date.now()));

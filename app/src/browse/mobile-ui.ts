@@ -6,7 +6,7 @@
 
 import type { Record } from '../records/core';
 import { dayKey } from '../records/timeline';
-import { captureAction, categoryFilter, dateControls } from '../shell/interaction';
+import { captureAction, categoryFilter, dateControls, setDateValue } from '../shell/interaction';
 import { dayLabel } from './day-rail';
 import { recordDays } from './record-days';
 import { memoryKinds, recordKinds, type MemoryKind } from './record-kinds';
@@ -113,7 +113,7 @@ export function updateMemoryPresentation(state: MemoryPresentation): void {
   if (dateActions) dateActions.hidden = reminders;
 
   const picker = byId<HTMLInputElement>('day-picker');
-  if (picker) picker.value = shown;
+  if (picker) setDateValue(picker, shown);
 
   const filters = byId('filters');
   if (filters) filters.hidden = reminders;

@@ -145,6 +145,20 @@ describe('what the sheet shows', () => {
     expect(byId('done-record').hidden).toBe(true);
   });
 
+  test('an alarm whose time has passed reads as handed to the system', async () => {
+    const scheduled = { reminder: 'timed' as const, notificationStatus: 'scheduled' };
+    await install([
+      record('a', { ...scheduled, due: Date.now() - 60_000 }),
+      record('b', { ...scheduled, due: Date.now() + 3600_000 }),
+    ]);
+    await detail.showDetail('a');
+    expect(text('#detail-content .detail-task-line')).toEqual(['已向系统发送通知']);
+    await detail.showDetail('b');
+    expect(text('#detail-content .detail-task-line')).toEqual([
+      '手机通知已排程（可能受省电影响延迟）',
+    ]);
+  });
+
   test('the task lines of a filed record come in their order, from its stored fields', async () => {
     await install([
       record('a', {
@@ -200,7 +214,9 @@ describe('what the sheet shows', () => {
     ]);
     await detail.showDetail('a');
     expect(text('.detail-candidate h3')).toEqual(['第2张照片 · 待确认候选']);
-    expect(document.querySelector('.detail-candidate-line')?.textContent).toContain('amount：');
+    const line = document.querySelector('.detail-candidate-line')?.textContent ?? '';
+    expect(line).toContain('金额是多少？：63.56');
+    expect(line).not.toMatch(/merchant|items|amount/);
     expect(document.querySelector('.detail-candidate .detail-hint')?.textContent).toMatch(
       / 编辑记录可修改后采用。$/,
     );

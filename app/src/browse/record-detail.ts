@@ -7,7 +7,11 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { buildPhotoProposal, type PhotoProposal } from '../capture/photo-memory';
+import {
+  buildPhotoProposal,
+  proposalFieldsLine,
+  type PhotoProposal,
+} from '../capture/photo-memory';
 import type { JsonObject, Record } from '../records/core';
 import type { RecordsModel } from '../records/model';
 import type { MemoryStore } from '../records/store';
@@ -20,7 +24,7 @@ import { reminderLabel } from './list-rows';
 import { deletedLocal, deletedPendingSync, type RecordDeletions } from './record-deletions';
 import { pageElement } from './page-element';
 import { kindLabelsTemplate } from './record-kinds';
-import { notificationLabel, type Schedule } from './reminders';
+import { reminderStatusLabel, type Schedule } from './reminders';
 import './record-detail.css';
 
 export const doneFailed = '未能保存';
@@ -103,9 +107,7 @@ export function timeLine(record: Record): string {
 
 /** The candidate line of a proposal: its filled fields, else what it still needs. */
 export function proposalLine(proposal: PhotoProposal): string {
-  const filled = Object.entries(proposal.fields).filter(([, value]) => value);
-  if (filled.length === 0) return proposal.needs.join(' ');
-  return filled.map(([key, value]) => `${key}：${value}`).join('\u3000·\u3000');
+  return proposalFieldsLine(proposal) || proposal.needs.join(' ');
 }
 
 export function proposalHint(proposal: PhotoProposal): string {
@@ -202,7 +204,7 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     const question = typeof task.question === 'string' ? task.question : '';
     const lines = [
       record.processingStatus === 'pending' ? '已保存，整理待完成' : '',
-      hasReminder(record) ? notificationLabel(record.notificationStatus) : '',
+      hasReminder(record) ? reminderStatusLabel(record, Date.now()) : '',
       task.state === 'cancelled' ? '提醒已取消，记录保留' : '',
       record.taskSyncPending ? '云端提醒修改待同步，请重新设置提醒。' : '',
       question,

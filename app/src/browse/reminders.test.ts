@@ -6,6 +6,7 @@ import {
   localDateTime,
   notificationLabel,
   readLocalDateTime,
+  reminderStatusLabel,
   scheduleRequest,
   type SchedulerStore,
 } from './reminders';
@@ -188,6 +189,28 @@ describe('the notification texts', () => {
     ['toString', '提醒已保存，手机通知尚未确认排程'],
   ])('%s', (status, text) => {
     expect(notificationLabel(status)).toBe(text);
+  });
+});
+
+describe('a reminder’s label at a moment', () => {
+  const now = Date.UTC(2027, 0, 3, 12);
+  const timed = { reminder: 'timed' as const, notificationStatus: 'scheduled' };
+  test.each<[string, Partial<Record>, string]>([
+    ['still to come', { ...timed, due: now + 60_000 }, '手机通知已排程（可能受省电影响延迟）'],
+    ['due now', { ...timed, due: now }, '已向系统发送通知'],
+    ['past its time', { ...timed, due: now - 60_000 }, '已向系统发送通知'],
+    [
+      'past its time but never scheduled',
+      { ...timed, due: now - 60_000, notificationStatus: 'schedule_failed' },
+      '提醒已保存，手机通知排程失败',
+    ],
+    [
+      'a standing to-do',
+      { reminder: 'persistent', notificationStatus: 'saved_only', due: now - 1 },
+      '待办已保存，尚未设置提醒时间',
+    ],
+  ])('%s', (_case, record, label) => {
+    expect(reminderStatusLabel(record, now)).toBe(label);
   });
 });
 

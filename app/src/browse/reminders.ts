@@ -31,6 +31,21 @@ export function notificationLabel(status: unknown): string {
     : unconfirmed;
 }
 
+/**
+ * The label of a record's reminder at `now`: an alarm whose time has come has
+ * been handed to the system, so it no longer reads as still to come.
+ */
+export function reminderStatusLabel(
+  record: Pick<Record, 'reminder' | 'due' | 'done' | 'notificationStatus'>,
+  now: number,
+): string {
+  const due = record.due;
+  const rang = record.reminder === 'timed' && !record.done && typeof due === 'number' && due <= now;
+  return rang && record.notificationStatus === 'scheduled'
+    ? notificationTexts.notification_posted
+    : notificationLabel(record.notificationStatus);
+}
+
 /** What the host is handed: JSON text of the record id, its title, the mode and the due time. */
 export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder' | 'due'>): string {
   const timed = record.reminder === 'timed';

@@ -2,10 +2,13 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installSheets } from '../shell/sheets';
 import { mountPage, press, recordsModel, showMemoryView } from './fixtures/page';
 import {
+  askHint,
   cancelledSearch,
   recordChanged,
+  searching,
   signInToAsk,
   sourceGone,
+  sourceKind,
   truncatedNote,
   type SearchReply,
 } from './search-answers';
@@ -151,6 +154,18 @@ describe('asking', () => {
     expect(page.status()).toBe(status);
   });
 
+  test('records that change before any question leave the hint as it is', async () => {
+    const page = await install();
+    page.model.clear();
+    expect(page.status()).toBe(askHint);
+    await askQuestion();
+    page.pending[0]?.reject(Object.assign(new Error('x'), { status: 503, code: 'unavailable' }));
+    await vi.waitFor(() => expect(page.status()).not.toBe(searching));
+    const failed = page.status();
+    page.model.clear();
+    expect(page.status()).toBe(failed);
+  });
+
   test('changed records drop answers already shown', async () => {
     const page = await install();
     await askQuestion();
@@ -213,7 +228,9 @@ describe('the source sheet', () => {
       text: '护照放在书房',
       assetIds: [],
     });
-    await vi.waitFor(() => expect(sheetText()).toContain('已修改，原附件保留。'));
+    // Corrected, and with no attachments: nothing is said to be kept.
+    await vi.waitFor(() => expect(sheetText()).toContain('已修改。'));
+    expect(sheetText()).not.toContain('原附件');
     expect(sheetText()).toContain('护照放在书房');
     expect(page.status()).toBe(recordChanged);
     await openFirst();
@@ -275,4 +292,13 @@ describe('the source sheet', () => {
     await vi.waitFor(() => expect(areas.map((area) => area.scrollTop)).toEqual([100, 200, 300]));
     expect(sheet.open).toBe(false);
   });
+});
+
+test.each<[boolean, boolean, string]>([
+  [false, false, '原记录'],
+  [false, true, '原记录'],
+  [true, true, '已修改，原附件保留。'],
+  [true, false, '已修改。'],
+])('a source corrected: %s, with attachments: %s, is named %j', (corrected, attachments, kind) => {
+  expect(sourceKind(corrected, attachments)).toBe(kind);
 });

@@ -80,6 +80,12 @@ export interface CloudSearch {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A reply as the page shows it: what is not the expected shape is dropped. */
+/** How a source sheet names its memory: corrected or not, and whether it keeps attachments. */
+export function sourceKind(corrected: boolean, attachments: boolean): string {
+  if (!corrected) return '原记录';
+  return attachments ? '已修改，原附件保留。' : '已修改。';
+}
+
 export function readSearchReply(value: unknown): SearchReply {
   const reply = (typeof value === 'object' && value !== null ? value : {}) as Record<
     string,
@@ -358,7 +364,7 @@ export function installCloudSearch(options: CloudSearchOptions): CloudSearch {
         html`<h3 class="search-source-title">${textOf(reply.title)}</h3>
           <p class="search-source-date">${textOf(reply.dateLabel)}</p>
           <p class="search-source-kind">
-            ${textOf(reply.correctionId) !== '' ? '已修改，原附件保留。' : '原记录'}
+            ${sourceKind(textOf(reply.correctionId) !== '', assetIds.length > 0)}
           </p>
           <p class="search-source-text">${textOf(reply.text) || '此记录来自图片，请核对原件。'}</p>
           <div class="search-source-assets">
@@ -434,6 +440,8 @@ export function installCloudSearch(options: CloudSearchOptions): CloudSearch {
   }
 
   function invalidate() {
+    // Only a question in flight or answered is worth asking again.
+    const dropped = running !== null || answers.length > 0;
     searchSeq += 1;
     running?.abort();
     if (running) endSearch();
@@ -444,7 +452,7 @@ export function installCloudSearch(options: CloudSearchOptions): CloudSearch {
     changed.clear();
     dateLabels.clear();
     drawAnswers();
-    setStatus(recordChanged);
+    if (dropped) setStatus(recordChanged);
     if (sourceSheet.open) void options.sheets.closeDialog(sourceSheet);
     render(nothing, content);
     releasePictures();

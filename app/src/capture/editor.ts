@@ -20,7 +20,7 @@ import { accountTransition, registerSwitchBlocker } from '../shell/account-gener
 import type { RecordsModel } from '../records/model';
 import type { Shell } from '../shell/app';
 import { hostObject, installHostCallback, tryHost } from '../shell/host';
-import { busyButton, errorText, errorTextOr } from '../shell/interaction';
+import { busyButton, dateInWords, errorText, errorTextOr } from '../shell/interaction';
 import { kitDefined, loadKit } from '../shell/material-ui';
 import type { Sheets } from '../shell/sheets';
 import { createDraftWriter, hasContent } from './draft-chain';
@@ -192,6 +192,7 @@ export function installEditor(options: EditorOptions): Editor {
   const heading = required(sheet, '#editor-heading');
   const note = required<HTMLTextAreaElement>(sheet, '#note');
   const dateField = required<HTMLInputElement>(sheet, '#occurred-date');
+  const drawDate = dateInWords(dateField);
   const tiles = required(sheet, '#attachment-list');
   const noteLabel = required(sheet, '#photo-note-label');
   const ocrBlock = required<HTMLDetailsElement>(sheet, '#ocr-block');
@@ -243,6 +244,7 @@ export function installEditor(options: EditorOptions): Editor {
   }
 
   function render() {
+    drawDate();
     const current = state;
     const pictures = current?.pictures ?? [];
     const dayNote = current?.captureSource === 'experience';

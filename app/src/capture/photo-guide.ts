@@ -15,6 +15,7 @@ import {
   buildPhotoProposal,
   getPhotoSuggestions,
   photoScenarios,
+  proposalFieldsLine,
   translateImageLabels,
   type PhotoProposal,
 } from './photo-memory';
@@ -36,15 +37,6 @@ export interface PhotoGuide {
   /** Redraws the section; `reset` rebuilds the answer fields from the guidance. */
   display(reset: boolean): void;
   applyProposal(photoId: string): void;
-}
-
-/** The label of a field key: the first scenario in table order that asks it. */
-function fieldLabel(key: string): string {
-  for (const scenario of photoScenarios) {
-    const field = scenario.fields.find((entry) => entry.key === key);
-    if (field) return field.label;
-  }
-  return key;
 }
 
 function statusText(input: {
@@ -84,10 +76,8 @@ function firstProposal(pictures: readonly PhotoAttachment[]): Shown | null {
 
 function proposalText(shown: Shown): string {
   const { proposal, photo } = shown;
-  const filled = Object.entries(proposal.fields).filter(([, value]) => value);
-  if (filled.length > 0) {
-    return filled.map(([key, value]) => `${fieldLabel(key)}：${value}`).join('　·　');
-  }
+  const filled = proposalFieldsLine(proposal);
+  if (filled) return filled;
   return photo.analysisStatus === 'pending'
     ? '正在分析图片，识别到的信息会显示在这里。'
     : proposal.needs.join(' ');

@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import * as texts from './fixtures/recognised-texts';
-import { buildPhotoProposal, hidingMarker, type PhotoProposal } from './photo-memory';
+import {
+  buildPhotoProposal,
+  hidingMarker,
+  proposalFieldsLine,
+  type PhotoProposal,
+} from './photo-memory';
 
 const proposalOf = (ocr: unknown, labels: unknown = []) => buildPhotoProposal({ ocr, labels });
 const label = (text: string, confidence = 0.9) => ({ text, confidence });
@@ -244,6 +249,27 @@ describe('buildPhotoProposal: other purposes', () => {
       observations: [textSeen],
       needs: [emptyNeed],
     });
+  });
+});
+
+describe('proposalFieldsLine: the labels the editor asks with', () => {
+  test.each([
+    ['a receipt', texts.supermarketReceipt, [], ['哪家商店／什么用途？：', '金额是多少？：']],
+    [
+      'a life moment names its subject as a moment',
+      '今天的晚饭',
+      [label('person')],
+      ['给这一刻起个名字？：人物'],
+    ],
+    ['a storage clue', '', [label('box')], ['这是什么物品？：盒子']],
+  ])('%s', (_case, ocr, labels, parts) => {
+    const line = proposalFieldsLine(proposalOf(ocr, labels));
+    for (const part of parts) expect(line).toContain(part);
+    expect(line).not.toMatch(/[a-z]+：/);
+  });
+
+  test('nothing filled gives an empty line', () => {
+    expect(proposalFieldsLine(proposalOf('', [label('desk')]))).toBe('');
   });
 });
 

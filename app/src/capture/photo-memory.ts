@@ -263,3 +263,15 @@ export function buildPhotoProposal(input: unknown): PhotoProposal {
     needs: proposal.needs,
   };
 }
+
+/**
+ * The proposal's filled fields as one line, each under the label its purpose
+ * asks it with (the stored keys stay as they are); empty when none is filled.
+ */
+export function proposalFieldsLine(proposal: PhotoProposal): string {
+  const fields = findScenario(proposal.scenarioId)?.fields ?? [];
+  return fields
+    .filter((field) => proposal.fields[field.key])
+    .map((field) => `${field.label}：${proposal.fields[field.key]}`)
+    .join('\u3000·\u3000');
+}

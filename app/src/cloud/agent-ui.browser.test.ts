@@ -198,6 +198,15 @@ describe('the composer', () => {
     expect(request).not.toHaveBeenCalled();
     expect(pauseSpeech).not.toHaveBeenCalled();
     expect(disabled('home-chat-send')).toBe(false);
+
+    // Sending again says it once, not once more per tap.
+    for (let tap = 0; tap < 2; tap += 1) {
+      await press(byId('home-chat-send'));
+      await vi.waitFor(() => expect(disabled('home-chat-send')).toBe(false));
+    }
+    await idle();
+    expect(bubbles()).toHaveLength(1);
+    expect(input().value).toBe('  提醒我明早带伞  ');
   });
 
   test('Escape collapses with focus on 写; Control-Enter sends', async () => {
@@ -529,7 +538,7 @@ describe('unresolved commands', () => {
     );
     await vi.waitFor(() =>
       expect(lastBubble()?.text).toBe(
-        '网络连接中断，请检查网络后重试。 请先查看结果，避免重复操作。',
+        '无法连接栖禾服务，请稍后再试。 请先查看结果，避免重复操作。',
       ),
     );
     expect(request).toHaveBeenLastCalledWith(

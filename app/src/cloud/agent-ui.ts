@@ -353,8 +353,10 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
     messages.querySelector(`[data-key="${CSS.escape(key)}"]`)?.scrollIntoView({ block: 'nearest' });
   }
 
-  function addBubble(author: Bubble['author'], text: string, key = crypto.randomUUID()) {
-    update({ bubbles: [...view.bubbles, { key, author, text, actions: [], cards: [] }] });
+  /** A bubble said again under the same key moves to the end instead of doubling. */
+  function addBubble(author: Bubble['author'], text: string, key: string = crypto.randomUUID()) {
+    const others = view.bubbles.filter((bubble) => bubble.key !== key);
+    update({ bubbles: [...others, { key, author, text, actions: [], cards: [] }] });
     showLatest(key);
   }
 
@@ -623,7 +625,7 @@ export function initAgentUI(options: AgentUIOptions): AgentUI {
     if (stale()) return;
     if (!auth.cloudEnabled()) {
       starting = false;
-      addBubble('assistant', '登录并开启云保存后即可发送，也可以先存为记录。');
+      addBubble('assistant', '登录并开启云保存后即可发送，也可以先存为记录。', 'sign-in-to-send');
       return;
     }
     options.pauseSpeech();

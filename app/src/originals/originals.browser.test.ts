@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { emptyGuestDatabase } from '../records/fixtures/guest-database';
 import type { Record } from '../records/core';
 import { createMemoryStore, hostScopeName, type MemoryStore } from '../records/store';
+import { dayKey } from '../records/timeline';
 import { createOriginals, sha256Hex, type OriginalEntry, type Originals } from './originals';
 
 let store: MemoryStore;
@@ -230,22 +231,66 @@ describe('picture copies from a version that kept no originals', () => {
     ...(originalIds ? { originalIds } : {}),
   });
 
-  test('are preserved once as 旧版保存副本, linked to their record, and skipped when not a picture', async () => {
+  const day = dayKey(1714700000000);
+
+  test('are preserved once as copies named for their record, linked to it, and skipped when not a picture', async () => {
     await store.save(record('r1'), [jpeg, 'data:text/html;base64,PGI+', png]);
     const listed = await originals.allOriginals();
-    expect(listed.map((entry) => [entry.name, entry.mimeType]).sort()).toEqual([
-      ['旧版保存副本-1.jpg', 'image/jpeg'],
-      ['旧版保存副本-3.jpg', 'image/png'],
+    expect(listed.map((entry) => [entry.name, entry.mimeType, entry.savedCopy]).sort()).toEqual([
+      [`旧记录 ${day} 第1张.jpg`, 'image/jpeg', true],
+      [`旧记录 ${day} 第3张.png`, 'image/png', true],
     ]);
     const idOf = (name: string) => listed.find((entry) => entry.name === name)?.id;
     // In the order of the row's pictures.
     expect((await store.record('r1'))?.originalIds).toEqual([
-      idOf('旧版保存副本-1.jpg'),
-      idOf('旧版保存副本-3.jpg'),
+      idOf(`旧记录 ${day} 第1张.jpg`),
+      idOf(`旧记录 ${day} 第3张.png`),
     ]);
     expect((await store.imageRows())[0]?.originalsIndexed).toBe(true);
     // A second listing finds nothing left to do.
     expect(await originals.allOriginals()).toHaveLength(2);
+  });
+
+  test('two records of one title and day keep names of their own', async () => {
+    const otherJpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAgAAAQABAAD/2wBDAAICAg==';
+    await store.save(record('r1'), [jpeg]);
+    await store.save(record('r2'), [otherJpeg]);
+    const names = (await originals.allOriginals()).map((entry) => entry.name);
+    expect(names.sort()).toEqual([`旧记录 ${day} 第1张.jpg`, `旧记录 ${day} 第1张（2）.jpg`]);
+  });
+
+  test('a copy of bytes already kept as an original leaves the original one', async () => {
+    const bytes = Uint8Array.from(atob(jpeg.slice(jpeg.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    const kept = await originals.preserveOriginal(
+      new File([bytes], 'IMG_0002.jpg', { type: 'image/jpeg' }),
+    );
+    await store.save(record('r1'), [jpeg]);
+    const [entry] = await originals.allOriginals();
+    expect(entry?.id).toBe(kept);
+    expect(entry?.savedCopy).toBeUndefined();
+  });
+
+  test('copies preserved under the earlier shared name take their record’s name, once', async () => {
+    await store.save(record('r1'), [jpeg]);
+    await store.save({ ...record('r2'), title: '阳台/花架' }, [png]);
+    // As an earlier version left them: one name for every record's first picture.
+    for (const [id, data, type] of [
+      ['r1', jpeg, 'image/jpeg'],
+      ['r2', png, 'image/png'],
+    ] as const) {
+      const bytes = Uint8Array.from(atob(data.slice(data.indexOf(',') + 1)), (c) =>
+        c.charCodeAt(0),
+      );
+      const kept = await originals.preserveOriginal(
+        new File([bytes], '旧版保存副本-1.jpg', { type }),
+      );
+      await store.markOriginalsIndexed(id, [kept]);
+    }
+    const names = (await originals.allOriginals()).map((entry) => [entry.name, entry.savedCopy]);
+    expect(names.sort()).toEqual([
+      [`旧记录 ${day} 第1张.jpg`, true],
+      [`阳台 花架 ${day} 第1张.png`, true],
+    ]);
   });
 
   test('a row whose record already links a kept original is only marked', async () => {

@@ -5,7 +5,9 @@
 // state here ever claims more than has been confirmed: an original that is
 // only on this device says so.
 
+import { cut, type Record } from '../records/core';
 import { hostScopeName, type MemoryStore, type OriginalRow } from '../records/store';
+import { dayKey } from '../records/timeline';
 import { callHost, hostFlag, hostHas, hostObject, tryHost } from '../shell/host';
 
 export type OriginalCategory = 'photo' | 'screenshot' | 'audio' | 'video' | 'file';
@@ -38,6 +40,8 @@ export interface OriginalEntry extends OriginalRow {
   state: BackupState | (string & {});
   cloudId?: string;
   verifiedAt?: string;
+  /** A scaled copy a record kept (a version without originals, or a restored backup): never the original. */
+  savedCopy?: boolean;
 }
 
 export const stateLabels: { readonly [state in BackupState]: string } = {
@@ -85,8 +89,15 @@ export type OriginalsStore = Pick<
 export interface Originals {
   getOriginal(id: string): Promise<OriginalEntry | undefined>;
   putOriginal(entry: OriginalEntry): Promise<void>;
-  /** Keeps the file's original (or takes the host's descriptor of it) and answers the entry's id. */
-  preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string>;
+  /**
+   * Keeps the file's original (or takes the host's descriptor of it) and answers the entry's id.
+   * `savedCopy` marks a record's scaled copy kept in its place, unless the same file is already kept as an original.
+   */
+  preserveOriginal(
+    file: OriginalFile,
+    descriptor?: unknown,
+    marks?: { savedCopy?: boolean },
+  ): Promise<string>;
   /** The original's bytes, or the range from `offset` of `length` bytes. */
   originalBlob(entry: OriginalEntry, offset?: number, length?: number): Promise<Blob>;
   /** Every entry of the current scope, with the host's list merged in. */
@@ -163,9 +174,47 @@ function readBase64(file: Blob): Promise<string> {
 }
 
 const legacyPicture = /^data:image\/(png|jpeg|webp|gif);base64,/i;
+const extensions: { readonly [type: string]: string } = {
+  png: 'png',
+  jpeg: 'jpg',
+  webp: 'webp',
+  gif: 'gif',
+};
+// Characters a file system may refuse in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g;
 
-/** A picture copy kept by a version without originals, as a file; null for anything else. */
-export function legacyFile(copy: unknown, position: number): File | null {
+const earlierCopyName = /^旧版保存副本-\d+\.jpg$/;
+
+/**
+ * The name of a record's saved picture copy: its record's title and day and
+ * the picture's place in the record ("冰箱保修卡 2026-03-02 第2张.jpg"), so
+ * two copies of one day are told apart.
+ */
+export function savedCopyName(
+  record: Pick<Record, 'title' | 'created' | 'occurred'> | undefined,
+  position: number,
+  mimeType: string,
+  taken: Set<string> = new Set(),
+): string {
+  const title = (record?.title ?? '').replace(unsafeInName, ' ').replace(/\s+/g, ' ').trim();
+  const day = record ? dayKey(record.occurred ?? record.created) : '';
+  const extension = extensions[mimeType.replace(/^image\//i, '').toLowerCase()] ?? 'jpg';
+  const label = `${[cut(title, 40) || '照片副本', day].filter(Boolean).join(' ')} 第${position}张`;
+  // Two records of one title and day: the later copy is numbered, as a file manager would.
+  let name = `${label}.${extension}`;
+  for (let copy = 2; taken.has(name); copy += 1) name = `${label}（${copy}）.${extension}`;
+  taken.add(name);
+  return name;
+}
+
+/** A picture copy a record kept without its original, as a file named for its record; null for anything else. */
+export function legacyFile(
+  copy: unknown,
+  position: number,
+  record?: Pick<Record, 'title' | 'created' | 'occurred'>,
+  taken?: Set<string>,
+): File | null {
   if (typeof copy !== 'string') return null;
   const header = legacyPicture.exec(copy);
   if (!header) return null;
@@ -177,10 +226,8 @@ export function legacyFile(copy: unknown, position: number): File | null {
   }
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  // Named .jpg whatever the type: the name marks a copy an earlier version kept.
-  return new File([bytes], `旧版保存副本-${position}.jpg`, {
-    type: `image/${(header[1] ?? 'jpeg').toLowerCase()}`,
-  });
+  const type = `image/${(header[1] ?? 'jpeg').toLowerCase()}`;
+  return new File([bytes], savedCopyName(record, position, type, taken), { type });
 }
 
 function withRange(address: string, offset?: number, length?: number): string {
@@ -249,7 +296,11 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
     };
   }
 
-  async function preserveOriginal(file: OriginalFile, descriptor?: unknown): Promise<string> {
+  async function preserveOriginal(
+    file: OriginalFile,
+    descriptor?: unknown,
+    marks: { savedCopy?: boolean } = {},
+  ): Promise<string> {
     const startedIn = scope();
     let fields: Partial<OriginalEntry> & { id: string };
     if (descriptor !== undefined && !ofThisScope(descriptor)) throw new Error(scopeChanged);
@@ -275,6 +326,8 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
         ...fields,
         mimeType,
         state: known?.state ?? 'LOCAL_ONLY',
+        // The same bytes kept earlier as an original stay one.
+        ...(marks.savedCopy && (!known || known.savedCopy) ? { savedCopy: true } : {}),
       } satisfies OriginalEntry;
     });
     return entry.id;
@@ -311,10 +364,16 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
    * Picture rows from versions that kept no originals get their copies
    * preserved once. A change of account stops it; the rest is done next time.
    */
+  async function takenNames(): Promise<Set<string>> {
+    return new Set(((await store.allOriginals()) as OriginalEntry[]).map((entry) => entry.name));
+  }
+
   async function migrateLegacy(startedIn: string) {
     if (migrated.has(startedIn)) return;
+    let taken: Set<string> | undefined;
     for (const row of await store.imageRows()) {
       if (row.originalsIndexed) continue;
+      taken ??= await takenNames();
       if (scope() !== startedIn) return;
       const record = await store.record(row.id);
       let linked = false;
@@ -328,16 +387,52 @@ export function createOriginals({ store }: { store: OriginalsStore }): Originals
       if (!linked) {
         const copies = Array.isArray(row.data) ? row.data : [row.data];
         for (const [index, copy] of copies.entries()) {
-          const file = legacyFile(copy, index + 1);
+          const file = legacyFile(copy, index + 1, record, taken);
           if (!file) continue;
-          ids.push(await preserveOriginal(file));
+          ids.push(await preserveOriginal(file, undefined, { savedCopy: true }));
         }
       }
       if (scope() !== startedIn) return;
       await store.markOriginalsIndexed(row.id, linked || !record ? undefined : ids);
     }
+    await renameEarlierCopies(startedIn);
     // Once a partition is done, later listings of this page load skip reading every picture row.
     migrated.add(startedIn);
+  }
+
+  /**
+   * Copies preserved before they were named for their record ("旧版保存副本-1.jpg",
+   * the same for every record) take their record's name and are marked as copies.
+   */
+  async function renameEarlierCopies(startedIn: string) {
+    const entries = (await store.allOriginals()) as OriginalEntry[];
+    const stale = new Set(
+      entries.filter((entry) => earlierCopyName.test(entry.name)).map((entry) => entry.id),
+    );
+    if (stale.size === 0) return;
+    const taken = new Set(entries.map((entry) => entry.name));
+    for (const row of await store.imageRows()) {
+      const record = await store.record(row.id);
+      for (const [index, id] of (record?.originalIds ?? []).entries()) {
+        if (!stale.delete(id)) continue;
+        if (scope() !== startedIn) return;
+        await store.mergeOriginal(id, (existing) => {
+          const entry = existing as OriginalEntry;
+          return {
+            ...entry,
+            name: savedCopyName(record, index + 1, entry.mimeType, taken),
+            savedCopy: true,
+          };
+        });
+      }
+    }
+    for (const id of stale) {
+      if (scope() !== startedIn) return;
+      await store.mergeOriginal(id, (existing) => ({
+        ...(existing as OriginalEntry),
+        savedCopy: true,
+      }));
+    }
   }
 
   async function allOriginals(): Promise<OriginalEntry[]> {

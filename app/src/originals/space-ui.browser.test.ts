@@ -7,9 +7,11 @@ import { createOriginalCloud, type OriginalsAuth } from './original-cloud';
 import { createOriginals, type Originals } from './originals';
 import {
   initSpace,
+  fileSize,
   mergeShown,
   planLabel,
   spaceSize,
+  backupLabel,
   whereLine,
   type CloudItem,
   type Space,
@@ -22,6 +24,16 @@ test.each([
   [5 * 2 ** 20 + 2 ** 19, '5.50 MB'],
 ])('%d bytes show as %s', (bytes, shown) => {
   expect(spaceSize(bytes)).toBe(shown);
+});
+
+test.each([
+  [0, '0 KB'],
+  [1, '1 KB'],
+  [2600, '3 KB'],
+  [2 ** 20 - 1, '1024 KB'],
+  [5 * 2 ** 20 + 2 ** 19, '5.50 MB'],
+])('a file of %d bytes shows as %s', (bytes, shown) => {
+  expect(fileSize(bytes)).toBe(shown);
 });
 
 test.each([
@@ -70,6 +82,49 @@ test('an original on the phone and in the cloud is one card with the phone detai
   );
 });
 
+test.each<[string, boolean, string, string | null]>([
+  ['LOCAL_ONLY', false, '手机里有原件 · 原件保存在本机 · 尚未云端备份', '备份到云空间'],
+  ['UPLOAD_PENDING', true, '手机里有原件 · 正在上传，尚未备份完成', '备份到云空间'],
+  // Left pending by an app that stopped mid-way: nothing runs, so it is to be resumed.
+  ['UPLOAD_PENDING', false, '手机里有原件 · 上传已中断，尚未备份完成', '继续备份'],
+  ['UPLOAD_FAILED', false, '手机里有原件 · 上传失败，尚未完成备份', '继续备份'],
+  ['CLOUD_BACKED_UP', false, '手机里有原件 · 已备份到栖禾宇宙', null],
+])(
+  'a %s original (upload running here: %s) reads %j, its button %j',
+  (state, running, line, label) => {
+    const item = {
+      id: 'host-1',
+      name: '小票.jpg',
+      localId: 'host-1',
+      sha256: 'a'.repeat(64),
+      sizeBytes: 100,
+      mimeType: 'image/jpeg',
+      category: 'photo' as const,
+      native: true,
+      localState: 'LOCAL_ONLY',
+      state,
+    };
+    expect(whereLine(item, running)).toBe(line);
+    expect(backupLabel(item, running)).toBe(label);
+  },
+);
+
+test.each([
+  ['LOCAL_ONLY', '手机里只有保存副本，不是原件 · 尚未云端备份'],
+  ['CLOUD_BACKED_UP', '手机里只有保存副本，不是原件 · 已备份到栖禾宇宙'],
+])('a record’s saved copy in the state %s is never called the original', (state, line) => {
+  const copy = {
+    sha256: 'b'.repeat(64),
+    name: '旧记录 2026-03-02 第1张.jpg',
+    sizeBytes: 2600,
+    native: true,
+    localState: 'LOCAL_ONLY',
+    state,
+    savedCopy: true,
+  };
+  expect(whereLine(copy)).toBe(line);
+});
+
 describe('the sheet', () => {
   let store: MemoryStore;
   let originals: Originals;
@@ -78,8 +133,10 @@ describe('the sheet', () => {
   let cloudPage: CloudItem[];
   let legacy: { id: string; original_name?: string; size_bytes: number; mime_type: string }[];
 
-  const auth: OriginalsAuth = {
+  const auth: Parameters<typeof initSpace>[0]['auth'] = {
     session: { scope: 'full', userId: 'u-1' } as OriginalsAuth['session'],
+    localOnly: false,
+    reconnect: () => Promise.reject(new Error('this sheet is online')),
     async request(path: string) {
       calls.push(path);
       if (path === '/api/space') {

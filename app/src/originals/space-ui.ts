@@ -11,6 +11,7 @@ import { listen } from '../shell/events';
 import { callHost, hostHas, installHostCallback } from '../shell/host';
 import { kitButton } from '../shell/material-ui';
 import type { Sheets } from '../shell/sheets';
+import type { Auth } from '../accounts/auth-client';
 import type { OriginalCloud, OriginalsAuth } from './original-cloud';
 import {
   descriptorFields,
@@ -70,6 +71,12 @@ export interface CloudItem {
   state: string;
 }
 
+/** A file's own size: kilobytes below a megabyte, where two decimals of megabytes read 0.00. */
+export function fileSize(bytes: number): string {
+  const safe = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  return safe < 2 ** 20 ? `${Math.ceil(safe / 1024)} KB` : spaceSize(safe);
+}
+
 /** A card of the list: a cloud item with its local entry, or a local entry alone. */
 export type ShownItem = Partial<OriginalEntry> & {
   sha256: string;
@@ -102,15 +109,34 @@ export function mergeShown(item: CloudItem | null, local: OriginalEntry | undefi
   };
 }
 
+/** A pending upload that this page is not running: the app stopped mid-way (a crash, a reload). */
+export function uploadInterrupted(item: ShownItem, running: boolean): boolean {
+  return item.state === 'UPLOAD_PENDING' && !running;
+}
+
 /** The card's line: where the original is, and how far its backup has come. */
-export function whereLine(item: ShownItem): string {
+export function whereLine(item: ShownItem, running = false): string {
   const holds = phoneHolds(item);
-  const where = holds ? '手机里有原件' : '手机里没有原件';
+  // A record's scaled copy kept in the original's place is never called the original.
+  const copy = holds && item.savedCopy === true;
+  const where = copy ? '手机里只有保存副本，不是原件' : holds ? '手机里有原件' : '手机里没有原件';
   const backup =
     item.state === 'LOCAL_ONLY' && !holds
       ? '尚未云端备份，请在采集设备查看'
-      : (stateLabels[item.state as BackupState] ?? '尚未云端备份');
+      : item.state === 'LOCAL_ONLY' && copy
+        ? '尚未云端备份'
+        : uploadInterrupted(item, running)
+          ? '上传已中断，尚未备份完成'
+          : (stateLabels[item.state as BackupState] ?? '尚未云端备份');
   return `${where} · ${backup}`;
+}
+
+/** The backup button's label, or null when the original is backed up already. */
+export function backupLabel(item: ShownItem, running = false): string | null {
+  if (item.state === 'CLOUD_BACKED_UP') return null;
+  return item.state === 'UPLOAD_FAILED' || uploadInterrupted(item, running)
+    ? '继续备份'
+    : '备份到云空间';
 }
 
 function object(value: unknown): { [field: string]: unknown } {
@@ -155,7 +181,7 @@ export function initSpace(deps: {
   sheets: Pick<Sheets, 'installCloseRules'>;
   originals: Originals;
   cloud: OriginalCloud;
-  auth: OriginalsAuth;
+  auth: OriginalsAuth & Pick<Auth, 'localOnly' | 'reconnect'>;
 }): Space {
   const { originals, cloud, auth } = deps;
   const signedIn = () => (auth.session?.scope === 'full' ? auth.session.userId : null);
@@ -176,9 +202,13 @@ export function initSpace(deps: {
   status.id = 'space-status';
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
+  // The header's connection strip lies under this modal sheet: the way back is offered here too.
+  const reconnect = button('重新连接', 'text');
+  reconnect.id = 'space-reconnect';
+  reconnect.hidden = true;
   const content = element('div', 'space-content');
   content.id = 'space-content';
-  body.append(hint, status, content);
+  body.append(hint, status, reconnect, content);
   sheet.append(header, body);
   document.body.append(sheet);
   deps.sheets.installCloseRules([sheet]);
@@ -191,6 +221,8 @@ export function initSpace(deps: {
   sheet.append(picker);
 
   let busy = false;
+  /** The original whose backup this page is sending now. */
+  let uploading: string | null = null;
   let sequence = 0;
   let cloudOffset = 0;
   let legacyOffset = 0;
@@ -222,6 +254,11 @@ export function initSpace(deps: {
 
   const pressed = (control: HTMLElement, work: () => Promise<void>) =>
     control.addEventListener('click', () => void act(control, work));
+
+  pressed(reconnect, async () => {
+    await auth.reconnect();
+    await render();
+  });
 
   function open() {
     if (!sheet.open) sheet.showModal();
@@ -300,6 +337,7 @@ export function initSpace(deps: {
     locals = entries;
     content.replaceChildren();
     setStatus(cloudError ? `云空间状态暂不可用：${cloudError}` : keepStatus ? kept : '');
+    reconnect.hidden = !(user && auth.localOnly);
 
     content.append(summaryBlock(summary, user !== null), noteBlock(), filterRow(summary));
     const actions = element('div', 'space-actions');
@@ -477,10 +515,11 @@ export function initSpace(deps: {
     const row = element('li', 'space-card');
     row.dataset.category = item.category ?? 'file';
     row.dataset.sha256 = item.sha256;
-    const stateLine = element('p', 'space-card-state', whereLine(item));
+    const running = uploading !== null && uploading === item.localId;
+    const stateLine = element('p', 'space-card-state', whereLine(item, running));
     row.append(
       element('h3', 'space-card-name', item.name || '原件'),
-      element('p', 'space-card-size', spaceSize(item.sizeBytes)),
+      element('p', 'space-card-size', fileSize(item.sizeBytes)),
       stateLine,
     );
     const manage = element('details', 'space-manage');
@@ -491,22 +530,31 @@ export function initSpace(deps: {
     if (holds && localId) {
       const exported = button('导出原件');
       pressed(exported, () => originals.exportOriginal(localId));
-      const backup = button(item.state === 'UPLOAD_FAILED' ? '继续备份' : '备份到云空间', 'tonal');
-      backup.classList.add('space-backup');
-      pressed(backup, async () => {
-        if (!(await deps.ask('将这份原件上传到你的私有云空间？需要已开通套餐和可用容量。'))) return;
-        try {
-          await cloud.backupOriginal(localId, (text) => {
-            setStatus(text);
-            // The card follows the stored state while the parts travel.
-            void originals.getOriginal(localId).then((entry) => {
-              if (entry) stateLine.textContent = whereLine({ ...item, state: entry.state });
+      const label = backupLabel(item, running);
+      const backup = label === null ? null : button(label, 'tonal');
+      backup?.classList.add('space-backup');
+      if (backup)
+        pressed(backup, async () => {
+          if (!(await deps.ask('将这份原件上传到你的私有云空间？需要已开通套餐和可用容量。')))
+            return;
+          uploading = localId;
+          try {
+            await cloud.backupOriginal(localId, (text) => {
+              setStatus(text);
+              // The card follows the stored state while the parts travel.
+              void originals.getOriginal(localId).then((entry) => {
+                if (entry)
+                  stateLine.textContent = whereLine(
+                    { ...item, state: entry.state },
+                    uploading === localId,
+                  );
+              });
             });
-          });
-        } finally {
-          await render(true);
-        }
-      });
+          } finally {
+            uploading = null;
+            await render(true);
+          }
+        });
       const remove = button('删除本机原件');
       pressed(remove, async () => {
         const backedUp = item.state === 'CLOUD_BACKED_UP';
@@ -515,7 +563,7 @@ export function initSpace(deps: {
         await originals.deleteLocalOriginal(localId);
         await render();
       });
-      controls.append(exported, backup, remove, categorySelect(item, localId));
+      controls.append(exported, ...(backup ? [backup] : []), remove, categorySelect(item, localId));
     }
     const cloudId = item.cloudId;
     if (cloudId && item.state === 'CLOUD_BACKED_UP') {

@@ -184,6 +184,51 @@ describe('partitions', () => {
   });
 });
 
+describe('pictures left behind by deleted records', () => {
+  /** Rows as a version that kept a deleted record's pictures left them, written before the store opens. */
+  async function leftBehind(records: Record[], rows: ImageRow[]) {
+    const database = await openDB(guestName, 3, {
+      upgrade(created) {
+        for (const name of ['records', 'images', 'drafts', 'originals']) {
+          created.createObjectStore(name, { keyPath: 'id' });
+        }
+      },
+    });
+    for (const record of records) await database.put('records', record);
+    for (const row of rows) await database.put('images', row);
+    database.close();
+  }
+
+  test('are deleted once when the partition opens; pictures of kept records stay', async () => {
+    await leftBehind(
+      [memory('kept')],
+      [
+        { id: 'kept', data: [oldPicture] },
+        { id: 'gone-1', data: [oldPicture] },
+        { id: 'gone-2', data: [newPicture, oldPicture], originalsIndexed: true },
+      ],
+    );
+    expect((await store.imageRows()).map((row) => row.id)).toEqual(['kept']);
+    expect(await store.images('kept')).toEqual([oldPicture]);
+
+    // Done once: a row left behind later (by hand here) is not looked for again.
+    const database = await store.db();
+    await database.put('images', { id: 'gone-3', data: [oldPicture] });
+    const reopened = createMemoryStore({ accountOrigin: (text) => normalAccountOrigin(text) });
+    await store.setAccountScope(accountA, origin);
+    expect((await reopened.imageRows()).map((row) => row.id).sort()).toEqual(['gone-3', 'kept']);
+  });
+
+  test('each partition is cleared on its own', async () => {
+    await leftBehind([], [{ id: 'gone', data: [oldPicture] }]);
+    await store.setAccountScope(accountA, origin);
+    await store.save(memory('a1'), [newPicture]);
+    expect((await store.imageRows()).map((row) => row.id)).toEqual(['a1']);
+    await store.setAccountScope(null, '');
+    expect(await store.imageRows()).toEqual([]);
+  });
+});
+
 describe('save', () => {
   async function deletedWithMemory() {
     await store.save(memory('r1', { agentMemoryId: 'm1', cloudContext: {} }), [oldPicture]);
@@ -209,7 +254,8 @@ describe('save', () => {
     await expect(lateReply).rejects.toMatchObject({ kind: 'deleted' });
     expect(await removal).toMatchObject({ recordId: 'r1' });
     expect(await store.record('r1')).toBeUndefined();
-    expect(await store.images('r1')).toEqual([oldPicture]);
+    expect(await store.images('r1')).toEqual([]);
+    expect(await store.imageRows()).toEqual([]);
   });
 
   test('a record without a cloud memory id is not blocked by a marker without one', async () => {
@@ -265,22 +311,25 @@ describe('remove', () => {
       { cloudContext: { text: '冬衣' }, agentMemoryId: 'm1' },
       { memoryId: 'm1', state: 'pending' },
     ],
-  ])('removing %s leaves a marker and keeps its pictures', async (_name, fields, expected) => {
-    await store.save(memory('r1', fields), [oldPicture]);
-    const marker = await store.remove('r1');
-    expect(marker).toEqual({
-      id: 'record-deletion:r1',
-      kind: 'record-deletion',
-      recordId: 'r1',
-      revision: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      deletedAt: expect.any(Number),
-      notificationPending: true,
-      ...expected,
-    });
-    expect(await store.deletions()).toEqual([marker]);
-    expect(await store.record('r1')).toBeUndefined();
-    expect(await store.images('r1')).toEqual([oldPicture]);
-  });
+  ])(
+    'removing %s leaves a marker and takes its pictures along',
+    async (_name, fields, expected) => {
+      await store.save(memory('r1', fields), [oldPicture]);
+      const marker = await store.remove('r1');
+      expect(marker).toEqual({
+        id: 'record-deletion:r1',
+        kind: 'record-deletion',
+        recordId: 'r1',
+        revision: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        deletedAt: expect.any(Number),
+        notificationPending: true,
+        ...expected,
+      });
+      expect(await store.deletions()).toEqual([marker]);
+      expect(await store.record('r1')).toBeUndefined();
+      expect(await store.imageRows()).toEqual([]);
+    },
+  );
 
   test.each<[string, string | null, boolean]>([
     ['the draft editing the record goes with it', 'r1', false],

@@ -78,6 +78,36 @@ async function readMarkers(
   return rows.filter(isMarker);
 }
 
+/** Marks a partition whose pictures left behind by deleted records were cleared. */
+export const orphanedPicturesCleared = 'maintenance:orphaned-pictures-v1';
+
+/**
+ * Deletes, once per partition, every picture row whose record is gone (left by
+ * deletions before a deletion took its pictures along), in one transaction
+ * with the marker that says it was done.
+ */
+async function clearOrphanedPictures(database: MemoryDatabase): Promise<void> {
+  const done = await runTransaction(database, ['drafts'], 'readonly', 'read', (tx) =>
+    tx.objectStore('drafts').getKey(orphanedPicturesCleared),
+  );
+  if (done !== undefined) return;
+  await runTransaction(
+    database,
+    ['records', 'images', 'drafts'],
+    'readwrite',
+    'remove',
+    async (tx) => {
+      const drafts = tx.objectStore('drafts');
+      if ((await drafts.getKey(orphanedPicturesCleared)) !== undefined) return;
+      const records = new Set(await tx.objectStore('records').getAllKeys());
+      const images = tx.objectStore('images');
+      const orphaned = (await images.getAllKeys()).filter((id) => !records.has(id));
+      await Promise.all(orphaned.map((id) => images.delete(id)));
+      await drafts.put({ id: orphanedPicturesCleared });
+    },
+  );
+}
+
 interface Connection {
   readonly opening: Promise<MemoryDatabase>;
   database: MemoryDatabase | null;
@@ -186,7 +216,9 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
     const name = accountDatabaseName(scope.userId, scope.origin);
     const entry: Connection = {
       opening: openMemoryDatabase(name, () => forget(entry)).then(
-        (database) => {
+        async (database) => {
+          // A failure here is tried again at the next opening; the partition opens regardless.
+          await clearOrphanedPictures(database).catch(() => undefined);
           entry.database = database;
           closeIfUnused(entry);
           return database;
@@ -384,9 +416,12 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
         if (clearDraft) await tx.objectStore('drafts').delete(draftKey);
       }),
 
-    /** Deletes the record and leaves its marker; its pictures and originals stay. */
+    /**
+     * Deletes the record with its picture copies and leaves its marker; its
+     * originals stay (the owner deletes those in 我的空间).
+     */
     remove: (id: string): Promise<DeletionMarker | undefined> =>
-      write(['records', 'drafts'], 'remove', async (tx) => {
+      write(['records', 'images', 'drafts'], 'remove', async (tx) => {
         const record = await tx.objectStore('records').get(id);
         if (!record) return undefined;
         if (record.cloudContext && !record.agentMemoryId) throw new StoreError('unconfirmed');
@@ -403,6 +438,7 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
         const drafts = tx.objectStore('drafts');
         await drafts.put(marker);
         await tx.objectStore('records').delete(id);
+        await tx.objectStore('images').delete(id);
         const draft = (await drafts.get(draftKey)) as StoredDraft | undefined;
         if (draft?.editing === id) await drafts.delete(draftKey);
         return marker;

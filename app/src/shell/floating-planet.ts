@@ -62,6 +62,26 @@ export function floatingStateFrom(answer: unknown): FloatingState | null {
   };
 }
 
+/** Why the overlay cannot be offered: a browser, an app without it, or a phone that cannot draw it. */
+function floatingLack(): { status: string; help: string } {
+  if (!hostPresent()) {
+    return {
+      status: '仅 Android 安装版可用',
+      help: '浏览器不支持跨应用悬浮窗。请在 Android 安装版开启。',
+    };
+  }
+  if (!hostHas('setFloatingEnabled')) {
+    return {
+      status: '当前版本不支持悬浮星球',
+      help: '这一版手机 App 没有悬浮星球，更新 App 后可以开启。',
+    };
+  }
+  return {
+    status: '这台手机不支持悬浮窗',
+    help: '这台手机的系统不允许应用显示在其他应用上层，悬浮星球无法开启。',
+  };
+}
+
 export type FloatingMethod = 'setFloatingEnabled' | 'setFloatingBounce' | 'setFloatingColor';
 
 export interface FloatingPlanet {
@@ -98,10 +118,11 @@ export function installFloatingPlanet(deps: {
       enabled.selected = on && state.enabled;
       enabled.setAttribute('aria-label', state.enabled ? '关闭悬浮星球' : '开启悬浮星球');
     }
+    const missing = on ? null : floatingLack();
     const status = byId('floating-status');
     if (status) {
-      status.textContent = !on
-        ? '仅 Android 安装版可用'
+      status.textContent = missing
+        ? missing.status
         : !state.permission
           ? '未授权悬浮权限'
           : state.running
@@ -112,9 +133,7 @@ export function installFloatingPlanet(deps: {
     }
     const help = byId('floating-help');
     if (help) {
-      help.textContent = on
-        ? '拖到屏幕边缘可收起，轻点星球打开功能。'
-        : '浏览器不支持跨应用悬浮窗。请在 Android 安装版开启。';
+      help.textContent = missing ? missing.help : '拖到屏幕边缘可收起，轻点星球打开功能。';
     }
     const permission = byId('floating-permission');
     if (permission) {

@@ -1,10 +1,11 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BackupError, type BackupErrorKind } from '../records/backup';
-import { errorText, remainingSeconds } from './interaction';
+import { chineseDate, errorText, remainingSeconds, resendLabel } from './interaction';
 
 const quota = '手机存储空间不足，请释放空间后重试。';
 const timeout = '等待超时，结果尚未确认。请查看状态后再试。';
 const network = '网络连接中断，请检查网络后重试。';
+const unreachable = '无法连接栖禾服务，请稍后再试。';
 const tooOften = '操作太频繁，请稍后再试。';
 const serviceDown = '暂时无法连接服务，请稍后再试。';
 const generic = '暂时未能完成，请稍后重试。';
@@ -26,6 +27,18 @@ function serviceError(fields: {
 }
 
 describe('errorText', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test.each([
+    ['a failed fetch', new TypeError('Failed to fetch')],
+    ['the client network code', serviceError({ code: 'network_unavailable' })],
+  ])('%s on a phone that is offline says the network is down', (_, failure) => {
+    vi.stubGlobal('navigator', { onLine: false });
+    expect(errorText(failure)).toBe(network);
+  });
+
   // The service's own wait (its retry_after_ms, or Retry-After) is said, rounded up.
   test.each([
     [1, '操作太频繁，请 1 秒后再试。'],
@@ -58,16 +71,30 @@ describe('errorText', () => {
       serviceError({ code: 'request_timeout', message: '请稍候' }),
       timeout,
     ],
-    ['a failed fetch', new TypeError('Failed to fetch'), network],
+    ['a failed fetch', new TypeError('Failed to fetch'), unreachable],
     [
       'the client network code',
       serviceError({ code: 'network_unavailable', message: '网络' }),
-      network,
+      unreachable,
     ],
     [
-      'a rate limit',
+      'a rate limit with the service reason',
       serviceError({ status: 429, message: '请求过多，请一分钟后再试。' }),
-      tooOften,
+      '请求过多，请一分钟后再试。',
+    ],
+    [
+      'too many wrong codes, with a wait',
+      serviceError({
+        status: 429,
+        message: '验证码错误次数过多，请重新获取验证码。',
+        retryAfterMs: 43_000,
+      }),
+      '验证码错误次数过多，请重新获取验证码。',
+    ],
+    [
+      'a rate limit whose answer had no sentence',
+      serviceError({ status: 429, message: '请求暂未完成，请稍后重试。', retryAfterMs: 43_000 }),
+      '操作太频繁，请 43 秒后再试。',
     ],
     ['status 500', serviceError({ status: 500, message: '服务出错了。' }), serviceDown],
     [
@@ -96,7 +123,7 @@ describe('errorText', () => {
     [
       'network before service status',
       serviceError({ code: 'network_unavailable', status: 503 }),
-      network,
+      unreachable,
     ],
     [
       'rate limit before a technical message',
@@ -207,5 +234,37 @@ describe('remainingSeconds', () => {
   test('counts from the current time by default', () => {
     expect(remainingSeconds(Date.now() + 60_000)).toBeGreaterThanOrEqual(59);
     expect(remainingSeconds(Date.now() + 60_000)).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('resendLabel', () => {
+  test.each([
+    [1, '1 秒后重发'],
+    [60, '60 秒后重发'],
+    [300, '300 秒后重发'],
+    [301, '6 分钟后重发'],
+    [3600, '60 分钟后重发'],
+    [3601, '今天的验证码次数已用完，请明天再试'],
+    [86_299, '今天的验证码次数已用完，请明天再试'],
+  ])('a wait of %s s reads %j', (seconds, label) => {
+    expect(resendLabel(seconds)).toBe(label);
+  });
+});
+
+describe('chineseDate', () => {
+  test.each([
+    ['2027-01-04', '2027年1月4日'],
+    ['2026-12-31', '2026年12月31日'],
+    ['0001-01-01', '1年1月1日'],
+    ['', ''],
+    ['2027-1-4', ''],
+    ['01/04/2027', ''],
+  ])('%j reads %j', (value, words) => {
+    expect(chineseDate(value)).toBe(words);
+  });
+
+  test('without its year, a day reads its month and day', () => {
+    expect(chineseDate('2026-12-31', false)).toBe('12月31日');
+    expect(chineseDate('nonsense', false)).toBe('');
   });
 });

@@ -129,6 +129,9 @@ function storeText(failure: StoreError): string {
   return storeFailures[failure.operation ?? 'read'];
 }
 
+/** What a refusal of the service says when its answer carried no sentence. */
+export const unansweredFailure = '请求暂未完成，请稍后重试。';
+
 /** A wait the service asked for, rounded up: seconds under two minutes, minutes under two hours, else hours. */
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
@@ -149,11 +152,19 @@ export function errorText(failure: unknown): string {
   if (name === 'TimeoutError' || name === 'AbortError' || code === 'request_timeout') {
     return '等待超时，结果尚未确认。请查看状态后再试。';
   }
-  // A failed fetch rejects with a bare TypeError before any response exists.
-  if (failure instanceof TypeError || code === 'network_unavailable')
-    return '网络连接中断，请检查网络后重试。';
+  // A failed fetch rejects with a bare TypeError before any response exists:
+  // with the phone online, the service itself is out of reach (stopped, or a name that resolves nowhere).
+  if (failure instanceof TypeError || code === 'network_unavailable') {
+    return globalThis.navigator?.onLine === false
+      ? '网络连接中断，请检查网络后重试。'
+      : '无法连接栖禾服务，请稍后再试。';
+  }
+  const raw = member(failure, 'message');
+  const message = raw === undefined || raw === null ? '' : String(raw);
   if (typeof status === 'number') {
     if (status === 429) {
+      // The service's own reason for the limit (too many wrong codes, the day's codes used up) comes first.
+      if (message && message !== unansweredFailure && !isTechnical(message)) return message;
       const wait = member(failure, 'retryAfterMs');
       return typeof wait === 'number' && Number.isFinite(wait) && wait > 0
         ? `操作太频繁，请 ${waitText(wait)}后再试。`
@@ -161,8 +172,6 @@ export function errorText(failure: unknown): string {
     }
     if (status >= 500) return '暂时无法连接服务，请稍后再试。';
   }
-  const raw = member(failure, 'message');
-  const message = raw === undefined || raw === null ? '' : String(raw);
   return isTechnical(message) ? genericFailure : message;
 }
 
@@ -211,6 +220,16 @@ export function remainingSeconds(deadline: number, now = Date.now()): number {
   return seconds > 0 ? seconds : 0;
 }
 
+/**
+ * A resend button's label while it waits: seconds for a short wait, minutes
+ * for an hour's limit, and in words once the day's codes are used up.
+ */
+export function resendLabel(seconds: number): string {
+  if (seconds <= 300) return `${seconds} 秒后重发`;
+  if (seconds <= 3600) return `${Math.ceil(seconds / 60)} 分钟后重发`;
+  return '今天的验证码次数已用完，请明天再试';
+}
+
 function onScreen(element: Element): boolean {
   return element.isConnected && element.closest('[hidden]') === null;
 }
@@ -239,7 +258,7 @@ export function countdown(
     const seconds = remainingSeconds(deadline);
     button.dataset.cooldown = String(seconds > 0);
     setDisabled(button, seconds > 0);
-    const label = seconds > 0 ? `${seconds} 秒后重发` : finishedLabel;
+    const label = seconds > 0 ? resendLabel(seconds) : finishedLabel;
     // Unchanged text is left alone rather than rebuilt four times a second.
     if (button.textContent !== label) showLabel(button, label);
     if (seconds === 0) stop();
@@ -339,6 +358,46 @@ export function captureAction(
   return wrapper;
 }
 
+/**
+ * A calendar day (YYYY-MM-DD) as the Chinese screens write it, or empty for
+ * anything else; `withYear` false leaves the year to a heading that says it.
+ */
+export function chineseDate(value: string, withYear = true): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return '';
+  const day = `${Number(match[2])}月${Number(match[3])}日`;
+  return withYear ? `${Number(match[1])}年${day}` : day;
+}
+
+/**
+ * Lays the field's day in Chinese over a date field: the browser writes its
+ * own in the phone's language ("01/04/2027" on an English phone). Answers the
+ * redraw for a value set by code, which fires no event.
+ */
+export function dateInWords(input: HTMLInputElement, withYear = true): () => void {
+  const words = document.createElement('span');
+  words.className = 'date-field-text';
+  words.setAttribute('aria-hidden', 'true');
+  input.after(words);
+  const draw = () => {
+    words.textContent = chineseDate(input.value, withYear);
+    input.classList.toggle('date-in-words', words.textContent !== '');
+  };
+  input.addEventListener('input', draw);
+  input.addEventListener('change', draw);
+  draw();
+  dateRedraws.set(input, draw);
+  return draw;
+}
+
+const dateRedraws = new WeakMap<HTMLInputElement, () => void>();
+
+/** Sets a date field from code, words and all. */
+export function setDateValue(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  dateRedraws.get(input)?.();
+}
+
 export function dateControls(): HTMLElement {
   const stepper = document.createElement('div');
   stepper.className = 'date-stepper';
@@ -353,6 +412,8 @@ export function dateControls(): HTMLElement {
   const pickerField = document.createElement('span');
   pickerField.className = 'day-picker-field';
   pickerField.append(icon('calendar'), picker);
+  // The day's heading right above says the year; the narrow field says the day.
+  dateInWords(picker, false);
   const next = kitIconButton('standard', '后一天', icon('arrow'));
   next.id = 'day-next';
   stepper.append(previous, pickerField, next);

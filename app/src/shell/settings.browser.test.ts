@@ -153,7 +153,6 @@ describe('the floating planet and notifications', () => {
     ],
     ['waiting', { supported: true, permission: true, enabled: true }, '已开启 · 等待显示'],
     ['off', { supported: true, permission: true }, '已关闭'],
-    ['a host that cannot show it', { supported: false, permission: true }, '仅 Android 安装版可用'],
     ['enabled given as text', { supported: true, permission: true, enabled: 'true' }, '已关闭'],
   ])('a state that is %s reads as such', (_name, state, status) => {
     withHost();
@@ -161,6 +160,32 @@ describe('the floating planet and notifications', () => {
     reported = JSON.stringify(state);
     floating.refreshFloating();
     expect(text('floating-status')).toBe(status);
+  });
+
+  // Inside the phone app the page says what the phone lacks, never that it is a browser.
+  test.each<[string, { [name: string]: unknown }, object, string, string]>([
+    [
+      'a phone that cannot draw over other apps',
+      {},
+      { supported: false, permission: true },
+      '这台手机不支持悬浮窗',
+      '这台手机的系统不允许应用显示在其他应用上层，悬浮星球无法开启。',
+    ],
+    [
+      'an app without the overlay',
+      { setFloatingEnabled: undefined },
+      { supported: true, permission: true },
+      '当前版本不支持悬浮星球',
+      '这一版手机 App 没有悬浮星球，更新 App 后可以开启。',
+    ],
+  ])('%s says so', (_name, methods, state, status, help) => {
+    withHost(methods);
+    install();
+    reported = JSON.stringify(state);
+    floating.refreshFloating();
+    expect(text('floating-status')).toBe(status);
+    expect(text('floating-help')).toBe(help);
+    expect(control('floating-enabled').disabled).toBe(true);
   });
 
   test('a state is drawn field by field: an unknown colour is lavender, text flags are off', () => {
