@@ -32,6 +32,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.ts',
             'service/**/*.test.ts',
+            'shared/**/*.test.ts',
             'scripts/**/*.test.ts',
             'host-sim/**/*.test.ts',
           ],
@@ -64,7 +65,7 @@ export default defineConfig({
       {
         // Scan every source up front: a dependency found mid-run makes the optimiser
         // reload the page, which fails whatever tests were running (a fresh clone's first run).
-        optimizeDeps: { entries: ['app/src/**/*.ts'] },
+        optimizeDeps: { entries: ['app/src/**/*.ts', 'shared/**/*.ts'] },
         plugins: [tokenSheetPlugin()],
         test: {
           name: 'browser',

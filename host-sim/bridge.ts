@@ -93,7 +93,7 @@ const phoneSettings = createPhoneSettings({
 
 const notifications = createNotificationHost({
   permission: () => phoneSettings.state().floating.notifications,
-  invoke: (callback, argument) => invokeCallback(callback, argument),
+  invoke: (callback, argument, ...more) => invokeCallback(callback, argument, ...more),
   changed: () => post({ channel, type: 'state', state: hostState() }),
 });
 

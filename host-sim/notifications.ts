@@ -118,7 +118,7 @@ function requestOf(argument: HostArgument | undefined) {
 export function createNotificationHost(deps: {
   /** The phone lets this app notify. */
   permission(): boolean;
-  invoke(callback: string, argument: unknown): Promise<unknown>;
+  invoke(callback: string, argument: unknown, ...more: unknown[]): Promise<unknown>;
   changed(): void;
 }) {
   const state = kept();
@@ -133,18 +133,25 @@ export function createNotificationHost(deps: {
     deps.changed();
   }
 
+  /** Tells the page an alarm went off, so a repeating reminder can hand over its next time. */
+  function fired(entry: { id: string; due: number }) {
+    void deps.invoke('receiveReminderFired', entry.id, entry.due).catch(() => undefined);
+  }
+
   /** Posts every alarm that is due by the host's clock. */
   function ring() {
     const time = now();
-    let rang = false;
+    const rang: PhoneNotification[] = [];
     for (const entry of state.notifications) {
       if (entry.state === 'scheduled' && entry.due <= time) {
         entry.state = 'posted';
         entry.postedAt = time;
-        rang = true;
+        rang.push(entry);
       }
     }
-    if (rang) save();
+    if (rang.length === 0) return;
+    save();
+    for (const entry of rang) fired(entry);
   }
   setInterval(ring, alarmTick);
 
@@ -170,22 +177,35 @@ export function createNotificationHost(deps: {
       if (!request || request.mode !== 'timed') {
         return JSON.stringify({ status: 'schedule_failed' });
       }
-      withdraw(request.id);
+      // What is in the tray stays there, as on a phone: a repeating reminder's
+      // next time is scheduled beside the one that went off, and a time that
+      // was posted already is not posted again.
+      const inTray = state.notifications.find(
+        (entry) => entry.id === request.id && entry.state === 'posted' && entry.due === request.due,
+      );
+      state.notifications = state.notifications.filter(
+        (entry) => entry.id !== request.id || entry.state === 'posted',
+      );
+      state.todos = state.todos.filter((entry) => entry.id !== request.id);
       let status: string;
+      let rings = false;
       if (!deps.permission()) status = 'permission_missing';
       else if (!state.exactAlarms) status = 'schedule_failed';
+      else if (inTray) status = 'notification_posted';
       else {
-        const posted = request.due <= now();
+        rings = request.due <= now();
         state.notifications.push({
           id: request.id,
           title: request.title,
           due: request.due,
-          state: posted ? 'posted' : 'scheduled',
-          ...(posted ? { postedAt: now() } : {}),
+          state: rings ? 'posted' : 'scheduled',
+          ...(rings ? { postedAt: now() } : {}),
         });
-        status = posted ? 'notification_posted' : 'scheduled';
+        status = rings ? 'notification_posted' : 'scheduled';
       }
       save();
+      // After the answer: the page is still in its scheduling call.
+      if (rings) setTimeout(() => fired(request), 0);
       return JSON.stringify({ status });
     },
     cancelWithStatus: (id?: HostArgument) => {
@@ -237,7 +257,10 @@ export function createNotificationHost(deps: {
         (candidate) => candidate.id === id && candidate.state === 'posted',
       );
       if (!entry) throw new Error('通知栏里没有这条通知。');
-      withdraw(id);
+      // Only the tapped notification goes: a series' next time stays scheduled.
+      state.notifications = state.notifications.filter(
+        (candidate) => !(candidate.id === id && candidate.state === 'posted'),
+      );
       save();
       await deps.invoke('openRecord', id);
     },

@@ -960,6 +960,11 @@ export const migrations: readonly Migration[] = [
     `,
     postgres: `SELECT 1;`,
   },
+  {
+    // A task may repeat: its rule, JSON text, beside its next time.
+    version: 16,
+    sql: `ALTER TABLE memories ADD COLUMN task_repeat TEXT;`,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */

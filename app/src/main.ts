@@ -16,7 +16,7 @@ import { installMemoryScreen } from './browse/memory-screen';
 import { listRows } from './browse/list-rows';
 import { createMemoryNavigation } from './browse/memory-navigation';
 import { installRecordDeletions } from './browse/record-deletions';
-import { createScheduler, notificationLabel } from './browse/reminders';
+import { createOccurrenceStep, createScheduler, notificationLabel } from './browse/reminders';
 import { initSearch } from './browse/search-ui';
 import { installEditor } from './capture/editor';
 import { installPictureIntake } from './capture/picture-intake';
@@ -46,6 +46,7 @@ import { installAppUpdate } from './shell/app-update-ui';
 import { installBackup } from './shell/backup-ui';
 import { installCaptureMotion } from './shell/capture-motion';
 import { installFloatingPlanet } from './shell/floating-planet';
+import { installHostCallback } from './shell/host';
 import { lazyPart, whenIdle } from './shell/lazy-part';
 import { installViewport } from './shell/interaction';
 import { installPageStructure } from './shell/page-structure';
@@ -108,6 +109,14 @@ const { diary } = installMobileUI({
     }),
 });
 const schedule = createScheduler(store);
+// An alarm went off: a repeating reminder hands the phone its next time.
+const stepSeries = createOccurrenceStep({ store, schedule });
+installHostCallback('receiveReminderFired', async (id, due) => {
+  if (typeof id !== 'string') return;
+  const time = typeof due === 'number' && Number.isFinite(due) ? due : undefined;
+  const moved = await stepSeries(id, time).catch(() => undefined);
+  if (moved) await model.refresh().catch(() => undefined);
+});
 
 const profile = installProfile(auth, { toast: sheets.toast });
 // The cloud's day navigation: only while this user can use the cloud.

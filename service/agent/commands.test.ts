@@ -206,6 +206,14 @@ describe('changing a cloud task', () => {
       { state: 'scheduled', dueAt: '2026-03-06T08:00:00.000Z' },
     ],
     [
+      { action: 'update', command: '改成每周五下午四点' },
+      {
+        state: 'scheduled',
+        dueAt: '2026-03-06T08:00:00.000Z',
+        repeat: { freq: 'weekly', interval: 1, weekdays: [5] },
+      },
+    ],
+    [
       { action: 'update', command: '取消提醒' },
       { state: 'cancelled', suppressed: false },
     ],
@@ -251,6 +259,54 @@ describe('changing a cloud task', () => {
     ).json();
     expect(reply.reminder).toMatchObject({ state: 'suggested', version: 1 });
     expect(reply.reminder.question).toMatch(/没有听懂/);
+  });
+
+  test('a series rides with the task: filed, read again by a second phone, changed and ended', async () => {
+    const token = await owner();
+    const memory = await filed(token, '每周一早上8点提醒我倒垃圾');
+    // Monday 2 March 2026, 08:00 in Shanghai, has passed: the next Monday.
+    expect(memory.reminder).toMatchObject({
+      state: 'scheduled',
+      dueAt: '2026-03-09T00:00:00.000Z',
+      repeat: { freq: 'weekly', interval: 1, weekdays: [1] },
+    });
+    expect(memory.reminder.question).toBe('已定在每周一 08:00提醒，下次：2026年3月9日周一 08:00。');
+    const read = await service.call('GET', `/api/memory/${memory.memoryId}`, { token });
+    expect(read.json().reminder.repeat).toEqual(memory.reminder.repeat);
+
+    const monthly = {
+      freq: 'monthly',
+      interval: 1,
+      start: Date.parse('2026-03-31T01:00:00Z'),
+      monthDay: -1,
+    };
+    const changed = await change(token, memory.memoryId, {
+      version: 1,
+      action: 'update',
+      dueAt: '2026-03-31T01:00:00.000Z',
+      repeat: monthly,
+    });
+    expect(changed.json().reminder).toMatchObject({ version: 2, repeat: monthly });
+    const ended = await change(token, memory.memoryId, { version: 2, action: 'cancel' });
+    expect(ended.json().reminder).toMatchObject({ state: 'cancelled', version: 3 });
+    expect(ended.json().reminder.repeat).toBeUndefined();
+  });
+
+  test.each([
+    [{ freq: 'daily', interval: 0, start: 1 }, '重复间隔须是 1 到 366 天之间的整数。'],
+    [
+      { freq: 'yearly', interval: 1, start: 1, month: 2, day: 30 },
+      '这个日期不存在，这条重复提醒一次也不会发生。',
+    ],
+  ])('a rule that cannot be kept is refused with its sentence: %j', async (repeat, message) => {
+    const token = await owner();
+    const memory = await filed(token, '周五下午三点牙医复诊');
+    const reply = await change(token, memory.memoryId, {
+      action: 'update',
+      dueAt: '2026-03-07T01:00:00.000Z',
+      repeat,
+    });
+    expect([reply.statusCode, reply.json().message]).toEqual([400, message]);
   });
 
   test('another account’s memory is not found', async () => {

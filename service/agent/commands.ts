@@ -14,7 +14,7 @@ import { sha256 } from '../secrets';
 import type { AgentResult, AgentStep, CommandBody } from './contract';
 import type { MemoryAgentEngine, Understanding } from './engine';
 import { findInMemories } from './find';
-import { knownTimeZone, timeText, wallClock } from './zone';
+import { knownTimeZone, timeText, wallClock } from '../../shared/zone';
 import { withoutDeleted } from './deleted';
 
 export const commandNotFound = () =>

@@ -5,7 +5,7 @@
 import * as chrono from 'chrono-node';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readDates, type Preference } from './dates';
-import { wallClock } from './zone';
+import { wallClock } from '../../shared/zone';
 
 const zone = 'Asia/Shanghai';
 /** Wednesday 4 March 2026, 10:00 in Shanghai. */

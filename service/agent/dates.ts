@@ -19,7 +19,7 @@ import {
   weekdayOf,
   type Day,
   type WallClock,
-} from './zone';
+} from '../../shared/zone';
 
 /** Memories are read as they happened; reminders roll a day that has passed forward. */
 export type Preference = 'past' | 'future';

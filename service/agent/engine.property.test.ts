@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { readDates } from './dates';
 import { ruleEngine } from './engine';
-import { daysInMonth } from './zone';
+import { daysInMonth } from '../../shared/zone';
 
 const pieces = [
   '今天',

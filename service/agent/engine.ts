@@ -4,7 +4,9 @@
 // model, the same answer for the same input. Texts are data here: an
 // instruction or markup inside one is read as words like any other.
 import type { StructuredMemory } from '../memory/contract';
+import type { RepeatRule } from '../../shared/repeat-rule';
 import { readDates, type DateMention, type Reference } from './dates';
+import { readRecurrence, type RecurrenceReading } from './recurrence';
 import {
   amountText,
   clauses,
@@ -20,7 +22,7 @@ import {
   titleLimit,
 } from './fields';
 import { keywords, words } from './words';
-import { dayText, instantOf, wallClock } from './zone';
+import { dayText, instantOf, wallClock } from '../../shared/zone';
 
 export interface UnderstandContext extends Reference {
   /** Text the phone recognised in the record's pictures. */
@@ -39,6 +41,8 @@ export interface TaskDraft {
   state: TaskState;
   dueAt?: number;
   question?: string;
+  /** The rule a repeating task follows; `dueAt` is its next time. */
+  repeat?: RepeatRule;
 }
 
 export type Intent =
@@ -127,6 +131,18 @@ const defaultReminderHour = 9;
 /** The reminder a text asks for, or suggests when it names a moment still to come. */
 function taskOf(text: string, context: UnderstandContext): TaskDraft | null {
   const asked = remindWords.test(text);
+  const series = readRecurrence(text, context);
+  if (series && 'problem' in series) return { state: 'needs_time', question: series.problem };
+  if (series) {
+    return asked
+      ? { state: 'scheduled', dueAt: series.dueAt, question: series.answer, ...repeatOf(series) }
+      : {
+          state: 'suggested',
+          dueAt: series.dueAt,
+          question: `要${series.answer.replace(/^已定在/u, '在').replace(/提醒[，：].*$/u, '提醒你吗？')}`,
+          ...repeatOf(series),
+        };
+  }
   const mentions = readDates(text, context, 'future');
   // The moment next to the reminder words, else the first one with a day.
   const remindAt = text.normalize('NFKC').search(remindWords);
@@ -175,6 +191,8 @@ function taskOf(text: string, context: UnderstandContext): TaskDraft | null {
   }
   return { state: 'scheduled', dueAt };
 }
+
+const repeatOf = (reading: RecurrenceReading) => (reading.repeat ? { repeat: reading.repeat } : {});
 
 /** A reminder on a day without its time rings at nine that morning, in the record's zone. */
 function dueOnDay(mention: DateMention, context: UnderstandContext): number {

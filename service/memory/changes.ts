@@ -6,7 +6,7 @@
 // often it is asked.
 import type { MemoryAgentEngine } from '../agent/engine';
 import { forgetInAnswers } from '../agent/deleted';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { dayOfMemory } from '../repositories/memories';

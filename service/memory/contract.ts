@@ -27,12 +27,32 @@ export const StructuredMemory = closedObject({
 });
 export type StructuredMemory = Static<typeof StructuredMemory>;
 
+/** A repeating task's rule; whether it is sound is checked where it is used. */
+const smallInteger = Type.Integer({ minimum: -1, maximum: 100000 });
+export const RepeatRuleBody = closedObject({
+  freq: Type.Enum(['daily', 'weekly', 'monthly', 'yearly', 'lunar']),
+  interval: smallInteger,
+  start: Type.Number(),
+  weekdays: Type.Optional(Type.Array(smallInteger, { maxItems: 7 })),
+  monthDay: Type.Optional(smallInteger),
+  setPos: Type.Optional(smallInteger),
+  month: Type.Optional(smallInteger),
+  day: Type.Optional(smallInteger),
+  lunarMonth: Type.Optional(smallInteger),
+  lunarDay: Type.Optional(smallInteger),
+  leapMonth: Type.Optional(Type.Boolean()),
+  until: Type.Optional(boundedText(10, 10)),
+  count: Type.Optional(smallInteger),
+});
+
 export const CloudTask = closedObject({
   state: Type.String(),
   dueAt: Type.Optional(Type.String()),
   version: Type.Integer({ minimum: 1 }),
   question: Type.Optional(Type.String()),
   suppressed: Type.Boolean(),
+  /** A repeating task's rule; `dueAt` is its next time. */
+  repeat: Type.Optional(RepeatRuleBody),
 });
 export type CloudTask = Static<typeof CloudTask>;
 
@@ -112,6 +132,8 @@ export const ReminderBody = closedObject({
   collectedAt: boundedText(40, 1),
   action: Type.Enum(['update', 'todo', 'cancel', 'confirm', 'decline']),
   dueAt: Type.Optional(boundedText(40, 1)),
+  /** With `update` and `dueAt`: the rule it repeats by; null or absent, it fires once. */
+  repeat: Type.Optional(Type.Union([RepeatRuleBody, Type.Null()])),
   command: Type.Optional(freeText(500)),
 });
 export type ReminderBody = Static<typeof ReminderBody>;

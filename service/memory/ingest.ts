@@ -9,7 +9,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import type { MemoryAgentEngine, TaskDraft, Understanding } from '../agent/engine';
-import { knownTimeZone } from '../agent/zone';
+import { knownTimeZone } from '../../shared/zone';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure, invalidBody } from '../failures';
 import type { MemoryRow, MemoryTask } from '../repositories/memories';
@@ -135,6 +135,7 @@ export function firstTask(draft: TaskDraft | null): MemoryTask | null {
     version: 1,
     question: draft.question ?? null,
     suppressed: false,
+    repeat: draft.repeat ?? null,
   };
 }
 
@@ -189,6 +190,7 @@ export function newMemoryRow(
     task_version: task?.version ?? null,
     task_question: task?.question ?? null,
     task_suppressed: 0,
+    task_repeat: task?.repeat ? JSON.stringify(task.repeat) : null,
   };
 }
 

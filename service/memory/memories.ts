@@ -1,5 +1,6 @@
 // Cloud memories as the phone reads them: one memory, a page of them, and the
 // cloud task inside each.
+import type { RepeatRule } from '../../shared/repeat-rule';
 import { isoTime, type ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { MemoryRow, MemoryTask, StoredMemoryRow } from '../repositories/memories';
@@ -48,6 +49,7 @@ export function taskOf(row: MemoryRow): MemoryTask | null {
     version: row.task_version,
     question: row.task_question,
     suppressed: row.task_suppressed === 1,
+    repeat: row.task_repeat ? (JSON.parse(row.task_repeat) as RepeatRule) : null,
   };
 }
 
@@ -59,6 +61,7 @@ export function cloudTask(task: MemoryTask | null): CloudTask | undefined {
     version: task.version,
     ...(task.question === null ? {} : { question: task.question }),
     suppressed: task.suppressed,
+    ...(task.repeat ? { repeat: task.repeat } : {}),
   };
 }
 

@@ -2,8 +2,11 @@
 // based on; one made on an older version is refused, so two phones never
 // overwrite each other unseen. The answer is kept by the request id: the same
 // request again (its reply was lost) gets the same answer and changes nothing.
+import { ruleProblem } from '../../shared/repeat-dates';
+import type { RepeatRule } from '../../shared/repeat-rule';
 import { readDates } from '../agent/dates';
-import { knownTimeZone } from '../agent/zone';
+import { readRecurrence } from '../agent/recurrence';
+import { knownTimeZone } from '../../shared/zone';
 import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import type { MemoryTask } from '../repositories/memories';
@@ -16,7 +19,7 @@ const cancelWords = /取消|不用提醒|不要提醒|别提醒|不提醒/u;
 
 export type TaskChange = Pick<
   ReminderBody,
-  'action' | 'dueAt' | 'command' | 'collectedAt' | 'timeZone'
+  'action' | 'dueAt' | 'command' | 'collectedAt' | 'timeZone' | 'repeat'
 >;
 
 /** The task a change asks for, or a question when the words name no time. */
@@ -25,8 +28,10 @@ export function changedTask(
   body: TaskChange,
 ): { task: Omit<MemoryTask, 'version'> } | { question: string } {
   const command = (body.command ?? '').trim();
-  const base = { dueAt: null, question: null, suppressed: false };
-  const timed = (dueAt: number) => ({ task: { ...base, state: 'scheduled', dueAt } });
+  const base = { dueAt: null, question: null, suppressed: false, repeat: null };
+  const timed = (dueAt: number, repeat: RepeatRule | null = null) => ({
+    task: { ...base, state: 'scheduled', dueAt, repeat },
+  });
   switch (body.action) {
     case 'cancel':
       return { task: { ...base, state: 'cancelled' } };
@@ -42,13 +47,19 @@ export function changedTask(
     if (!Number.isFinite(dueAt)) {
       throw new ServiceFailure(400, 'invalid_request', '提醒时间格式不正确。');
     }
-    return timed(dueAt);
+    const repeat = body.repeat ?? null;
+    const problem = repeat ? ruleProblem(repeat, knownTimeZone(body.timeZone)) : null;
+    if (problem) throw new ServiceFailure(400, 'invalid_request', `${problem}。`);
+    return timed(dueAt, repeat as RepeatRule | null);
   }
   if (command !== '' && cancelWords.test(command)) return { task: { ...base, state: 'cancelled' } };
   const reference = {
     collectedAt: collectedAtOf(body.collectedAt),
     timeZone: knownTimeZone(body.timeZone),
   };
+  const series = readRecurrence(command, reference);
+  if (series && 'problem' in series) return { question: series.problem };
+  if (series) return timed(series.dueAt, series.repeat);
   const named = readDates(command, reference, 'future').find((m) => m.at !== undefined);
   if (named?.at !== undefined) {
     if (named.at <= reference.collectedAt) {
@@ -57,7 +68,9 @@ export function changedTask(
     return timed(named.at);
   }
   if (body.action === 'confirm') {
-    if (task?.dueAt != null && task.dueAt > reference.collectedAt) return timed(task.dueAt);
+    if (task?.dueAt != null && task.dueAt > reference.collectedAt) {
+      return timed(task.dueAt, task.repeat ?? null);
+    }
     return { task: { ...base, state: 'needs_time', question: '要在什么时间提醒你？' } };
   }
   return { question: '没有听懂要改成什么时间，可以说“改成明天下午三点”或“取消提醒”。' };

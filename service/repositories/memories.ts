@@ -1,7 +1,8 @@
 // Cloud memories, their cloud tasks and their search index; the answers of
 // task changes are kept here too, by the request id that asked for them.
 import type { Sql } from '../sql/sql';
-import { dayText, knownTimeZone, wallClock } from '../agent/zone';
+import type { RepeatRule } from '../../shared/repeat-rule';
+import { dayText, knownTimeZone, wallClock } from '../../shared/zone';
 import { gramsOf } from '../search-grams';
 import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
 
@@ -31,6 +32,8 @@ export interface MemoryRow {
   task_version: number | null;
   task_question: string | null;
   task_suppressed: number;
+  /** The rule a repeating task follows, JSON text; absent or null when it fires once. */
+  task_repeat?: string | null;
 }
 
 /** What the table adds by itself: the day the memory is filed under and its last correction. */
@@ -54,6 +57,8 @@ export interface MemoryTask {
   version: number;
   question: string | null;
   suppressed: boolean;
+  /** The rule it repeats by; `dueAt` is its next time. */
+  repeat?: RepeatRule | null;
 }
 
 export interface TaskChangeRow {
@@ -67,8 +72,9 @@ export function memoryRepository(sql: Sql) {
   const insert = sql.prepare<unknown[], { rowid: number }>(
     `INSERT INTO memories (id, account_id, record_id, request_hash, source_type, text, context,
        structured, model, processing_status, needs_followup, followup_question, created_at,
-       updated_at, task_state, task_due_at, task_version, task_question, task_suppressed, day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       updated_at, task_state, task_due_at, task_version, task_question, task_suppressed,
+       task_repeat, day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, record_id) DO NOTHING
      RETURNING rowid`,
   );
@@ -89,12 +95,13 @@ export function memoryRepository(sql: Sql) {
       version: number | null,
       question: string | null,
       suppressed: number,
+      repeat: string | null,
       accountId: string,
       id: string,
     ]
   >(
     `UPDATE memories SET task_state = ?, task_due_at = ?, task_version = ?, task_question = ?,
-       task_suppressed = ?
+       task_suppressed = ?, task_repeat = ?
      WHERE account_id = ? AND id = ?`,
   );
   const insertSearch = sql.prepare<
@@ -191,6 +198,7 @@ export function memoryRepository(sql: Sql) {
         r.task_version,
         r.task_question,
         r.task_suppressed,
+        r.task_repeat ?? null,
         dayOfMemory(r),
       );
       if (written === undefined) return false;
@@ -279,6 +287,7 @@ export function memoryRepository(sql: Sql) {
         task?.version ?? null,
         task?.question ?? null,
         task?.suppressed ? 1 : 0,
+        task?.repeat ? JSON.stringify(task.repeat) : null,
         accountId,
         id,
       );

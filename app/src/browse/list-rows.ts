@@ -11,6 +11,7 @@ import { cut, recordTime, type Record } from '../records/core';
 import { dayKey } from '../records/timeline';
 import { calendarDate, dayLabel } from './day-rail';
 import { glyph } from './glyph';
+import { isSeries, seriesLabel } from './reminders';
 import { kindLabelsTemplate, recordPreviewTemplate } from './record-kinds';
 
 function two(value: number): string {
@@ -24,10 +25,13 @@ export function clockTime(time: number): string {
 }
 
 /** The short text of a record's reminder: "已完成", "长期待办", "3月5日 09:00 提醒", or empty. */
-export function reminderLabel(record: Pick<Record, 'reminder' | 'due' | 'done'>): string {
+export function reminderLabel(
+  record: Pick<Record, 'reminder' | 'due' | 'done' | 'repeat' | 'timeZone'>,
+): string {
   if (record.done) return '已完成';
   if (record.reminder === 'persistent') return '长期待办';
   if (record.reminder !== 'timed') return '';
+  if (isSeries(record)) return seriesLabel(record);
   const due = record.due;
   if (typeof due !== 'number' || !Number.isFinite(due)) return '定时提醒';
   return `${calendarDate(dayKey(due))} ${clockTime(due)} 提醒`;

@@ -1,6 +1,6 @@
 import { deleteDB } from 'idb';
 import { html } from 'lit';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { normalAccountOrigin } from '../accounts/account-origin';
 import type { Record } from '../records/core';
 import { createRecordsModel, type RecordsModel } from '../records/model';
@@ -317,6 +317,81 @@ describe('marking done', () => {
       agentReminder: { state: 'cancelled' },
       taskSyncPending: false,
     });
+  });
+});
+
+describe('a phone that refuses to cancel, and a series', () => {
+  // The calendars are a part of their own; loading it is not what is tested here.
+  beforeAll(async () => {
+    await import('../../../shared/repeat-dates');
+  });
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // Monday 6 January 2031, 08:00 on the device's clock.
+  const monday = new Date(2031, 0, 6, 8).getTime();
+  const weekly = (fields: Partial<Record> = {}) =>
+    record('a', {
+      reminder: 'timed',
+      due: monday,
+      timeZone: zone,
+      repeat: { freq: 'weekly', interval: 1, start: monday, weekdays: [1] },
+      ...fields,
+    });
+
+  test('标记完成 says the phone kept its alarm, and the record remembers to cancel again', async () => {
+    page.Vorlane = { cancelWithStatus: () => false };
+    await install([record('a', { reminder: 'timed', due: Date.now() + 3600000 })]);
+    await detail.showDetail('a');
+    await press(byId('done-record'));
+    await vi.waitFor(() =>
+      expect(toast.textContent).toBe('已完成，但手机上的提醒未能取消，回到应用时会再试'),
+    );
+    expect(await store.record('a')).toMatchObject({
+      done: true,
+      notificationStatus: 'cancel_failed',
+    });
+  });
+
+  test('the detail shows the rule in words and the time it waits for; 结束重复 shows', async () => {
+    await install([weekly()]);
+    await detail.showDetail('a');
+    expect(text('.detail-reminder')).toEqual(['每周一 08:00 · 下次：1月6日周一 08:00']);
+    expect(byId('end-repeat').hidden).toBe(false);
+    expect(byId('done-record').hidden).toBe(false);
+  });
+
+  test('标记完成 on a series moves it to the next time and keeps the cloud task', async () => {
+    const beforeDone = vi.fn(async () => ({ state: 'cancelled' }));
+    extensions = [{ beforeDone }];
+    const scheduleWithStatus = vi.fn((_request: string) => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus, cancelWithStatus: () => true };
+    await install([weekly({ agentMemoryId: 'm1' })]);
+    await detail.showDetail('a');
+    await press(byId('done-record'));
+    await vi.waitFor(() => expect(toast.textContent).toBe('本次已完成 · 下次：1月13日周一 08:00'));
+    const next = new Date(2031, 0, 13, 8).getTime();
+    const stored = await store.record('a');
+    expect(stored).toMatchObject({ due: next, done: false, notificationStatus: 'scheduled' });
+    expect(JSON.parse(scheduleWithStatus.mock.calls[0]?.[0] ?? '')).toMatchObject({ due: next });
+    expect(beforeDone).not.toHaveBeenCalled();
+  });
+
+  test('结束重复 ends the series: done, its notification withdrawn, the cloud task cancelled first', async () => {
+    const beforeDone = vi.fn(async () => ({ state: 'cancelled' }));
+    extensions = [{ beforeDone }];
+    const cancelWithStatus = vi.fn(() => true);
+    page.Vorlane = { cancelWithStatus };
+    await install([weekly({ agentMemoryId: 'm1' })]);
+    await detail.showDetail('a');
+    await press(byId('end-repeat'));
+    await vi.waitFor(() => expect(toast.textContent).toBe('已结束重复'));
+    expect(await store.record('a')).toMatchObject({
+      done: true,
+      due: monday,
+      notificationStatus: 'cancelled',
+      agentReminder: { state: 'cancelled' },
+    });
+    expect(beforeDone).toHaveBeenCalledTimes(1);
+    expect(cancelWithStatus).toHaveBeenCalledWith('a');
   });
 });
 

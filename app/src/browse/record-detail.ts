@@ -24,10 +24,25 @@ import { reminderLabel } from './list-rows';
 import { deletedLocal, deletedPendingSync, type RecordDeletions } from './record-deletions';
 import { pageElement } from './page-element';
 import { kindLabelsTemplate } from './record-kinds';
-import { reminderStatusLabel, type Schedule } from './reminders';
+import {
+  followingOccurrence,
+  isSeries,
+  notificationTexts,
+  occurrenceText,
+  recordZone,
+  reminderStatusLabel,
+  type Schedule,
+} from './reminders';
 import './record-detail.css';
 
 export const doneFailed = '未能保存';
+export const doneTexts = {
+  done: '已完成',
+  /** The record is done but the phone kept its alarm; the shell retries the cancellation. */
+  alarmKept: '已完成，但手机上的提醒未能取消，回到应用时会再试',
+  occurrence: (next: string) => `本次已完成 · 下次：${next}`,
+  ended: '已结束重复',
+};
 
 /** What a section drawn into the sheet may do. */
 export interface DetailContext {
@@ -132,6 +147,18 @@ function candidatePanels(record: Record): TemplateResult[] {
   return panels;
 }
 
+/** What the owner is told after "标记完成" or "结束重复": also when the phone kept its alarm. */
+export function doneToast(
+  record: Record,
+  next: number | null,
+  whole: boolean,
+  status: string,
+): string {
+  if (next !== null) return doneTexts.occurrence(occurrenceText(next, recordZone(record)));
+  if (status === notificationTexts.cancel_failed) return doneTexts.alarmKept;
+  return whole ? doneTexts.ended : doneTexts.done;
+}
+
 const hasReminder = (record: Record) =>
   record.reminder === 'persistent' || record.reminder === 'timed';
 
@@ -141,6 +168,7 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
   const content = pageElement('detail-content');
   const button = (id: string) => sheet.querySelector<HTMLElement & { disabled: boolean }>(`#${id}`);
   const doneButton = button('done-record');
+  const endButton = button('end-repeat');
   const deleteButton = button('delete-record');
 
   let selectedId = '';
@@ -258,6 +286,7 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
   function draw(record: Record) {
     render(contentTemplate(record), content);
     if (doneButton) doneButton.hidden = !(hasReminder(record) && !record.done);
+    if (endButton) endButton.hidden = !(isSeries(record) && !record.done);
   }
 
   function empty() {
@@ -297,36 +326,50 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     empty();
   }
 
-  async function markDone() {
+  /**
+   * "标记完成" on a series moves it to its next occurrence and keeps the
+   * cloud's task (it holds the whole series); "结束重复", and "标记完成" on
+   * anything else, makes the record done, cloud task first.
+   */
+  async function markDone(whole: boolean) {
     const record = find(selectedId);
     if (!record || marking) return;
     marking = true;
     if (doneButton) doneButton.disabled = true;
+    if (endButton) endButton.disabled = true;
     const generation = accountGeneration();
     try {
+      const next =
+        isSeries(record) && !whole ? await followingOccurrence(record, Date.now()) : null;
       let task: JsonObject | undefined;
-      for (const extension of extensions()) {
-        task = (await extension.beforeDone?.(record)) ?? task;
+      if (next === null) {
+        for (const extension of extensions()) {
+          task = (await extension.beforeDone?.(record)) ?? task;
+        }
       }
       const stored = await store.record(record.id);
       if (!stored || generation !== accountGeneration()) throw new Error(doneFailed);
-      const next: Record = {
-        ...stored,
-        done: true,
-        updated: Date.now(),
-        taskRevision: (stored.taskRevision ?? 0) + 1,
-        ...(task ? { agentReminder: task, taskSyncPending: false } : {}),
-      };
-      await store.save(next);
-      await deps.schedule(next).catch(() => undefined);
+      const changed: Record =
+        next === null
+          ? {
+              ...stored,
+              done: true,
+              updated: Date.now(),
+              taskRevision: (stored.taskRevision ?? 0) + 1,
+              ...(task ? { agentReminder: task, taskSyncPending: false } : {}),
+            }
+          : { ...stored, due: next, updated: Date.now() };
+      await store.save(changed);
+      const status = await deps.schedule(changed).catch(() => '');
       close();
       await model.refresh().catch(() => undefined);
-      sheets.toast('已完成');
+      sheets.toast(doneToast(changed, next, whole, status));
     } catch {
       sheets.toast(doneFailed);
     } finally {
       marking = false;
       if (doneButton) doneButton.disabled = false;
+      if (endButton) endButton.disabled = false;
     }
   }
 
@@ -356,7 +399,8 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
     const record = find(selectedId);
     if (record) deps.openReminder(record);
   });
-  doneButton?.addEventListener('click', () => void markDone());
+  doneButton?.addEventListener('click', () => void markDone(false));
+  endButton?.addEventListener('click', () => void markDone(true));
   deleteButton?.addEventListener('click', () => void deleteSelected());
 
   sheets.installCloseRules([sheet]);

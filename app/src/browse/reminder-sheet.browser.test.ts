@@ -261,3 +261,143 @@ describe('a record’s reminder', () => {
     expect(dialog().open).toBe(false);
   });
 });
+
+describe('重复', () => {
+  const choose = (id: string, value: string) => {
+    const control = byId<HTMLSelectElement | HTMLInputElement>(id);
+    control.value = value;
+    control.dispatchEvent(new Event('change'));
+  };
+  const preview = () =>
+    [...byId('repeat-preview').querySelectorAll('p')].map((line) => line.textContent);
+
+  async function newTimed(line: string, due: string) {
+    await install();
+    sheet.openReminder();
+    byId<HTMLInputElement>('reminder-title').value = line;
+    choose('reminder', 'timed');
+    choose('due', due);
+  }
+
+  test('shows only with a timed reminder, and 不重复 by default', async () => {
+    await install();
+    sheet.openReminder();
+    expect(byId('repeat-section').hidden).toBe(true);
+    choose('reminder', 'timed');
+    expect(byId('repeat-section').hidden).toBe(false);
+    expect(byId<HTMLSelectElement>('repeat').value).toBe('');
+    expect(byId('repeat-preview').textContent).toBe('');
+  });
+
+  test('每周 from a Monday: the rule in words, the next three times, and a weekly series stored', async () => {
+    page.Vorlane = { scheduleWithStatus: () => '{"status":"scheduled"}' };
+    // 6 January 2031 is a Monday.
+    await newTimed('倒垃圾', '2031-01-06T08:00');
+    choose('repeat', 'weekly');
+    expect(byId('repeat-weekdays').hidden).toBe(false);
+    expect(byId<HTMLInputElement>('repeat-weekdays').querySelector('input:checked')).toHaveProperty(
+      'value',
+      '1',
+    );
+    expect(preview()).toEqual([
+      '每周一 08:00',
+      '下次：1月6日周一 08:00、1月13日周一 08:00、1月20日周一 08:00',
+    ]);
+    await save();
+    const [stored] = await store.all();
+    expect(stored).toMatchObject({
+      title: '倒垃圾',
+      reminder: 'timed',
+      due: new Date(2031, 0, 6, 8).getTime(),
+      repeat: { freq: 'weekly', interval: 1, weekdays: [1] },
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      notificationStatus: 'scheduled',
+    });
+  });
+
+  test('the first time is the first day the rule names, not the time chosen', async () => {
+    // 5 January 2031 is a Sunday; the ticked day is Wednesday.
+    await newTimed('浇花', '2031-01-05T19:30');
+    choose('repeat', 'weekly');
+    const boxes = byId('repeat-weekdays').querySelectorAll<HTMLInputElement>('input');
+    for (const box of boxes) box.checked = box.value === '3';
+    boxes[2]?.dispatchEvent(new Event('change'));
+    expect(preview()[0]).toBe('每周三 19:30');
+    await save();
+    expect((await store.all())[0]?.due).toBe(new Date(2031, 0, 8, 19, 30).getTime());
+  });
+
+  test('农历每年 from 中秋 2031 names the lunar day and its next solar days', async () => {
+    await newTimed('给妈妈打电话', '2031-10-01T20:00');
+    choose('repeat', 'lunar');
+    expect(preview()[0]).toBe('每年农历八月十五 20:00');
+    expect(preview()[1]).toMatch(/^下次：10月1日周三 20:00、/u);
+  });
+
+  test.each<[string, [string, string][], string]>([
+    [
+      'every 0 days',
+      [
+        ['repeat', 'custom'],
+        ['repeat-interval', '0'],
+      ],
+      '重复间隔须是 1 到 366 天之间的整数',
+    ],
+    [
+      'every 10,000 years',
+      [
+        ['repeat', 'custom'],
+        ['repeat-freq', 'yearly'],
+        ['repeat-interval', '10000'],
+      ],
+      '重复间隔须是 1 到 10 年之间的整数',
+    ],
+    [
+      'a last day before the first time',
+      [
+        ['repeat', 'daily'],
+        ['repeat-end', 'until'],
+        ['repeat-until', '2031-01-01'],
+      ],
+      '结束日期早于第一次提醒，这条重复提醒一次也不会发生',
+    ],
+  ])('%s is refused with a sentence and nothing is stored', async (_case, steps, problem) => {
+    await newTimed('开会', '2031-01-06T08:00');
+    for (const [id, value] of steps) choose(id, value);
+    expect(preview()).toEqual([problem]);
+    await save();
+    expect(byId('repeat-error').textContent).toBe(problem);
+    expect(await store.all()).toEqual([]);
+  });
+
+  test('a day some months lack is said in the sheet', async () => {
+    await newTimed('还信用卡', '2031-01-31T09:00');
+    choose('repeat', 'monthly');
+    expect(byId<HTMLSelectElement>('repeat-monthly').options[0]?.textContent).toBe('每月31日');
+    expect(preview()[2]).toBe('没有31日的月份不提醒；要在月底提醒请选“最后一天”');
+    choose('repeat-monthly', 'last');
+    expect(preview()[0]).toBe('每月最后一天 09:00');
+    expect(preview()).toHaveLength(2);
+  });
+
+  test('a series opens with its rule, and 不重复 makes it fire once', async () => {
+    const due = new Date(2031, 0, 8, 19, 30).getTime();
+    await install([
+      existing({
+        reminder: 'timed',
+        due,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        repeat: { freq: 'weekly', interval: 2, start: due, weekdays: [3] },
+      }),
+    ]);
+    sheet.openReminder(model.records()[0]);
+    expect(byId<HTMLSelectElement>('repeat').value).toBe('custom');
+    expect(byId<HTMLInputElement>('repeat-interval').value).toBe('2');
+    expect(preview()[0]).toBe('每两周周三 19:30');
+    choose('repeat', '');
+    await save();
+    const stored = await store.record('r1');
+    expect(stored?.repeat).toBeUndefined();
+    expect(stored).toMatchObject({ reminder: 'timed', due });
+  });
+});

@@ -20,8 +20,19 @@ import { registerSwitchBlocker } from '../shell/account-generation';
 import { hostPresent, tryHost } from '../shell/host';
 import { busyButton, errorText, fieldError } from '../shell/interaction';
 import type { Sheets } from '../shell/sheets';
+import { ruleWords, type RepeatFrequency, type RepeatRule } from '../../../shared/repeat-rule';
+import { knownTimeZone, wallClock, weekdayOf } from '../../../shared/zone';
 import { pageElement } from './page-element';
-import { localDateTime, readLocalDateTime, type Schedule } from './reminders';
+import {
+  choiceOf,
+  previewOf,
+  ruleOf,
+  type MonthlyMode,
+  type RepeatChoice,
+  type RepeatEnd,
+  type RepeatKind,
+} from './repeat-form';
+import { localDateTime, readLocalDateTime, recordZone, type Schedule } from './reminders';
 
 export const reminderTexts = {
   titleMissing: '请填写提醒内容',
@@ -40,6 +51,8 @@ export interface CloudTaskChange {
   action: 'update' | 'todo' | 'cancel';
   /** ISO 8601 UTC, for `update`. */
   dueAt?: string;
+  /** For `update`: the rule it repeats by; null when it fires once. */
+  repeat?: RepeatRule | null;
 }
 
 export interface ReminderSheetDeps {
@@ -90,10 +103,25 @@ export function reminderRecord(
   };
 }
 
-export function cloudChange(mode: ReminderMode, due: number | null): CloudTaskChange {
+export function cloudChange(
+  mode: ReminderMode,
+  due: number | null,
+  repeat: RepeatRule | null = null,
+): CloudTaskChange {
   if (mode === 'timed' && due !== null)
-    return { action: 'update', dueAt: new Date(due).toISOString() };
+    return { action: 'update', dueAt: new Date(due).toISOString(), repeat };
   return mode === 'persistent' ? { action: 'todo' } : { action: 'cancel' };
+}
+
+/** The zone a record's series is counted in: its own, else the device's. */
+const zoneOf = (record: Record): string => (record.timeZone ? recordZone(record) : deviceZone());
+
+/** The record with the rule, in the zone it was made in; without one it fires once. */
+export function withRepeat(record: Record, rule: RepeatRule | null): Record {
+  if (rule) return { ...record, repeat: rule, timeZone: zoneOf(record) };
+  const once = { ...record };
+  delete once.repeat;
+  return once;
 }
 
 function helpText(mode: string): string {
@@ -105,6 +133,129 @@ function helpText(mode: string): string {
   return mode === 'persistent'
     ? '保留在提醒列表中，完成后可标记完成。'
     : '这条记录将不再出现在待办提醒中。';
+}
+
+const placeWords = ['一', '二', '三', '四', '五'];
+const weekdayWords = ['一', '二', '三', '四', '五', '六', '日'];
+
+/** The zone the device's clock shows, which the due field is read in. */
+export const deviceZone = (): string =>
+  knownTimeZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+
+interface RepeatControls {
+  /** Shows a stored rule (none: 不重复), for a reminder in `zone`. */
+  show(rule: RepeatRule | undefined, zone: string): void;
+  /** Redraws from the fields: which controls show, the month's choices, the preview. */
+  refresh(): void;
+  /** The rule the fields make from the first time `start`; null for 不重复. */
+  rule(start: number): RepeatRule | null;
+  /** The refusal for a rule, or its first occurrence. */
+  check(rule: RepeatRule): { problem: string } | { first: number };
+}
+
+/** The 重复 controls of the sheet; the days come from the due field's time. */
+function installRepeatControls(due: HTMLInputElement, timed: () => boolean): RepeatControls {
+  const field = <T extends HTMLElement>(id: string) => pageElement<T>(id);
+  const section = field('repeat-section');
+  const kind = field<HTMLSelectElement>('repeat');
+  const every = field('repeat-every');
+  const interval = field<HTMLInputElement>('repeat-interval');
+  const freq = field<HTMLSelectElement>('repeat-freq');
+  const weekdays = field<HTMLFieldSetElement>('repeat-weekdays');
+  const monthlyField = field('repeat-monthly-field');
+  const monthly = field<HTMLSelectElement>('repeat-monthly');
+  const endRow = field('repeat-end-row');
+  const end = field<HTMLSelectElement>('repeat-end');
+  const untilField = field('repeat-until-field');
+  const until = field<HTMLInputElement>('repeat-until');
+  const countField = field('repeat-count-field');
+  const count = field<HTMLInputElement>('repeat-count');
+  const preview = field('repeat-preview');
+  const boxes = [...weekdays.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+  let zone = deviceZone();
+
+  function choice(): RepeatChoice {
+    return {
+      kind: kind.value as RepeatKind,
+      freq: freq.value as RepeatFrequency,
+      interval: interval.value.trim() === '' ? Number.NaN : Number(interval.value),
+      weekdays: boxes.filter((box) => box.checked).map((box) => Number(box.value)),
+      monthly: monthly.value as MonthlyMode,
+      end: end.value as RepeatEnd,
+      until: until.value,
+      count: count.value.trim() === '' ? Number.NaN : Number(count.value),
+    };
+  }
+
+  const start = () => readLocalDateTime(due.value);
+
+  function rule(at: number): RepeatRule | null {
+    return ruleOf(choice(), at, zone);
+  }
+
+  function check(made: RepeatRule): { problem: string } | { first: number } {
+    const seen = previewOf(made, zone, Date.now());
+    return seen.problem || seen.first === null ? { problem: seen.problem } : { first: seen.first };
+  }
+
+  function drawPreview(made: RepeatRule | null) {
+    preview.replaceChildren();
+    if (!made) return;
+    const seen = previewOf(made, zone, Date.now());
+    const lines = seen.problem ? [seen.problem] : [ruleWords(made, zone), seen.upcoming, seen.note];
+    for (const line of lines.filter(Boolean)) {
+      const paragraph = document.createElement('p');
+      paragraph.textContent = line;
+      preview.append(paragraph);
+    }
+    preview.classList.toggle('refused', seen.problem !== '');
+  }
+
+  function refresh() {
+    const chosen = choice();
+    const frequency = chosen.kind === 'custom' ? chosen.freq : chosen.kind;
+    section.hidden = !timed();
+    every.hidden = chosen.kind !== 'custom';
+    weekdays.hidden = frequency !== 'weekly';
+    monthlyField.hidden = frequency !== 'monthly';
+    endRow.hidden = chosen.kind === '';
+    untilField.hidden = chosen.end !== 'until';
+    countField.hidden = chosen.end !== 'count';
+    const at = start();
+    if (Number.isFinite(at)) {
+      const wall = wallClock(at, zone);
+      (monthly.options[0] as HTMLOptionElement).textContent = `每月${wall.day}日`;
+      (monthly.options[1] as HTMLOptionElement).textContent =
+        `每月第${placeWords[Math.ceil(wall.day / 7) - 1]}个周${weekdayWords[weekdayOf(wall) - 1]}`;
+      if (frequency === 'weekly' && chosen.weekdays.length === 0) {
+        const box = boxes[weekdayOf(wall) - 1];
+        if (box) box.checked = true;
+      }
+    }
+    drawPreview(timed() && Number.isFinite(at) ? rule(at) : null);
+  }
+
+  function show(stored: RepeatRule | undefined, recordZone: string) {
+    zone = recordZone;
+    const shown = choiceOf(stored);
+    kind.value = shown.kind;
+    freq.value = shown.freq;
+    interval.value = String(shown.interval);
+    for (const box of boxes) box.checked = shown.weekdays.includes(Number(box.value));
+    monthly.value = shown.monthly;
+    end.value = shown.end;
+    until.value = shown.until;
+    count.value = String(shown.count);
+    fieldError(kind, '');
+    refresh();
+  }
+
+  for (const control of [kind, interval, freq, monthly, end, until, count, due, ...boxes]) {
+    control.addEventListener('change', refresh);
+  }
+  interval.addEventListener('input', refresh);
+  count.addEventListener('input', refresh);
+  return { show, refresh, rule, check };
 }
 
 export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
@@ -126,12 +277,15 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
   let targetId: string | null = null;
   let saving = false;
   registerSwitchBlocker(() => saving);
+  const repeat = installRepeatControls(due, () => mode.value === 'timed');
+  const repeatSelect = field<HTMLSelectElement>('repeat');
 
   function updateFields() {
     const timed = mode.value === 'timed';
     dueField.hidden = !timed;
     due.required = timed;
     help.textContent = helpText(mode.value);
+    repeat.refresh();
   }
 
   function openReminder(record?: Record) {
@@ -149,6 +303,9 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
     mode.value = isNew ? 'persistent' : (record.reminder ?? '');
     const dueTime = typeof record?.due === 'number' ? record.due : Date.now() + hourLater;
     due.value = localDateTime(dueTime);
+    // The series is shown from the occurrence it waits for, which is the due field's time.
+    const rule = record?.repeat ? { ...record.repeat, start: dueTime } : undefined;
+    repeat.show(rule, record ? zoneOf(record) : deviceZone());
     updateFields();
     if (!sheet.open) sheet.showModal();
     if (isNew) title.focus();
@@ -167,6 +324,7 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
       const dueTime = chosen === 'timed' ? readLocalDateTime(due.value) : null;
       fieldError(title, '');
       fieldError(due, '');
+      fieldError(repeatSelect, '');
       if (!previous && !line) return fieldError(title, reminderTexts.titleMissing);
       if (!previous && line.length > titleLimit)
         return fieldError(title, reminderTexts.titleTooLong);
@@ -176,6 +334,13 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
       if (!previous && chosen !== 'persistent' && chosen !== 'timed') {
         throw new Error(reminderTexts.modeMissing);
       }
+      const rule = chosen === 'timed' ? repeat.rule(dueTime as number) : null;
+      let first = dueTime;
+      if (rule) {
+        const checked = repeat.check(rule);
+        if ('problem' in checked) return fieldError(repeatSelect, checked.problem);
+        first = checked.first;
+      }
       // A reminder changes no content: a stored title or text longer than a
       // device-made one (filled by the cloud) must not keep the owner from setting it.
       validateDraft({
@@ -183,7 +348,7 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
         text: cut(previous?.text ?? '', textLimit),
         image: Boolean(previous?.thumbnail),
         reminder: chosen,
-        due: dueTime,
+        due: first,
       });
       const now = Date.now();
       let next: Record = previous
@@ -191,13 +356,14 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
             ...previous,
             taskRevision: (previous.taskRevision ?? 0) + 1,
             reminder: chosen,
-            due: dueTime,
+            due: first,
             done: false,
             updated: now,
           }
-        : reminderRecord(line, chosen, dueTime, now, crypto.randomUUID());
+        : reminderRecord(line, chosen, first, now, crypto.randomUUID());
+      next = withRepeat(next, rule);
       if (previous?.agentMemoryId && deps.cloudTask) {
-        const task = await deps.cloudTask(previous, cloudChange(chosen, dueTime));
+        const task = await deps.cloudTask(previous, cloudChange(chosen, first, rule));
         next = { ...next, agentReminder: task, taskSyncPending: false };
       }
       await store.save(next);

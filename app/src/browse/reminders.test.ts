@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Record } from '../records/core';
+import { instantOf } from '../../../shared/zone';
 import {
   cancelNotification,
+  createOccurrenceStep,
   createScheduler,
+  isSeries,
+  seriesLabel,
   localDateTime,
   notificationLabel,
   readLocalDateTime,
@@ -38,6 +42,13 @@ function storeWith(stored: Record | undefined) {
       )
         return undefined;
       current = { ...current, notificationStatus: status };
+      return current;
+    },
+    patchOccurrence: async (id, from, change) => {
+      if (!current?.repeat || current.id !== id || current.done || current.due !== from) {
+        return undefined;
+      }
+      current = { ...current, ...change };
       return current;
     },
     current: () => current,
@@ -255,5 +266,100 @@ describe('the due field', () => {
     expect(localDateTime(early)).toBe('0042-06-01T08:05');
     expect(localDateTime(new Date(2030, 2, 5, 9, 30, 45).getTime())).toBe('2030-03-05T09:30');
     expect(localDateTime(Number.NaN)).toBe('');
+  });
+});
+
+describe('a repeating reminder: the phone is handed the next occurrence only', () => {
+  const zone = 'Asia/Shanghai';
+  const at = (day: number, hour = 8) =>
+    instantOf({ year: 2027, month: 1, day, hour, minute: 0 }, zone);
+  /** Every Monday at 08:00 from Monday 4 January 2027. */
+  const weekly = record({
+    reminder: 'timed',
+    due: at(4),
+    timeZone: zone,
+    repeat: { freq: 'weekly', interval: 1, start: at(4), weekdays: [1] },
+  });
+  const handed = (calls: unknown[][]) =>
+    calls.map((call) => (JSON.parse(String(call[0])) as { due: number }).due);
+
+  test.each<[string, number, number]>([
+    ['before its time, the occurrence it waits for', at(3), at(4)],
+    ['just after it went off, the next Monday', at(4, 9), at(11)],
+    ['after three missed Mondays, only the coming one', at(20, 12), at(25)],
+  ])('%s', async (_case, now, expected) => {
+    const scheduleWithStatus = vi.fn((_request: string) => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus };
+    const store = storeWith(weekly);
+    await createScheduler(store, () => now)(weekly);
+    expect(handed(scheduleWithStatus.mock.calls)).toEqual([expected]);
+    expect(store.current()?.due).toBe(expected);
+    expect(store.current()?.done).not.toBe(true);
+  });
+
+  test('a series whose count is used up ends done, and its notification is withdrawn', async () => {
+    const cancelWithStatus = vi.fn(() => true);
+    const scheduleWithStatus = vi.fn(() => '{"status":"scheduled"}');
+    page.Vorlane = { cancelWithStatus, scheduleWithStatus };
+    const once = record({
+      ...weekly,
+      repeat: { freq: 'daily', interval: 7, start: at(4), count: 1 },
+    });
+    const store = storeWith(once);
+    await createScheduler(store, () => at(5))(once);
+    expect(store.current()).toMatchObject({ done: true, notificationStatus: 'cancelled' });
+    expect(cancelWithStatus).toHaveBeenCalledWith('r1');
+    expect(scheduleWithStatus).not.toHaveBeenCalled();
+  });
+
+  test('a one-off reminder whose time has passed is handed over as it is', async () => {
+    const scheduleWithStatus = vi.fn((_request: string) => '{"status":"notification_posted"}');
+    page.Vorlane = { scheduleWithStatus };
+    const once = record({ reminder: 'timed', due: at(4) });
+    await createScheduler(storeWith(once), () => at(20))(once);
+    expect(handed(scheduleWithStatus.mock.calls)).toEqual([at(4)]);
+  });
+
+  test('when the alarm goes off the series moves on and the next time is scheduled', async () => {
+    const scheduleWithStatus = vi.fn((_request: string) => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus };
+    const store = storeWith(weekly);
+    const now = () => at(4, 8);
+    const step = createOccurrenceStep({ store, schedule: createScheduler(store, now), now });
+    expect(await step('r1')).toMatchObject({ due: at(11) });
+    expect(handed(scheduleWithStatus.mock.calls)).toEqual([at(11)]);
+    expect(store.current()).toMatchObject({ due: at(11), notificationStatus: 'scheduled' });
+  });
+
+  test('a late word about a time the series has moved past hands nothing over again', async () => {
+    const scheduleWithStatus = vi.fn(() => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus };
+    const store = storeWith({ ...weekly, due: at(11) });
+    const step = createOccurrenceStep({
+      store,
+      schedule: createScheduler(store),
+      now: () => at(4),
+    });
+    expect(await step('r1', at(4))).toBeUndefined();
+    expect(store.current()?.due).toBe(at(11));
+    expect(await step('r1', at(11))).toMatchObject({ due: at(18) });
+  });
+
+  test('an alarm of a one-off, a done series or an unknown record changes nothing', async () => {
+    const scheduleWithStatus = vi.fn(() => '{"status":"scheduled"}');
+    page.Vorlane = { scheduleWithStatus };
+    for (const given of [timed, { ...weekly, done: true }, undefined]) {
+      const store = storeWith(given);
+      const step = createOccurrenceStep({ store, schedule: createScheduler(store) });
+      expect(await step('r1')).toBeUndefined();
+      expect(store.current()).toBe(given);
+    }
+    expect(scheduleWithStatus).not.toHaveBeenCalled();
+  });
+
+  test('the series in words, with the time it waits for', () => {
+    const moved = { ...weekly, due: at(11) };
+    if (!isSeries(moved)) throw new Error('not a series');
+    expect(seriesLabel(moved)).toBe('每周一 08:00 · 下次：1月11日周一 08:00');
   });
 });

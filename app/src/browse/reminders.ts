@@ -3,6 +3,8 @@
 // say what became of a notification. The host refusing or failing is never
 // an error for the owner: the reminder stays stored and the status says so.
 
+import { ruleWords, type RepeatRule } from '../../../shared/repeat-rule';
+import { knownTimeZone, timeText, wallClock, weekdayOf } from '../../../shared/zone';
 import { cut, type Record } from '../records/core';
 import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
 
@@ -110,8 +112,61 @@ function cancelAnswer(id: string): boolean {
   return true;
 }
 
+/** A record whose timed reminder repeats, waiting for the occurrence `due`. */
+export type SeriesRecord = Record & Series;
+type Series = { reminder: 'timed'; repeat: RepeatRule; due: number };
+type SeriesFields = Pick<Record, 'reminder' | 'repeat' | 'due'>;
+
+export function isSeries<T extends SeriesFields>(record: T): record is T & Series {
+  return (
+    record.reminder === 'timed' &&
+    typeof record.repeat === 'object' &&
+    record.repeat !== null &&
+    typeof record.due === 'number' &&
+    Number.isFinite(record.due)
+  );
+}
+
+/** The zone a record's times are read in: its own, else Asia/Shanghai. */
+export const recordZone = (record: Pick<Record, 'timeZone'>): string =>
+  knownTimeZone(record.timeZone);
+
+/**
+ * The occurrence after the one a series waits for, and after `now`: times
+ * missed while the phone was off are skipped, not posted one by one. Null
+ * when the series is over. The calendars are loaded on the first count, so
+ * a page without a series never loads them.
+ */
+export async function followingOccurrence(
+  record: Series & Pick<Record, 'timeZone'>,
+  now: number,
+): Promise<number | null> {
+  const { nextOccurrence } = await import('../../../shared/repeat-dates');
+  return nextOccurrence(record.repeat, recordZone(record), Math.max(now, record.due));
+}
+
+const weekdayNames = ['一', '二', '三', '四', '五', '六', '日'];
+
+/** An occurrence in words, in the zone: "1月11日周一 08:00". */
+export function occurrenceText(time: number, timeZone: string): string {
+  const wall = wallClock(time, timeZone);
+  const weekday = weekdayNames[weekdayOf(wall) - 1] ?? '';
+  return `${wall.month}月${wall.day}日周${weekday} ${timeText(wall.hour, wall.minute)}`;
+}
+
+/** A series in words with the occurrence it waits for: "每周一 08:00 · 下次：1月11日周一 08:00". */
+export function seriesLabel(record: Series & Pick<Record, 'timeZone'>): string {
+  const zone = recordZone(record);
+  return `${ruleWords(record.repeat, zone)} · 下次：${occurrenceText(record.due, zone)}`;
+}
+
 export interface SchedulerStore {
   record(id: string): Promise<Record | undefined>;
+  patchOccurrence(
+    id: string,
+    from: number,
+    change: { due: number } | { done: true },
+  ): Promise<Record | undefined>;
   /** Stores the status only while the record still has the reminder that was scheduled. */
   patchNotificationStatus(
     id: string,
@@ -123,10 +178,17 @@ export interface SchedulerStore {
 export type Schedule = (record: Record) => Promise<string>;
 
 /** `schedule(record)`: hands the reminder to the host and answers the owner's sentence for it. */
-export function createScheduler(store: SchedulerStore): Schedule {
-  return async (record) => {
-    const stored = await store.record(record.id);
+export function createScheduler(store: SchedulerStore, now: () => number = Date.now): Schedule {
+  return async (given) => {
+    const stored = await store.record(given.id);
     if (!stored) return recordGone;
+    let record = given;
+    // The phone is handed the next occurrence only: one that has passed moves the series on first.
+    if (isSeries(record) && !record.done && record.due <= now()) {
+      const moved = await moveOn(store, record, now());
+      if (!moved) return recordGone;
+      record = moved;
+    }
     const status = hostStatus(record);
     // A record that never had a reminder (no status, no reminder change) learns nothing from a
     // cancellation: it stays as stored, so a restored backup reads back the same.
@@ -144,6 +206,48 @@ export function createScheduler(store: SchedulerStore): Schedule {
       // The notification went to the host either way; the next schedule stores its status.
       .catch(() => undefined);
     return notificationLabel(status);
+  };
+}
+
+/** The series moved past its passed occurrence; the stored record when it changed meanwhile. */
+async function moveOn(
+  store: SchedulerStore,
+  record: SeriesRecord,
+  now: number,
+): Promise<Record | undefined> {
+  const next = await followingOccurrence(record, now);
+  const moved = await store
+    .patchOccurrence(record.id, record.due, next === null ? { done: true } : { due: next })
+    .catch(() => undefined);
+  return moved ?? (await store.record(record.id));
+}
+
+/**
+ * The host posted a timed reminder's notification (of the time `due`, when
+ * it says which): a series is handed its next occurrence. Answers the record
+ * as it is now, or undefined when there is nothing to hand over (no such
+ * record, not a series, another occurrence by now).
+ */
+export function createOccurrenceStep(deps: {
+  store: SchedulerStore;
+  schedule: Schedule;
+  now?: () => number;
+}): (id: string, due?: number) => Promise<Record | undefined> {
+  const now = deps.now ?? Date.now;
+  return async (id, due) => {
+    const record = await deps.store.record(id);
+    if (!record || !isSeries(record) || record.done) return undefined;
+    // A late word about a time the series has moved past hands nothing over again.
+    if (due !== undefined && due !== record.due) return undefined;
+    const next = await followingOccurrence(record, now());
+    const moved = await deps.store.patchOccurrence(
+      id,
+      record.due,
+      next === null ? { done: true } : { due: next },
+    );
+    if (!moved) return undefined;
+    await deps.schedule(moved);
+    return moved;
   };
 }
 

@@ -3,6 +3,7 @@ import type { Record } from '../records/core';
 import { beginAccountTransition, cloudInFlight } from '../shell/account-generation';
 import {
   applyTask,
+  localReminderChange,
   createMemoryAgent,
   followedDay,
   type CloudTask,
@@ -451,6 +452,51 @@ describe('applying a cloud task', () => {
 
   test('no task leaves the record as it is', () => {
     expect(applyTask(base, undefined)).toBe(base);
+  });
+
+  const weekly = { freq: 'weekly', interval: 1, start: 5, weekdays: [1] };
+  test.each<[string, CloudTask, unknown]>([
+    [
+      'a series keeps its rule',
+      { state: 'scheduled', dueAt: '2026-03-09T00:00:00Z', version: 2, repeat: weekly },
+      weekly,
+    ],
+    [
+      'a rule that cannot be kept is dropped',
+      {
+        state: 'scheduled',
+        dueAt: '2026-03-09T00:00:00Z',
+        version: 2,
+        repeat: { ...weekly, interval: 0 },
+      },
+      undefined,
+    ],
+    [
+      'a cancelled series fires no more',
+      { state: 'cancelled', version: 3, repeat: weekly },
+      undefined,
+    ],
+    [
+      'a one-off task ends the local series',
+      { state: 'scheduled', dueAt: '2026-03-09T00:00:00Z', version: 2 },
+      undefined,
+    ],
+  ])('%s', (_, task, repeat) => {
+    const series = record({
+      reminder: 'timed',
+      due: 5,
+      repeat: { freq: 'daily', interval: 1, start: 5 },
+    });
+    expect(applyTask(series, task).repeat).toEqual(repeat);
+  });
+
+  test('the change that brings the cloud to a local series carries its rule', () => {
+    const repeat = { freq: 'daily', interval: 2, start: 5 } as const;
+    expect(localReminderChange(record({ reminder: 'timed', due: 5, repeat }))).toEqual({
+      action: 'update',
+      dueAt: new Date(5).toISOString(),
+      repeat,
+    });
   });
 });
 

@@ -5,6 +5,7 @@
 // into a freshly read copy, so neither the owner's newer edits nor the
 // cloud's memory are lost. Nothing here resends on its own.
 
+import { ruleShapeProblem, type RepeatRule } from '../../../shared/repeat-rule';
 import type { Auth } from '../accounts';
 import type { JsonObject, Record } from '../records/core';
 import { projectPhotoMemory } from '../records/memory-projection';
@@ -48,6 +49,8 @@ export type ReminderAction = 'update' | 'todo' | 'cancel' | 'confirm' | 'decline
 export interface ReminderChange {
   action: ReminderAction;
   dueAt?: string;
+  /** With `update` and `dueAt`: the rule it repeats by; null when it fires once. */
+  repeat?: RepeatRule | null;
   command?: string;
 }
 
@@ -190,8 +193,17 @@ export function applyTask(record: Record, task: CloudTask | null | undefined): R
   if (!task) return record;
   const due = typeof task.dueAt === 'string' ? Date.parse(task.dueAt) : NaN;
   const state = task.state;
+  // A series the cloud holds comes with its rule, so a second phone keeps the same one.
+  const repeat =
+    state === 'scheduled' &&
+    Number.isFinite(due) &&
+    ruleShapeProblem(task.repeat, recordZone(record)) === null
+      ? (task.repeat as RepeatRule)
+      : null;
+  const rest = { ...record };
+  delete rest.repeat;
   return {
-    ...record,
+    ...(repeat ? { ...rest, repeat } : rest),
     taskSyncPending: false,
     agentReminder: task,
     done: false,
@@ -222,7 +234,11 @@ export function followedDay(
 /** The change that brings the cloud task to the record's local reminder. */
 export function localReminderChange(record: Record): ReminderChange {
   if (record.reminder === 'timed' && typeof record.due === 'number') {
-    return { action: 'update', dueAt: new Date(record.due).toISOString() };
+    return {
+      action: 'update',
+      dueAt: new Date(record.due).toISOString(),
+      repeat: record.repeat ?? null,
+    };
   }
   if (record.reminder === 'persistent') return { action: 'todo' };
   return { action: 'cancel' };

@@ -96,6 +96,51 @@ describe('validateBackup', () => {
     ['a timed reminder with a time', file([record('r1', { reminder: 'timed', due: 5 })]), 'passes'],
     ['an unknown reminder', file([{ ...record('r1'), reminder: 'daily' }]), 'reminder'],
     [
+      'a series that repeats weekly',
+      file([
+        record('r1', {
+          reminder: 'timed',
+          due: 5,
+          repeat: { freq: 'weekly', interval: 1, start: 5, weekdays: [4] },
+        }),
+      ]),
+      'passes',
+    ],
+    [
+      'a series every 0 days',
+      file([
+        record('r1', {
+          reminder: 'timed',
+          due: 5,
+          repeat: { freq: 'daily', interval: 0, start: 5 },
+        }),
+      ]),
+      'reminder',
+    ],
+    [
+      'a series on 2月30日',
+      file([
+        record('r1', {
+          reminder: 'timed',
+          due: 5,
+          repeat: { freq: 'yearly', interval: 1, start: 5, month: 2, day: 30 },
+        }),
+      ]),
+      'reminder',
+    ],
+    [
+      'a rule on a standing to-do',
+      file([
+        record('r1', { reminder: 'persistent', repeat: { freq: 'daily', interval: 1, start: 5 } }),
+      ]),
+      'reminder',
+    ],
+    [
+      'a rule that is not an object',
+      file([{ ...record('r1', { reminder: 'timed', due: 5 }), repeat: 'weekly' }]),
+      'reminder',
+    ],
+    [
       'a reminder fault before a thumbnail fault',
       file([{ ...record('r1', { thumbnail: 'x' }), reminder: 'daily' }]),
       'reminder',

@@ -4,6 +4,8 @@
 // (volumes), each a complete backup on its own within the same limits, so a
 // file written here always passes the restore's own rules.
 
+import { ruleShapeProblem } from '../../../shared/repeat-rule';
+import { knownTimeZone } from '../../../shared/zone';
 import { categories, cut, textLimit, titleLimit, type ImageRow, type Record } from './core';
 import { prepareDeletedRestoration, type DeletionMarker } from './store-rules';
 
@@ -118,6 +120,10 @@ function recordFault(record: unknown, seen: ReadonlySet<string>): BackupErrorKin
   const { reminder, due, thumbnail } = record;
   if (!(reminder === '' || reminder === 'persistent' || (reminder === 'timed' && finite(due)))) {
     return 'reminder';
+  }
+  if (record.repeat !== undefined) {
+    const zone = knownTimeZone(typeof record.timeZone === 'string' ? record.timeZone : undefined);
+    if (reminder !== 'timed' || ruleShapeProblem(record.repeat, zone) !== null) return 'reminder';
   }
   if (!emptyThumbnail(thumbnail)) {
     if (typeof thumbnail !== 'string' || thumbnail.length > thumbnailLimit) return 'thumbnail';

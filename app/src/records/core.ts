@@ -3,6 +3,7 @@
 // A record is a whole value: writers copy it, change the fields they own and
 // keep every other field, known or not. A missing field reads as empty.
 
+import type { RepeatRule } from '../../../shared/repeat-rule';
 import { dayKey } from './timeline';
 
 /** A JSON object whose fields belong to the module that reads it (cloud task, ingest context, …). */
@@ -97,6 +98,8 @@ export interface Record {
   lastNativeImageRequestId?: string;
   reminder?: ReminderMode;
   due?: number | null;
+  /** A timed reminder that repeats; `due` is the occurrence it waits for. Absent: it fires once. */
+  repeat?: RepeatRule;
   done?: boolean;
   notificationStatus?: string;
   taskRevision?: number;

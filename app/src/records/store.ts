@@ -174,6 +174,15 @@ export interface MemoryStore {
     scheduled: Pick<Record, 'reminder' | 'due'>,
     status: string,
   ): Promise<Record | undefined>;
+  /**
+   * Moves a repeating reminder on from the occurrence `from` (or ends the
+   * series with `done`), only while the stored record still waits for it.
+   */
+  patchOccurrence(
+    id: string,
+    from: number,
+    change: { due: number } | { done: true },
+  ): Promise<Record | undefined>;
   /** `update` must be synchronous: it runs inside the transaction. */
   patchDeletion(
     id: string,
@@ -534,6 +543,22 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
           return undefined;
         }
         const next: Record = { ...record, notificationStatus: status };
+        await records.put(next);
+        return next;
+      }),
+
+    patchOccurrence: (
+      id: string,
+      from: number,
+      change: { due: number } | { done: true },
+    ): Promise<Record | undefined> =>
+      write(['records'], 'save', async (tx) => {
+        const records = tx.objectStore('records');
+        const record = await records.get(id);
+        if (!record?.repeat || record.reminder !== 'timed' || record.done || record.due !== from) {
+          return undefined;
+        }
+        const next: Record = { ...record, ...change };
         await records.put(next);
         return next;
       }),

@@ -5,6 +5,7 @@ import type { ImageRow, Record } from '../records/core';
 import { createRecordsModel, type RecordsModel } from '../records/model';
 import { createMemoryStore, type MemoryStore } from '../records/store';
 import { beginAccountTransition, endAccountTransition } from './account-generation';
+import { createScheduler } from '../browse/reminders';
 import { installBackup, type BackupUI } from './backup-ui';
 import { accountGeneration } from './account-generation';
 import { installSheets } from './sheets';
@@ -160,6 +161,63 @@ describe('export', () => {
     expect(
       (document.getElementById('export') as HTMLElement & { disabled: boolean }).disabled,
     ).toBe(false);
+  });
+});
+
+describe('restore and reminders', () => {
+  const file = (records: Record[]) =>
+    jsonFile({ format: 'vorlane-room', version: 2, exported: 1, records, images: [] });
+  const hour = 3600000;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  test('only reminders still to come reach the phone; the passed ones are counted once', async () => {
+    const handed: { id: string; due: number }[] = [];
+    host.Vorlane = {
+      scheduleWithStatus: (request: string) => {
+        handed.push(JSON.parse(request) as { id: string; due: number });
+        return '{"status":"scheduled"}';
+      },
+      schedule: () => undefined,
+    };
+    mountPage();
+    backup = installBackup({
+      store,
+      model,
+      sheets: installSheets(toastLine()),
+      now: () => now,
+      scheduleReminder: createScheduler(store, () => now),
+    });
+    const passed = Array.from({ length: 7 }, (_, index) =>
+      memory(index, { reminder: 'timed', due: now - (index + 1) * hour }),
+    );
+    const series = memory(7, {
+      reminder: 'timed',
+      due: now - 7 * 24 * hour,
+      timeZone: zone,
+      repeat: { freq: 'daily', interval: 1, start: now - 7 * 24 * hour },
+    });
+    const coming = memory(8, { reminder: 'timed', due: now + hour });
+    const finished = memory(9, { reminder: 'timed', due: now - hour, done: true });
+    const todo = memory(10, { reminder: 'persistent' });
+    const restoring = backup.restoreFrom([file([...passed, series, coming, finished, todo])]);
+    await answer(true);
+    await restoring;
+    expect(toastText()).toBe('已恢复 11 条记录，有 7 条提醒已过期');
+    expect(handed.map((request) => request.id).sort()).toEqual([series.id, coming.id]);
+    // The series comes back at its next time, a day after the last one that passed.
+    expect(handed.find((request) => request.id === series.id)?.due).toBe(now + 24 * hour);
+    expect((await store.record(passed[0]?.id ?? ''))?.due).toBe(now - hour);
+  });
+
+  test('a series with a broken rule refuses the whole file', async () => {
+    const broken = memory(0, {
+      reminder: 'timed',
+      due: now + hour,
+      repeat: { freq: 'daily', interval: 0, start: now },
+    });
+    await backup.restoreFrom([file([memory(1), broken])]);
+    expect(toastText()).toContain('备份提醒格式有误');
+    expect(await store.all()).toEqual([]);
   });
 });
 

@@ -65,6 +65,32 @@ function row(id: string): Row | null {
   return document.getElementById(id) as Row | null;
 }
 
+/**
+ * Restored records split by whether their reminder is still to come: a
+ * one-off timed reminder not done whose time has passed is expired (a
+ * series is not: the scheduler moves it to its next occurrence).
+ */
+export function splitExpired(
+  records: readonly Record[],
+  now: number,
+): { coming: Record[]; expired: Record[] } {
+  const coming: Record[] = [];
+  const expired: Record[] = [];
+  for (const record of records) {
+    const passed =
+      record.reminder === 'timed' &&
+      !record.done &&
+      !record.repeat &&
+      typeof record.due === 'number' &&
+      record.due <= now;
+    (passed ? expired : coming).push(record);
+  }
+  return { coming, expired };
+}
+
+export const restoredText = (kept: number, expired: number): string =>
+  `已恢复 ${kept} 条记录${expired > 0 ? `，有 ${expired} 条提醒已过期` : ''}`;
+
 export function installBackup(deps: {
   store: Pick<MemoryStore, 'backupPage' | 'restore' | 'deletions'>;
   model: Pick<RecordsModel, 'records' | 'refresh'>;
@@ -194,11 +220,13 @@ export function installBackup(deps: {
       writing = true;
       showStatus('正在恢复…');
       await store.restore(plan.records, plan.images);
+      // Only reminders still to come reach the phone: one whose time has passed would ring at once.
+      const { coming, expired } = splitExpired(plan.records, now());
       const schedule = deps.scheduleReminder;
-      if (schedule) await Promise.allSettled(plan.records.map((record) => schedule(record)));
+      if (schedule) await Promise.allSettled(coming.map((record) => schedule(record)));
       // The records are written; a list that cannot be reread now is reread later.
       await model.refresh().catch(() => undefined);
-      if (current()) sheets.toast(`已恢复 ${plan.kept} 条记录`);
+      if (current()) sheets.toast(restoredText(plan.kept, expired.length));
     } catch (failure) {
       if (current()) sheets.toast(restoreFailureText(failure));
     } finally {

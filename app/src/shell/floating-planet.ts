@@ -169,8 +169,12 @@ export function installFloatingPlanet(deps: {
     const schedule = deps.scheduleReminder;
     const records = deps.model.records();
     if (!schedule || !hostPresent() || records.length === 0) return;
-    // The notification permission may have changed: the host gets every open reminder again.
-    const open = records.filter((record) => record.reminder && !record.done);
+    // The notification permission may have changed: the host gets every open reminder again,
+    // and every cancellation it refused is asked for again until it confirms one.
+    const open = records.filter(
+      (record) =>
+        (record.reminder && !record.done) || record.notificationStatus === 'cancel_failed',
+    );
     Promise.all(open.map((record) => schedule(record)))
       .then(() => deps.model.refresh())
       .catch(() => undefined);

@@ -104,7 +104,10 @@ describe('the floating planet and notifications', () => {
     };
   }
 
-  function install(scheduleReminder?: (record: Record) => Promise<unknown>) {
+  function install(
+    scheduleReminder?: (record: Record) => Promise<unknown>,
+    more: readonly Record[] = [],
+  ) {
     const records: Record[] = [
       { id: 'a', created: 1, title: 'a', text: '', category: '其他', reminder: 'persistent' },
       {
@@ -117,6 +120,7 @@ describe('the floating planet and notifications', () => {
         done: true,
       },
       { id: 'c', created: 1, title: 'c', text: '', category: '其他', reminder: '' },
+      ...more,
     ];
     const refresh = vi.fn(async () => undefined);
     floating = installFloatingPlanet({
@@ -296,6 +300,30 @@ describe('the floating planet and notifications', () => {
     floating.receiveFloatingState({ supported: true, notifications: true });
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
     expect(scheduled).toEqual(['a']);
+  });
+
+  test('a cancellation the host refused is asked for again, until it is confirmed', async () => {
+    withHost();
+    const scheduled: string[] = [];
+    const kept = (id: string, fields: Partial<Record>): Record => ({
+      id,
+      created: 1,
+      title: id,
+      text: '',
+      category: '其他',
+      ...fields,
+    });
+    const refresh = install(
+      async (record) => scheduled.push(record.id),
+      [
+        kept('d', { reminder: 'timed', due: 5, done: true, notificationStatus: 'cancel_failed' }),
+        kept('e', { reminder: '', notificationStatus: 'cancel_failed' }),
+        kept('f', { reminder: 'timed', due: 5, done: true, notificationStatus: 'cancelled' }),
+      ],
+    );
+    floating.receiveFloatingState({ supported: true, notifications: true });
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
+    expect(scheduled).toEqual(['a', 'd', 'e']);
   });
 
   test('the notification button asks the host; the answer comes with the next state', async () => {
