@@ -23,7 +23,13 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs },
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: chromiumArgs,
+      // Under the POSIX locale Chromium cannot write a Chinese file name and
+      // names every download "download".
+      env: { ...process.env, LC_ALL: 'C.UTF-8' },
+    },
     trace: 'off',
   },
   projects: [{ name: 'phone' }],

@@ -2,10 +2,11 @@
 // a temporary folder, a free loopback port, and nothing left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { postgresBinDir } from '../../scripts/postgres-bin.mjs';
 import { freePort } from '../free-port';
 import { migratePostgres } from './postgres-migrate';
 
@@ -33,17 +34,7 @@ export async function prepareTemplate(url: string): Promise<void> {
   await migratePostgres(url);
 }
 
-/** Where the server's programs are: a setting, else the newest installed major version. */
-export function postgresBinDir(): string | undefined {
-  const set = process.env.VORLANE_POSTGRES_BIN;
-  if (set) return set;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root)
-    .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
-}
+export { postgresBinDir };
 
 export const missingPostgresMessage =
   'PostgreSQL 服务器程序未找到：请安装 postgresql-15（apt-get install postgresql-15），或用 VORLANE_POSTGRES_BIN 指出其 bin 目录。';
