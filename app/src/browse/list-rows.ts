@@ -193,8 +193,8 @@ export interface RowOptions {
   slots?: RowSlots;
   /** The record whose row holds keyboard focus. */
   focusedId?: string;
-  /** A title or summary with what a search matched marked. */
-  highlight?(text: string): TemplateResult | string;
+  /** A record's title or summary with what a search matched marked. */
+  highlight?(text: string, record: Record): TemplateResult | string;
 }
 
 interface RowContext {
@@ -202,7 +202,7 @@ interface RowContext {
   today: string;
   manyDays: boolean;
   correctionLabel?(record: Record): string;
-  highlight?(text: string): TemplateResult | string;
+  highlight?(text: string, record: Record): TemplateResult | string;
 }
 
 // The templates break their lines inside the tags: text between two tags
@@ -238,7 +238,7 @@ function rowTemplate(record: Record, context: RowContext) {
   const instant = Number.isFinite(new Date(time).getTime()) ? new Date(time).toISOString() : '';
   const summary = summaryLine(record);
   const tags = rowTags(record, context.correctionLabel);
-  const shown = (text: string) => context.highlight?.(text) ?? text;
+  const shown = (text: string) => context.highlight?.(text, record) ?? text;
   const label = rowLabel(record, {
     day: context.manyDays ? context.dayOf(record) : undefined,
     today: context.today,

@@ -111,7 +111,8 @@ export function installLocalSearch(options: LocalSearchOptions): LocalSearch {
         correctionLabel: options.correctionLabel,
         slots,
         focusedId: focusedRowId(results),
-        highlight: (text) => markedText(text, engine?.matchedRanges(text, query) ?? []),
+        highlight: (text, record) =>
+          markedText(text, engine?.matchedInRecord(record, text, query) ?? []),
       });
       // No text between the list and its rows.
       // prettier-ignore

@@ -14,6 +14,8 @@ const onlyHan = /^\p{Script=Han}+$/u;
 // Runs are kept apart by a mark no query of letters holds, so a match never
 // spans the words between two runs.
 const runMark = '|';
+const runMarkCode = runMark.charCodeAt(0);
+const space = ' '.charCodeAt(0);
 
 /** The text with traditional characters in their simplified form; every other character kept. */
 export function foldScript(text: string): string {
@@ -57,26 +59,22 @@ export function pinyinQuery(query: string): string {
   return letters.length >= 2 ? letters : '';
 }
 
-/** Where each syllable starts in the syllables joined without spaces (runs keep their mark). */
-function syllableStarts(syllables: string): number[] {
-  const starts: number[] = [];
-  let position = 0;
-  let atStart = true;
-  for (const char of syllables) {
-    if (char === ' ') {
-      atStart = true;
-      continue;
+/** Whether the letters are the syllables from some syllable's start on, spaces skipped. */
+function readFromStart(letters: string, syllables: string): boolean {
+  // A plain loop: this runs for every record whose joined syllables hold the letters.
+  for (let from = 0; from < syllables.length; from += 1) {
+    const before = syllables.charCodeAt(from - 1);
+    if (from > 0 && before !== space && before !== runMarkCode) continue;
+    let matched = 0;
+    for (let at = from; matched < letters.length && at < syllables.length; at += 1) {
+      const code = syllables.charCodeAt(at);
+      if (code === space) continue;
+      if (code !== letters.charCodeAt(matched)) break;
+      matched += 1;
     }
-    if (char === runMark) {
-      atStart = true;
-      position += 1;
-      continue;
-    }
-    if (atStart) starts.push(position);
-    atStart = false;
-    position += 1;
+    if (matched === letters.length) return true;
   }
-  return starts;
+  return false;
 }
 
 /** The syllables without spaces, which a query of letters is looked for in. */
@@ -96,16 +94,47 @@ export function pinyinMatches(
   if (letters === '') return false;
   if (pinyinOf.initials.includes(letters)) return true;
   if (!joined.includes(letters)) return false;
-  return syllableStarts(pinyinOf.syllables).some((start) => joined.startsWith(letters, start));
+  return readFromStart(letters, pinyinOf.syllables);
 }
 
 export type Range = [start: number, end: number];
 
+// Marking a result's title and summary reads them again on every keystroke;
+// the same rows stay while the owner types on, so their readings are kept.
+const shownReadings = new Map<string, string[]>();
+const shownReadingsKept = 2000;
+
+function shownReading(run: string): string[] {
+  let read = shownReadings.get(run);
+  if (read === undefined) {
+    if (shownReadings.size >= shownReadingsKept) shownReadings.clear();
+    read = runSyllables(run);
+    shownReadings.set(run, read);
+  }
+  return read;
+}
+
+/** A run's syllables, one per character, as some reader of runs answers them. */
+export type RunReader = (run: string) => string[];
+
+/** The runs of Chinese characters in a text, in order. */
+export function hanRunsOf(text: string): string[] {
+  return text.match(hanRun) ?? [];
+}
+
 /** The code-unit ranges of a text's Han runs, with each character's reading. */
-function hanRuns(folded: string): { start: number; chars: string[]; read: string[] }[] {
+function hanRuns(
+  folded: string,
+  readRun: RunReader = shownReading,
+): { start: number; chars: string[]; read: string[] }[] {
   return [...folded.matchAll(hanRun)].map((match) => {
     const chars = [...match[0]];
-    return { start: match.index, chars, read: runSyllables(match[0]) };
+    const read = readRun(match[0]);
+    return {
+      start: match.index,
+      chars,
+      read: read.length === chars.length ? read : shownReading(match[0]),
+    };
   });
 }
 
@@ -140,9 +169,10 @@ function pinyinSpans(letters: string, read: string[]): [number, number][] {
 /**
  * The ranges of a text that a query matched: the query's own characters
  * (either script), else the characters its letters are the pinyin of.
- * Empty when nothing in this text matched.
+ * Empty when nothing in this text matched. `readRun` may answer the
+ * readings already known for the text's runs.
  */
-export function matchedRanges(text: string, query: string): Range[] {
+export function matchedRanges(text: string, query: string, readRun?: RunReader): Range[] {
   const needle = foldScript(query.trim()).toLocaleLowerCase();
   if (needle === '') return [];
   const folded = foldScript(text).toLocaleLowerCase();
@@ -154,7 +184,7 @@ export function matchedRanges(text: string, query: string): Range[] {
   }
   const letters = pinyinQuery(query);
   if (ranges.length > 0 || letters === '') return ranges;
-  for (const run of hanRuns(folded)) {
+  for (const run of hanRuns(folded, readRun)) {
     for (const [from, count] of pinyinSpans(letters, run.read))
       ranges.push(charRange(run, from, count));
   }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { foldScript, pinyinMatches, pinyinQuery, pinyinText } from './chinese-search';
 import { filterRecords, searchableText, type Record } from './core';
-import { createSearchIndex, searchNeedle } from './search-index';
+import { createSearchIndex, matchedInRecord, searchNeedle } from './search-index';
 
 // Few letters, so texts and queries meet often: upper and lower case, Chinese
 // characters in both scripts and their pinyin, and a space that trimming must
@@ -185,5 +185,21 @@ describe('sound-alikes of a query that finds nothing', () => {
     ['', null],
   ])('%s offers %j', (query, offer) => {
     expect(createSearchIndex(list).soundAlike(query)).toEqual(offer);
+  });
+});
+
+describe('what a query matched in a record', () => {
+  const record = day('bank', '去銀行办卡', 0, '银行卡和护照都在包里，下午三点前要到柜台');
+  test.each([
+    ['去銀行办卡', 'yh', [[1, 3]]],
+    ['去銀行办卡', 'yinhang', [[1, 3]]],
+    // The record's own reading in context: 行 is hang here, not xing.
+    ['去銀行办卡', 'yx', []],
+    ['去銀行办卡', '银行', [[1, 3]]],
+    // A summary cut short still marks what it shows.
+    ['银行卡和护照都在包里，下午', 'hz', [[4, 6]]],
+    ['银行卡和护照都在包里，下午', 'xiawu', [[11, 13]]],
+  ])('%s, %s', (text, query, ranges) => {
+    expect(matchedInRecord(record, text, query)).toEqual(ranges);
   });
 });

@@ -9,7 +9,9 @@
 
 import {
   foldScript,
+  hanRunsOf,
   joinedSyllables,
+  matchedRanges,
   pinyinMatches,
   pinyinQuery,
   pinyinText,
@@ -17,10 +19,9 @@ import {
   soundMatches,
   soundOf,
   type PinyinText,
+  type Range,
 } from './chinese-search';
 import { filterRecords, searchableText, type Record } from './core';
-
-export { matchedRanges } from './chinese-search';
 
 /** A query that found nothing, and what sounds like it: "你是不是要找：护照". */
 export interface SoundAlike {
@@ -53,6 +54,18 @@ function foldedText(record: Record): { text: string; read: PinyinText } {
     foldedTexts.set(record, folded);
   }
   return folded;
+}
+
+/**
+ * What the query matched in a part of a record's own text (its title, its
+ * summary), read with the pinyin the record already has.
+ */
+export function matchedInRecord(record: Record, text: string, query: string): Range[] {
+  const known = foldedText(record);
+  const syllables = known.read.syllables.split('|');
+  const readings = new Map<string, string[]>();
+  hanRunsOf(known.text).forEach((run, n) => readings.set(run, (syllables[n] ?? '').split(' ')));
+  return matchedRanges(text, query, (run) => readings.get(run) ?? []);
 }
 
 interface LastQuery {
