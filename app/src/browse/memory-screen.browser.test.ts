@@ -382,9 +382,9 @@ describe('local search results', () => {
       record('2024-03-19', 9, { title: '護照的复印件' }),
     ]);
     screen.showMemory();
+    await screen.prefetchSearch();
     type(query);
-    // The pinyin and script tables load with the first query.
-    await vi.waitFor(() => expect(marks()).toEqual(marked));
+    expect(marks()).toEqual(marked);
     expect(rowTitles('#memory-search-results')).toEqual(titles);
   });
 
@@ -394,8 +394,8 @@ describe('local search results', () => {
       record('2024-03-19', 9, { title: '旧護照' }),
     ]);
     screen.showMemory();
+    await screen.prefetchSearch();
     type('护造');
-    await vi.waitFor(() => expect(document.querySelector('.search-sound-alike')).not.toBeNull());
     expect(text('memory-search-results-count')).toBe('0条相关记录');
     const offer = document.querySelector<HTMLElement>('.search-sound-alike');
     expect(offer?.textContent).toBe('你是不是要找：护照2条记录');
@@ -448,6 +448,18 @@ describe('local search results', () => {
     // Entering the day cleared the search.
     expect(byId<HTMLInputElement>('search').value).toBe('');
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('before the pinyin tables land, the typed characters are found as written; then the results are drawn again', async () => {
+    const { screen } = await install([
+      record('2024-03-20', 9, { title: '护照在抽屉' }),
+      record('2024-03-19', 9, { title: 'hz 收音机' }),
+    ]);
+    screen.showMemory();
+    type('hz');
+    expect(rowTitles('#memory-search-results')).toEqual(['hz 收音机']);
+    await screen.prefetchSearch();
+    expect(rowTitles('#memory-search-results')).toEqual(['hz 收音机', '护照在抽屉']);
   });
 
   test('an input method composing pinyin filters nothing until it commits', async () => {
