@@ -64,11 +64,16 @@ function expected(list: readonly Record[], query: string): Record[] {
   const text = (record: Record) => foldScript(searchableText(record));
   const byText = newestFirst.filter((record) => text(record).includes(needle));
   const letters = pinyinQuery(query);
+  // Pinyin reads the record's own words, not the kind it is filed under.
+  const spoken = (record: Record) =>
+    [record.title, record.text, record.sourceText, record.ocr, record.place]
+      .map((part) => part ?? '')
+      .join(' ');
   const byPinyin = newestFirst.filter(
     (record) =>
       letters !== '' &&
       !byText.includes(record) &&
-      pinyinMatches(letters, pinyinText(text(record))),
+      pinyinMatches(letters, pinyinText(spoken(record))),
   );
   return [...byText, ...byPinyin];
 }
@@ -156,6 +161,9 @@ describe('finding Chinese however it is typed', () => {
     ['ˉˊˇˋ', []],
     ['%%%', []],
     ['a'.repeat(500), []],
+    // The kind every record carries is no pinyin of its own words.
+    ['sh', ['mixed']],
+    ['生活', ['hospital', 'passport', 'english', 'older', 'chongqing', 'weight', 'mixed']],
   ])('%s finds %j', (query, found) => {
     expect(ids(query)).toEqual(found);
   });

@@ -50,10 +50,17 @@ function foldedText(record: Record): { text: string; read: PinyinText } {
   let folded = foldedTexts.get(record);
   if (folded === undefined) {
     const text = foldScript(searchableText(record));
-    folded = { text, read: pinyinText(text) };
+    folded = { text, read: pinyinText(spokenText(record)) };
     foldedTexts.set(record, folded);
   }
   return folded;
+}
+
+// The kind is a label every record of it carries: its initials ("sh" for
+// 生活) would find them all, so pinyin reads only the record's own words.
+function spokenText(record: Record): string {
+  const { title, text, sourceText, ocr, place } = record;
+  return [title, text, sourceText, ocr, place].map((part) => part ?? '').join(' ');
 }
 
 /**
