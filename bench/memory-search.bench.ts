@@ -4,8 +4,9 @@
 // - at 10,000 and at 100,000 memories of one account, to see how both grow;
 // - with --total 1000000, again with the rest of a million memories spread
 //   over other accounts (slow to seed; off by default).
-// Three kinds of question: a trigram phrase, a two-character word (the
-// characters-and-pairs index) and a whole spoken question.
+// Kinds of question: a trigram phrase, a two-character word (the
+// characters-and-pairs index), a whole spoken question, full pinyin and
+// initials (the pinyin index after the words) and traditional characters.
 // Goal: the route within 1.5× of the bare query at p50 and p99. It informs;
 // it never fails a build.
 //
@@ -21,7 +22,8 @@ import { openRepositories } from '../service/repositories';
 import { memoryRow } from '../service/testing';
 import { benchService, signIn } from './service-bench';
 import type { MemoryRow } from '../service/repositories/memories';
-import { searchQuery } from '../service/repositories/memory-search';
+import { matchSoundsSql, searchQuery, soundSearch } from '../service/repositories/memory-search';
+import { pinyinQuery } from '../service/search-sounds';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -38,6 +40,8 @@ const things = ['护照', '钥匙', '充电器', '发票', '身份证', '耳机'
 const places = ['卧室衣柜', '门口鞋柜', '书房抽屉', '客厅电视柜', '车里手套箱', '办公室柜子'];
 const moments = ['早上', '下午', '周末', '出差前', '搬家后', '下班后', '开会时'];
 const people = ['妈妈', '小王', '张医生', '李老师', '同事', '邻居'];
+const thingsInPinyin = ['huzhao', 'yaoshi', 'chongdianqi', 'fapiao', 'shenfenzheng'];
+const thingsInInitials = ['hz', 'ys', 'cdq', 'fp', 'sfz'];
 
 function memoryText(n: number): string {
   const pick = <T>(list: T[], salt: number) => list[(n * salt + (n >> 3)) % list.length] as T;
@@ -102,6 +106,7 @@ const bareMatch = {
       `SELECT memory_id FROM memory_grams WHERE memory_grams MATCH ? ORDER BY rowid DESC LIMIT ?`,
     )
     .pluck(),
+  sounds: app.database.prepare<unknown[], string>(matchSoundsSql.sqlite).pluck(),
 };
 const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 routes.post<{ Body: { account: string; question: string } }>(
@@ -114,12 +119,15 @@ routes.post<{ Body: { account: string; question: string } }>(
   },
   async (request) => {
     const { account, question } = request.body;
-    const ids = searchWordsOf(question).flatMap((word) =>
-      ([...word].length >= 3 ? bareMatch.words : bareMatch.grams).all(
+    const ids = searchWordsOf(question).flatMap((word) => [
+      ...([...word].length >= 3 ? bareMatch.words : bareMatch.grams).all(
         searchQuery(account, word),
         50,
       ),
-    );
+      ...(pinyinQuery(word) === ''
+        ? []
+        : bareMatch.sounds.all(...soundSearch('sqlite', account, pinyinQuery(word)), 50)),
+    ]);
     const rows = ids.slice(0, 3).map((id) => bareRow.get(account, id));
     return { ids: rows.map((memory) => memory?.id ?? '') };
   },
@@ -162,6 +170,9 @@ const questions = {
   trigram: (n: number) => `${places[n % places.length]}`,
   'two characters': (n: number) => `${things[n % 2 === 0 ? 0 : 1]}`,
   question: (n: number) => `我的${things[n % things.length]}放在哪`,
+  pinyin: (n: number) => `${thingsInPinyin[n % thingsInPinyin.length]}`,
+  initials: (n: number) => `${thingsInInitials[n % thingsInInitials.length]}`,
+  traditional: (n: number) => `${['護照', '鑰匙', '發票', '耳機'][n % 4]}`,
 };
 
 try {

@@ -330,6 +330,12 @@ async function measureSize(executablePath: string, count: number) {
         await keystroke(queries.length - 1);
         await fairKeystroke(queries.length - 1);
         figures.search = await paired(keystroke, fairKeystroke);
+        // The same words typed as pinyin and as initials, against the characters.
+        const lettered = ['hebian', 'sb', 'huiyi', 'yaoshi', 'mm', 'tijian', 'xc'];
+        const letters = (index: number) => lettered[index % lettered.length] ?? '';
+        const pinyinKeystroke = (index: number) => timeScreenChange(page, 'search', letters(index));
+        await pinyinKeystroke(lettered.length - 1);
+        figures.pinyinSearch = await paired(pinyinKeystroke, keystroke);
       }
     }
     // The backup last: its restores rewrite the partition the other figures read.
@@ -493,6 +499,7 @@ const names: { [figure: string]: string } = {
   memoryDay: 'memory view, busy day',
   memoryAll: 'memory view, all days',
   search: 'search keystroke',
+  pinyinSearch: 'pinyin keystroke, against characters',
   projectionUnchanged: 'projection, nothing to change',
   projectionTenth: 'projection, 10 % to change',
   export: 'backup export',
@@ -627,6 +634,7 @@ const summaryFigures: [string, string][] = [
   ['startup', 'startup'],
   ['memory-day', 'memoryDay'],
   ['search', 'search'],
+  ['pinyin-search', 'pinyinSearch'],
   ['projection', 'projectionUnchanged'],
   ['export', 'export'],
   ['restore', 'restore'],

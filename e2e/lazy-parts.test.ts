@@ -89,6 +89,15 @@ test('once the page has been idle, every sheet loaded later opens without a netw
   await page.locator('#settings-dialog .close').click();
   await expect(page.locator('#settings-dialog')).toBeHidden();
 
+  // The search's pinyin tables came too: initials find the walk.
+  await page.locator('#memory-search').click();
+  await page.locator('#search').fill('hbsb');
+  await expect(page.locator('#memory-search-results mark.search-match').first()).toHaveText(
+    '河边散步',
+  );
+  await page.locator('#memory-search-page .close').click();
+  await expect(page.locator('#memory-search-page')).toBeHidden();
+
   await page.locator('#nav-profile').click();
   await page.getByRole('button', { name: '我的空间', exact: true }).click();
   await expect(page.locator('#space-dialog')).toBeVisible();

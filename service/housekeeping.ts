@@ -17,6 +17,7 @@ export async function sweepExpired(
     | 'space'
     | 'originalStore'
     | 'requestWindows'
+    | 'memories'
     | 'transaction'
     | 'now'
   >,
@@ -34,7 +35,9 @@ export async function sweepExpired(
   // The purged accounts' originals' bytes, last: a store that does not answer
   // holds up nothing else, and they stay queued until it has removed them.
   const objects = await removeQueuedObjects(ctx, limit);
-  return Math.max(challenges, devices, ceremonies, accounts, objects, windows);
+  // Not clean-up but the same kind of work: memories filed before the pinyin index get theirs.
+  const sounds = await ctx.memories.backfillSounds(limit);
+  return Math.max(challenges, devices, ceremonies, accounts, objects, windows, sounds);
 }
 
 /**

@@ -966,11 +966,47 @@ export const migrations: readonly Migration[] = [
     sql: `ALTER TABLE memories ADD COLUMN task_repeat TEXT;`,
   },
   {
+    // A memory is found by its pinyin too: each one's syllables and initials,
+    // keyed by the memory's rowid like its other rows. The memories already
+    // filed are indexed by the clean-up, a batch at a time, which also folds
+    // their words to simplified characters (search-sounds.ts): reading
+    // pinyin is not something the database can do.
+    version: 17,
+    sql: `
+      CREATE VIRTUAL TABLE memory_pinyin USING fts5(
+        memory_id UNINDEXED, account_id, sounds, syllables UNINDEXED, tokenize = 'trigram'
+      );
+      INSERT INTO memory_pinyin (memory_pinyin, rank) VALUES ('secure-delete', 1);
+      CREATE TRIGGER memories_leave_pinyin AFTER DELETE ON memories
+      BEGIN
+        DELETE FROM memory_pinyin WHERE rowid = old.rowid;
+      END;
+    `,
+    postgres: `
+      CREATE TABLE memory_pinyin (
+        rowid BIGINT PRIMARY KEY,
+        memory_id TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        sounds TEXT NOT NULL,
+        syllables TEXT NOT NULL
+      );
+      CREATE INDEX memory_pinyin_by_account ON memory_pinyin(account_id, rowid);
+      CREATE INDEX memory_pinyin_by_sounds ON memory_pinyin USING GIN (sounds gin_trgm_ops);
+      CREATE FUNCTION memories_leave_pinyin() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM memory_pinyin WHERE rowid = old.rowid;
+        RETURN old;
+      END $$;
+      CREATE TRIGGER memories_leave_pinyin AFTER DELETE ON memories
+        FOR EACH ROW EXECUTE FUNCTION memories_leave_pinyin();
+    `,
+  },
+  {
     // A claim names its holder, so only the holder renews or releases it.
     // A failed upload keeps its parts for a later attempt, for a while: the
     // clean-up finds those whose time is up by when they failed. Uploads that
     // failed before this step count from their registration.
-    version: 17,
+    version: 18,
     sql: `
       ALTER TABLE space_originals ADD COLUMN claimed_by TEXT;
       ALTER TABLE space_originals ADD COLUMN failed_at INTEGER;

@@ -472,6 +472,7 @@ shell
     whenIdle(() => {
       void recordSheets.prefetch();
       void space.prefetch();
+      void memory.prefetchSearch();
       if (browserPasskeyCeremony) void prefetchBrowserPasskey().catch(() => undefined);
     });
   });

@@ -124,6 +124,16 @@ describe('commands', () => {
     expect(found.reply.sources[0].memoryId).toBe(kept.memoryId);
   });
 
+  test.each(['護照在哪裡？', 'huzhao在哪里？'])(
+    '"%s" finds the memory written in simplified characters',
+    async (question) => {
+      const token = await owner();
+      await command(token, '记住护照放在卧室衣柜第二层抽屉');
+      const result = (await command(token, question)).json();
+      expect(result.reply.text).toMatch(/^护照放在卧室衣柜第二层抽屉。/);
+    },
+  );
+
   test('a question nothing answers says so, with no sources', async () => {
     const token = await owner();
     const result = (await command(token, '护照在哪里？')).json();

@@ -83,6 +83,14 @@ describe('questions', () => {
     { question: 'NEAR(护照 抽屉)', finds: true, why: 'NEAR as a word' },
     { question: '<b>护照</b><script>x</script>', finds: true, why: 'markup' },
     { question: `护照${'啊'.repeat(1998)}`, finds: true, why: '2,000 characters' },
+    { question: '護照', finds: true, why: 'traditional characters' },
+    { question: 'huzhao', finds: true, why: 'full pinyin' },
+    { question: 'hu zhao', finds: true, why: 'pinyin with a space' },
+    { question: 'hz', finds: true, why: 'initials' },
+    { question: '衣櫃', finds: true, why: 'a traditional pair' },
+    { question: 'uzhao', finds: false, why: 'letters from inside a syllable' },
+    { question: 'ˉˊˇˋ', finds: false, why: 'only tone marks' },
+    { question: 'q'.repeat(500), finds: false, why: '500 letters' },
     { question: '"', finds: false, why: 'a lone quote' },
     { question: '* OR NEAR AND NOT', finds: false, why: 'only operators' },
     { question: 'account_id : x', finds: false, why: 'a column filter' },
@@ -102,12 +110,21 @@ describe('questions', () => {
     }
   });
 
+  test('memories holding the letters themselves rank before those they are the pinyin of', async () => {
+    const token = await owner();
+    const radio = await file(token, 'HZ 电台的频率是 98.7');
+    service.advance(60_000);
+    const passport = await file(token, '护照放在卧室衣柜第二层抽屉');
+    expect(cited((await ask(token, 'hz')).json())).toEqual([radio.memoryId, passport.memoryId]);
+  });
+
   test('another account’s memories are never searched', async () => {
     const token = await owner();
     await file(token, '护照放在卧室衣柜第二层抽屉');
     const stranger = await owner('+8613900000009', installB);
     expect((await ask(stranger, '护照')).json().answers).toEqual([]);
     expect((await ask(stranger, '衣柜第二层')).json().answers).toEqual([]);
+    expect((await ask(stranger, 'hz')).json().answers).toEqual([]);
   });
 
   test('a memory holding only some of the words asks to be checked', async () => {

@@ -32,3 +32,26 @@ test('a memory removed, or its whole account, leaves nothing of its words in the
   await service.run(`DELETE FROM accounts WHERE id = ?`, session.userId);
   expect(await indexed('B2-136')).toBe(0);
 });
+
+test('the clean-up gives memories filed before the pinyin index theirs', async () => {
+  service = testService();
+  const session = await service.signIn();
+  const token = session.accessToken;
+  await service.call('POST', '/api/memory/ingest', {
+    token,
+    body: {
+      text: '护照放在卧室衣柜第二层抽屉',
+      context: { collectedAt: '2026-03-02T01:00:00.000Z' },
+    },
+    headers: { 'idempotency-key': randomUUID() },
+  });
+  const finds = async (question: string) =>
+    (await service.call('POST', '/api/memory/search', { token, body: { question } })).json().answers
+      .length;
+  expect(await finds('hz')).toBe(1);
+  await service.run(`DELETE FROM memory_pinyin`);
+  expect(await finds('hz')).toBe(0);
+  await service.app.sweep();
+  expect(await service.count('memory_pinyin')).toBe(1);
+  expect(await finds('hz')).toBe(1);
+});

@@ -4,7 +4,14 @@ import type { Sql } from '../sql/sql';
 import type { RepeatRule } from '../../shared/repeat-rule';
 import { dayText, knownTimeZone, wallClock } from '../../shared/zone';
 import { gramsOf } from '../search-grams';
-import { matchGramsSql, matchWordsSql, wordSearch } from './memory-search';
+import { foldScript, pinyinMatches, pinyinQuery, soundsOf, storedPinyin } from '../search-sounds';
+import {
+  matchGramsSql,
+  matchSoundsSql,
+  matchWordsSql,
+  soundSearch,
+  wordSearch,
+} from './memory-search';
 
 export type ProcessingStatus = 'pending' | 'complete';
 
@@ -123,6 +130,22 @@ export function memoryRepository(sql: Sql) {
   );
   const deleteSearch = sql.prepare<[rowid: number]>(`DELETE FROM memory_search WHERE rowid = ?`);
   const deleteGrams = sql.prepare<[rowid: number]>(`DELETE FROM memory_grams WHERE rowid = ?`);
+  const insertSounds = sql.prepare<
+    [rowid: number | bigint, id: string, account: string, sounds: string, syllables: string]
+  >(
+    `INSERT INTO memory_pinyin (rowid, memory_id, account_id, sounds, syllables) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const deleteSounds = sql.prepare<[rowid: number]>(`DELETE FROM memory_pinyin WHERE rowid = ?`);
+  // Memories filed before the pinyin index, oldest first.
+  const withoutSounds = sql.prepare<
+    [limit: number],
+    { rowid: number; memory_id: string; account_id: string; body: string }
+  >(
+    `SELECT m.rowid AS rowid, m.id AS memory_id, m.account_id AS account_id, s.body AS body
+     FROM memories m JOIN memory_search s ON s.rowid = m.search_rowid
+     WHERE NOT EXISTS (SELECT 1 FROM memory_pinyin p WHERE p.rowid = m.rowid)
+     ORDER BY m.rowid LIMIT ?`,
+  );
   // The memory's rows of both indexes leave with it, by triggers.
   const deleteMemory = sql.prepare<[accountId: string, id: string]>(
     `DELETE FROM memories WHERE account_id = ? AND id = ?`,
@@ -148,6 +171,23 @@ export function memoryRepository(sql: Sql) {
   // memories of lately.
   const matchWords = sql.prepare<unknown[], { memory_id: string }>(matchWordsSql);
   const matchGrams = sql.prepare<unknown[], { memory_id: string }>(matchGramsSql);
+  const matchSounds = sql.prepare<unknown[], { memory_id: string; syllables: string }>(
+    matchSoundsSql,
+  );
+
+  // A memory's rows of the three indexes, its words in simplified characters.
+  const writeIndexes = async (
+    rowid: number | bigint,
+    memoryId: string,
+    accountId: string,
+    searchBody: string,
+  ) => {
+    const body = foldScript(searchBody);
+    const { sounds, syllables } = soundsOf(body);
+    await insertSearch.run(rowid, memoryId, accountId, body);
+    await insertGrams.run(rowid, memoryId, accountId, gramsOf(body));
+    await insertSounds.run(rowid, memoryId, accountId, sounds, syllables);
+  };
   const dayCount = sql.prepare<[accountId: string, day: string], { n: number }>(
     `SELECT count(*) AS n FROM memories WHERE account_id = ? AND day = ?`,
   );
@@ -210,8 +250,7 @@ export function memoryRepository(sql: Sql) {
         dayOfMemory(r),
       );
       if (written === undefined) return false;
-      await insertSearch.run(written.rowid, r.id, r.account_id, searchBody);
-      await insertGrams.run(written.rowid, r.id, r.account_id, gramsOf(searchBody));
+      await writeIndexes(written.rowid, r.id, r.account_id, searchBody);
       await linkSearch.run(written.rowid);
       return true;
     });
@@ -270,9 +309,24 @@ export function memoryRepository(sql: Sql) {
       );
       await deleteSearch.run(rowid);
       await deleteGrams.run(rowid);
-      await insertSearch.run(rowid, memoryId, accountId, next.searchBody);
-      await insertGrams.run(rowid, memoryId, accountId, gramsOf(next.searchBody));
+      await deleteSounds.run(rowid);
+      await writeIndexes(rowid, memoryId, accountId, next.searchBody);
     },
+    /**
+     * Indexes up to `limit` memories filed before the pinyin index (their
+     * words folded to simplified characters too), in one transaction;
+     * answers how many it indexed.
+     */
+    backfillSounds: (limit: number): Promise<number> =>
+      sql.transaction(async () => {
+        const rows = await withoutSounds.all(limit);
+        for (const row of rows) {
+          await deleteSearch.run(row.rowid);
+          await deleteGrams.run(row.rowid);
+          await writeIndexes(row.rowid, row.memory_id, row.account_id, row.body);
+        }
+        return rows.length;
+      }),
     dayCount: async (accountId: string, day: string): Promise<number> =>
       (await dayCount.get(accountId, day))?.n ?? 0,
     dayPage: (
@@ -307,15 +361,27 @@ export function memoryRepository(sql: Sql) {
       );
     },
     /**
-     * Ids of the owner's memories holding `word`, newest first. Words of three
-     * or more characters go through the trigram index; shorter ones, which
-     * trigrams cannot match, through the index of characters and pairs.
+     * Ids of the owner's memories holding `word` (in either script), newest
+     * first. Words of three or more characters go through the trigram index;
+     * shorter ones, which trigrams cannot match, through the index of
+     * characters and pairs. A word of letters then adds, after those, the
+     * memories it is the pinyin or the initials of.
      */
     async search(accountId: string, word: string, limit: number): Promise<string[]> {
-      const { index, params } = wordSearch(sql.dialect, accountId, word);
-      if (params === undefined) return [];
+      const { index, params } = wordSearch(sql.dialect, accountId, foldScript(word));
       const match = index === 'words' ? matchWords : matchGrams;
-      return (await match.all(...params, limit)).map((hit) => hit.memory_id);
+      const byText =
+        params === undefined ? [] : (await match.all(...params, limit)).map((hit) => hit.memory_id);
+      const letters = pinyinQuery(word);
+      if (letters === '' || byText.length >= limit) return byText;
+      // The memories holding the letters themselves stay first.
+      const seen = new Set(byText);
+      const hits = await matchSounds.all(...soundSearch(sql.dialect, accountId, letters), limit);
+      const byPinyin = hits
+        .filter((hit) => !seen.has(hit.memory_id))
+        .filter((hit) => pinyinMatches(letters, storedPinyin(hit.syllables)))
+        .map((hit) => hit.memory_id);
+      return [...byText, ...byPinyin].slice(0, limit);
     },
     taskChange: taskChanges.read,
     saveTaskChange: taskChanges.save,

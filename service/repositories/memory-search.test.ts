@@ -17,12 +17,14 @@ const other = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
 
 // Filed in this order; a find answers the newest first.
 const memories: [id: string, account: string, body: string][] = [
+  ['m0', owner, 'SF express 单号'],
   ['m1', owner, '我的护照放在书房抽屉里'],
   ['m2', owner, '护照复印件交给了王经理'],
   ['m3', owner, '周五和 Alice 在 Starbucks 开会，带上 MacBook'],
   ['m4', owner, '车停在 B2 层 C-17 号，旁边写着 axb'],
   ['m5', owner, '说明书上写着 "100% 纯棉" 和 a_b 记号'],
   ['m6', other, '我的护照在妈妈那里'],
+  ['m7', owner, '週五去醫院複診'],
 ];
 
 const finds: [word: string, found: string[], account?: string][] = [
@@ -47,6 +49,20 @@ const finds: [word: string, found: string[], account?: string][] = [
   ['Alice OR', []],
   ['NEAR', []],
   ['+', []],
+  // Either script finds both.
+  ['醫院', ['m7']],
+  ['医院复诊', ['m7']],
+  ['護照', ['m2', 'm1']],
+  // Pinyin and initials, after the memories holding the letters themselves.
+  ['huzhao', ['m2', 'm1']],
+  ['hu zhao', ['m2', 'm1']],
+  ['HZ', ['m2', 'm1']],
+  ['yiyuan', ['m7']],
+  ['zwqyy', ['m7']],
+  ['sf', ['m0', 'm1']],
+  ['uzhao', []],
+  ['ˉˊˇˋ', []],
+  ['a'.repeat(500), []],
   // Nothing found, and never another owner's memory.
   ['火星', []],
   ['妈妈', []],
@@ -113,7 +129,62 @@ describe.each([
     expect(await repository.search(owner, 'alice', 50)).toEqual([]);
     expect(await repository.search(owner, 'costco', 50)).toEqual(['m3']);
     expect(await repository.search(owner, 'bo', 50)).toEqual(['m3']);
+    expect(await repository.search(owner, 'zhouliu', 50)).toEqual(['m3']);
     expect(await repository.remove(owner, 'm1', 2)).toBe(true);
     expect(await repository.search(owner, '护照', 50)).toEqual(['m2']);
+    expect(await repository.search(owner, 'hz', 50)).toEqual(['m2']);
+    const left = await sql
+      .prepare<[string], { n: number }>(
+        `SELECT count(*) AS n FROM memory_pinyin WHERE memory_id = ?`,
+      )
+      .get('m1');
+    expect(left?.n).toBe(0);
+  });
+
+  test('memories filed before the pinyin index get it, folded, a batch at a time', async () => {
+    const filed: [string, string][] = [
+      ['old1', '舊護照在抽屜'],
+      ['old2', '銀行卡'],
+    ];
+    for (const [id, body] of filed) {
+      const row = memoryRow({
+        id,
+        accountId: owner,
+        recordId: id,
+        text: body,
+        context: '{}',
+        structured: '{}',
+        model: 'rules',
+        at: 100,
+      });
+      expect(await repository.insert(row, body)).toBe(true);
+    }
+    // As an earlier service wrote them: the words as filed, no pinyin.
+    for (const id of ['old1', 'old2']) {
+      const rowid = (
+        await sql
+          .prepare<[string], { rowid: number }>(`SELECT rowid FROM memories WHERE id = ?`)
+          .get(id)
+      )?.rowid;
+      const body = id === 'old1' ? '舊護照在抽屜' : '銀行卡';
+      await sql.prepare(`DELETE FROM memory_pinyin WHERE rowid = ?`).run(rowid);
+      await sql.prepare(`DELETE FROM memory_search WHERE rowid = ?`).run(rowid);
+      await sql
+        .prepare(
+          `INSERT INTO memory_search (rowid, memory_id, account_id, body) VALUES (?, ?, ?, ?)`,
+        )
+        .run(rowid, id, owner, body);
+    }
+    expect(await repository.search(owner, 'yinhang', 50)).toEqual([]);
+    expect(await repository.search(owner, '旧护照', 50)).toEqual([]);
+
+    expect(await repository.backfillSounds(1)).toBe(1);
+    expect(await repository.search(owner, '旧护照', 50)).toEqual(['old1']);
+    expect(await repository.search(owner, 'yinhang', 50)).toEqual([]);
+    expect(await repository.backfillSounds(1)).toBe(1);
+    expect(await repository.backfillSounds(1)).toBe(0);
+    expect(await repository.search(owner, 'yinhang', 50)).toEqual(['old2']);
+    expect(await repository.search(owner, '银行', 50)).toEqual(['old2']);
+    expect(await repository.search(owner, 'jhz', 50)).toEqual(['old1']);
   });
 });

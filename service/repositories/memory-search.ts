@@ -58,3 +58,22 @@ export function searchQuery(accountId: string, word: string): string {
     ? `${account} AND body : ${quoted(word)}`
     : `${account} AND grams : ${quoted(word.toLowerCase())}`;
 }
+
+// Pinyin: the letters are looked for in the syllables and initials; a
+// trigram index finds three or more, two are read among the owner's rows.
+export const matchSoundsSql = {
+  sqlite: `SELECT memory_id, syllables FROM memory_pinyin
+    WHERE memory_pinyin MATCH ? AND sounds LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?`,
+  postgres: `SELECT memory_id, syllables FROM memory_pinyin
+    WHERE account_id = ? AND sounds LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?`,
+} satisfies SqlText;
+
+/** The statement's values for letters (a-z only) in one owner's memories, before the limit. */
+export function soundSearch(dialect: Dialect, accountId: string, letters: string): unknown[] {
+  const pattern = `%${likeEscaped(letters)}%`;
+  if (dialect === 'postgres') return [accountId, pattern];
+  const account = `account_id : ${quoted(accountId)}`;
+  const match =
+    letters.length >= trigramLength ? `${account} AND sounds : ${quoted(letters)}` : account;
+  return [match, pattern];
+}

@@ -33,7 +33,7 @@ function sqliteColumns(db: Database.Database): Columns {
     .pluck()
     .all() as string[];
   // The full-text indexes keep their words in tables of their own.
-  const shadow = /^memory_(search|grams)_(data|idx|content|docsize|config)$/;
+  const shadow = /^memory_(search|grams|pinyin)_(data|idx|content|docsize|config)$/;
   const kinds: Record<string, string> = {
     INTEGER: 'integer',
     TEXT: 'text',

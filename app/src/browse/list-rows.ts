@@ -197,6 +197,8 @@ export interface RowOptions {
   slots?: RowSlots;
   /** The record whose row holds keyboard focus. */
   focusedId?: string;
+  /** A record's title or summary with what a search matched marked. */
+  highlight?(text: string, record: Record): TemplateResult | string;
 }
 
 interface RowContext {
@@ -204,6 +206,7 @@ interface RowContext {
   today: string;
   manyDays: boolean;
   correctionLabel?(record: Record): string;
+  highlight?(text: string, record: Record): TemplateResult | string;
 }
 
 // The templates break their lines inside the tags: text between two tags
@@ -239,6 +242,7 @@ function rowTemplate(record: Record, context: RowContext) {
   const instant = Number.isFinite(new Date(time).getTime()) ? new Date(time).toISOString() : '';
   const summary = summaryLine(record);
   const tags = rowTags(record, context.correctionLabel);
+  const shown = (text: string) => context.highlight?.(text, record) ?? text;
   const label = rowLabel(record, {
     day: context.manyDays ? context.dayOf(record) : undefined,
     today: context.today,
@@ -249,9 +253,9 @@ function rowTemplate(record: Record, context: RowContext) {
     ><span class="record-main"
       ><span class="record-heading"
         ><button type="button" class="record-row" data-id=${record.id} aria-label=${label}
-          ><span class="record-title">${record.title ?? ''}</span></button
+          ><span class="record-title">${shown(record.title ?? '')}</span></button
         ><span class="record-kinds">${kindLabelsTemplate(record)}</span></span
-      >${summary ? html`<span class="record-summary">${summary}</span>` : nothing
+      >${summary ? html`<span class="record-summary">${shown(summary)}</span>` : nothing
       }${tags.length ? html`<span class="record-status">${tags.map(tagTemplate)}</span>` : nothing
     }</span
     >${recordPreviewTemplate(record)}<span class="record-chevron" aria-hidden="true"
@@ -278,6 +282,7 @@ export function listRows(
     today: dayKey(Date.now()),
     manyDays: options.manyDays ?? true,
     correctionLabel: options.correctionLabel,
+    highlight: options.highlight,
   };
   const entries = listEntries(records, max, context.dayOf, context.today).filter(
     (entry) => context.manyDays || entry.type === 'row',

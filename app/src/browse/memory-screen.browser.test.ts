@@ -364,6 +364,48 @@ describe('local search results', () => {
     expect(text('memory-search-results')).toBe('没有找到相关记录，换一个关键词试试。');
   });
 
+  const marks = () =>
+    [...document.querySelectorAll('#memory-search-results mark.search-match')].map(
+      (mark) => mark.textContent,
+    );
+
+  test.each([
+    ['hz', ['hz 收音机', '护照在抽屉', '護照的复印件'], ['hz', '护照', '護照']],
+    ['hu zhao', ['护照在抽屉', '護照的复印件'], ['护照', '護照']],
+    ['醫院', ['医院复诊'], ['医院']],
+    ['护照', ['护照在抽屉', '護照的复印件'], ['护照', '護照']],
+  ])('%s finds %j, its own characters marked', async (query, titles, marked) => {
+    const { screen } = await install([
+      record('2024-03-22', 9, { title: 'hz 收音机' }),
+      record('2024-03-21', 9, { title: '医院复诊' }),
+      record('2024-03-20', 9, { title: '护照在抽屉' }),
+      record('2024-03-19', 9, { title: '護照的复印件' }),
+    ]);
+    screen.showMemory();
+    await screen.prefetchSearch();
+    type(query);
+    expect(marks()).toEqual(marked);
+    expect(rowTitles('#memory-search-results')).toEqual(titles);
+  });
+
+  test('a slip of the input method offers the word that sounds like it, with its count', async () => {
+    const { screen } = await install([
+      record('2024-03-20', 9, { title: '护照在抽屉' }),
+      record('2024-03-19', 9, { title: '旧護照' }),
+    ]);
+    screen.showMemory();
+    await screen.prefetchSearch();
+    type('护造');
+    expect(text('memory-search-results-count')).toBe('0条相关记录');
+    const offer = document.querySelector<HTMLElement>('.search-sound-alike');
+    expect(offer?.textContent).toBe('你是不是要找：护照2条记录');
+    await press(offer);
+    expect(byId<HTMLInputElement>('search').value).toBe('护照');
+    expect(rowTitles('#memory-search-results')).toEqual(['护照在抽屉', '旧護照']);
+    type('大雁');
+    expect(document.querySelector('.search-sound-alike')).toBeNull();
+  });
+
   test('a render that changes nothing keeps the results, and a focused one its focus', async () => {
     const { screen } = await install([record('2024-03-20', 9, { text: '白鹭' })]);
     byId<HTMLDialogElement>('memory-search-page').showModal();
@@ -406,6 +448,18 @@ describe('local search results', () => {
     // Entering the day cleared the search.
     expect(byId<HTMLInputElement>('search').value).toBe('');
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('before the pinyin tables land, the typed characters are found as written; then the results are drawn again', async () => {
+    const { screen } = await install([
+      record('2024-03-20', 9, { title: '护照在抽屉' }),
+      record('2024-03-19', 9, { title: 'hz 收音机' }),
+    ]);
+    screen.showMemory();
+    type('hz');
+    expect(rowTitles('#memory-search-results')).toEqual(['hz 收音机']);
+    await screen.prefetchSearch();
+    expect(rowTitles('#memory-search-results')).toEqual(['hz 收音机', '护照在抽屉']);
   });
 
   test('an input method composing pinyin filters nothing until it commits', async () => {

@@ -95,6 +95,8 @@ export interface MemoryScreen {
   stopTimelineMotion(): void;
   /** The search page opened: results from the first page again. */
   openSearch(): void;
+  /** Loads the search's pinyin and script tables ahead of the first query. */
+  prefetchSearch(): Promise<void>;
   renderSearchResults(): void;
   readonly timeline: TimelineStrip;
 }
@@ -414,6 +416,7 @@ export function installMemoryScreen(options: MemoryScreenOptions): MemoryScreen 
       search.update({ limit: pageSize });
       search.warm();
     },
+    prefetchSearch: () => search.ready(),
     renderSearchResults: () => search.render(),
     timeline,
   };
