@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../service/app';
 
-const unlimited = 1_000_000_000;
+// Lifted, not just high: a lifted limit reads and counts nothing (JSON carries it as null).
+const unlimited = Number.POSITIVE_INFINITY;
 
 /**
  * The service is measured, not its abuse guards: one address sending

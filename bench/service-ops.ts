@@ -16,8 +16,12 @@
 //    store), nothing may be doubled, SQLite's integrity_check must say ok,
 //    and every failure a client saw must be a 5xx with Retry-After or a
 //    refused connection, never a wait past the client's limit.
+// 3. Abuse within the limits: one account ingesting texts of 20,000 lone
+//    surrogates ten times a second while a bystander asks questions (its
+//    p50/p99 before and during), and 105 strangers asking codes for new
+//    numbers under the SMS budget as deployed, then the owner's known device.
 //
-//   npm run bench:service [-- --seconds 5 --max 20000 --faults-only]
+//   npm run bench:service [-- --seconds 5 --max 20000 --faults-only | --abuse-only]
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +33,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName } from '../service/database';
 import { freePort } from '../service/free-port';
+import { defaultLimits } from '../service/limits';
 import { startTestStore, testStoreClient, type TestStore } from '../service/space/test-store';
 import {
   missingPostgresMessage,
@@ -45,6 +50,7 @@ import {
   type Instance,
   type Session,
 } from './service-instance';
+import { benchLimits } from './service-bench';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -742,17 +748,152 @@ function postgres(server: TestPostgres): Engine {
   };
 }
 
+// ---------------------------------------------------------------- abuse within the limits
+
+interface AbuseRow {
+  run: string;
+  note: string;
+  /** What must hold whatever the machine: the owner's send went. */
+  held: boolean;
+}
+
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+
+/**
+ * One attacker ingests texts of 20,000 lone surrogates, ten a second, while a
+ * bystander of another account asks the service one question after another;
+ * the bystander's latency before and during the attack.
+ */
+async function surrogateStall(engine: Engine): Promise<AbuseRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-stall-'));
+  const instance = await startInstance({
+    port: await freePort(),
+    dataDir,
+    env: await engine.fresh(),
+  });
+  const attacker = await signIn(instance);
+  const bystander = await signIn(instance);
+  const bystanderAsks = async (until: number) => {
+    const latencies: number[] = [];
+    while (Date.now() < until) {
+      const started = performance.now();
+      const reply = await fetch(`${instance.address}/api/memory/search`, {
+        method: 'POST',
+        headers: bystander.headers,
+        body: JSON.stringify({ question: '护照放在哪里了' }),
+        signal: AbortSignal.timeout(clientLimitMs),
+      });
+      await reply.arrayBuffer();
+      latencies.push(performance.now() - started);
+      await pause(20);
+    }
+    return latencies.sort((a, b) => a - b);
+  };
+  const quiet = await bystanderAsks(Date.now() + 3_000);
+  const text = '\ud800'.repeat(20_000);
+  const statuses = new Map<number, number>();
+  const attacks: Promise<void>[] = [];
+  const attack = setInterval(() => {
+    attacks.push(
+      fetch(`${instance.address}/api/memory/ingest`, {
+        method: 'POST',
+        headers: { ...attacker.headers, 'idempotency-key': randomUUID() },
+        body: JSON.stringify({
+          text,
+          context: { collectedAt: collectedAt(), timeZone: 'Asia/Shanghai' },
+        }),
+        signal: AbortSignal.timeout(clientLimitMs),
+      }).then(
+        async (reply) => {
+          await reply.arrayBuffer();
+          statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        },
+        () => {
+          statuses.set(0, (statuses.get(0) ?? 0) + 1);
+        },
+      ),
+    );
+  }, 100);
+  const during = await bystanderAsks(Date.now() + 20_000);
+  clearInterval(attack);
+  await Promise.all(attacks);
+  await instance.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  const p99 = round(percentile(during, 99));
+  return {
+    run: `lone-surrogate ingests, 10/s for 20 s (${engine.name})`,
+    note:
+      `bystander p50 ${round(percentile(during, 50))} ms, p99 ${p99} ms over ${during.length} questions ` +
+      `(quiet: p50 ${round(percentile(quiet, 50))} ms, p99 ${round(percentile(quiet, 99))} ms; ` +
+      `target p99 under 100 ms: ${p99 < 100 ? 'met' : 'not met'}); ` +
+      `the attacker's ${attacks.length} ingests answered ${[...statuses].map(([status, n]) => `${status || 'no answer'}×${n}`).join(' ')}`,
+    held: true,
+  };
+}
+
+/**
+ * The service's SMS budget as deployed, everything else lifted: 105 strangers
+ * ask codes for 105 new numbers, then the owner's known device asks one.
+ */
+async function strangerFlood(engine: Engine): Promise<AbuseRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-flood-'));
+  const { sendsPerMinute, sendsReservedForKnownDevices, sendsReservedForNewNumbers } =
+    defaultLimits;
+  const instance = await startInstance({
+    port: await freePort(),
+    dataDir,
+    env: {
+      ...(await engine.fresh()),
+      VORLANE_LIMITS: JSON.stringify({
+        ...benchLimits,
+        sendsPerMinute,
+        sendsReservedForKnownDevices,
+        sendsReservedForNewNumbers,
+      }),
+    },
+  });
+  const phone = freshPhone();
+  const owner = await signIn(instance, phone);
+  const send = async (number: string, installId: string) => {
+    const reply = await fetch(`${instance.address}/api/auth/sms/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vorlane-install-id': installId },
+      body: JSON.stringify({ phone: number, requestId: randomUUID() }),
+      signal: AbortSignal.timeout(clientLimitMs),
+    });
+    const body = (await reply.json()) as { message?: string };
+    return { status: reply.status, message: body.message ?? '' };
+  };
+  const strangers = new Map<number, number>();
+  for (let n = 0; n < 105; n += 1) {
+    const { status } = await send(freshPhone(), randomUUID());
+    strangers.set(status, (strangers.get(status) ?? 0) + 1);
+  }
+  const ownerSend = await send(phone, owner.installId);
+  await instance.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  return {
+    run: `105 strangers' SMS to new numbers, then the owner (${engine.name})`,
+    note:
+      `budget ${sendsPerMinute} a minute; strangers answered ${[...strangers].map(([status, n]) => `${status}×${n}`).join(' ')}; ` +
+      `the owner's known device: ${ownerSend.status}${ownerSend.message ? ` “${ownerSend.message}”` : ''}`,
+    held: ownerSend.status === 200,
+  };
+}
+
 // ---------------------------------------------------------------- the run
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 const only = process.argv.includes('--faults-only');
+const abuseOnly = process.argv.includes('--abuse-only');
 // PostgreSQL needs the server's programs (postgresql-15); without them, SQLite alone.
 const postgresServer =
   postgresBinDir() === undefined ? undefined : await startTestPostgres({ durable: true });
 const engines: Engine[] = postgresServer ? [sqlite, postgres(postgresServer)] : [sqlite];
 const loadRows: LoadRow[] = [];
-for (const engine of only ? [] : engines) {
+for (const engine of only || abuseOnly ? [] : engines) {
   for (const connections of [50, 200]) {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-ops-load-'));
     const env = await engine.fresh();
@@ -796,10 +937,17 @@ process.on('uncaughtException', (error: Error & { path?: string }) => {
   if (!error.path?.includes('_S3rver_')) throw error;
   storeFailures += 1;
 });
+const abuse: AbuseRow[] = [];
+for (const engine of engines) {
+  abuse.push(await surrogateStall(engine), await strangerFlood(engine));
+}
+process.stdout.write('Abuse within the limits\n');
+for (const row of abuse) process.stdout.write(`  ${row.run}: ${row.note}\n`);
+
 const store = await startTestStore();
 const faults: FaultRow[] = [];
 try {
-  for (const engine of engines) {
+  for (const engine of abuseOnly ? [] : engines) {
     faults.push(
       await interruptedLoad(engine, 'SIGKILL mid-load, restarted', async (instance, restart) => {
         await instance.stop('SIGKILL');
@@ -847,22 +995,26 @@ for (const row of faults) {
 }
 if (postgresServer) await postgresServer.stop();
 else process.stdout.write(`PostgreSQL: not measured. ${missingPostgresMessage}\n`);
-const clean = faults.every(
-  (row) =>
-    row.lost === 0 &&
-    row.doubled === 0 &&
-    row.integrity.startsWith('ok') &&
-    row.outcomes.unclean === 0 &&
-    row.outcomes.hang === 0,
-);
+const clean =
+  abuse.every((row) => row.held) &&
+  faults.every(
+    (row) =>
+      row.lost === 0 &&
+      row.doubled === 0 &&
+      row.integrity.startsWith('ok') &&
+      row.outcomes.unclean === 0 &&
+      row.outcomes.hang === 0,
+  );
 process.stdout.write(
-  clean ? 'Faults: nothing lost, nothing doubled.\n' : 'Faults: a guarantee did not hold.\n',
+  clean
+    ? "Faults: nothing lost, nothing doubled; the owner's code went through the flood.\n"
+    : 'Faults: a guarantee did not hold.\n',
 );
 
 const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
 mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
   join(resultsDir, 'service-ops.json'),
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, maxRequests, load: loadRows, faults }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, maxRequests, load: loadRows, abuse, faults }, null, 2)}\n`,
 );
 process.exit(clean ? 0 : 1);

@@ -387,6 +387,23 @@ describe('limits per source', () => {
     expect((await config(installA.toUpperCase())).statusCode).toBe(429);
   });
 
+  test.each([
+    ['per install', { requestsPerMinute: Infinity }, 'address:'],
+    ['per address', { requestsPerMinutePerAddress: Infinity }, 'install:'],
+    ['both', { requestsPerMinute: Infinity, requestsPerMinutePerAddress: Infinity }, undefined],
+  ])('a limit lifted %s counts nothing', async (_which, limits, counted) => {
+    service = testService({ limits });
+    for (let i = 0; i < 3; i++) expect((await config(installA)).statusCode).toBe(200);
+    const windows = await service.app.sql
+      .prepare<[], { source: string; count: number }>('SELECT source, count FROM request_windows')
+      .all();
+    expect(windows).toEqual(
+      counted === undefined
+        ? []
+        : [{ source: expect.stringMatching(new RegExp(`^${counted}`)), count: 3 }],
+    );
+  });
+
   test('fresh install ids from one address share that address’s limit', async () => {
     service = testService({ limits: { requestsPerMinutePerAddress: 5 } });
     for (let i = 0; i < 5; i++) expect((await config(randomUUID())).statusCode).toBe(200);

@@ -40,6 +40,7 @@ import {
   type SignInConfig,
   type Timeouts,
 } from './limits';
+import { installBodyTimeouts } from './body-timeouts';
 import { startHousekeeping, sweepExpired } from './housekeeping';
 import { assetRoutes } from './memory/assets';
 import { memoryRoutes } from './memory/routes';
@@ -49,6 +50,7 @@ import { Outbox } from './outbox';
 import { policyPages } from './policy-pages';
 import { openRepositories } from './repositories';
 import { spaceRoutes, type SpaceOptions } from './space/routes';
+import { storagePath } from './space/storage';
 import type { Sql } from './sql/sql';
 import { transactions } from './transactions';
 
@@ -192,11 +194,12 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     logger: false,
     bodyLimit,
     // A connection that holds back the rest of its request is closed, so idle
-    // sockets cannot pile up until the process runs out of file handles.
-    requestTimeout: timeouts.requestMs,
+    // sockets cannot pile up until the process runs out of file handles. This
+    // is the outer bound; `installBodyTimeouts` holds each body to its own.
+    requestTimeout: Math.max(timeouts.requestMs, timeouts.slowBodyMs),
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
-      requestTimeout: timeouts.requestMs,
+      requestTimeout: Math.max(timeouts.requestMs, timeouts.slowBodyMs),
       headersTimeout: timeouts.headersMs,
       keepAliveTimeout: timeouts.keepAliveMs,
       connectionsCheckingInterval: timeouts.checkIntervalMs,
@@ -232,14 +235,18 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
       return opened.sqlite;
     },
   });
+  // The space's part of the clean-up, known once its routes have opened the store.
+  let sweepSpace = async (_limit: number): Promise<number> => 0;
+  const sweepAll = async (limit: number) =>
+    Math.max(await sweepExpired(ctx, limit), await sweepSpace(limit));
   app.decorate('sweep', async () => {
-    while ((await sweepExpired(ctx, ctx.limits.cleanupBatchRows)) >= ctx.limits.cleanupBatchRows);
+    while ((await sweepAll(ctx.limits.cleanupBatchRows)) >= ctx.limits.cleanupBatchRows);
   });
   app.decorateRequest('installId', '');
   app.decorateRequest('clientAddress', '');
   let housekeeping: { stop(): Promise<void> } | undefined;
   app.addHook('onReady', async () => {
-    housekeeping = startHousekeeping(ctx, (error) =>
+    housekeeping = startHousekeeping(ctx, sweepAll, (error) =>
       log({
         time: new Date().toISOString(),
         level: 'error',
@@ -254,6 +261,8 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
   });
 
   installFailures(app, log);
+  // Only a part of an original is a large body.
+  installBodyTimeouts(app, timeouts, (request) => request.url.startsWith(`${storagePath}/parts/`));
   installAfterReply(app, log);
   installRequestLog(app, log);
 
@@ -303,8 +312,14 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     const now = ctx.now();
     const start = windowStart(now);
     const installId = installIdOf(request);
-    const sources = [`address:${request.clientAddress}`];
-    if (installId !== undefined) sources.push(`install:${installId}`);
+    // A limit lifted (a load test's) counts nothing: every request from one address would meet on one row.
+    const { requestsPerMinute, requestsPerMinutePerAddress } = ctx.limits;
+    const sources = Number.isFinite(requestsPerMinutePerAddress)
+      ? [`address:${request.clientAddress}`]
+      : [];
+    if (installId !== undefined && Number.isFinite(requestsPerMinute)) {
+      sources.push(`install:${installId}`);
+    }
     const counts = await ctx.requestWindows.count(sources, start);
     const over = counts.some(({ source, count }) =>
       source.startsWith('install:')
@@ -347,7 +362,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
     agentRoutes(routes, ctx, engine);
     assetRoutes(routes, ctx);
     policyPages(routes);
-    const storage = await spaceRoutes(routes, ctx, {
+    const { storage, sweepFailedUploads } = await spaceRoutes(routes, ctx, {
       ...options.space,
       storage:
         options.space?.storage ??
@@ -355,6 +370,7 @@ export function build(options: ServiceOptions = {}): FastifyInstance {
           ? { kind: 'none' }
           : { kind: 'disk', dir: join(options.dataDir ?? './data', 'originals') }),
     });
+    sweepSpace = sweepFailedUploads;
     healthRoutes(routes, {
       database: () => sql.ping(),
       storage: storage ? () => storage.ping() : null,

@@ -99,11 +99,34 @@ describe('held connections', () => {
     expectFailure(await exchange(port, bytes), 408, 'request_timeout');
   });
 
+  test('a refusal given before the body was read ends the body’s timer with it', async () => {
+    app = build({ ...testDatabaseOptions(), timeouts: quick });
+    // A form needs a sign-in: refused at once, its body never read.
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/memory/ingest',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=cut',
+        'x-vorlane-install-id': installA,
+      },
+      payload: '--cut\r\n',
+    });
+    expect(refused.statusCode).toBe(401);
+    // A timer left running would now answer again, on a connection that has its answer.
+    const failures: unknown[] = [];
+    const record = (error: unknown) => failures.push(error);
+    process.on('uncaughtException', record);
+    await new Promise((resolve) => setTimeout(resolve, quick.requestMs * 3));
+    process.off('uncaughtException', record);
+    expect(failures).toEqual([]);
+  });
+
   test('by default every request has a time limit, and idle connections one of their own', () => {
     app = build(testDatabaseOptions());
     const server = app.server;
-    expect(server.requestTimeout).toBe(defaultTimeouts.requestMs);
-    expect(server.requestTimeout).toBeGreaterThan(0);
+    // The outer bound is a slow part's; every JSON body has its own, shorter limit (above).
+    expect(server.requestTimeout).toBe(defaultTimeouts.slowBodyMs);
+    expect(server.requestTimeout).toBeGreaterThan(defaultTimeouts.requestMs);
     expect(server.headersTimeout).toBe(defaultTimeouts.headersMs);
     expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
     expect(server.keepAliveTimeout).toBe(defaultTimeouts.keepAliveMs);

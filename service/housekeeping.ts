@@ -47,6 +47,7 @@ export async function sweepExpired(
  */
 export function startHousekeeping(
   ctx: ServiceContext,
+  sweepBatch: (limit: number) => Promise<number>,
   onError: (error: unknown) => void,
 ): { stop(): Promise<void> } {
   const { cleanupIntervalMs, cleanupBatchRows } = ctx.limits;
@@ -54,7 +55,7 @@ export function startHousekeeping(
   let sweeping: Promise<void> | undefined;
   const sweep = async (): Promise<void> => {
     try {
-      while (!stopped && (await sweepExpired(ctx, cleanupBatchRows)) >= cleanupBatchRows) {
+      while (!stopped && (await sweepBatch(cleanupBatchRows)) >= cleanupBatchRows) {
         await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {

@@ -31,6 +31,10 @@ export interface Limits {
   hourlySendsPerAddress: number;
   /** SMS the whole service sends in any minute, whoever asks: what bounds their cost. */
   sendsPerMinute: number;
+  /** Of that budget, what only devices known to the number may use: a flood of strangers leaves it. */
+  sendsReservedForKnownDevices: number;
+  /** And what strangers may use only for a number that had no code in the last 24 hours. */
+  sendsReservedForNewNumbers: number;
   /** Requests of one install to the service per minute: a guard against a runaway client. */
   requestsPerMinute: number;
   /** Requests from one client address per minute, whatever install ids they carry. */
@@ -57,6 +61,8 @@ export interface Limits {
   passkeyChallengeMs: number;
   /** Passkeys one account may hold. */
   passkeysPerAccount: number;
+  /** Originals one account may have registered and not uploaded (nor being uploaded) at once. */
+  originalsWaitingPerAccount: number;
   /** How long a requested account deletion waits before its data is purged; the owner may cancel meanwhile. */
   deletionWaitMs: number;
   /** What the deletion receipt says about backups. This service keeps none, so nothing outlives the purge here. */
@@ -84,6 +90,8 @@ export const defaultLimits: Limits = {
   secondFactorAttempts: 5,
   hourlySendsPerAddress: 30,
   sendsPerMinute: 100,
+  sendsReservedForKnownDevices: 20,
+  sendsReservedForNewNumbers: 20,
   requestsPerMinute: 120,
   requestsPerMinutePerAddress: 600,
   reauthWindowMs: 5 * minute,
@@ -97,6 +105,7 @@ export const defaultLimits: Limits = {
   manualReviewsPerAddress: 10,
   passkeyChallengeMs: 5 * minute,
   passkeysPerAccount: 10,
+  originalsWaitingPerAccount: 10_000,
   deletionWaitMs: 15 * 24 * 60 * minute,
   backupRetentionDays: 30,
   cleanupIntervalMs: minute,
@@ -105,8 +114,12 @@ export const defaultLimits: Limits = {
 
 /** How long a connection may take over one request, and stay open between requests. */
 export interface Timeouts {
-  /** From the first byte of a request to its last: a body held back is cut off here. */
+  /** From the end of a request's headers to the last byte of its body: a body held back is cut off here. */
   requestMs: number;
+  /** A part of an original is cut off after this long without a byte, however long it has taken. */
+  slowBodySilenceMs: number;
+  /** And after this long in all: 8 MiB in 10 minutes is 14 KiB/s. Every request's limit from its first byte. */
+  slowBodyMs: number;
   /** From the first byte of a request to the end of its headers. */
   headersMs: number;
   /** An idle kept-alive connection is closed after this. */
@@ -115,9 +128,11 @@ export interface Timeouts {
   checkIntervalMs: number;
 }
 
-// Bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
+// JSON bodies are 16 KiB at most: even a slow phone network sends one in a few seconds.
 export const defaultTimeouts: Timeouts = {
   requestMs: 15_000,
+  slowBodySilenceMs: 15_000,
+  slowBodyMs: 10 * 60_000,
   headersMs: 10_000,
   keepAliveMs: 72_000,
   checkIntervalMs: 2_000,

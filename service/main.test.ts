@@ -86,6 +86,10 @@ describe('VORLANE_LIMITS', () => {
       limitsFromEnvironment({ VORLANE_LIMITS: '{"requestsPerMinute":6000,"sendIntervalMs":0}' }),
     ).toEqual({ requestsPerMinute: 6000, sendIntervalMs: 0 });
     expect(limitsFromEnvironment({})).toEqual({});
+    // JSON has no infinity: null lifts a limit.
+    expect(limitsFromEnvironment({ VORLANE_LIMITS: '{"sendsPerMinute":null}' })).toEqual({
+      sendsPerMinute: Number.POSITIVE_INFINITY,
+    });
   });
 
   test.each([

@@ -8,7 +8,7 @@
 // VORLANE_PASSKEY_RP_ID and VORLANE_PASSKEY_ORIGINS name who passkeys are for.
 // VORLANE_LOG_FORMAT=json (the default) writes one JSON line per request and fault;
 // text writes short lines for a developer's console (`npm start` sets it).
-// VORLANE_LIMITS is a JSON object of limits to change, e.g. '{"requestsPerMinute":6000}'
+// VORLANE_LIMITS is a JSON object of limits to change, e.g. '{"requestsPerMinute":6000}' (null lifts one)
 // (the names and defaults are in limits.ts); for load tests, never for phones.
 // Originals go to the data folder unless VORLANE_STORAGE=s3 names an S3-compatible
 // store: VORLANE_S3_ENDPOINT, VORLANE_S3_BUCKET, VORLANE_S3_ACCESS_KEY_ID,
@@ -130,7 +130,10 @@ export function storageFromEnvironment(env: NodeJS.ProcessEnv, dataDir: string):
   };
 }
 
-/** The limits VORLANE_LIMITS changes: known names with numbers of 0 or more, nothing else. */
+/**
+ * The limits VORLANE_LIMITS changes: known names with numbers of 0 or more,
+ * or null for no limit at all (JSON has no infinity), nothing else.
+ */
 export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
   const text = env.VORLANE_LIMITS?.trim();
   if (!text) return {};
@@ -146,8 +149,12 @@ export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
   const limits: Partial<Limits> = {};
   for (const [name, value] of Object.entries(given)) {
     if (!Object.hasOwn(defaultLimits, name)) throw new Error(`VORLANE_LIMITS: no limit "${name}"`);
+    if (value === null) {
+      limits[name as keyof Limits] = Number.POSITIVE_INFINITY;
+      continue;
+    }
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-      throw new Error(`VORLANE_LIMITS: ${name} must be a number of 0 or more`);
+      throw new Error(`VORLANE_LIMITS: ${name} must be a number of 0 or more, or null for none`);
     }
     limits[name as keyof Limits] = value;
   }

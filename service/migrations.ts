@@ -1001,6 +1001,27 @@ export const migrations: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION memories_leave_pinyin();
     `,
   },
+  {
+    // A claim names its holder, so only the holder renews or releases it.
+    // A failed upload keeps its parts for a later attempt, for a while: the
+    // clean-up finds those whose time is up by when they failed. Uploads that
+    // failed before this step count from their registration.
+    version: 18,
+    sql: `
+      ALTER TABLE space_originals ADD COLUMN claimed_by TEXT;
+      ALTER TABLE space_originals ADD COLUMN failed_at INTEGER;
+      UPDATE space_originals SET failed_at = created_at WHERE state = 'UPLOAD_FAILED';
+      CREATE INDEX space_originals_failed_with_parts ON space_originals(failed_at)
+        WHERE state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL;
+    `,
+    postgres: `
+      ALTER TABLE space_originals ADD COLUMN claimed_by TEXT;
+      ALTER TABLE space_originals ADD COLUMN failed_at BIGINT;
+      UPDATE space_originals SET failed_at = created_at WHERE state = 'UPLOAD_FAILED';
+      CREATE INDEX space_originals_failed_with_parts ON space_originals(failed_at)
+        WHERE state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL;
+    `,
+  },
 ];
 
 /** The steps, refused unless numbered from 1 without a gap. */

@@ -212,6 +212,24 @@ describe('idempotent writes at once', () => {
     expect(await count('SELECT count(*) AS n FROM agent_commands')).toBe(1);
   });
 
+  test('thirty finds with one request id, filed without a transaction, keep one answer', async () => {
+    service = testService();
+    const { accessToken: token } = await service.signIn();
+    const body = {
+      requestId: randomUUID(),
+      text: '钥匙在哪里？',
+      timeZone: 'Asia/Shanghai',
+      collectedAt,
+    };
+    oneAnswer(await times(() => service.call('POST', '/api/agent/commands', { token, body })));
+    expect(await count('SELECT count(*) AS n FROM agent_commands')).toBe(1);
+    const other = await service.call('POST', '/api/agent/commands', {
+      token,
+      body: { ...body, text: '护照在哪里？' },
+    });
+    expect([other.statusCode, other.json().error]).toEqual([409, 'request_conflict']);
+  });
+
   test('thirty corrections of one version at once: one is applied, the others see it changed', async () => {
     service = testService();
     const { accessToken: token } = await service.signIn();

@@ -37,6 +37,14 @@ test.each([
   ['trusted device', `${limits.trustedDeviceMs / (24 * 60 * 60_000)} days`],
   ['codes per client address', `${limits.hourlySendsPerAddress} per channel in any hour`],
   ['SMS of the whole service', `${limits.sendsPerMinute} in any minute`],
+  [
+    'SMS of the whole service',
+    `at most ${limits.sendsPerMinute - limits.sendsReservedForKnownDevices} used and still send (${limits.sendsReservedForKnownDevices} reserved for known devices)`,
+  ],
+  [
+    'SMS of the whole service',
+    `only ${limits.sendsPerMinute - limits.sendsReservedForKnownDevices - limits.sendsReservedForNewNumbers} for a number that already had a code in the last 24 hours (${limits.sendsReservedForNewNumbers} more`,
+  ],
   ['requests per install', `${limits.requestsPerMinute} a minute`],
   ['requests per client address', `${limits.requestsPerMinutePerAddress} a minute`],
 ])('the README gives the limit of “%s” as limits.ts sets it', (what, value) => {

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { ServiceFailure } from '../failures';
 import { collectedAtOf, newMemoryRow, searchBody } from '../memory/ingest';
 import { memoryReply } from '../memory/memories';
+import type { AgentCommandRow } from '../repositories/agent-commands';
 import type { MemoryRow } from '../repositories/memories';
 import { sha256 } from '../secrets';
 import type { AgentResult, AgentStep, CommandBody, Source } from './contract';
@@ -63,16 +64,20 @@ function searchResult(answer: { text: string; sources: Source[] }): AgentResult 
   };
 }
 
-async function run(
+/**
+ * What a command answers before anything is saved: a follow-up, a reply, a
+ * computed answer or a find; otherwise the reading of the memory it files.
+ */
+async function answerBeforeSaving(
   ctx: ServiceContext,
   engine: MemoryAgentEngine,
   accountId: string,
   body: CommandBody,
-): Promise<AgentResult> {
+): Promise<{ result: AgentResult } | { understanding: Understanding }> {
   const collectedAt = collectedAtOf(body.collectedAt);
   const timeZone = knownTimeZone(body.timeZone);
   const followed = await followUpOf(ctx, engine, accountId, body, { collectedAt, timeZone });
-  if (followed !== null) return followed;
+  if (followed !== null) return { result: followed };
   if (
     body.text
       .trim()
@@ -80,21 +85,38 @@ async function run(
       .replace(/[\s\p{P}]/gu, '') === ''
   ) {
     return {
-      kind: 'reply',
-      message: '要记住什么？',
-      reply: { text: '要记住什么？', sources: [], completed: [] },
+      result: {
+        kind: 'reply',
+        message: '要记住什么？',
+        reply: { text: '要记住什么？', sources: [], completed: [] },
+      },
     };
   }
   const computed = readComputed(body.text, { collectedAt, timeZone });
   if (computed !== null) {
     const answer = await computedAnswer(ctx, accountId, computed, { collectedAt, timeZone });
-    return searchResult(answer);
+    return { result: searchResult(answer) };
   }
   const understanding = engine.understand(body.text, { collectedAt, timeZone });
   const intent = understanding.intent;
   if (intent.kind === 'find') {
-    return searchResult(await findInMemories(ctx, accountId, intent, timeZone));
+    return { result: searchResult(await findInMemories(ctx, accountId, intent, timeZone)) };
   }
+  return { understanding };
+}
+
+async function run(
+  ctx: ServiceContext,
+  engine: MemoryAgentEngine,
+  accountId: string,
+  body: CommandBody,
+  read?: { understanding: Understanding },
+): Promise<AgentResult> {
+  const timeZone = knownTimeZone(body.timeZone);
+  const before = read ?? (await answerBeforeSaving(ctx, engine, accountId, body));
+  if ('result' in before) return before.result;
+  const { understanding } = before;
+  const intent = understanding.intent;
   const row = await saveMemory(ctx, engine, accountId, body.text, understanding);
   const memory = memoryReply(row);
   const completed = [{ memoryId: row.id }];
@@ -151,16 +173,39 @@ export async function runCommand(
       pending: body.pending,
     }),
   );
+  const answered = async (done: AgentCommandRow): Promise<AgentResult> => {
+    if (done.request_hash !== requestHash) {
+      throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
+    }
+    if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
+    return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
+  };
+  // Without an earlier memory to follow up on, nothing is changed before a memory
+  // is saved: what only reads is answered outside a transaction that others'
+  // writes could spoil, and filed in a short one with one insert that the first
+  // of two repeats wins, without a memory deleted since it read.
+  let read: { understanding: Understanding } | undefined;
+  const known = await ctx.agentCommands.byRequest(accountId, requestId);
+  if (known === undefined && body.pending === undefined && body.lastMemoryId === undefined) {
+    const before = await answerBeforeSaving(ctx, engine, accountId, body);
+    if ('result' in before) {
+      const filed = await ctx.transaction(async () => {
+        const kept = await withoutDeleted(ctx, accountId, before.result);
+        const first = await ctx.agentCommands.insertOnce(accountId, requestId, {
+          requestHash,
+          result: JSON.stringify(kept),
+          at: ctx.now(),
+        });
+        return first ? kept : undefined;
+      });
+      // Else a repeat filed it first: its answer is read below.
+      if (filed !== undefined) return filed;
+    } else read = before;
+  }
   return await ctx.transaction(async () => {
     const done = await ctx.agentCommands.byRequest(accountId, requestId);
-    if (done !== undefined) {
-      if (done.request_hash !== requestHash) {
-        throw new ServiceFailure(409, 'request_conflict', '这个请求编号已用于另一条消息。');
-      }
-      if (done.result === null) throw new ServiceFailure(409, 'command_running', '还在处理中。');
-      return await withoutDeleted(ctx, accountId, JSON.parse(done.result) as AgentResult);
-    }
-    const result = await run(ctx, engine, accountId, body);
+    if (done !== undefined) return await answered(done);
+    const result = await run(ctx, engine, accountId, body, read);
     await ctx.agentCommands.insert(accountId, requestId, {
       requestHash,
       status: 'complete',

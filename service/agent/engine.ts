@@ -244,8 +244,27 @@ const tagsTaken = 5;
 const dateWords =
   /^(今天|明天|后天|昨天|前天|上午|下午|晚上|早上|中午|凌晨|周.|星期.|月底|月初|年底)$/u;
 
-function understand(text: string, context: UnderstandContext): Understanding {
-  const ownText = plainLine(text);
+/**
+ * Units of a text the rules read: what a command may hold. Segmentation and
+ * the date reader cost time in proportion to the text, so a long record is
+ * read by its beginning; the whole of it is still kept and searched.
+ */
+export const readLimit = 2000;
+
+const unpairedSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The part of a text the rules read, each unpaired surrogate made U+FFFD. */
+export function readablePart(text: string): string {
+  return cutUnits(text, readLimit).replace(unpairedSurrogate, '\uFFFD');
+}
+
+function understand(text: string, given: UnderstandContext): Understanding {
+  const context: UnderstandContext = {
+    ...given,
+    ...(given.ocrText === undefined ? {} : { ocrText: readablePart(given.ocrText) }),
+    ...(given.locationText === undefined ? {} : { locationText: readablePart(given.locationText) }),
+  };
+  const ownText = plainLine(readablePart(text));
   const ocrText = context.ocrText ?? '';
   const ocrLines = ocrText
     .split(/\r?\n/)

@@ -46,6 +46,31 @@ export interface SendWait {
 const hourMs = 60 * 60_000;
 
 /**
+ * How much of the service's SMS budget a send may find used and still go: a
+ * known device all of it; a stranger less, and less again for a number that
+ * already had a code today, so strangers flooding the budget delay strangers,
+ * never the owners.
+ */
+async function serviceShare(
+  ctx: ServiceContext,
+  channel: Channel,
+  target: string,
+  sender: Sender,
+): Promise<number> {
+  const { sendsPerMinute, sendsReservedForKnownDevices, sendsReservedForNewNumbers } = ctx.limits;
+  if (sender.known || !Number.isFinite(sendsPerMinute)) return sendsPerMinute;
+  const strangers = sendsPerMinute - sendsReservedForKnownDevices;
+  const [sentToday] = await ctx.challenges.recentSends(
+    'target',
+    channel,
+    [target],
+    ctx.now() - sendWindowMs,
+    1,
+  );
+  return Math.max(0, sentToday === undefined ? strangers : strangers - sendsReservedForNewNumbers);
+}
+
+/**
  * How long until one more code may go to this target from this sender (0: now).
  * Each pool is read newest first and only as far as its cap, so no check reads
  * more rows than its limit allows.
@@ -99,7 +124,10 @@ export async function sendWait(
     service: {
       log: 'all',
       values: [],
-      cap: channel === 'sms' ? limits.sendsPerMinute : Number.POSITIVE_INFINITY,
+      cap:
+        channel === 'sms'
+          ? await serviceShare(ctx, channel, target, sender)
+          : Number.POSITIVE_INFINITY,
       windowMs: 60_000,
       intervalMs: 0,
     },
@@ -126,7 +154,7 @@ export async function sendWait(
     // Full: one more fits once the oldest of the last `cap` sends leaves the window.
     const oldest = newestFirst[cap - 1];
     if (oldest !== undefined) longer(oldest + windowMs - now, pool === 'service' ? 'busy' : 'cap');
-    if (cap === 0) longer(windowMs, 'cap');
+    if (cap === 0) longer(windowMs, pool === 'service' ? 'busy' : 'cap');
   }
   return wait;
 }

@@ -341,7 +341,9 @@ describe('send limits', () => {
   });
 
   test('the service sends at most its budget of SMS a minute, whoever asks', async () => {
-    service = testService({ limits: { sendsPerMinute: 3 } });
+    service = testService({
+      limits: { sendsPerMinute: 3, sendsReservedForKnownDevices: 0, sendsReservedForNewNumbers: 0 },
+    });
     const fromAnywhere = (index: number) =>
       service.call('POST', '/api/auth/sms/send', {
         body: { phone: freshNumber(index), requestId: randomUUID() },
@@ -358,6 +360,54 @@ describe('send limits', () => {
     service.advance(30_000);
     expect((await fromAnywhere(3)).statusCode).toBe(200);
     expect(service.app.outbox.all()).toHaveLength(4);
+  });
+
+  describe('strangers flooding the budget leave its reserves', () => {
+    const limits = {
+      sendsPerMinute: 6,
+      sendsReservedForKnownDevices: 2,
+      sendsReservedForNewNumbers: 2,
+    };
+    let addresses = 0;
+    const stranger = (phone: string) =>
+      service.call('POST', '/api/auth/sms/send', {
+        body: { phone, requestId: randomUUID() },
+        installId: randomUUID(),
+        remoteAddress: `203.0.113.${++addresses}`,
+      });
+    // The owner signed in a minute ago: the number had its code today, the budget is whole.
+    const ownerSignedIn = async () => {
+      service = testService({ limits });
+      await service.signIn(phoneA, installA);
+      service.advance(60_000);
+    };
+
+    test('strangers to new numbers take all but the known devices’ share; the owner still gets a code', async () => {
+      await ownerSignedIn();
+      let sent = 0;
+      let refused;
+      while (sent <= limits.sendsPerMinute) {
+        const reply = await stranger(freshNumber(sent));
+        if (reply.statusCode !== 200) {
+          refused = reply;
+          break;
+        }
+        sent += 1;
+      }
+      expect(sent).toBe(4);
+      expect(refused?.statusCode).toBe(429);
+      expect(refused?.json().message).toMatch(/^短信发送繁忙，请 \d+ 秒后再试。$/);
+      expect((await sendTo(phoneA, installA)).statusCode).toBe(200);
+    });
+
+    test('a stranger to a number that had a code today gets only the common share', async () => {
+      await ownerSignedIn();
+      for (let i = 0; i < 2; i++) expect((await stranger(freshNumber(i))).statusCode).toBe(200);
+      const again = await stranger(phoneA);
+      expect(again.statusCode).toBe(429);
+      expect(again.json().error).toBe('send_limited');
+      expect((await stranger(freshNumber(2))).statusCode).toBe(200);
+    });
   });
 
   test('a number or install without a daily cap still keeps the resend interval', async () => {

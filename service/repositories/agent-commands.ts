@@ -28,6 +28,11 @@ export function agentCommandRepository(sql: Sql) {
     `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
        completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insertOnce = sql.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO agent_commands (account_id, request_id, request_hash, status, result, created_at,
+       completed_at) VALUES (?, ?, ?, 'complete', ?, ?, ?)
+     ON CONFLICT (account_id, request_id) DO NOTHING`,
+  );
   // A memory id is a UUID: no LIKE wildcard in it.
   const mentioning = sql.prepare<
     [accountId: string, pattern: string],
@@ -40,6 +45,22 @@ export function agentCommandRepository(sql: Sql) {
     `UPDATE agent_commands SET result = ? WHERE account_id = ? AND request_id = ?`,
   );
   return {
+    /** Files a finished command unless its request id was filed already; answers whether this one was. */
+    insertOnce: async (
+      accountId: string,
+      requestId: string,
+      command: { requestHash: string; result: string; at: number },
+    ): Promise<boolean> =>
+      (
+        await insertOnce.run(
+          accountId,
+          requestId,
+          command.requestHash,
+          command.result,
+          command.at,
+          command.at,
+        )
+      ).changes === 1,
     /** The kept answers whose text holds `memoryId`. */
     mentioning: (accountId: string, memoryId: string) => mentioning.all(accountId, `%${memoryId}%`),
     setResult: async (accountId: string, requestId: string, result: string) =>

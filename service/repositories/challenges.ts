@@ -37,7 +37,8 @@ export interface ChallengeRow {
  * from the devices it does not know, from one install, from one address, and
  * the whole service's.
  */
-export type SendLog = 'targetFromDevice' | 'targetFromStrangers' | 'install' | 'address' | 'all';
+export type SendLog =
+  'target' | 'targetFromDevice' | 'targetFromStrangers' | 'install' | 'address' | 'all';
 
 export function challengeRepository(sql: Sql) {
   const insert = sql.prepare<
@@ -75,6 +76,7 @@ export function challengeRepository(sql: Sql) {
        ORDER BY created_at DESC LIMIT ?`,
     );
   const recentSends = {
+    target: sendsWhere('target = ?'),
     targetFromDevice: sendsWhere('target = ? AND install_id = ?'),
     targetFromStrangers: sendsWhere('target = ? AND known_device = 0'),
     install: sendsWhere('install_id = ?'),

@@ -17,8 +17,12 @@ export interface SpaceOriginal {
   part_bytes: number | null;
   created_at: number;
   verified_at: number | null;
-  /** Until when an instance's verification (or deletion) holds this original. */
+  /** Until when an instance's verification (or deletion) holds this original, renewed while it works. */
   claimed_until: number | null;
+  /** Who holds the claim: one request's own id. */
+  claimed_by: string | null;
+  /** When its last upload was given up; its parts are kept a while for the next attempt. */
+  failed_at: number | null;
 }
 
 export interface NewOriginal {
@@ -72,15 +76,39 @@ export function spaceRepository(sql: Sql) {
   const verified = sql.prepare<[at: number, id: string]>(
     `UPDATE space_originals SET state = 'CLOUD_BACKED_UP', verified_at = ? WHERE id = ?`,
   );
-  const claim = sql.prepare<[until: number, id: string, now: number]>(
-    `UPDATE space_originals SET claimed_until = ?
+  const claim = sql.prepare<[until: number, holder: string, id: string, now: number]>(
+    `UPDATE space_originals SET claimed_until = ?, claimed_by = ?
      WHERE id = ? AND (claimed_until IS NULL OR claimed_until <= ?)`,
   );
-  const release = sql.prepare<[id: string]>(
-    `UPDATE space_originals SET claimed_until = NULL WHERE id = ?`,
+  const renew = sql.prepare<[until: number, id: string, holder: string]>(
+    `UPDATE space_originals SET claimed_until = ? WHERE id = ? AND claimed_by = ?`,
+  );
+  const release = sql.prepare<[id: string, holder: string]>(
+    `UPDATE space_originals SET claimed_until = NULL, claimed_by = NULL
+     WHERE id = ? AND claimed_by = ?`,
+  );
+  const claimedUntil = sql.prepare<[id: string], { claimed_until: number | null }>(
+    `SELECT claimed_until FROM space_originals WHERE id = ?`,
   );
   const failed = sql.prepare<[id: string]>(
     `UPDATE space_originals SET state = 'UPLOAD_FAILED', part_bytes = NULL WHERE id = ?`,
+  );
+  const markFailed = sql.prepare<[at: number, id: string]>(
+    `UPDATE space_originals SET state = 'UPLOAD_FAILED', failed_at = ?
+     WHERE id = ? AND state = 'UPLOAD_PENDING'`,
+  );
+  const failedWithParts = sql.prepare<[before: number, limit: number], { id: string }>(
+    `SELECT id FROM space_originals
+     WHERE state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL AND failed_at < ?
+     ORDER BY failed_at LIMIT ?`,
+  );
+  const partsRemoved = sql.prepare<[id: string]>(
+    `UPDATE space_originals SET part_bytes = NULL WHERE id = ? AND state = 'UPLOAD_FAILED'`,
+  );
+  // Bounded: only whether the cap is reached matters.
+  const waiting = sql.prepare<[accountId: string, atMost: number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM space_originals
+       WHERE account_id = ? AND state IN ('LOCAL_ONLY', 'UPLOAD_FAILED') LIMIT ?) AS waiting`,
   );
   const page = sql.prepare<[accountId: string, limit: number, offset: number], SpaceOriginal>(
     `SELECT * FROM space_originals WHERE account_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
@@ -88,7 +116,8 @@ export function spaceRepository(sql: Sql) {
   const usage = sql.prepare<[accountId: string], { used: number; reserved: number }>(
     `SELECT
        coalesce(sum(CASE WHEN state = 'CLOUD_BACKED_UP' THEN size_bytes END), 0) AS used,
-       coalesce(sum(CASE WHEN state = 'UPLOAD_PENDING' THEN size_bytes END), 0) AS reserved
+       coalesce(sum(CASE WHEN state = 'UPLOAD_PENDING'
+         OR (state = 'UPLOAD_FAILED' AND part_bytes IS NOT NULL) THEN size_bytes END), 0) AS reserved
      FROM space_originals WHERE account_id = ?`,
   );
   const categories = sql.prepare<[accountId: string], { category: string; cloud_count: number }>(
@@ -145,6 +174,7 @@ export function spaceRepository(sql: Sql) {
       return row;
     },
     find: (id: string, accountId: string) => byId.get(id, accountId),
+    byDigest: (accountId: string, sha256: string) => bySha.get(accountId, sha256),
     /** The state of an original whoever owns it: for a signed storage address. */
     stateOf: async (id: string) => (await stateOf.get(id))?.state,
     linkMemory: async (id: string, memoryId: string) => void (await linkMemory.run(memoryId, id)),
@@ -156,11 +186,25 @@ export function spaceRepository(sql: Sql) {
      * Takes the original for `ms` from `now` unless another holds it: one
      * conditional update, so of many instances asking at once one gets it.
      */
-    claim: async (id: string, now: number, ms: number): Promise<boolean> =>
-      (await claim.run(now + ms, id, now)).changes === 1,
-    release: async (id: string) => void (await release.run(id)),
+    claim: async (id: string, holder: string, now: number, ms: number): Promise<boolean> =>
+      (await claim.run(now + ms, holder, id, now)).changes === 1,
+    /** Moves the holder's claim on to `until`; answers false when it is no longer the holder's. */
+    renewClaim: async (id: string, holder: string, until: number): Promise<boolean> =>
+      (await renew.run(until, id, holder)).changes === 1,
+    release: async (id: string, holder: string) => void (await release.run(id, holder)),
+    claimedUntil: async (id: string) => (await claimedUntil.get(id))?.claimed_until ?? null,
     /** The upload starts again from nothing: its parts are gone. */
     failedVerification: async (id: string) => void (await failed.run(id)),
+    /** The owner gave up this attempt; its parts wait for the next one. */
+    markFailed: async (id: string, at: number) => void (await markFailed.run(at, id)),
+    /** Failed uploads that failed before `before` and may still have parts in storage, at most `limit`. */
+    failedWithParts: async (before: number, limit: number) =>
+      (await failedWithParts.all(before, limit)).map((row) => row.id),
+    /** A failed upload's parts are gone from storage. */
+    partsRemoved: async (id: string) => void (await partsRemoved.run(id)),
+    /** Originals registered and not being uploaded nor backed up, counted up to `atMost`. */
+    waitingCount: async (accountId: string, atMost: number) =>
+      Number((await waiting.get(accountId, atMost))?.n ?? 0),
     page: (accountId: string, offset: number) => page.all(accountId, spacePageSize, offset),
     // An aggregate always answers one row.
     usage: async (accountId: string) => (await usage.get(accountId)) ?? { used: 0, reserved: 0 },

@@ -3,6 +3,7 @@
 // called backed up until the service has read every byte back and its
 // SHA-256 matches the digest the original was registered with.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { claimHeld, whileClaimed } from './claims';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { isoTime } from '../context';
@@ -27,7 +28,13 @@ import {
   UploadStatus,
 } from './contract';
 import { s3Storage, type S3Settings } from './s3-storage';
-import { AddressSigner, diskStorage, storagePath, type OriginalStorage } from './storage';
+import {
+  AddressSigner,
+  diskStorage,
+  StorageUnavailable,
+  storagePath,
+  type OriginalStorage,
+} from './storage';
 import { EmptyBody } from '../auth/contract';
 
 const gib = 2 ** 30;
@@ -52,13 +59,20 @@ export interface SpaceOptions {
   /** How long a part's or a download's address stays good; 15 minutes by default. */
   addressMs?: number;
   /**
-   * How long an instance's claim on an original it verifies holds; after it a
-   * crashed instance's claim no longer counts. 10 minutes by default.
+   * How long an instance's claim on an original it verifies holds unless it
+   * is renewed, as it is while the work runs; a crashed instance's claim
+   * lapses this long after its last renewal. 30 seconds by default.
    */
   claimMs?: number;
+  /**
+   * How long the parts of a failed upload wait for the next attempt, counted
+   * in the reserved room meanwhile; then the clean-up removes them. 7 days by default.
+   */
+  failedPartsMs?: number;
 }
 
 export const defaultPartBytes = 8 * 1024 * 1024;
+export const defaultFailedPartsMs = 7 * 24 * 60 * 60_000;
 
 const notFound = () => new ServiceFailure(404, 'original_not_found', '云端没有这份原件。');
 
@@ -70,12 +84,18 @@ function pendingPartBytes(original: SpaceOriginal): number {
   return original.part_bytes;
 }
 
-/** Registers the routes; answers the store of originals, for the health check (null for none). */
+/**
+ * Registers the routes; answers the store of originals, for the health check
+ * (null for none), and the clean-up of what failed uploads left in it.
+ */
 export async function spaceRoutes(
   app: ServiceApp,
   ctx: ServiceContext,
   options: SpaceOptions,
-): Promise<OriginalStorage | null> {
+): Promise<{
+  storage: OriginalStorage | null;
+  sweepFailedUploads: (limit: number) => Promise<number>;
+}> {
   const partBytes = options.partBytes ?? defaultPartBytes;
   const addressMs = options.addressMs ?? 15 * 60_000;
   const quotas = { ...planQuotas, ...options.quotas };
@@ -86,7 +106,8 @@ export async function spaceRoutes(
       : null;
   const storage: OriginalStorage | null =
     disk ?? (options.storage.kind === 's3' ? s3Storage(options.storage, ctx.now) : null);
-  const claimMs = options.claimMs ?? 10 * 60_000;
+  const claimMs = options.claimMs ?? 30_000;
+  const failedPartsMs = options.failedPartsMs ?? defaultFailedPartsMs;
   const full = { auth: 'full' } as const;
   // The purge of an account removes its objects through the same store.
   ctx.originalStore.storage = storage;
@@ -114,7 +135,10 @@ export async function spaceRoutes(
       throw new ServiceFailure(403, 'space_not_enabled', '尚未开通云空间，原件仍保存在手机里。');
     }
     const { used, reserved } = await ctx.space.usage(original.account_id);
-    const others = reserved - (original.state === 'UPLOAD_PENDING' ? original.size_bytes : 0);
+    const holdsRoom =
+      original.state === 'UPLOAD_PENDING' ||
+      (original.state === 'UPLOAD_FAILED' && original.part_bytes !== null);
+    const others = reserved - (holdsRoom ? original.size_bytes : 0);
     if (used + others + original.size_bytes > quota) {
       throw new ServiceFailure(
         413,
@@ -122,6 +146,34 @@ export async function spaceRoutes(
         '云空间容量不足，原件尚未备份。请清理云端原件后重试。',
       );
     }
+  }
+
+  /** Removes a failed upload's parts unless a verification or deletion holds it; answers whether they went. */
+  async function removeFailedParts(id: string): Promise<boolean> {
+    if (!storage) return false;
+    const held = storage;
+    const outcome = await whileClaimed(ctx, id, claimMs, async () => {
+      if ((await ctx.space.stateOf(id)) !== 'UPLOAD_FAILED') return false;
+      await held.remove(id);
+      await ctx.space.partsRemoved(id);
+      return true;
+    });
+    return outcome?.done ?? false;
+  }
+
+  /** The clean-up's share: parts of uploads failed longer ago than they are kept, at most `limit`; answers how many went. */
+  async function sweepFailedUploads(limit: number): Promise<number> {
+    let removed = 0;
+    for (const id of await ctx.space.failedWithParts(ctx.now() - failedPartsMs, limit)) {
+      try {
+        if (await removeFailedParts(id)) removed += 1;
+      } catch (error) {
+        // The store is away: the next clean-up tries again.
+        if (error instanceof StorageUnavailable) break;
+        throw error;
+      }
+    }
+    return removed;
   }
 
   const partCount = (original: SpaceOriginal, size: number) =>
@@ -183,6 +235,17 @@ export async function spaceRoutes(
         throw new ServiceFailure(404, 'memory_not_found', '找不到这条云端记忆。');
       }
       const original = await ctx.transaction(async () => {
+        const cap = ctx.limits.originalsWaitingPerAccount;
+        if (
+          (await ctx.space.byDigest(accountId, body.sha256)) === undefined &&
+          (await ctx.space.waitingCount(accountId, cap)) >= cap
+        ) {
+          throw new ServiceFailure(
+            409,
+            'too_many_waiting',
+            `已有 ${cap} 份登记的原件尚未备份，请先备份或删除一些再登记新的原件。`,
+          );
+        }
         const row = await ctx.space.register({
           id: randomUUID(),
           accountId,
@@ -287,10 +350,7 @@ export async function spaceRoutes(
       const store = configured();
       pendingPartBytes(original);
       // One verification at a time, whichever instance runs it: a claim in the database.
-      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
-        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍候。');
-      }
-      try {
+      const verification = await whileClaimed(ctx, original.id, claimMs, async () => {
         // Another instance may have finished a verification just before the claim.
         const claimed = await owned(original.id, original.account_id);
         if (claimed.state === 'CLOUD_BACKED_UP') {
@@ -325,9 +385,9 @@ export async function spaceRoutes(
         const at = ctx.now();
         await ctx.space.verified(original.id, at);
         return { state: 'CLOUD_BACKED_UP' as const, verifiedAt: isoTime(at) };
-      } finally {
-        await ctx.space.release(original.id);
-      }
+      });
+      if (!verification) throw await claimHeld(ctx, original.id, '正在校验这份原件，请稍候。');
+      return verification.done;
     },
   );
 
@@ -336,8 +396,7 @@ export async function spaceRoutes(
     { config: full, schema: { params: OriginalParams, body: EmptyBody, response: { 200: Done } } },
     async (request) => {
       const original = await owned(request.params.id, request.caller.accountId);
-      if (original.state === 'UPLOAD_PENDING')
-        await ctx.space.setState(original.id, 'UPLOAD_FAILED');
+      if (original.state === 'UPLOAD_PENDING') await ctx.space.markFailed(original.id, ctx.now());
       return { ok: true } as const;
     },
   );
@@ -367,21 +426,17 @@ export async function spaceRoutes(
     async (request) => {
       const original = await owned(request.params.id, request.caller.accountId);
       // The same claim: no verification may start on a file being deleted, nor the reverse.
-      if (!(await ctx.space.claim(original.id, ctx.now(), claimMs))) {
-        throw new ServiceFailure(409, 'verification_running', '正在校验这份原件，请稍后再删除。');
-      }
-      try {
+      const removed = await whileClaimed(ctx, original.id, claimMs, async () => {
         await storage?.remove(original.id);
         await ctx.space.remove(original.id);
-      } finally {
-        await ctx.space.release(original.id);
-      }
+      });
+      if (!removed) throw await claimHeld(ctx, original.id, '正在校验这份原件，请稍后再删除。');
       return { ok: true } as const;
     },
   );
 
   if (disk) diskAddressRoutes(app, ctx, disk, signer, partBytes);
-  return storage;
+  return { storage, sweepFailedUploads };
 }
 
 /** The data folder's own storage addresses: signed, expiring, one part of one size each. */

@@ -1,14 +1,24 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { developmentOrigin } from '../app';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { developmentOrigin, type ServiceOptions } from '../app';
 import { openRepositories } from '../repositories';
-import { installB, phoneA, testService, type TestService } from '../testing';
-import type { SpaceOptions, StorageSettings } from './routes';
+import { dropTestDatabase } from '../sql/test-postgres';
+import {
+  installB,
+  onPostgres,
+  phoneA,
+  testDatabaseOptions,
+  testService,
+  type TestService,
+} from '../testing';
+import { defaultFailedPartsMs, type SpaceOptions, type StorageSettings } from './routes';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { whileClaimed } from './claims';
 import { startTestStore, testStoreClient, type TestStore } from './test-store';
 import { defaultLimits } from '../limits';
 import { jsonLine } from '../request-log';
@@ -45,17 +55,23 @@ afterEach(async () => {
 async function space(
   storage: (dir: string) => StorageSettings,
   options: Partial<SpaceOptions> = {},
+  serviceOptions: Pick<ServiceOptions, 'limits' | 'timeouts' | 'publicOrigin'> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-space-'));
+  // On PostgreSQL a database of its own, kept across a restart and dropped after.
+  const databaseUrl = onPostgres ? testDatabaseOptions().databaseUrl : undefined;
   const settings = {
     inMemory: false,
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...serviceOptions,
     space: { partBytes, ...options, storage: storage(dataDir) },
   };
   let service: TestService = testService(settings);
   cleanups.push(async () => {
     await service.app.close();
     await rm(dataDir, { recursive: true, force: true });
+    if (databaseUrl !== undefined) await dropTestDatabase(databaseUrl);
   });
   const session = await service.signIn();
   const token = session.accessToken;
@@ -284,8 +300,12 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     for (const refused of [await complete(), await remove()]) {
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toMatchObject({ error: 'verification_running' });
+      // The wait is what is left of the claim.
+      expect(refused.headers['retry-after']).toBe('60');
     }
-    owner.service.advance(60_000);
+    owner.service.advance(45_000);
+    expect((await complete()).headers['retry-after']).toBe('15');
+    owner.service.advance(15_000);
     expect((await complete()).json()).toMatchObject({ state: 'CLOUD_BACKED_UP' });
     expect(await claimedUntil()).toBeNull();
     expect(digest(await owner.download(id))).toBe(digest(bytes));
@@ -422,6 +442,193 @@ describe.each(adapters)('originals backed up in parts to $name', ({ name, storag
     expect((await owner.post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([
       { number: 1 },
     ]);
+  });
+
+  test("a failed upload's parts hold their room while they wait, and are swept once their time is up", async () => {
+    const owner = await space(storage, { quotas: { SPACE_50GB: partBytes * 3 } });
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    expect(await owner.put(await owner.permit(id, 1), bytes.subarray(0, partBytes))).toBe(200);
+    await owner.post(`/api/space/originals/${id}/failed`);
+    expect(await owner.summary()).toMatchObject({ used_bytes: 0, reserved_bytes: bytes.length });
+    // The room they hold is no one else's.
+    const another = await owner.register(randomBytes(partBytes * 2));
+    const refused = await owner.post(`/api/space/originals/${another}/upload`);
+    expect([refused.statusCode, refused.json().error]).toEqual([413, 'quota_exceeded']);
+
+    owner.service.advance(defaultFailedPartsMs - 1);
+    await owner.service.app.sweep();
+    // A week later the sign-in has ended: the owner signs in again.
+    const token = (await owner.service.signIn()).accessToken;
+    const reserved = async () =>
+      (await owner.get('/api/space', token)).json().reserved_bytes as number;
+    expect(await reserved()).toBe(bytes.length);
+    owner.service.advance(2);
+    await owner.service.app.sweep();
+    expect(await reserved()).toBe(0);
+    if (name === 'the data folder') {
+      expect(await readdir(join(owner.dataDir, 'originals', 'parts'))).toEqual([]);
+    }
+    // The next attempt starts from nothing.
+    const again = await owner.post(`/api/space/originals/${id}/upload`, {}, token);
+    expect(again.json()).toMatchObject({ state: 'UPLOAD_PENDING', parts: [] });
+  });
+
+  test('a part address sent again after the backup was confirmed changes nothing of it', async () => {
+    const owner = await space(storage);
+    const bytes = randomBytes(partBytes * 2);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    const first = await owner.permit(id, 1);
+    expect(await owner.put(first, bytes.subarray(0, partBytes))).toBe(200);
+    expect(await owner.put(await owner.permit(id, 2), bytes.subarray(partBytes))).toBe(200);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    // The address is still within its lifetime: whatever the store does with it…
+    await owner.put(first, randomBytes(partBytes));
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(await owner.summary()).toMatchObject({ used_bytes: bytes.length, reserved_bytes: 0 });
+  });
+
+  test('registrations waiting without an upload are capped per account; a known digest still answers', async () => {
+    const owner = await space(storage, {}, { limits: { originalsWaitingPerAccount: 2 } });
+    const first = randomBytes(10);
+    const id = await owner.register(first);
+    await owner.register(randomBytes(10));
+    const third = await owner.post('/api/space/originals', {
+      sha256: digest(randomBytes(10)),
+      sizeBytes: 10,
+      mimeType: 'image/jpeg',
+      name: 'IMG_0003.jpg',
+      category: 'photo',
+    });
+    expect(third.statusCode).toBe(409);
+    expect(third.json()).toMatchObject({
+      error: 'too_many_waiting',
+      message: '已有 2 份登记的原件尚未备份，请先备份或删除一些再登记新的原件。',
+    });
+    expect(await owner.register(first)).toBe(id);
+    // Backing one up makes room.
+    await owner.sendParts(id, first);
+    await owner.post(`/api/space/originals/${id}/complete`);
+    await owner.register(randomBytes(10));
+  });
+});
+
+describe('a part sent slowly', () => {
+  // Scaled down: a JSON body has 300 ms, a part 300 ms of silence.
+  const timeouts = { requestMs: 300, slowBodySilenceMs: 300, checkIntervalMs: 50 };
+  const rate = 128 * 1024;
+  const tick = 125;
+
+  /** PUTs the bytes to a permit's address over a socket, `rate` bytes a second, stopping after `sent` of them. */
+  async function slowPut(port: number, address: Permit, bytes: Buffer, sent = bytes.length) {
+    const path = new URL(address.url).pathname;
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+        const [head = '', body] = answer.split('\r\n\r\n');
+        const length = Number(/^content-length: (\d+)$/im.exec(head)?.[1] ?? 0);
+        if (body === undefined || Buffer.byteLength(body) < length) return;
+        clearInterval(drip);
+        socket.destroy();
+        resolve({ status: Number(head.split(' ')[1]), body });
+      });
+      socket.on('error', reject);
+      socket.write(
+        `PUT ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
+      );
+      let at = 0;
+      const drip = setInterval(() => {
+        const next = Math.min(sent, at + (rate * tick) / 1000);
+        if (next > at) socket.write(bytes.subarray(at, next));
+        at = next;
+      }, tick);
+    });
+  }
+
+  async function listeningOwner() {
+    // Addresses name the development origin, so the test's own reads go in-process.
+    const owner = await space(
+      onDisk,
+      { partBytes: 192 * 1024 },
+      { timeouts, publicOrigin: developmentOrigin },
+    );
+    await owner.service.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (owner.service.app.server.address() as AddressInfo).port;
+    const bytes = randomBytes(192 * 1024);
+    const id = await owner.register(bytes);
+    await owner.post(`/api/space/originals/${id}/upload`);
+    return { owner, port, bytes, id, address: await owner.permit(id, 1) };
+  }
+
+  test('at 128 KiB/s a part that takes five times a JSON body’s limit is received whole', async () => {
+    const { owner, port, bytes, id, address } = await listeningOwner();
+    const put = await slowPut(port, address, bytes);
+    expect(put.status, put.body).toBe(200);
+    expect((await owner.post(`/api/space/originals/${id}/complete`)).json()).toMatchObject({
+      state: 'CLOUD_BACKED_UP',
+    });
+    expect(digest(await owner.download(id))).toBe(digest(bytes));
+  });
+
+  test('a part that falls silent is cut off with a 408, and may be sent again', async () => {
+    const { owner, port, bytes, id, address } = await listeningOwner();
+    const cut = await slowPut(port, address, bytes, bytes.length / 2);
+    expect(cut.status).toBe(408);
+    expect(JSON.parse(cut.body)).toMatchObject({ error: 'request_timeout' });
+    expect((await owner.post(`/api/space/originals/${id}/upload`)).json().parts).toEqual([]);
+    expect(await owner.put(await owner.permit(id, 1), bytes)).toBe(200);
+  });
+});
+
+describe('claims on an original', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a claim is renewed while its work runs, lapses soon after its holder is gone, and only its holder releases it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const owner = await space(onDisk);
+    const id = await owner.register(randomBytes(10));
+    const ctx = { space: openRepositories(owner.service.app.sql).space, now: owner.service.now };
+    const claimMs = 30_000;
+    let finish = () => {};
+    const working = whileClaimed(
+      ctx,
+      id,
+      claimMs,
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await vi.waitFor(async () => expect(await ctx.space.claimedUntil(id)).not.toBeNull());
+    // Work longer than one claim: each tick moves the claim on.
+    for (let tick = 0; tick < 4; tick++) {
+      owner.service.advance(claimMs / 3);
+      await vi.advanceTimersByTimeAsync(claimMs / 3);
+      await vi.waitFor(async () =>
+        expect(await ctx.space.claimedUntil(id)).toBe(owner.service.now() + claimMs),
+      );
+      expect(await whileClaimed(ctx, id, claimMs, async () => 'second')).toBeUndefined();
+    }
+    finish();
+    await working;
+    expect(await ctx.space.claimedUntil(id)).toBeNull();
+
+    // A holder that died renews nothing: its claim lapses, and its late release frees no one else's.
+    expect(await ctx.space.claim(id, 'gone', owner.service.now(), claimMs)).toBe(true);
+    owner.service.advance(claimMs);
+    expect(await ctx.space.claim(id, 'next', owner.service.now(), claimMs)).toBe(true);
+    expect(await ctx.space.renewClaim(id, 'gone', owner.service.now() + claimMs)).toBe(false);
+    await ctx.space.release(id, 'gone');
+    expect(await ctx.space.claimedUntil(id)).toBe(owner.service.now() + claimMs);
   });
 });
 

@@ -121,6 +121,31 @@ describe('transactions', () => {
     // The race was real: some of them lost and ran again.
     expect(attempts).toBeGreaterThan(8);
   });
+
+  const lost = () => Object.assign(new Error('could not serialize access'), { code: '40001' });
+
+  test('a transaction that keeps losing is run again while its time lasts, not for a fixed count', async () => {
+    let attempts = 0;
+    const answer = await sql.transaction(async () => {
+      attempts += 1;
+      if (attempts <= 20) throw lost();
+      return 'won';
+    });
+    expect([answer, attempts]).toEqual(['won', 21]);
+  });
+
+  test('once its time is spent, the race is given up as lost', async () => {
+    const hurried = openPostgres(await testDatabase('empty'), { retryMillis: 0 });
+    let attempts = 0;
+    await expect(
+      hurried.transaction(async () => {
+        attempts += 1;
+        throw lost();
+      }),
+    ).rejects.toMatchObject({ code: '40001' });
+    expect(attempts).toBe(1);
+    await hurried.close();
+  });
 });
 
 describe('a table whose columns another instance changed', () => {

@@ -20,8 +20,11 @@ export interface PostgresOptions {
   connectMillis?: number;
   /** The longest one statement may run, on the server and as the client waits for it. */
   statementMillis?: number;
-  /** How many times a transaction that lost a serialization race is run again. */
-  retries?: number;
+  /**
+   * How long a transaction that lost a serialization race is run again, from
+   * its first start: a request's share of the client's patience.
+   */
+  retryMillis?: number;
   /** How long an unused connection stays open. */
   idleMillis?: number;
 }
@@ -30,7 +33,7 @@ const defaults: Required<PostgresOptions> = {
   maxConnections: 10,
   connectMillis: 3000,
   statementMillis: 10_000,
-  retries: 8,
+  retryMillis: 3000,
   idleMillis: 10_000,
 };
 
@@ -191,6 +194,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
     // A transaction inside another joins it.
     if (flows.getStore()?.open) return work();
+    const began = Date.now();
     for (let attempt = 0; ; attempt += 1) {
       let client: pg.PoolClient;
       try {
@@ -212,11 +216,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
         const code = (error as { code?: unknown } | null)?.code;
         if (
           ((typeof code === 'string' && retryable.has(code)) || stalePlan(error)) &&
-          attempt < settings.retries
+          Date.now() - began < settings.retryMillis
         ) {
-          // Both sides of a race waiting the same time would meet again.
+          // Both sides of a race waiting the same time would meet again: a
+          // random wait, up to a ceiling that doubles with each loss.
           await new Promise((resolve) =>
-            setTimeout(resolve, 2 + Math.random() * 10 * (attempt + 1)),
+            setTimeout(resolve, Math.random() * Math.min(200, 4 * 2 ** attempt)),
           );
           continue;
         }
