@@ -49,6 +49,11 @@ import { installFloatingPlanet } from './shell/floating-planet';
 import { lazyPart, whenIdle } from './shell/lazy-part';
 import { installViewport } from './shell/interaction';
 import { installPageStructure } from './shell/page-structure';
+import { installLockScreen } from './shell/lock-screen';
+import { createPrivacyLock } from './shell/privacy-lock';
+import { installPrivacyGuard } from './shell/privacy-guard';
+import { clearPhone } from './shell/clear-phone';
+import { installPrivacySettings } from './shell/privacy-settings';
 import { installPlanetThemes, storedTone } from './shell/planet-themes';
 import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
@@ -445,8 +450,28 @@ initAccounts(accountScreens, {
 accountScreens.sheet.addEventListener('close', () => profile.render());
 installAccountStatus(auth, () => memory.render(), sheets.toast);
 
-shell
-  .start()
+const privacyLock = createPrivacyLock();
+installPrivacySettings({
+  panel: required('privacy-lock-panel'),
+  lock: privacyLock,
+  toast: sheets.toast,
+  // The notifications posted from now on carry the text for the lock's new state.
+  changed: () =>
+    void Promise.allSettled(
+      model
+        .records()
+        .filter((record) => record.reminder && !record.done)
+        .map((record) => schedule(record)),
+    ),
+});
+const privacyGuard = installPrivacyGuard({
+  lock: privacyLock,
+  screen: installLockScreen({ lock: privacyLock, clearPhone }),
+  reload: () => location.reload(),
+});
+
+privacyGuard
+  .startBehindLock(() => shell.start())
   .catch(() => {
     // A host that fails its readiness call ends start-up; the page stays usable.
   })

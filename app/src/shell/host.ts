@@ -124,7 +124,8 @@ export type HostCallbackName =
   | 'receiveAppUpdateState'
   | 'receiveAuthCredential'
   | 'onOriginalRestored'
-  | 'onOriginalImported';
+  | 'onOriginalImported'
+  | 'receiveDeviceOwner';
 
 /** Puts a callback on `window` under its name, where the host looks for it. */
 export function installHostCallback(

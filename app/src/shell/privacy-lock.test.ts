@@ -49,10 +49,9 @@ async function failureOf(work: Promise<unknown>) {
 describe('the passcode hash', () => {
   test('is PBKDF2-SHA-256 of the passcode and salt (a published vector)', async () => {
     // "passwd" with salt "salt", one round: the first 32 bytes of the known answer.
-    const expected = Buffer.from(
-      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc',
-      'hex',
-    ).toString('base64');
+    const hex = '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc';
+    const bytes = hex.match(/../g)?.map((pair) => parseInt(pair, 16)) ?? [];
+    const expected = btoa(String.fromCharCode(...bytes));
     expect(await hashPasscode('passwd', btoa('salt'), 1)).toBe(expected);
   });
 
