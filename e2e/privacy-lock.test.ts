@@ -57,6 +57,7 @@ test.describe('on the simulated phone', () => {
     await writeRecord(app, secret);
     await switchLockOn(app, '1 分钟');
     await app.locator('#lock-biometrics').check();
+    await page.screenshot({ path: 'artifacts/phone-privacy-lock-settings.png' });
     expect((await deviceLock(page)).secureContent).toBe(true);
     await app.locator('#settings-dialog .close').click();
 
