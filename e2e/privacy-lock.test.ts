@@ -95,11 +95,15 @@ test.describe('on the simulated phone', () => {
     await expectNothingReadable(app);
     await app.locator('#lock-biometric').click();
     await expect.poll(async () => (await deviceLock(page)).checks.length).toBe(1);
+    // Text shared into the app meanwhile waits behind the lock.
+    await page.evaluate(() => window.VorlaneSim.shareSample({ text: '周六上午十点取眼镜' }));
+    await expectNothingReadable(app);
+    await expect(app.locator('#editor')).toBeHidden();
     await page.evaluate(() => window.VorlaneSim.answerDeviceOwner('success'));
     await expect(app.locator('#lock-screen')).toHaveCount(0);
     await page.evaluate(() => window.VorlaneSim.whenReady());
-    await app.locator('#nav-memory').click();
-    await expect(app.locator('#list .record-row')).toContainText(secret);
+    await expect(app.locator('#editor')).toBeVisible();
+    await expect(app.locator('#note')).toHaveValue('周六上午十点取眼镜');
     expect(messages).toEqual([]);
   });
 
@@ -162,5 +166,36 @@ test('the lock screen in the browser preview is clean for assistive technology a
   await enterPasscode(page, '２４６８１０');
   await expect(page.locator('#lock-screen')).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  expect(messages).toEqual([]);
+});
+
+test('a forgotten passcode on a guest-only phone clears its data after a clear warning', async ({
+  page,
+}) => {
+  const messages = watchConsole(page);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  await page.evaluate(() =>
+    (window as unknown as { handleShortcut(action: string): unknown }).handleShortcut('record'),
+  );
+  await page.locator('#note').fill(secret);
+  await page.locator('#save').click();
+  await expect(page.locator('#editor')).toBeHidden();
+  await page.locator('#home-planet').click();
+  await switchLockOn(page, '立即');
+  await page.reload();
+  await page.locator('#lock-forgot').click();
+  await expect(page.locator('.lock-warning')).toContainText('此操作无法撤销');
+  await page.screenshot({ path: 'artifacts/privacy-lock-forgotten.png' });
+  // Taking it back leaves everything as it was.
+  await page.locator('#lock-keep').click();
+  await expect(page.locator('.lock-warning')).toBeHidden();
+  await page.locator('#lock-forgot').click();
+  await page.locator('#lock-clear').click();
+  await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  await expect(page.locator('#lock-screen')).toHaveCount(0);
+  await page.locator('#nav-memory').click();
+  await expect(page.locator('#list .record-row')).toHaveCount(0);
+  expect(await page.content()).not.toContain(secret);
   expect(messages).toEqual([]);
 });
