@@ -37,7 +37,8 @@ async function enterPasscode(screen: Page | Frame, passcode: string) {
 
 /** Nothing of the diary anywhere in the page, hidden parts included. */
 async function expectNothingReadable(app: Frame) {
-  await expect(app.locator('#lock-screen')).toBeVisible();
+  // The lock screen of a page started locked (a page being covered has no field yet).
+  await expect(app.locator('#lock-screen #lock-passcode')).toBeVisible();
   expect(await app.content()).not.toContain(secret);
   await expect(app.locator('#list .record-row')).toHaveCount(0);
 }
