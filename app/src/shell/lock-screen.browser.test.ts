@@ -88,6 +88,32 @@ describe('a locked start-up', () => {
     expect(byId('main').inert).toBe(false);
   });
 
+  test.each([
+    ['openRecord', '{"id":"record-3"}'],
+    ['handleShortcut', 'camera'],
+    ['receiveImport', '{"text":"分享的一段话"}'],
+  ])(
+    '%s from the host while locked reaches the started page with its argument',
+    async (name, argument) => {
+      await lock.enable('135790', '135790', 0);
+      const page = globalThis as unknown as { [callback: string]: unknown };
+      const received: unknown[] = [];
+      // A callback installed before the lock (as picture intake installs its own) comes back too.
+      page[name] = (value: unknown) => received.push(['before start', value]);
+      const started = guard().guard.startBehindLock(async () => {
+        if (name !== 'receiveImport')
+          page[name] = (value: unknown) => received.push(['started', value]);
+      });
+      await expect.poll(() => document.getElementById('lock-passcode')).not.toBeNull();
+      (page[name] as (value: unknown) => void)(argument);
+      expect(received).toEqual([]);
+      await enterPasscode('135790');
+      await started;
+      expect(received).toEqual([[name === 'receiveImport' ? 'before start' : 'started', argument]]);
+      Reflect.deleteProperty(page, name);
+    },
+  );
+
   test('after five wrong tries the wait is said and the unlock button waits too', async () => {
     await lock.enable('135790', '135790', 0);
     void guard().guard.startBehindLock(startShowingRecords());
