@@ -4,12 +4,14 @@ import {
   prefetchBrowserPasskey,
   createAccountSwitch,
   createAuthClient,
+  createLockReset,
   initAccounts,
   installAccountSheet,
   installAccountStatus,
   installProfile,
   normalAccountOrigin,
   officialDownloadPage,
+  rememberLockAccount,
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
@@ -54,6 +56,7 @@ import { createPrivacyLock } from './shell/privacy-lock';
 import { installPrivacyGuard } from './shell/privacy-guard';
 import { clearPhone } from './shell/clear-phone';
 import { installPrivacySettings } from './shell/privacy-settings';
+import { hostPresent } from './shell/host';
 import { installPlanetThemes, storedTone } from './shell/planet-themes';
 import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
@@ -451,6 +454,7 @@ accountScreens.sheet.addEventListener('close', () => profile.render());
 installAccountStatus(auth, () => memory.render(), sheets.toast);
 
 const privacyLock = createPrivacyLock();
+rememberLockAccount(auth);
 installPrivacySettings({
   panel: required('privacy-lock-panel'),
   lock: privacyLock,
@@ -466,7 +470,12 @@ installPrivacySettings({
 });
 const privacyGuard = installPrivacyGuard({
   lock: privacyLock,
-  screen: installLockScreen({ lock: privacyLock, clearPhone }),
+  screen: installLockScreen({
+    lock: privacyLock,
+    clearPhone,
+    // The proof talks to the service alone: no sign-in is restored and no record read.
+    reset: createLockReset(auth, hostPresent() ? 'Android 手机' : '浏览器'),
+  }),
   reload: () => location.reload(),
 });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { mountPage } from '../browse/fixtures/page';
-import { installLockScreen } from './lock-screen';
+import { rememberLockAccount, lockAccountKey } from '../accounts/lock-reset';
+import { raise } from './events';
+import { installLockScreen, type AccountReset } from './lock-screen';
 import { createPrivacyLock, lockKey, type PrivacyLock } from './privacy-lock';
 import { installPrivacyGuard } from './privacy-guard';
 import { installPrivacySettings } from './privacy-settings';
@@ -55,8 +57,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function guard(reload = vi.fn()) {
-  const screen = installLockScreen({ lock, clearPhone: vi.fn(async () => undefined) });
+function guard(reload = vi.fn(), reset?: AccountReset) {
+  const screen = installLockScreen({ lock, clearPhone: vi.fn(async () => undefined), reset });
   return { guard: installPrivacyGuard({ lock, screen, reload }), reload };
 }
 
@@ -269,5 +271,120 @@ describe('the 隐私锁 settings page', () => {
     page();
     await userEvent.click(byId('lock-biometrics'));
     expect(lock.settings()?.biometrics).toBe(true);
+  });
+});
+
+/** A phone keeping the account `kept`; its verify passes only for the codes in `codes`. */
+function accountReset(account: { masked: string } | null, codes: { [code: string]: string }) {
+  const sent: string[] = [];
+  const reset: AccountReset = {
+    account: () => account,
+    send: async (number) => {
+      sent.push(number);
+      return '验证码已发送，请留意来自【示例】的短信。';
+    },
+    verify: async (code) => {
+      if (codes[code] !== 'kept') throw new Error(codes[code] ?? '验证码不正确，还可以再试 4 次。');
+    },
+  };
+  return { reset, sent };
+}
+
+describe('a forgotten passcode', () => {
+  test.each([
+    { name: 'a guest-only phone', account: null, shown: 'lock-clear', hidden: 'lock-sms' },
+    {
+      name: 'a phone with an account',
+      account: { masked: '+86 138 **** 5678' },
+      shown: 'lock-sms',
+      hidden: 'lock-clear',
+    },
+  ])('on $name offers its own road', async ({ account, shown, hidden }) => {
+    await lock.enable('135790', '135790', 0);
+    void guard(vi.fn(), accountReset(account, {}).reset).guard.startBehindLock(
+      async () => undefined,
+    );
+    await expect.poll(() => document.getElementById('lock-forgot')).not.toBeNull();
+    await userEvent.click(byId('lock-forgot'));
+    expect(byId(shown).checkVisibility()).toBe(true);
+    expect(document.getElementById(hidden)?.checkVisibility() ?? false).toBe(false);
+    if (account) expect(byId('lock-sms').textContent).toContain('+86 138 **** 5678');
+  });
+
+  test('a wrong code or another account keeps the lock; the kept account’s code lifts it and the page starts', async () => {
+    await lock.enable('135790', '135790', 0);
+    const { reset, sent } = accountReset(
+      { masked: '+86 138 **** 5678' },
+      { '111111': '这个号码不是这台手机登录的账号，隐私锁未解除。', '246802': 'kept' },
+    );
+    const start = startShowingRecords();
+    const started = guard(vi.fn(), reset).guard.startBehindLock(start);
+    await expect.poll(() => document.getElementById('lock-forgot')).not.toBeNull();
+    await userEvent.click(byId('lock-forgot'));
+    await userEvent.type(byId('lock-sms-phone'), '13812345678');
+    await userEvent.click(byId('lock-sms-send'));
+    await expect
+      .poll(() => byId('lock-sms-sent').textContent)
+      .toBe('验证码已发送，请留意来自【示例】的短信。');
+    expect(sent).toEqual(['13812345678']);
+    await userEvent.click(byId('lock-sms-policy'));
+
+    for (const [code, message] of [
+      ['000000', '验证码不正确，还可以再试 4 次。'],
+      ['111111', '这个号码不是这台手机登录的账号，隐私锁未解除。'],
+    ] as const) {
+      await userEvent.type(byId('lock-sms-code'), code);
+      await userEvent.click(byId('lock-sms-verify'));
+      await expect.poll(() => byId('lock-sms-status').textContent).toBe(message);
+      expect(lock.enabled()).toBe(true);
+      expect(start).not.toHaveBeenCalled();
+    }
+
+    await userEvent.type(byId('lock-sms-code'), '246802');
+    await userEvent.click(byId('lock-sms-verify'));
+    await expect.poll(() => document.getElementById('lock-enter')).not.toBeNull();
+    expect(lock.enabled()).toBe(false);
+    expect(byId('lock-screen').textContent).toContain('隐私锁已关闭');
+    expect(start).not.toHaveBeenCalled();
+    await userEvent.click(byId('lock-enter'));
+    await started;
+    expect(start).toHaveBeenCalledOnce();
+    expect(byId('list').textContent).toContain(secret);
+  });
+
+  test('a phone with an account that gets no SMS can still reach the clearing', async () => {
+    await lock.enable('135790', '135790', 0);
+    void guard(vi.fn(), accountReset({ masked: '' }, {}).reset).guard.startBehindLock(
+      async () => undefined,
+    );
+    await expect.poll(() => document.getElementById('lock-forgot')).not.toBeNull();
+    await userEvent.click(byId('lock-forgot'));
+    await userEvent.click(byId('lock-sms-clear'));
+    expect(byId('lock-clear').checkVisibility()).toBe(true);
+    expect(byId('lock-sms').checkVisibility()).toBe(false);
+  });
+});
+
+describe('the number the lock screen shows', () => {
+  test('is kept while signed in and forgotten on signing out', () => {
+    const auth = {
+      session: { userId: 'user-kept' } as never,
+      profile: {
+        userId: 'user-kept',
+        scope: 'full',
+        identities: [{ kind: 'phone', masked: '+86 138 **** 5678' }],
+      },
+      connection: 'online' as 'online' | 'signed_out',
+    };
+    const stop = rememberLockAccount(auth);
+    raise('account-connection-changed');
+    expect(JSON.parse(localStorage.getItem(lockAccountKey) ?? 'null')).toEqual({
+      userId: 'user-kept',
+      masked: '+86 138 **** 5678',
+    });
+    auth.connection = 'signed_out';
+    raise('account-connection-changed');
+    expect(localStorage.getItem(lockAccountKey)).toBeNull();
+    stop();
   });
 });

@@ -5,6 +5,7 @@
 
 import { ownerCheckOffered, verifyDeviceOwner } from './device-owner';
 import { passcodeDigits, waitingFailure, type PrivacyLock } from './privacy-lock';
+import { errorTextOr } from './interaction';
 import { textField } from './text-field';
 import './privacy-lock.css';
 
@@ -15,10 +16,21 @@ export interface LockScreen {
   cover(): void;
 }
 
+/** Signing in again by SMS, for a phone that keeps an account's sign-in. */
+export interface AccountReset {
+  /** The account the phone keeps (its masked number, empty when unknown), or null on a guest-only phone. */
+  account(): { masked: string } | null;
+  /** Sends the code; answers the sentence for the owner. */
+  send(number: string): Promise<string>;
+  /** Resolves only when the code signed in the account the phone keeps. */
+  verify(code: string, consented: boolean): Promise<void>;
+}
+
 export interface LockScreenDeps {
   lock: PrivacyLock;
   /** Clears every local record, setting and sign-in of this phone and starts afresh. */
   clearPhone(): Promise<void>;
+  reset?: AccountReset;
 }
 
 const forgotWarning =
@@ -31,6 +43,110 @@ function button(id: string, label: string, kind: string): HTMLButtonElement {
   element.className = `lock-button ${kind}`;
   element.textContent = label;
   return element;
+}
+
+/** The SMS road: the account's number, the code the service sent, the service's consent. */
+function smsSection(reset: AccountReset, masked: string) {
+  const root = document.createElement('section');
+  root.className = 'lock-warning';
+  root.id = 'lock-sms';
+  root.setAttribute('aria-labelledby', 'lock-sms-heading');
+  root.hidden = true;
+  const heading = document.createElement('h2');
+  heading.id = 'lock-sms-heading';
+  heading.textContent = '短信验证后关闭隐私锁';
+  const text = document.createElement('p');
+  text.textContent = masked
+    ? `输入这台手机登录的账号 ${masked} 的完整手机号，验证短信后隐私锁会关闭，本机记录保留。`
+    : '输入这台手机登录的账号的手机号，验证短信后隐私锁会关闭，本机记录保留。';
+  const phone = textField({
+    id: 'lock-sms-phone',
+    label: '账号手机号',
+    type: 'tel',
+    inputMode: 'tel',
+    autocomplete: 'off',
+    maxLength: 20,
+  });
+  const send = button('lock-sms-send', '获取验证码', 'secondary');
+  const code = textField({
+    id: 'lock-sms-code',
+    label: '6 位验证码',
+    inputMode: 'numeric',
+    autocomplete: 'one-time-code',
+    maxLength: 6,
+    filter: passcodeDigits,
+  });
+  const consent = document.createElement('label');
+  consent.className = 'lock-consent';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.id = 'lock-sms-policy';
+  consent.append(box, '我已阅读并同意用户协议和隐私政策');
+  const status = document.createElement('p');
+  status.id = 'lock-sms-status';
+  status.className = 'lock-status';
+  status.setAttribute('role', 'alert');
+  const verify = button('lock-sms-verify', '验证并关闭隐私锁', 'primary');
+  const noSms = button('lock-sms-clear', '收不到短信？清除本机数据', 'text');
+  const keep = button('lock-sms-keep', '取消', 'text');
+  const said = document.createElement('p');
+  said.id = 'lock-sms-sent';
+  said.className = 'lock-hint';
+  said.setAttribute('role', 'status');
+  root.append(
+    heading,
+    text,
+    phone.root,
+    send,
+    said,
+    code.root,
+    consent,
+    status,
+    verify,
+    noSms,
+    keep,
+  );
+
+  let verified: () => void = () => undefined;
+  const failed = (failure: unknown) => {
+    status.textContent = errorTextOr(failure, '暂时无法验证，请稍后再试。');
+  };
+  send.addEventListener('click', () => {
+    send.disabled = true;
+    status.textContent = '';
+    void reset.send(phone.input.value).then(
+      (sentence) => {
+        send.disabled = false;
+        said.textContent = sentence;
+        code.input.focus();
+      },
+      (failure: unknown) => {
+        send.disabled = false;
+        failed(failure);
+      },
+    );
+  });
+  verify.addEventListener('click', () => {
+    verify.disabled = true;
+    status.textContent = '';
+    void reset.verify(code.input.value, box.checked).then(
+      () => verified(),
+      (failure: unknown) => {
+        verify.disabled = false;
+        code.input.value = '';
+        failed(failure);
+      },
+    );
+  });
+  return {
+    root,
+    first: phone.input,
+    keep,
+    noSms,
+    onVerified(next: () => void) {
+      verified = next;
+    },
+  };
 }
 
 export function installLockScreen(deps: LockScreenDeps): LockScreen {
@@ -99,7 +215,9 @@ export function installLockScreen(deps: LockScreenDeps): LockScreen {
       const form = document.createElement('form');
       form.className = 'lock-form';
       form.append(field.root, status, submit, owner, forgot);
-      main.append(heading, hint, form, warning);
+      const account = deps.reset?.account() ?? null;
+      const sms = account && deps.reset ? smsSection(deps.reset, account.masked) : null;
+      main.append(heading, hint, form, warning, ...(sms ? [sms.root] : []));
       screen.replaceChildren(main);
 
       let waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -159,14 +277,48 @@ export function installLockScreen(deps: LockScreenDeps): LockScreen {
           field.input.focus();
         });
       });
-      forgot.addEventListener('click', () => {
+      const openWarning = () => {
+        if (sms) sms.root.hidden = true;
         warning.hidden = false;
         clear.focus();
+      };
+      forgot.addEventListener('click', () => {
+        if (!sms) {
+          openWarning();
+          return;
+        }
+        warning.hidden = true;
+        sms.root.hidden = false;
+        sms.first.focus();
       });
       keep.addEventListener('click', () => {
         warning.hidden = true;
         forgot.focus();
       });
+      if (sms) {
+        sms.keep.addEventListener('click', () => {
+          sms.root.hidden = true;
+          forgot.focus();
+        });
+        sms.noSms.addEventListener('click', openWarning);
+        sms.onVerified(() => {
+          clearTimeout(waitTimer);
+          deps.lock.reset();
+          const told = document.createElement('main');
+          told.className = 'lock-panel';
+          const title = document.createElement('h1');
+          title.id = 'lock-heading';
+          title.textContent = '隐私锁已关闭';
+          const text = document.createElement('p');
+          text.className = 'lock-hint';
+          text.textContent = '已验证账号，本机记录都在。请在设置的“隐私锁”中设置新密码。';
+          const enter = button('lock-enter', '进入栖禾星球', 'primary');
+          enter.addEventListener('click', done);
+          told.append(title, text, enter);
+          screen.replaceChildren(told);
+          enter.focus();
+        });
+      }
       clear.addEventListener('click', () => {
         clear.disabled = true;
         void deps.clearPhone().catch(() => {
