@@ -85,7 +85,7 @@ test('once the page has been idle, every sheet loaded later opens without a netw
   // The kit's controls of the closed sheets came after the first screen: drawn, with no network.
   await page.locator('#settings').click();
   await expect(page.locator('#settings-dialog')).toBeVisible();
-  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(10);
+  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(11);
   await page.locator('#settings-dialog .close').click();
   await expect(page.locator('#settings-dialog')).toBeHidden();
 
@@ -174,7 +174,7 @@ test('a sheet opened before the kit has come opens once it is there, drawn', asy
 
   release();
   await expect(settings).toBeVisible();
-  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(10);
+  await expect(page.locator('#settings-dialog md-list-item:defined')).toHaveCount(11);
   // Controls already in the page are drawn once it lands.
   await expect(page.locator('#go-today:defined')).toHaveCount(1);
   await page.screenshot({ path: 'artifacts/lazy-kit-settings.png' });

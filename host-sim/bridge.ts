@@ -23,6 +23,7 @@ import {
 import { createNotificationHost } from './notifications';
 import { createVoiceHost } from './voice';
 import { createPhoneSettings } from './phone-settings';
+import { createDeviceLockHost } from './device-lock';
 
 // A development build of the host points the app at the local service on first run.
 const serviceSettingsKey = 'vorlane-memory-agent-settings-v1';
@@ -97,6 +98,11 @@ const notifications = createNotificationHost({
   changed: () => post({ channel, type: 'state', state: hostState() }),
 });
 
+const deviceLock = createDeviceLockHost({
+  invoke: (callback, argument, ...more) => invokeCallback(callback, argument, ...more),
+  changed: () => post({ channel, type: 'state', state: hostState() }),
+});
+
 /** The bridge methods this host offers, each answering as the calling page expects. */
 const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ready: () => media.pageReady(),
@@ -112,6 +118,7 @@ const methods: { [method: string]: (...args: HostArgument[]) => unknown } = {
   ...phoneSettings.methods,
   ...notifications.methods,
   ...recognition.methods,
+  ...deviceLock.methods,
   saveAccountSession: (origin, value) => {
     if (settings.vaultRefuses || typeof origin !== 'string' || typeof value !== 'string') {
       return false;
@@ -163,6 +170,7 @@ const controls: FrameControls = {
   ...phoneSettings.controls,
   ...notifications.controls,
   ...recognition.controls,
+  ...deviceLock.controls,
   vault: () => vault,
   setVaultEntry: (origin, text) => {
     if (typeof origin !== 'string' || typeof text !== 'string') {
@@ -272,6 +280,7 @@ function hostState(): HostState {
     phone: phoneSettings.state(),
     notifications: notifications.state(),
     vaultRefuses: settings.vaultRefuses,
+    deviceLock: deviceLock.state(),
   };
 }
 

@@ -16,6 +16,7 @@ import {
 } from './protocol';
 import { notificationControlNames } from './notifications';
 import { phoneSettingsControlNames } from './phone-settings';
+import { deviceLockControlNames } from './device-lock';
 
 // The vault lives here, on the control page, like a phone's keystore outside
 // the app: it outlives reloads of the phone page and never touches its storage.
@@ -196,6 +197,10 @@ export function connectPhone(frame: HTMLIFrameElement, phoneUrl: string): SimCon
     ...(Object.fromEntries(notificationControlNames.map((name) => [name, forward(name)])) as Pick<
       VorlaneSim,
       (typeof notificationControlNames)[number]
+    >),
+    ...(Object.fromEntries(deviceLockControlNames.map((name) => [name, forward(name)])) as Pick<
+      VorlaneSim,
+      (typeof deviceLockControlNames)[number]
     >),
     vault: forward('vault'),
     setVaultEntry: forward('setVaultEntry'),

@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit';
 import { connectPhone } from './control';
 import { notificationCard } from './notifications-panel';
+import { deviceLockCard } from './device-lock-panel';
 import { phoneSettingsCards, receivedBackup, type ReceivedBackup } from './phone-settings-panel';
 import {
   announcementOf,
@@ -866,6 +867,7 @@ function draw() {
       </section>
 
       ${notificationCard(host?.notifications, { sim, act, switchRow })}
+      ${deviceLockCard(host?.deviceLock, { sim, act, switchRow })}
 
       <section class="card" aria-labelledby="media-title">
         <h2 id="media-title">相机、相册与位置</h2>

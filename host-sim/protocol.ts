@@ -5,6 +5,7 @@
 
 import type { NotificationControls, NotificationState } from './notifications';
 import type { PhoneSettingsControls, PhoneSettingsState } from './phone-settings';
+import type { DeviceLockControls, DeviceLockState } from './device-lock';
 
 export const channel = 'vorlane-host-sim';
 
@@ -137,6 +138,8 @@ export interface HostState {
   notifications: NotificationState;
   /** The vault refuses to store (`saveAccountSession` answers false). */
   vaultRefuses: boolean;
+  /** The privacy lock's side: secure content, owner checks waiting, the app in the background. */
+  deviceLock: DeviceLockState;
 }
 
 /** How the simulated speech recognition fails, if it does: '' hears normally. */
@@ -169,7 +172,8 @@ export function announcementOf(call: BridgeCall): Announcement | null {
  * name; a new host feature adds its entries here, in the frame's table and in
  * the control page's forwarding table (the compiler points at the missing one).
  */
-export interface FrameControls extends PhoneSettingsControls, NotificationControls {
+export interface FrameControls
+  extends PhoneSettingsControls, NotificationControls, DeviceLockControls {
   calls(): BridgeCall[];
   announcements(): Announcement[];
   /** Calls the page's `window[callback]`; a Promise it answers is awaited. */

@@ -4,12 +4,14 @@ import {
   prefetchBrowserPasskey,
   createAccountSwitch,
   createAuthClient,
+  createLockReset,
   initAccounts,
   installAccountSheet,
   installAccountStatus,
   installProfile,
   normalAccountOrigin,
   officialDownloadPage,
+  rememberLockAccount,
 } from './accounts';
 import { installDailyDiary } from './browse/daily-diary';
 import { installMemoryScreen } from './browse/memory-screen';
@@ -50,6 +52,12 @@ import { installHostCallback } from './shell/host';
 import { lazyPart, whenIdle } from './shell/lazy-part';
 import { installViewport } from './shell/interaction';
 import { installPageStructure } from './shell/page-structure';
+import { installLockScreen } from './shell/lock-screen';
+import { createPrivacyLock } from './shell/privacy-lock';
+import { installPrivacyGuard } from './shell/privacy-guard';
+import { clearPhone } from './shell/clear-phone';
+import { installPrivacySettings } from './shell/privacy-settings';
+import { hostPresent } from './shell/host';
 import { installPlanetThemes, storedTone } from './shell/planet-themes';
 import { installServiceAddress } from './shell/service-address';
 import { installSheets } from './shell/sheets';
@@ -459,8 +467,34 @@ initAccounts(accountScreens, {
 accountScreens.sheet.addEventListener('close', () => profile.render());
 installAccountStatus(auth, () => memory.render(), sheets.toast);
 
-shell
-  .start()
+const privacyLock = createPrivacyLock();
+rememberLockAccount(auth);
+installPrivacySettings({
+  panel: required('privacy-lock-panel'),
+  lock: privacyLock,
+  toast: sheets.toast,
+  // The notifications posted from now on carry the text for the lock's new state.
+  changed: () =>
+    void Promise.allSettled(
+      model
+        .records()
+        .filter((record) => record.reminder && !record.done)
+        .map((record) => schedule(record)),
+    ),
+});
+const privacyGuard = installPrivacyGuard({
+  lock: privacyLock,
+  screen: installLockScreen({
+    lock: privacyLock,
+    clearPhone,
+    // The proof talks to the service alone: no sign-in is restored and no record read.
+    reset: createLockReset(auth, hostPresent() ? 'Android 手机' : '浏览器'),
+  }),
+  reload: () => location.reload(),
+});
+
+privacyGuard
+  .startBehindLock(() => shell.start())
   .catch(() => {
     // A host that fails its readiness call ends start-up; the page stays usable.
   })

@@ -53,6 +53,33 @@ beforeEach(() => {
 afterEach(removeHost);
 
 describe('signing in and the vault', () => {
+  test.each([
+    { name: 'a full sign-in', kept: () => JSON.stringify(session()), answer: userId },
+    {
+      name: 'a waiting sign-in',
+      kept: () => JSON.stringify(session({ scope: 'login_pending' })),
+      answer: userId,
+    },
+    {
+      name: 'a recovery under way',
+      kept: () => JSON.stringify({ recoveryToken: 'r-1' }),
+      answer: null,
+    },
+    { name: 'garbage', kept: () => 'not json', answer: null },
+    { name: 'nothing', kept: () => '', answer: null },
+  ])(
+    'the kept account of $name is read without a request or an announcement',
+    ({ kept, answer }) => {
+      installVault({ [origin]: kept() });
+      const { auth, service, switches, events } = client({});
+      expect(auth.storedUserId()).toBe(answer);
+      expect(service.seen).toEqual([]);
+      expect(switches).toEqual([]);
+      expect(events.connection).toEqual([]);
+      expect(auth.session).toBeNull();
+    },
+  );
+
   test('a full login result is stored, confirmed by the profile and announced', async () => {
     const vault = installVault();
     const { auth, switches, events } = client({ '/api/auth/me': () => json(profile()) });

@@ -73,6 +73,8 @@ export interface Auth {
   accept(result: unknown): Promise<Session>;
   acceptRecovery(answer: PendingRecovery): Promise<void>;
   restore(): Promise<void>;
+  /** The account whose sign-in the host's vault keeps, read without signing in; null when none. */
+  storedUserId(): string | null;
   refresh(): Promise<Session>;
   reconnect(): Promise<Profile>;
   request(path: string, body?: unknown, options?: RequestOptions): Promise<unknown>;
@@ -541,6 +543,19 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
     }
   }
 
+  function storedUserId(): string | null {
+    const origin = base();
+    if (normalAccountOrigin(origin, usbDevelopment) === null || !hostHas('loadAccountSession')) {
+      return null;
+    }
+    try {
+      const userId = hostObject(callHost('loadAccountSession', [origin], ''))?.['userId'];
+      return typeof userId === 'string' && userId !== '' ? userId : null;
+    } catch {
+      return null;
+    }
+  }
+
   function recoveryGone(failure: unknown): boolean {
     const code = codeOf(failure);
     return (
@@ -686,6 +701,7 @@ export function createAuthClient(options: AuthOptions = {}): Auth {
     accept,
     acceptRecovery,
     restore,
+    storedUserId,
     refresh,
     reconnect,
     request,

@@ -7,6 +7,7 @@ import { ruleWords, type RepeatRule } from '../../../shared/repeat-rule';
 import { knownTimeZone, timeText, wallClock, weekdayOf } from '../../../shared/zone';
 import { cut, type Record } from '../records/core';
 import { callHost, hostHas, hostObject, hostPresent } from '../shell/host';
+import { privacyLockOn } from '../shell/privacy-lock';
 
 export const notificationTexts = {
   scheduled: '手机通知已排程（可能受省电影响延迟）',
@@ -48,6 +49,11 @@ export function reminderStatusLabel(
     : notificationLabel(record.notificationStatus);
 }
 
+/** While the privacy lock is on, a notification names no record. */
+export function notificationTitle(title: string, locked: boolean): string {
+  return locked ? '栖禾星球提醒' : title;
+}
+
 /** What the host is handed: JSON text of the record id, its title, the mode and the due time. */
 export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder' | 'due'>): string {
   const timed = record.reminder === 'timed';
@@ -55,7 +61,7 @@ export function scheduleRequest(record: Pick<Record, 'id' | 'title' | 'reminder'
     timed && typeof record.due === 'number' && Number.isFinite(record.due) ? record.due : 0;
   return JSON.stringify({
     id: record.id,
-    title: cut(record.title ?? '', 100),
+    title: notificationTitle(cut(record.title ?? '', 100), privacyLockOn()),
     mode: timed ? 'timed' : 'persistent',
     due,
   });

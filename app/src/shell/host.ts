@@ -125,7 +125,8 @@ export type HostCallbackName =
   | 'receiveAuthCredential'
   | 'onOriginalRestored'
   | 'onOriginalImported'
-  | 'receiveReminderFired';
+  | 'receiveReminderFired'
+  | 'receiveDeviceOwner';
 
 /** Puts a callback on `window` under its name, where the host looks for it. */
 export function installHostCallback(
