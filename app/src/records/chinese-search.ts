@@ -14,8 +14,6 @@ const onlyHan = /^\p{Script=Han}+$/u;
 // Runs are kept apart by a mark no query of letters holds, so a match never
 // spans the words between two runs.
 const runMark = '|';
-const runMarkCode = runMark.charCodeAt(0);
-const space = ' '.charCodeAt(0);
 
 /** The text with traditional characters in their simplified form; every other character kept. */
 export function foldScript(text: string): string {
@@ -61,20 +59,21 @@ export function pinyinQuery(query: string): string {
 
 /** Whether the letters are the syllables from some syllable's start on, spaces skipped. */
 function readFromStart(letters: string, syllables: string): boolean {
-  // A plain loop: this runs for every record whose joined syllables hold the letters.
-  for (let from = 0; from < syllables.length; from += 1) {
-    const before = syllables.charCodeAt(from - 1);
-    if (from > 0 && before !== space && before !== runMarkCode) continue;
-    let matched = 0;
-    for (let at = from; matched < letters.length && at < syllables.length; at += 1) {
-      const code = syllables.charCodeAt(at);
-      if (code === space) continue;
-      if (code !== letters.charCodeAt(matched)) break;
-      matched += 1;
-    }
-    if (matched === letters.length) return true;
+  return startedReading(letters).test(syllables);
+}
+
+// One expression per query, not per record: the regular expression engine
+// finds the match far faster than a loop over every character of every record.
+let lastReading: { letters: string; pattern: RegExp } | null = null;
+
+function startedReading(letters: string): RegExp {
+  if (lastReading?.letters !== letters) {
+    const spaced = [...letters]
+      .map((char) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join(' *');
+    lastReading = { letters, pattern: new RegExp(`(?:^|[ ${runMark}])${spaced}`) };
   }
-  return false;
+  return lastReading.pattern;
 }
 
 /** The syllables without spaces, which a query of letters is looked for in. */
