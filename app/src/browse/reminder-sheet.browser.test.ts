@@ -152,9 +152,10 @@ describe('a record’s reminder', () => {
     expect(byId('reminder-title-field').hidden).toBe(true);
     const mode = byId<HTMLSelectElement>('reminder');
     expect(mode.value).toBe('');
-    // Without a due time the field offers an hour from now.
-    const offered = Date.parse(byId<HTMLInputElement>('due').value);
-    expect(Math.abs(offered - (Date.now() + 3600000))).toBeLessThan(61000);
+    // Without a due time the field offers an hour from now (two in the hour a clock turns back).
+    const offered = Date.parse(byId<HTMLInputElement>('due').value) - Date.now();
+    expect(offered).toBeGreaterThan(3600000 - 61000);
+    expect(offered).toBeLessThan(7200000);
     mode.value = 'timed';
     mode.dispatchEvent(new Event('change'));
     expect(byId('reminder-help').textContent).toBe('保存后会设置系统通知，省电设置可能导致延迟。');

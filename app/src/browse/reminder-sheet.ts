@@ -32,7 +32,13 @@ import {
   type RepeatEnd,
   type RepeatKind,
 } from './repeat-form';
-import { localDateTime, readLocalDateTime, recordZone, type Schedule } from './reminders';
+import {
+  localDateTime,
+  offeredDue,
+  readLocalDateTime,
+  recordZone,
+  type Schedule,
+} from './reminders';
 
 export const reminderTexts = {
   titleMissing: '请填写提醒内容',
@@ -43,8 +49,6 @@ export const reminderTexts = {
   saving: '正在保存提醒…',
   save: '保存提醒',
 };
-
-const hourLater = 3600000;
 
 /** The change a cloud-filed record's task needs: the owner's new reminder. */
 export interface CloudTaskChange {
@@ -301,7 +305,7 @@ export function installReminderSheet(deps: ReminderSheetDeps): ReminderSheet {
     noneChoice.hidden = isNew;
     noneChoice.disabled = isNew;
     mode.value = isNew ? 'persistent' : (record.reminder ?? '');
-    const dueTime = typeof record?.due === 'number' ? record.due : Date.now() + hourLater;
+    const dueTime = typeof record?.due === 'number' ? record.due : offeredDue(Date.now());
     due.value = localDateTime(dueTime);
     // The series is shown from the occurrence it waits for, which is the due field's time.
     const rule = record?.repeat ? { ...record.repeat, start: dueTime } : undefined;

@@ -9,6 +9,7 @@ import {
   seriesLabel,
   localDateTime,
   notificationLabel,
+  offeredDue,
   readLocalDateTime,
   reminderStatusLabel,
   scheduleRequest,
@@ -266,6 +267,26 @@ describe('the due field', () => {
     expect(localDateTime(early)).toBe('0042-06-01T08:05');
     expect(localDateTime(new Date(2030, 2, 5, 9, 30, 45).getTime())).toBe('2030-03-05T09:30');
     expect(localDateTime(Number.NaN)).toBe('');
+  });
+});
+
+describe('the due time a new reminder is offered', () => {
+  // Node reads TZ again when it changes, so the clock's own zone is the one under test.
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // prettier-ignore
+  test.each([
+    ['an ordinary hour in Shanghai', 'Asia/Shanghai', '2027-01-03T17:30:00Z', '2027-01-04T02:30'],
+    ['the hour New York turns its clock back', 'America/New_York', '2026-11-01T05:30:00Z', '2026-11-01T02:30'],
+    ['the hour New York skips', 'America/New_York', '2026-03-08T06:30:00Z', '2026-03-08T03:30'],
+  ])('%s: an hour on, as the field reads it back, never now', (_name, zone, nowText, field) => {
+    vi.stubEnv('TZ', zone);
+    const now = Date.parse(nowText);
+    const offered = offeredDue(now);
+    expect(localDateTime(offered)).toBe(field);
+    expect(readLocalDateTime(localDateTime(offered))).toBeGreaterThan(now);
   });
 });
 

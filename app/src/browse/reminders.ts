@@ -267,6 +267,19 @@ export function localDateTime(time: number): string {
   return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+const hour = 3600000;
+
+/**
+ * The due time a new reminder is offered: an hour from now as the field will
+ * read it back. In the hour a clock turns back, that wall time first names
+ * the earlier instant, which is now and would be refused as past.
+ */
+export function offeredDue(now: number): number {
+  let offered = now + hour;
+  while (readLocalDateTime(localDateTime(offered)) <= now) offered += hour;
+  return offered;
+}
+
 /** The local time a date-and-time field names; NaN when it names none (also "2月30日"). */
 export function readLocalDateTime(value: string): number {
   const match = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim());
