@@ -76,6 +76,7 @@ export function matchedInRecord(record: Record, text: string, query: string): Ra
 }
 
 const latinLetter = /[a-z]/i;
+const noneHeld = new Int32Array(0);
 
 interface LastQuery {
   needle: string;
@@ -118,7 +119,7 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
   /** Where each record's joined syllables first hold the letters; -1 where they do not. */
   function firstHeld(letters: string): Int32Array {
     const firsts = new Int32Array(texts.length).fill(-1);
-    let at = letters ? allJoined.indexOf(letters) : -1;
+    let at = allJoined.indexOf(letters);
     while (at >= 0) {
       let low = 0;
       let high = texts.length - 1;
@@ -164,7 +165,8 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
       needle.includes(last.needle) &&
       (letters === '' || (last.letters !== '' && letters.includes(last.letters)));
     const candidates = narrows && last ? last.positions : list.map((_, position) => position);
-    const firsts = firstHeld(letters);
+    // A query of characters reads no pinyin, so it pays for no search of it.
+    const firsts = letters ? firstHeld(letters) : noneHeld;
     const needsLetter = latinLetter.test(needle);
     const byText: number[] = [];
     const byPinyin: number[] = [];
