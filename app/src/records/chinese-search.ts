@@ -76,6 +76,26 @@ function startedReading(letters: string): RegExp {
   return lastReading.pattern;
 }
 
+/**
+ * Whether the letters are the syllables from some syllable's start on, for
+ * syllables whose spaceless form first holds the letters at `from`: spaces
+ * only lengthen the text, so no reading starts before that.
+ */
+export function readFromStartAfter(letters: string, syllables: string, from: number): boolean {
+  const pattern = startedReadingOnward(letters);
+  pattern.lastIndex = Math.max(0, from - 1);
+  return pattern.test(syllables);
+}
+
+let lastOnward: { letters: string; pattern: RegExp } | null = null;
+
+function startedReadingOnward(letters: string): RegExp {
+  if (lastOnward?.letters !== letters) {
+    lastOnward = { letters, pattern: new RegExp(startedReading(letters).source, 'g') };
+  }
+  return lastOnward.pattern;
+}
+
 /** The syllables without spaces, which a query of letters is looked for in. */
 export function joinedSyllables(syllables: string): string {
   return syllables.replaceAll(' ', '');

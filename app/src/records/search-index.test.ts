@@ -168,6 +168,28 @@ describe('finding Chinese however it is typed', () => {
     expect(ids(query)).toEqual(found);
   });
 
+  // The letters are searched through all records' syllables at once, so a
+  // reading must not run from one record into the next, nor start mid-syllable.
+  const neighbours = [
+    day('river', '看河', 4),
+    day('bank', '边上', 3),
+    day('walk', '河边散步', 2),
+    day('late', '看看那边河边', 1),
+    day('split', '河，边上', 0),
+  ];
+  test.each([
+    ['hebian', ['walk', 'late']],
+    ['kanhe', ['river']],
+    ['anhe', []],
+    ['bianshang', ['bank', 'split']],
+    ['heb', ['walk', 'late']],
+    ['ebian', []],
+    ['nbh', ['late']],
+  ])('among neighbours, %s finds %j', (query, found) => {
+    const index = createSearchIndex(neighbours);
+    expect(index.find(query).map((record) => record.id)).toEqual(found);
+  });
+
   test('a pinyin query after a single letter looks at every record again', () => {
     const index = createSearchIndex(list);
     expect(index.find('h').map((record) => record.id)).toEqual(['english', 'mixed']);

@@ -12,9 +12,9 @@ import {
   hanRunsOf,
   joinedSyllables,
   matchedRanges,
-  pinyinMatches,
   pinyinQuery,
   pinyinText,
+  readFromStartAfter,
   soundAlikes,
   soundMatches,
   soundOf,
@@ -75,6 +75,9 @@ export function matchedInRecord(record: Record, text: string, query: string): Ra
   return matchedRanges(text, query, (run) => readings.get(run) ?? []);
 }
 
+const latinLetter = /[a-z]/i;
+const noneHeld = new Int32Array(0);
+
 interface LastQuery {
   needle: string;
   letters: string;
@@ -86,7 +89,12 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
   let ordered: Record[] | null = null;
   let texts: string[] = [];
   let pinyins: PinyinText[] = [];
-  let joined: string[] = [];
+  // Every record's syllables without spaces, end to end in list order, so a
+  // query of letters is one search through them rather than one per record.
+  let allJoined = '';
+  let joinedStarts = new Uint32Array(0);
+  // Whether each text holds a Latin letter: most hold none, so a needle of letters is not looked for there.
+  let lettered = new Uint8Array(0);
   let last: LastQuery | null = null;
 
   // The sort, the texts and the pinyin wait for the first search of this list.
@@ -96,15 +104,51 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
       const folded = ordered.map(foldedText);
       texts = folded.map((entry) => entry.text);
       pinyins = folded.map((entry) => entry.read);
-      joined = pinyins.map((read) => joinedSyllables(read.syllables));
+      const joined = pinyins.map((read) => joinedSyllables(read.syllables));
+      joinedStarts = new Uint32Array(joined.length + 1);
+      joined.forEach((text, n) => {
+        joinedStarts[n + 1] = (joinedStarts[n] as number) + text.length + 1;
+      });
+      // A mark no query of letters holds ends each record, so no match spans two.
+      allJoined = joined.join('|') + '|';
+      lettered = Uint8Array.from(texts, (text) => (latinLetter.test(text) ? 1 : 0));
     }
     return ordered;
   }
 
-  function matchAt(position: number, needle: string, letters: string): 'text' | 'pinyin' | null {
-    if (texts[position]?.includes(needle)) return 'text';
+  /** Where each record's joined syllables first hold the letters; -1 where they do not. */
+  function firstHeld(letters: string): Int32Array {
+    const firsts = new Int32Array(texts.length).fill(-1);
+    let at = allJoined.indexOf(letters);
+    while (at >= 0) {
+      let low = 0;
+      let high = texts.length - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if ((joinedStarts[middle] as number) <= at) low = middle;
+        else high = middle - 1;
+      }
+      firsts[low] = at - (joinedStarts[low] as number);
+      at = allJoined.indexOf(letters, joinedStarts[low + 1]);
+    }
+    return firsts;
+  }
+
+  // The same answer as pinyinMatches, with the joined syllables searched once for all records.
+  function matchAt(
+    position: number,
+    needle: string,
+    letters: string,
+    firsts: Int32Array,
+    needsLetter: boolean,
+  ): 'text' | 'pinyin' | null {
+    if ((!needsLetter || lettered[position] === 1) && texts[position]?.includes(needle))
+      return 'text';
     const read = pinyins[position];
-    if (letters && read && pinyinMatches(letters, read, joined[position])) return 'pinyin';
+    if (!letters || !read) return null;
+    if (read.initials.includes(letters)) return 'pinyin';
+    const first = firsts[position] as number;
+    if (first >= 0 && readFromStartAfter(letters, read.syllables, first)) return 'pinyin';
     return null;
   }
 
@@ -121,15 +165,18 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
       needle.includes(last.needle) &&
       (letters === '' || (last.letters !== '' && letters.includes(last.letters)));
     const candidates = narrows && last ? last.positions : list.map((_, position) => position);
+    // A query of characters reads no pinyin, so it pays for no search of it.
+    const firsts = letters ? firstHeld(letters) : noneHeld;
+    const needsLetter = latinLetter.test(needle);
     const byText: number[] = [];
     const byPinyin: number[] = [];
     for (const position of candidates) {
-      const match = matchAt(position, needle, letters);
+      const match = matchAt(position, needle, letters, firsts, needsLetter);
       if (match === 'text') byText.push(position);
       else if (match === 'pinyin') byPinyin.push(position);
     }
     // Kept in list order, so narrowing keeps newest first within each kind.
-    const positions = [...byText, ...byPinyin].sort((a, b) => a - b);
+    const positions = mergedInOrder(byText, byPinyin);
     const found = [...byText, ...byPinyin].map((position) => list[position] as Record);
     last = { needle, letters, positions, found };
     return found;
@@ -148,4 +195,17 @@ export function createSearchIndex(records: readonly Record[]): SearchIndex {
   }
 
   return { prepare, find, soundAlike };
+}
+
+/** Two ascending lists of positions as one. */
+function mergedInOrder(first: number[], second: number[]): number[] {
+  const merged: number[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < first.length || b < second.length) {
+    if (b >= second.length || (a < first.length && (first[a] as number) < (second[b] as number)))
+      merged.push(first[a++] as number);
+    else merged.push(second[b++] as number);
+  }
+  return merged;
 }
