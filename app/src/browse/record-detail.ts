@@ -75,7 +75,7 @@ export interface DetailExtension {
 
 export interface DetailDeps {
   model: Pick<RecordsModel, 'records' | 'refresh' | 'subscribe'>;
-  store: Pick<MemoryStore, 'images' | 'record' | 'save'>;
+  store: Pick<MemoryStore, 'images' | 'record' | 'update'>;
   sheets: Pick<Sheets, 'toast' | 'installCloseRules' | 'setSheetRule' | 'closeDialog'>;
   schedule: Schedule;
   deletions: Pick<RecordDeletions, 'deleteRecord' | 'syncWhenOnline'>;
@@ -347,9 +347,8 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
           task = (await extension.beforeDone?.(record)) ?? task;
         }
       }
-      const stored = await store.record(record.id);
-      if (!stored || generation !== accountGeneration()) throw new Error(doneFailed);
-      const changed: Record =
+      if (generation !== accountGeneration()) throw new Error(doneFailed);
+      const changed = await store.update(record.id, (stored) =>
         next === null
           ? {
               ...stored,
@@ -358,8 +357,9 @@ export function installRecordDetail(deps: DetailDeps): RecordDetail {
               taskRevision: (stored.taskRevision ?? 0) + 1,
               ...(task ? { agentReminder: task, taskSyncPending: false } : {}),
             }
-          : { ...stored, due: next, updated: Date.now() };
-      await store.save(changed);
+          : { ...stored, due: next, updated: Date.now() },
+      );
+      if (!changed) throw new Error(doneFailed);
       const status = await deps.schedule(changed).catch(() => '');
       close();
       await model.refresh().catch(() => undefined);

@@ -295,6 +295,23 @@ describe('save', () => {
   });
 });
 
+describe('update', () => {
+  test('changes the stored copy, so an edit saved after the caller last read it stays', async () => {
+    await store.save(memory('r1'));
+    const readEarlier = await store.record('r1');
+    await store.save(memory('r1', { text: '冬衣改放到阳台柜子里' }));
+    const written = await store.update('r1', (stored) => ({ ...stored, done: true }));
+    expect(readEarlier?.text).toBe('冬衣放在床下第二个箱子');
+    expect(written).toMatchObject({ text: '冬衣改放到阳台柜子里', done: true });
+    expect(await store.record('r1')).toEqual(written);
+  });
+
+  test('a record that is gone stays gone', async () => {
+    expect(await store.update('r9', (stored) => ({ ...stored, done: true }))).toBeUndefined();
+    expect(await store.record('r9')).toBeUndefined();
+  });
+});
+
 describe('remove', () => {
   test('a record whose first cloud submission is unconfirmed is not removed', async () => {
     await store.save(memory('r1', { cloudContext: { text: '冬衣' } }));

@@ -150,6 +150,12 @@ export interface MemoryStore {
   saveDraft(draft: StoredDraft): Promise<void>;
   clearDraft(): Promise<void>;
   save(record: Record, data?: readonly string[] | null, clearDraft?: boolean): Promise<void>;
+  /**
+   * Reads the stored record and writes what `mutate` makes of it, in one
+   * transaction, so a change made meanwhile is never written over; `mutate`
+   * must be synchronous. Answers the record written, or none when it is gone.
+   */
+  update(id: string, mutate: (stored: Record) => Record): Promise<Record | undefined>;
   remove(id: string): Promise<DeletionMarker | undefined>;
   restore(records: readonly Record[], rows: readonly ImageRow[]): Promise<void>;
   /** `update` must be synchronous: it runs inside the transaction. */
@@ -427,6 +433,16 @@ export function createMemoryStore({ accountOrigin }: StoreOptions): MemoryStore 
           await tx.objectStore('images').delete(record.id);
         }
         if (clearDraft) await tx.objectStore('drafts').delete(draftKey);
+      }),
+
+    update: (id: string, mutate: (stored: Record) => Record): Promise<Record | undefined> =>
+      write(['records'], 'save', async (tx) => {
+        const records = tx.objectStore('records');
+        const stored = await records.get(id);
+        if (!stored) return undefined;
+        const next = mutate(stored);
+        await records.put(next);
+        return next;
       }),
 
     /**
