@@ -200,6 +200,20 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     return actionButton(id, label, 'text-button');
   }
 
+  /** 使用通行密钥登录: signs in with a passkey where the service offers them. */
+  function passkeyLogin(id: string) {
+    const passkey = textButton(id, '使用通行密钥登录');
+    (passkey as Pressable).disabled = config.passkeys !== true;
+    bind(passkey, async () => {
+      await need().canSwitch();
+      await auth.credential('login');
+      flow.clear();
+      close();
+      need().toast('已登录');
+    });
+    return passkey;
+  }
+
   function primary(id: string, label: string) {
     const button = actionButton(id, label, 'primary full-width');
     return button;
@@ -358,15 +372,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
       });
       return button;
     };
-    const passkey = textButton('passkey-login', '使用通行密钥登录');
-    (passkey as Pressable).disabled = config.passkeys !== true;
-    bind(passkey, async () => {
-      await need().canSwitch();
-      await auth.credential('login');
-      flow.clear();
-      close();
-      need().toast('已登录');
-    });
+    const passkey = passkeyLogin('passkey-login');
     const recover = textButton('recover-account', '无法使用原手机号');
     recover.addEventListener('click', () => recovery.recoveryStart());
     const guest = textButton('guest', '暂不登录');
@@ -627,15 +633,7 @@ export function installAccountSheet(auth: Auth): AccountScreens {
     // The service says whether an e-mail is bound; an older answer that does not say keeps the card.
     const emailBound = (auth.session as { emailBound?: unknown } | null)?.emailBound !== false;
     // An account kept by a passkey alone has neither codes nor an e-mail to show here.
-    const passkey = textButton('additional-passkey', '使用通行密钥登录');
-    (passkey as Pressable).disabled = config.passkeys !== true;
-    bind(passkey, async () => {
-      await need().canSwitch();
-      await auth.credential('login');
-      flow.clear();
-      close();
-      need().toast('已登录');
-    });
+    const passkey = passkeyLogin('additional-passkey');
     show(
       '继续验证',
       [

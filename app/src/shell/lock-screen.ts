@@ -174,14 +174,7 @@ export function installLockScreen(deps: LockScreenDeps): LockScreen {
   function unlock(): Promise<void> {
     const screen = coverElement();
     return new Promise((resolve) => {
-      const main = document.createElement('main');
-      main.className = 'lock-panel';
-      const heading = document.createElement('h1');
-      heading.id = 'lock-heading';
-      heading.textContent = '栖禾星球已锁定';
-      const hint = document.createElement('p');
-      hint.className = 'lock-hint';
-      hint.textContent = '输入隐私锁密码后查看记录。';
+      const { main, heading, hint } = lockPanel('栖禾星球已锁定', '输入隐私锁密码后查看记录。');
       const field = textField({
         id: 'lock-passcode',
         label: '6 位密码',
@@ -304,18 +297,14 @@ export function installLockScreen(deps: LockScreenDeps): LockScreen {
         sms.onVerified(() => {
           clearTimeout(waitTimer);
           deps.lock.reset();
-          const told = document.createElement('main');
-          told.className = 'lock-panel';
-          const title = document.createElement('h1');
-          title.id = 'lock-heading';
-          title.textContent = '隐私锁已关闭';
-          const text = document.createElement('p');
-          text.className = 'lock-hint';
-          text.textContent = '已验证账号，本机记录都在。请在设置的“隐私锁”中设置新密码。';
+          const told = lockPanel(
+            '隐私锁已关闭',
+            '已验证账号，本机记录都在。请在设置的“隐私锁”中设置新密码。',
+          );
           const enter = button('lock-enter', '进入栖禾星球', 'primary');
           enter.addEventListener('click', done);
-          told.append(title, text, enter);
-          screen.replaceChildren(told);
+          told.main.append(told.heading, told.hint, enter);
+          screen.replaceChildren(told.main);
           enter.focus();
         });
       }
@@ -332,4 +321,17 @@ export function installLockScreen(deps: LockScreenDeps): LockScreen {
   }
 
   return { unlock, cover };
+}
+
+/** The lock's panel: its heading (what the screen is labelled by) and a line under it. */
+function lockPanel(title: string, line: string) {
+  const main = document.createElement('main');
+  main.className = 'lock-panel';
+  const heading = document.createElement('h1');
+  heading.id = 'lock-heading';
+  heading.textContent = title;
+  const hint = document.createElement('p');
+  hint.className = 'lock-hint';
+  hint.textContent = line;
+  return { main, heading, hint };
 }
